@@ -1,0 +1,29 @@
+/**
+ * The file port of the box store: the few file operations a box needs, over names that live
+ * directly in one directory. Adapters: node:fs (tests, benchmarks), memory (unit tests) and the
+ * browser's origin-private file system (the app's documents directory in the browser).
+ *
+ * Names are plain file names ("tasks.tbox"), never paths: the store never builds a path from
+ * outside input.
+ */
+export interface BoxFiles {
+  /** The whole file, or null when it does not exist. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(name: string): Promise<number | null>;
+  /** Appends in place at the end (creating the file when absent); never rewrites the file. */
+  append(name: string, data: Uint8Array): Promise<void>;
+  /** Creates or replaces the file with exactly these bytes. */
+  write(name: string, data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(name: string, length: number): Promise<void>;
+  /** Renames, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /**
+   * Runs `fn` while holding the exclusive cross-context lock named `name` (every JS context and
+   * every process using the same directory sees the same lock), releasing it afterwards.
+   */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}

@@ -1,0 +1,127 @@
+import type { BoxReader, BoxWriter, TypeAdapter } from '../boxstore/api';
+import { BoxObject } from '../boxstore/boxObject';
+
+export type TaskStatus = 'pending' | 'inprogress' | 'done';
+export type TaskPriority = 'high' | 'medium' | 'low';
+
+export interface TaskFields {
+  id: string;
+  title: string;
+  description?: string;
+  dueDate: Date;
+  /** "high", "medium" or "low"; any other text is kept as stored. */
+  priority?: string;
+  /** "pending", "inprogress" or "done"; any other text is kept as stored. */
+  status?: string;
+  reminderMinutes?: number;
+  completedAt?: Date | null;
+  snoozeCount?: number;
+  isOverdue?: boolean;
+  reminderEnabled?: boolean;
+}
+
+/** The one record type: a task, stored in the "tasks" box under its `id`. */
+export class Task extends BoxObject {
+  id: string;
+  title: string;
+  description: string;
+  dueDate: Date;
+  priority: string;
+  status: string;
+  reminderMinutes: number;
+  completedAt: Date | null;
+  snoozeCount: number;
+  isOverdue: boolean;
+  reminderEnabled: boolean;
+
+  constructor(f: TaskFields) {
+    super();
+    this.id = f.id;
+    this.title = f.title;
+    this.description = f.description ?? '';
+    this.dueDate = f.dueDate;
+    this.priority = f.priority ?? 'medium';
+    this.status = f.status ?? 'pending';
+    this.reminderMinutes = f.reminderMinutes ?? 5;
+    this.completedAt = f.completedAt ?? null;
+    this.snoozeCount = f.snoozeCount ?? 0;
+    this.isOverdue = f.isOverdue ?? false;
+    this.reminderEnabled = f.reminderEnabled ?? true;
+  }
+}
+
+const FIELD_COUNT = 11;
+
+function need<T>(value: unknown, check: (v: unknown) => v is T, field: string): T {
+  if (!check(value)) throw new TypeError(`Task field ${field} is missing or of the wrong kind.`);
+  return value;
+}
+
+function optional<T>(value: unknown, check: (v: unknown) => v is T, field: string, fallback: T): T {
+  if (value === null || value === undefined) return fallback;
+  return need(value, check, field);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isDate = (v: unknown): v is Date => v instanceof Date;
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
+export class TaskAdapter implements TypeAdapter<Task> {
+  readonly typeId = 0;
+  readonly type = Task;
+
+  write(writer: BoxWriter, t: Task): void {
+    writer.writeByte(FIELD_COUNT);
+    const fields: unknown[] = [
+      t.id,
+      t.title,
+      t.description,
+      t.dueDate,
+      t.priority,
+      t.status,
+      t.reminderMinutes,
+      t.completedAt,
+      t.snoozeCount,
+      t.isOverdue,
+      t.reminderEnabled,
+    ];
+    fields.forEach((value, index) => {
+      writer.writeByte(index);
+      writer.write(value ?? null);
+    });
+  }
+
+  read(reader: BoxReader): Task {
+    const n = reader.readByte();
+    const f = new Map<number, unknown>();
+    for (let i = 0; i < n; i++) {
+      const no = reader.readByte();
+      const value = reader.read();
+      if (no <= 10) f.set(no, value);
+    }
+    return new Task({
+      id: need(f.get(0), isText, 'id'),
+      title: need(f.get(1), isText, 'title'),
+      description: optional(f.get(2), isText, 'description', ''),
+      dueDate: need(f.get(3), isDate, 'dueDate'),
+      priority: optional(f.get(4), isText, 'priority', 'medium'),
+      status: optional(f.get(5), isText, 'status', 'pending'),
+      reminderMinutes: optional(f.get(6), isInt, 'reminderMinutes', 5),
+      completedAt: optional<Date | null>(f.get(7), isDate, 'completedAt', null),
+      snoozeCount: optional(f.get(8), isInt, 'snoozeCount', 0),
+      isOverdue: optional(f.get(9), isBool, 'isOverdue', false),
+      reminderEnabled: optional(f.get(10), isBool, 'reminderEnabled', true),
+    });
+  }
+
+  /** Two task adapters are equal when they carry the same type id. */
+  equals(other: unknown): boolean {
+    return other === this || (other instanceof TaskAdapter && other.typeId === this.typeId);
+  }
+
+  hashCode(): number {
+    return this.typeId;
+  }
+}

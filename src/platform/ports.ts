@@ -1,0 +1,220 @@
+/**
+ * Narrow interfaces to the device facilities the app uses. Each JS context (the page, the service
+ * worker, a background worker, a test) installs one `Platform` at its start with `installPlatform`;
+ * services reach it through `platform()` and nothing else picks a platform.
+ *
+ * Functions cannot travel between contexts, so entries that a facility runs in a background context
+ * are named (`BackgroundEntry`) and each background context's root maps the names to the functions.
+ */
+import type { BoxFiles } from '../boxstore/files';
+
+// ---------------------------------------------------------------- notifications
+
+/** Android's importance levels as numbers (high 4, max 5). */
+export type Importance = 4 | 5;
+/** Android's priority levels as numbers (high 1, max 2). */
+export type Priority = 1 | 2;
+
+export type ScheduleMode = 'exactAllowWhileIdle' | 'inexactAllowWhileIdle';
+
+export interface ChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+  /** Android audio usage; 5 = notification. */
+  audioUsage: number;
+}
+
+export interface NotificationAction {
+  id: string;
+  label: string;
+  /** Whether pressing it brings the app to the front (always false here). */
+  opensApp: boolean;
+  /** Whether pressing it removes the notification (always true here). */
+  cancelsNotification: boolean;
+}
+
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription?: string;
+  importance: Importance;
+  priority: Priority;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  showWhen: boolean;
+  fullScreenIntent: boolean;
+  /** Android audio usage; 5 = notification. */
+  audioUsage: number;
+  /** Big-text style: the expanded text, plain (not HTML). */
+  bigText: string;
+  /** Action buttons, in order. */
+  actions: NotificationAction[];
+}
+
+/** A moment expressed in a time zone of the time-zone database. The app always uses UTC. */
+export interface ZonedInstant {
+  zone: string;
+  /** Milliseconds since 1970-01-01T00:00:00Z. */
+  epochMs: number;
+}
+
+/** What a response handler is given: the pressed action (absent for a tap) and the payload. */
+export interface NotificationResponse {
+  actionId?: string;
+  payload?: string;
+}
+
+export type ResponseHandler = (response: NotificationResponse) => Promise<void> | void;
+
+/** Raised by `scheduleAt` for an instant before now; nothing has been stored then. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+export interface InitializeNotificationsOptions {
+  defaultIcon: string;
+  /** Receives responses while this context is the app in charge. */
+  onForeground?: ResponseHandler;
+  /**
+   * Whether responses arriving while no app context is in charge should run the background entry
+   * "notificationResponse" in a background context of its own.
+   */
+  handleInBackground?: boolean;
+}
+
+export interface NotificationsPort {
+  initialize(options: InitializeNotificationsOptions): Promise<boolean>;
+  /**
+   * The Android-specific operations. Absent where the device has no such facility: channel
+   * creation is then skipped, the permission reads as no and the schedule mode as inexact.
+   */
+  createChannel?(channel: ChannelSpec): Promise<void>;
+  requestPermission?(): Promise<boolean | undefined>;
+  canScheduleExactNotifications?(): Promise<boolean | undefined>;
+  /** Shows the notification at `instant`; an instant before now fails with `ArgumentError`. */
+  scheduleAt(
+    id: number,
+    title: string,
+    body: string,
+    instant: ZonedInstant,
+    details: NotificationDetails,
+    mode: ScheduleMode,
+    payload: string,
+  ): Promise<void>;
+  show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void>;
+  /** Removes the shown and the pending notification of this id. */
+  cancel(id: number): Promise<void>;
+  /** Removes every shown and pending notification of the app. */
+  cancelAll(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- periodic alarms
+
+/** The named entries a background context can run. */
+export type BackgroundEntry = 'overdueCheck' | 'inProgressCheck' | 'notificationResponse';
+
+export interface PeriodicAlarm {
+  id: number;
+  periodMs: number;
+  entry: Extract<BackgroundEntry, 'overdueCheck' | 'inProgressCheck'>;
+  /** The first run; later runs follow about once per period. */
+  firstRunAt: Date;
+}
+
+export interface AlarmsPort {
+  initialize(): Promise<boolean>;
+  /** Registering an id again replaces its alarm. */
+  registerPeriodic(alarm: PeriodicAlarm): Promise<boolean>;
+  cancel(id: number): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- speech
+
+export interface SpeechEnginePort {
+  /** Selects an engine by its package name; fails when there is no such engine. */
+  setEngine(name: string): Promise<void>;
+  setLanguage(language: string): Promise<void>;
+  /** 0 (slowest) to 1 (fastest); 0.5 is the normal rate. */
+  setSpeechRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** When on, `speak` completes only once the utterance has finished. */
+  awaitSpeakCompletion(wait: boolean): Promise<void>;
+  /** Returns the engine's status: 1 on success. */
+  speak(text: string): Promise<number>;
+  stop(): Promise<void>;
+  setStartHandler(handler: () => void): void;
+  setCompletionHandler(handler: () => void): void;
+  setErrorHandler(handler: (message: string) => void): void;
+}
+
+// ---------------------------------------------------------------- sound
+
+export type SoundKind = 'alarm' | 'ringtone' | 'notification';
+
+export interface PlayOptions {
+  volume: number;
+  looping: boolean;
+  asAlarm: boolean;
+}
+
+export interface SoundPlayerPort {
+  /** Hands the request to the player; completes before the sound ends. */
+  play(kind: SoundKind, options: PlayOptions): Promise<void>;
+  /** Stops whatever is playing; nothing playing is not an error. */
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- time zones
+
+export interface TimeZonePort {
+  /** Loads the time-zone database; until then `instant` fails. The local zone stays UTC. */
+  initialize(): Promise<void>;
+  /** The moment of `date` as an instant of the database's local zone. */
+  instant(date: Date): ZonedInstant;
+}
+
+// ---------------------------------------------------------------- documents directory
+
+export interface DocumentsPort {
+  /** The app's private documents directory: its name and the file port over it. */
+  open(): Promise<{ directory: string; files: BoxFiles }>;
+}
+
+// ---------------------------------------------------------------- the platform
+
+export interface Platform {
+  /** One instance per context. */
+  notifications: NotificationsPort;
+  alarms: AlarmsPort;
+  /** Creates the context's speech engine; the voice announcer calls it once, on first use. */
+  createSpeechEngine(): SpeechEnginePort;
+  player: SoundPlayerPort;
+  timeZones: TimeZonePort;
+  documents: DocumentsPort;
+  /** Restricts the screen to the two portrait orientations, where the device can. */
+  lockPortrait(): Promise<void>;
+}
+
+let installed: Platform | undefined;
+
+/** Installs this context's platform; the composition root calls it once at start. */
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+/** This context's platform. */
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed in this context.');
+  return installed;
+}
