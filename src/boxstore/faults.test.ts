@@ -167,7 +167,8 @@ describe('write faults at each step', () => {
     await box.putAll(Array.from({ length: 100 }, (_, i) => [i, 0] as const));
     for (let i = 0; i < 60; i++) await box.put(i, 1);
     const rename = files.rename;
-    files.rename = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    files.rename = () =>
+      Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     await box.put(60, 1);
     files.rename = rename;
     expect(inner.get('b.tcompact')).toBeNull();
@@ -184,7 +185,11 @@ describe('a flipped bit anywhere in a small box file', () => {
       buildFrame(
         r,
         '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
-        new Task({ id: '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77', title: 'Dentist', dueDate: new Date(2026, 2, 3, 9) }),
+        new Task({
+          id: '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
+          title: 'Dentist',
+          dueDate: new Date(2026, 2, 3, 9),
+        }),
       ),
       buildFrame(r, 7, [1, 'two', null, new Map([['k', 3.5]])]),
       buildFrame(r, 'isDarkTheme', null, true),

@@ -38,7 +38,13 @@ export function faultyFiles(inner: BoxFiles): Faulty {
     return kind;
   }
 
-  async function writing(op: FileOp, name: string, data: Uint8Array, full: () => Promise<void>, half: (d: Uint8Array) => Promise<void>) {
+  async function writing(
+    op: FileOp,
+    name: string,
+    data: Uint8Array,
+    full: () => Promise<void>,
+    half: (d: Uint8Array) => Promise<void>,
+  ) {
     const k = check(op, name);
     if (!k) return full();
     // A short write gets part of the bytes to the file before the device gives up.
@@ -67,12 +73,28 @@ export function faultyFiles(inner: BoxFiles): Faulty {
     },
     read: (n) => plain('read', n, () => inner.read(n)),
     readAt: (n, p, l) =>
-      plain('readAt', n, () => (inner.readAt ? inner.readAt(n, p, l) : inner.read(n).then((b) => (b ?? new Uint8Array()).slice(p, p + l)))),
+      plain('readAt', n, () =>
+        inner.readAt
+          ? inner.readAt(n, p, l)
+          : inner.read(n).then((b) => (b ?? new Uint8Array()).slice(p, p + l)),
+      ),
     size: (n) => plain('size', n, () => inner.size(n)),
     append: (n, d) =>
-      writing('append', n, d, () => inner.append(n, d), (h) => inner.append(n, h)),
+      writing(
+        'append',
+        n,
+        d,
+        () => inner.append(n, d),
+        (h) => inner.append(n, h),
+      ),
     write: (n, d) =>
-      writing('write', n, d, () => inner.write(n, d), (h) => inner.write(n, h)),
+      writing(
+        'write',
+        n,
+        d,
+        () => inner.write(n, d),
+        (h) => inner.write(n, h),
+      ),
     truncate: (n, l) => plain('truncate', n, () => inner.truncate(n, l)),
     rename: (a, b) => plain('rename', a, () => inner.rename(a, b)),
     remove: (n) => plain('remove', n, () => inner.remove(n)),
