@@ -236,7 +236,13 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
   const { url, server } = await serveHarness(out, Number(process.env.BENCH_PORT ?? 0));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -267,7 +273,8 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
 
 function table(head: string[], rows: (string | number)[][]): string {
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells: (string | number)[]) => `| ${cells.map((c, i) => String(c).padStart(w[i] as number)).join(' | ')} |`;
+  const line = (cells: (string | number)[]) =>
+    `| ${cells.map((c, i) => String(c).padStart(w[i] as number)).join(' | ')} |`;
   return [line(head), `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
@@ -278,7 +285,22 @@ async function main(): Promise<void> {
   console.log(`\nNode (node:fs adapter, ${PUTS} awaited single puts per size)\n`);
   console.log(
     table(
-      ['records', 'B/rec', 'load ms', 'raw read+CRC ms', 'sqlite load ms', 'sqlite/load', 'puts/s', 'raw appends/s', 'put/raw', 'sqlite ins/s', 'put/sqlite', 'compact ms', 'load ms (same file)', 'compact/load'],
+      [
+        'records',
+        'B/rec',
+        'load ms',
+        'raw read+CRC ms',
+        'sqlite load ms',
+        'sqlite/load',
+        'puts/s',
+        'raw appends/s',
+        'put/raw',
+        'sqlite ins/s',
+        'put/sqlite',
+        'compact ms',
+        'load ms (same file)',
+        'compact/load',
+      ],
       rows.map((r) => [
         r.n,
         fmt(r.fileBytes as number, 0),
@@ -299,10 +321,22 @@ async function main(): Promise<void> {
   );
   if (process.env.BENCH_NO_BROWSER) return;
   const { rows: b, grow } = await browserSide();
-  console.log(`\nHeadless Chromium (OPFS adapter, dedicated worker; ${BROWSER_PUTS} awaited single puts per size)\n`);
+  console.log(
+    `\nHeadless Chromium (OPFS adapter, dedicated worker; ${BROWSER_PUTS} awaited single puts per size)\n`,
+  );
   console.log(
     table(
-      ['records', 'load ms', 'IndexedDB load ms', 'idb/load', 'puts/s', 'raw appends/s', 'put/raw', 'IndexedDB puts/s', 'put/idb'],
+      [
+        'records',
+        'load ms',
+        'IndexedDB load ms',
+        'idb/load',
+        'puts/s',
+        'raw appends/s',
+        'put/raw',
+        'IndexedDB puts/s',
+        'put/idb',
+      ],
       b.map((r) => [
         r.n as number,
         fmt(r.loadMs as number),
@@ -320,7 +354,12 @@ async function main(): Promise<void> {
   console.log(
     table(
       ['file bytes', 'sync access handle (worker)', 'createWritable (streams)', 'streams/worker'],
-      grow.map((g) => [g.size as number, fmt(g.worker as number, 3), fmt(g.streams as number, 3), `${fmt((g.streams as number) / (g.worker as number), 1)}×`]),
+      grow.map((g) => [
+        g.size as number,
+        fmt(g.worker as number, 3),
+        fmt(g.streams as number, 3),
+        `${fmt((g.streams as number) / (g.worker as number), 1)}×`,
+      ]),
     ),
   );
 }

@@ -176,7 +176,11 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
 async function benchAppendBySize(size: number, appends: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const mode of ['worker', 'streams'] as const) {
-    const files = createOpfsFiles({ directory: `grow-${mode}-${size}-${Math.random().toString(36).slice(2)}`, mode, role: 'background' });
+    const files = createOpfsFiles({
+      directory: `grow-${mode}-${size}-${Math.random().toString(36).slice(2)}`,
+      mode,
+      role: 'background',
+    });
     await files.write('f.tbox', new Uint8Array(size));
     const frame = new Uint8Array(260);
     const t0 = performance.now();
@@ -184,12 +188,16 @@ async function benchAppendBySize(size: number, appends: number): Promise<Record<
       for (let i = 0; i < appends; i++) await files.append('f.tbox', frame);
     });
     out[mode] = (performance.now() - t0) / appends;
-    if ((await files.withLock('f', () => files.size('f.tbox'))) !== size + appends * 260) throw new Error('append lost bytes');
+    if ((await files.withLock('f', () => files.size('f.tbox'))) !== size + appends * 260)
+      throw new Error('append lost bytes');
   }
   return out;
 }
 
 Object.assign(harness, { benchOpfs, benchAppendBySize });
-export type BenchHarness = Harness & { benchOpfs: typeof benchOpfs; benchAppendBySize: typeof benchAppendBySize };
+export type BenchHarness = Harness & {
+  benchOpfs: typeof benchOpfs;
+  benchAppendBySize: typeof benchAppendBySize;
+};
 
 (document.getElementById('state') as HTMLElement).textContent = 'ready';

@@ -10,7 +10,7 @@
  * everything from it on is a damaged tail.
  */
 import type { BoxKey } from './api';
-import { type AdapterRegistry, ValueReader, type ValueWriter, scratchWriter } from './codec';
+import { type AdapterRegistry, scratchWriter, ValueReader, type ValueWriter } from './codec';
 import { crc32 } from './crc32';
 
 /** One decoded frame. `value` is undefined for a deletion frame. */

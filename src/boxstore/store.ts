@@ -408,7 +408,6 @@ export class FileBox<T> implements SharedBox<T> {
       if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
       this.#entries = fresh.map;
       this.#sorted = null;
-      for (const [k, e] of fresh.map) this.#link(k, e.value);
       this.#stale = fresh.stale;
       this.#end = fresh.end;
       this.#last = fresh.last;
@@ -446,9 +445,14 @@ export class FileBox<T> implements SharedBox<T> {
     let lastLen = 0;
     let lastCrc = 0;
     const walked = walkRaw(this.#registry, data, start, end, base, (key, value, deleted, pos, len, crc) => {
-      if (map.has(key)) stale++;
-      if (deleted) map.delete(key);
-      else map.set(key, { value, pos, len, crc });
+      if (deleted) {
+        if (map.delete(key)) stale++;
+      } else {
+        const size = map.size;
+        map.set(key, { value, pos, len, crc });
+        if (map.size === size) stale++;
+        if (value instanceof BoxObject) BoxObject.link(value, this as FileBox<unknown>, key);
+      }
       frames?.push({ key, value, deleted, pos, len, crc });
       lastPos = pos;
       lastLen = len;
