@@ -5,8 +5,8 @@
  */
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 import { AdapterRegistry } from '../src/boxstore/codec';
 import { crc32 } from '../src/boxstore/crc32';
 import type { BoxFiles } from '../src/boxstore/files';
@@ -234,7 +234,11 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
   const out = join(root, 'harness');
   await buildHarness(out);
   const { url, server } = await serveHarness(out, Number(process.env.BENCH_PORT ?? 0));
-  const browser = await chromium.launch({
+  // A profile on disk, as an installed app has: a throwaway (incognito) context keeps OPFS and
+  // IndexedDB in memory behind IPC, which is neither what the app gets nor a fair comparison.
+  const profile = join(root, 'chromium-profile');
+  rmSync(profile, { recursive: true, force: true });
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: [
       '--disable-background-networking',

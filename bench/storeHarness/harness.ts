@@ -9,8 +9,12 @@ import { Task, TaskAdapter } from '../../src/models/task';
 
 export type Mode = 'worker' | 'streams';
 
-async function openTasks(directory: string, opts: { role?: 'app' | 'background'; mode?: Mode } = {}) {
-  const files = createOpfsFiles({ directory, ...opts });
+async function openTasks(
+  directory: string,
+  opts: { role?: 'app' | 'background'; mode?: Mode } = {},
+  given?: ReturnType<typeof createOpfsFiles>,
+) {
+  const files = given ?? createOpfsFiles({ directory, ...opts });
   const store = new FileBoxStore();
   store.init(directory, files);
   store.registerAdapter(new TaskAdapter());
@@ -75,19 +79,21 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function benchOpfs(n: number, puts: number): Promise<Record<string, number>> {
   const dir = `bench-${n}-${Math.random().toString(36).slice(2)}`;
   const tasks = Array.from({ length: n }, (_, i) => task(i));
+  // One file port per context, as in the app: its worker starts once.
+  const files = createOpfsFiles({ directory: dir });
   {
-    const a = await openTasks(dir);
+    const a = await openTasks(dir, {}, files);
     await a.box.putAll(tasks.map((t) => [t.id, t] as const));
     await a.box.close();
   }
   const loads: number[] = [];
   for (let r = 0; r < 3; r++) {
     const t0 = performance.now();
-    const a = await openTasks(dir);
+    const a = await openTasks(dir, {}, files);
     loads.push(performance.now() - t0);
     await a.box.close();
   }
-  const a = await openTasks(dir);
+  const a = await openTasks(dir, {}, files);
   const frames: Uint8Array[] = [];
   const t1 = performance.now();
   for (let i = 0; i < puts; i++) {

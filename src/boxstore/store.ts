@@ -56,6 +56,8 @@ class Lease {
   #done: Promise<unknown> | null = null;
   #since = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #asking = false;
+  #yield = false;
 
   constructor(
     private readonly files: BoxFiles,
@@ -93,9 +95,33 @@ class Lease {
    */
   idle(): void {
     if (!this.#held) return;
-    if (realNow() - this.#since >= MAX_LEASE_MS) {
+    if (this.#yield) {
       void this.drop();
       return;
+    }
+    if (realNow() - this.#since >= MAX_LEASE_MS) {
+      if (!this.files.contended) {
+        void this.drop();
+        return;
+      }
+      // Held for a while: keep it only while no other context waits for it.
+      if (!this.#asking) {
+        this.#asking = true;
+        this.files.contended(this.name).then(
+          (waiting) => {
+            this.#asking = false;
+            if (!waiting) this.#since = realNow();
+            else {
+              this.#yield = true;
+              if (this.isIdle()) void this.drop();
+            }
+          },
+          () => {
+            this.#asking = false;
+            this.#yield = true;
+          },
+        );
+      }
     }
     this.#timer ??= realSetTimeout(() => {
       this.#timer = null;
@@ -107,6 +133,7 @@ class Lease {
     this.#cancel();
     if (!this.#held) return;
     this.#held = false;
+    this.#yield = false;
     const release = this.#release;
     this.#release = null;
     release?.();
