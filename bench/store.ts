@@ -282,8 +282,24 @@ function table(head: string[], rows: (string | number)[][]): string {
   return [line(head), `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
+/** Runs every measured path once on a mid-sized box, so that the first size is not measured cold. */
+async function warmUp(): Promise<void> {
+  const dir = join(root, 'warm-up');
+  rmSync(dir, { recursive: true, force: true });
+  const tasks = Array.from({ length: 20_000 }, (_, i) => task(i));
+  const files = createNodeFiles(dir);
+  const box = await openBox(dir, files);
+  await box.putAll(tasks.map((t) => [t.id, t] as const));
+  for (const t of tasks.slice(0, 4000)) await box.put(t.id, t);
+  await box.compact();
+  await box.close();
+  for (let r = 0; r < 5; r++) await (await openBox(dir, files)).close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   mkdirSync(root, { recursive: true });
+  await warmUp();
   const rows: Row[] = [];
   for (const n of SIZES) rows.push(await nodeSide(n));
   console.log(`\nNode (node:fs adapter, ${PUTS} awaited single puts per size)\n`);
