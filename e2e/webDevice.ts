@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+
+/** Opens the app with the test hooks and waits until its service worker is in charge. */
+export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => 'serviceWorker' in navigator && '__tenvoE2E' in window);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** The notification details the reminder engine passes for a task reminder. */
+export const TASK_REMINDER_DETAILS = {
+  channelId: 'tenvo_tasks',
+  channelName: 'Task Reminder',
+  channelDescription: 'Upcoming task',
+  importance: 4,
+  priority: 1,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+  autoCancel: true,
+  ongoing: false,
+  showWhen: true,
+  fullScreenIntent: false,
+  audioUsage: 5,
+  bigText: 'Buy milk is due in 5 min. Take action!',
+  actions: [
+    { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
+    { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
+    { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
+  ],
+} as const;
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: Array<{ action: string; title: string }>;
+  data: Record<string, unknown>;
+}
+
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const list = await reg.getNotifications();
+    return list.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      actions: [...((n as unknown as { actions: Array<{ action: string; title: string }> }).actions ?? [])].map(
+        (a) => ({ action: a.action, title: a.title }),
+      ),
+      data: n.data as Record<string, unknown>,
+    }));
+  });
+}
