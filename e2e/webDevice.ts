@@ -1,4 +1,13 @@
 import type { Page } from '@playwright/test';
+import type { NotificationDetails } from '../src/platform/ports';
+import type { TenvoE2E } from '../src/platform/web/e2eHooks';
+
+declare global {
+  interface Window {
+    /** The page's own services and device, present when the app is opened with "?e2e". */
+    __tenvoE2E: TenvoE2E;
+  }
+}
 
 /** Opens the app with the test hooks and waits until its service worker is in charge. */
 export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
@@ -10,7 +19,7 @@ export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
 }
 
 /** The notification details the reminder engine passes for a task reminder. */
-export const TASK_REMINDER_DETAILS = {
+export const TASK_REMINDER_DETAILS: NotificationDetails = {
   channelId: 'tenvo_tasks',
   channelName: 'Task Reminder',
   channelDescription: 'Upcoming task',
@@ -31,7 +40,7 @@ export const TASK_REMINDER_DETAILS = {
     { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
     { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
   ],
-} as const;
+};
 
 export interface ShownNotification {
   title: string;
@@ -49,10 +58,30 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
       title: n.title,
       body: n.body,
       tag: n.tag,
-      actions: [...((n as unknown as { actions: Array<{ action: string; title: string }> }).actions ?? [])].map(
-        (a) => ({ action: a.action, title: a.title }),
-      ),
+      actions: [
+        ...((n as unknown as { actions: Array<{ action: string; title: string }> }).actions ?? []),
+      ].map((a) => ({ action: a.action, title: a.title })),
       data: n.data as Record<string, unknown>,
     }));
   });
+}
+
+/** Schedules a task reminder through the page's own notifications port. */
+export function scheduleReminder(page: Page, id: number, inMs: number, payload = 'task-1'): Promise<void> {
+  return page.evaluate(
+    async ({ id, inMs, payload, details }) => {
+      await window.__tenvoE2E
+        .platform()
+        .notifications.scheduleAt(
+          id,
+          'Tenvo: Buy milk',
+          'Buy milk is due in 5 min. Take action!',
+          { zone: 'UTC', epochMs: Date.now() + inMs },
+          details,
+          'inexactAllowWhileIdle',
+          payload,
+        );
+    },
+    { id, inMs, payload, details: TASK_REMINDER_DETAILS },
+  );
 }

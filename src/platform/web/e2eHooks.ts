@@ -11,15 +11,19 @@ import { currentPageDevice } from './index';
 import { tick } from './page';
 import * as schedule from './schedule';
 
+const hooks = {
+  platform,
+  device: currentPageDevice,
+  schedule,
+  tick,
+  Task,
+  StoreService,
+  NotificationService,
+  TtsService,
+};
+
+export type TenvoE2E = typeof hooks;
+
 export function installE2eHooks(): void {
-  (window as unknown as { __tenvoE2E: unknown }).__tenvoE2E = {
-    platform,
-    device: currentPageDevice,
-    schedule,
-    tick,
-    Task,
-    StoreService,
-    NotificationService,
-    TtsService,
-  };
+  (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E = hooks;
 }

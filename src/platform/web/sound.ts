@@ -42,6 +42,17 @@ export class WebSoundPlayer implements SoundPlayerPort {
     }
   }
 
+  /** What each created element is doing, for diagnostics. */
+  state(): Array<{ kind: SoundKind; src: string; paused: boolean; volume: number; loop: boolean }> {
+    return [...this.#elements].map(([kind, el]) => ({
+      kind,
+      src: el.src,
+      paused: (el as { paused?: boolean }).paused !== false,
+      volume: el.volume,
+      loop: el.loop,
+    }));
+  }
+
   get unlocked(): boolean {
     return this.#unlocked;
   }
