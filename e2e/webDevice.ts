@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
 import type { NotificationDetails } from '../src/platform/ports';
 import type { TenvoE2E } from '../src/platform/web/e2eHooks';
+import type { TenvoWorkerTestHooks } from '../src/platform/web/sw/testHooks';
 
 declare global {
   interface Window {
@@ -84,4 +85,39 @@ export function scheduleReminder(page: Page, id: number, inMs: number, payload =
     },
     { id, inMs, payload, details: TASK_REMINDER_DETAILS },
   );
+}
+
+/** The app's service worker, for pressing a notification's action as the user would. */
+export async function appWorker(context: BrowserContext): Promise<Worker> {
+  const found = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+  return found ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Presses `action` ("" for a tap on the body) on the shown notification with this tag. */
+export function pressAction(worker: Worker, tag: string, action: string): Promise<boolean> {
+  return worker.evaluate(
+    ({ tag, action }) =>
+      (self as unknown as { __tenvoTest: TenvoWorkerTestHooks }).__tenvoTest.click(tag, action),
+    { tag, action },
+  );
+}
+
+/** Starts the engine in the page as the start-up sequence does and saves one task due in `dueInMs`. */
+export function startEngineWithTask(
+  page: Page,
+  task: { id: string; title: string; dueInMs: number; reminderMinutes?: number; status?: string },
+): Promise<void> {
+  return page.evaluate(async (t) => {
+    const { NotificationService, StoreService, Task } = window.__tenvoE2E;
+    await NotificationService.init();
+    const saved = new Task({
+      id: t.id,
+      title: t.title,
+      dueDate: new Date(Date.now() + t.dueInMs),
+      reminderMinutes: t.reminderMinutes ?? 5,
+      status: t.status ?? 'pending',
+    });
+    await StoreService.saveTask(saved);
+    await NotificationService.scheduleTaskReminder(saved);
+  }, task);
 }

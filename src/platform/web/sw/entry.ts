@@ -1,8 +1,8 @@
 /**
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
+import { backgroundEntries } from '../../../services/notificationService';
 import { installPlatform } from '../../ports';
-import { backgroundEntries } from './entries';
 import type { SwGlobal } from './swTypes';
 import { installTestHooks } from './testHooks';
 import { BackgroundContext } from './worker';

@@ -12,12 +12,14 @@ import { type NotificationHost, showDueNotifications, WebNotifications } from '.
 import { ask, type ToPage } from '../protocol';
 import { claimDueAlarms } from '../schedule';
 import { WebTimeZones } from '../timeZones';
-import type { BackgroundEntries } from './entries';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
 import type { SwGlobal } from './swTypes';
 
 /** How long a page has to accept a response before the worker handles it itself. */
 const HANDOFF_MS = 2000;
+
+/** The app's background entries by name (the reminder engine's map). */
+export type BackgroundEntries = Record<BackgroundEntry, (response?: NotificationResponse) => Promise<void>>;
 
 export class BackgroundContext {
   readonly host: NotificationHost;
@@ -48,10 +50,7 @@ export class BackgroundContext {
    * worker must never overlap.
    */
   run(entry: BackgroundEntry, response?: NotificationResponse): Promise<void> {
-    const next = this.#queue.then(async () => {
-      if (entry === 'notificationResponse') await this.entries.notificationResponse(response ?? {});
-      else await this.entries[entry]();
-    });
+    const next = this.#queue.then(() => this.entries[entry](response));
     const logged = next.catch((e: unknown) => debugLog(`Background ${entry} failed: ${String(e)}`));
     this.#queue = logged;
     return logged;
