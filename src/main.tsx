@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TenvoApp } from './app/TenvoApp';
 import { installPlatform, platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/index';
+import './platform/web/page';
 import { StoreService } from './services/storeService';
 
 async function main(): Promise<void> {
