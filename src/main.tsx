@@ -1,4 +1,13 @@
 import '@ionic/react/css/core.css';
+import '@fontsource/inter/100.css';
+import '@fontsource/inter/200.css';
+import '@fontsource/inter/300.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/inter/900.css';
 import './theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -19,6 +28,7 @@ async function main(): Promise<void> {
   try {
     await StoreService.init();
   } catch (e) {
+    // the app still starts; the splash leads on to a message saying what failed
     storeError = e;
   }
   const root = document.getElementById('root');
