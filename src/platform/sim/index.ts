@@ -1,0 +1,12 @@
+export type {
+  BackgroundRunner,
+  SimBackgroundRun,
+  SimCall,
+  SimCallName,
+  SimDeviceOptions,
+  SimNotification,
+  SimSound,
+  SimSpeechEngine,
+} from './device';
+export { SimDevice } from './device';
+export { memoryFiles } from './memoryFiles';

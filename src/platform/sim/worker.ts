@@ -1,0 +1,44 @@
+/**
+ * Composition root of a background context of the simulated device: a worker thread that runs
+ * one named entry against the device behind a MessagePort, with its own store, notifications
+ * service and voice engine, then reports how the run ended.
+ */
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { setLogSink } from '../../log';
+import { backgroundEntries } from '../../services/notificationService';
+import { type BackgroundEntry, installPlatform, type NotificationResponse } from '../ports';
+import { startClockAt } from './clock';
+import { openDeviceFiles } from './deviceFiles';
+import { remotePlatform } from './remote';
+
+export interface SimWorkerData {
+  port: MessagePort;
+  entry: BackgroundEntry;
+  response?: NotificationResponse;
+  nowMs: number;
+  android: boolean;
+}
+
+export type SimWorkerMessage =
+  { log: string } | { done: true } | { failed: { name: string; message: string; stack?: string } };
+
+async function main(): Promise<void> {
+  const data = workerData as SimWorkerData;
+  const out = parentPort;
+  if (!out) throw new Error('The simulated background context must run in a worker thread.');
+  const send = (m: SimWorkerMessage) => out.postMessage(m);
+  startClockAt(data.nowMs);
+  setLogSink((line) => send({ log: line }));
+  installPlatform(remotePlatform(data.port, { android: data.android, openFiles: openDeviceFiles }));
+  try {
+    await backgroundEntries[data.entry](data.response);
+    send({ done: true });
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    send({ failed: { name: err.name, message: err.message, ...(err.stack ? { stack: err.stack } : {}) } });
+  } finally {
+    data.port.close();
+  }
+}
+
+void main();
