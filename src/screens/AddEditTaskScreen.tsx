@@ -152,7 +152,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         )}
       </header>
 
-      <div className="tv-form-body">
+      <div className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
           <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
@@ -279,12 +279,6 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           </div>
         </div>
 
-        {saveFailed ? (
-          <div className="tv-form-save-failed" role="alert">
-            {SAVE_FAILED_TEXT}
-          </div>
-        ) : null}
-
         <button
           type="button"
           className="tv-form-main-save"
@@ -296,6 +290,15 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           {isSaving ? <IonSpinner name="circular" /> : isEdit ? 'Update Task' : 'Save Task'}
         </button>
       </div>
+
+      {saveFailed ? (
+        <div className="tv-form-save-failed" role="alert">
+          <span>{SAVE_FAILED_TEXT}</span>
+          <button type="button" className="tv-form-save-retry" onClick={_save}>
+            Retry
+          </button>
+        </div>
+      ) : null}
 
       <DarkDatePicker
         isOpen={picker === 'date'}
