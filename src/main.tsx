@@ -12,6 +12,7 @@ import './theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { TenvoApp } from './app/TenvoApp';
+import { Task } from './models/task';
 import { installPlatform, platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/index';
 import { StoreService } from './services/storeService';
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;
   }
+  // Browser tests reach the store through this handle to lay out their data.
+  (window as unknown as { __tenvoTest?: unknown }).__tenvoTest = { StoreService, Task };
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(<TenvoApp storeError={storeError} />);

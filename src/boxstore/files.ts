@@ -26,4 +26,13 @@ export interface BoxFiles {
    * every process using the same directory sees the same lock), releasing it afterwards.
    */
   withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** `length` bytes from `position` (fewer when the file is shorter). Without it the store reads the whole file. */
+  readAt?(name: string, position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Takes the box's lock file (`name` is "<box>.lock") for as long as the box is open and resolves to
+   * the function that releases it (and removes the file). Fails with `BoxLockedError` when another
+   * instance of the app holds it; other contexts of the same instance are let in. Without it the store
+   * just creates the file and removes it at close.
+   */
+  holdLock?(name: string): Promise<() => Promise<void>>;
 }

@@ -10,3 +10,4 @@ export type {
 } from './device';
 export { SimDevice } from './device';
 export { memoryFiles } from './memoryFiles';
+export { startSimDevice } from './session';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../log';
 import { SimDevice } from './device';
 import { simWorkerScript, workerRunner } from './workerRunner';
 

@@ -1,0 +1,102 @@
+/**
+ * Frames: a box file is a plain run of frames, no header, no padding.
+ *
+ *   offset 0      u32 L    length of the whole frame, this field and the checksum included
+ *   offset 4      key      kind byte + key (see codec.ts)
+ *   offset 4+k    value    one tagged value; absent in a deletion frame
+ *   offset L-4    u32      CRC-32 (zlib) of the first L-4 bytes
+ *
+ * A frame with L < 8, one running past the end of the data, or one whose checksum differs is bad:
+ * everything from it on is a damaged tail.
+ */
+import type { BoxKey } from './api';
+import { type AdapterRegistry, ValueReader, ValueWriter } from './codec';
+import { crc32 } from './crc32';
+
+/** One decoded frame. `value` is undefined for a deletion frame. */
+export interface Frame {
+  key: BoxKey;
+  value: unknown;
+  deleted: boolean;
+  pos: number;
+  len: number;
+  crc: number;
+}
+
+/** Appends one frame to `w`; returns its length. Throws (leaving `w` as it was) for a bad key or value. */
+export function writeFrame(w: ValueWriter, key: BoxKey, value: unknown, deleted: boolean): number {
+  const start = w.pos;
+  try {
+    w.writeU32(0);
+    w.writeKey(key);
+    if (!deleted) w.write(value);
+    w.reserve(4);
+  } catch (e) {
+    w.pos = start;
+    throw e;
+  }
+  const len = w.pos + 4 - start;
+  w.view.setUint32(start, len, true);
+  w.view.setUint32(w.pos, crc32(w.buf, start, w.pos), true);
+  w.pos += 4;
+  return len;
+}
+
+export function buildFrame(
+  registry: AdapterRegistry,
+  key: BoxKey,
+  value: unknown,
+  deleted = false,
+): Uint8Array {
+  const w = new ValueWriter(registry, 64);
+  writeFrame(w, key, value, deleted);
+  return w.bytes().slice();
+}
+
+/** Length and checksum of the frame at `pos`, or null when it is bad. */
+export function checkFrame(buf: Uint8Array, view: DataView, pos: number, end: number): number | null {
+  if (end - pos < 4) return null;
+  const len = view.getUint32(pos, true);
+  if (len < 8 || len > end - pos) return null;
+  const stored = view.getUint32(pos + len - 4, true);
+  return crc32(buf, pos, pos + len - 4) === stored ? len : null;
+}
+
+export interface WalkResult {
+  /** Offset (within `buf`) where the first bad frame starts; equals the end when all were good. */
+  goodEnd: number;
+  frames: number;
+}
+
+/**
+ * Walks `buf[start, end)` frame by frame, handing each good frame to `apply`. Stops at the first bad
+ * frame. A frame that passes its checksum but does not decode throws: that is not damage the
+ * checksum could catch, and cutting it would throw away records for good.
+ */
+export function walkFrames(
+  registry: AdapterRegistry,
+  buf: Uint8Array,
+  start: number,
+  end: number,
+  base: number,
+  apply: (f: Frame) => void,
+): WalkResult {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const reader = new ValueReader(registry, buf, start, end);
+  let pos = start;
+  let frames = 0;
+  while (pos < end) {
+    const len = checkFrame(buf, view, pos, end);
+    if (len === null) break;
+    const bodyEnd = pos + len - 4;
+    reader.pos = pos + 4;
+    reader.end = bodyEnd;
+    const key = reader.readKey();
+    const deleted = reader.pos === bodyEnd;
+    const value = deleted ? undefined : reader.read();
+    apply({ key, value, deleted, pos: base + pos - start, len, crc: view.getUint32(bodyEnd, true) });
+    frames++;
+    pos += len;
+  }
+  return { goodEnd: pos, frames };
+}

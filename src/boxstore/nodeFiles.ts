@@ -1,0 +1,242 @@
+/**
+ * `BoxFiles` over node:fs, for tests, benchmarks and tools. The async API does its work with
+ * synchronous calls: an awaited FileHandle.write costs tens of microseconds of thread-pool round
+ * trip, far more than the write itself.
+ *
+ * The cross-context lock is a file created exclusively (`<name>.wlock`, holding "pid threadId
+ * token"), so it works across worker threads and processes alike; a lock whose process is gone (a
+ * SIGKILLed holder) is broken by the next waiter. Append handles are cached only while that lock is
+ * held by this context: outside it another context may replace the file by compaction.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { threadId } from 'node:worker_threads';
+import { BoxLockedError } from './errors';
+import type { BoxFiles } from './files';
+
+export interface NodeFilesOptions {
+  /**
+   * Whether the box lock files keep other processes out (default true). Contexts of one process
+   * (worker threads) always share them.
+   */
+  instanceLock?: boolean;
+  /** Flush a replaced file to the device before it may be renamed over a box file (default true). */
+  syncReplacedFiles?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function code(e: unknown): string | undefined {
+  return (e as { code?: string } | null)?.code;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return code(e) !== 'ESRCH';
+  }
+}
+
+function readText(p: string): string | null {
+  try {
+    return fs.readFileSync(p, 'utf8');
+  } catch (e) {
+    if (code(e) === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+function mtimeAge(p: string): number {
+  try {
+    return Date.now() - fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** A holder is gone when its process is; an empty lock file whose writer died is gone after a second. */
+function stale(content: string, p: string): boolean {
+  const pid = Number(content.split(' ')[0]);
+  if (!content) return mtimeAge(p) > 1000;
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  if (pid === process.pid) return false;
+  return !processAlive(pid);
+}
+
+/** Removes the lock at `p` if its holder is gone; one breaker at a time, so a new holder is never removed. */
+function breakIfStale(p: string): void {
+  const seen = readText(p);
+  if (seen === null || !stale(seen, p)) return;
+  const breaker = `${p}.break`;
+  let fd: number;
+  try {
+    fd = fs.openSync(breaker, 'wx');
+  } catch (e) {
+    if (code(e) === 'EEXIST' && mtimeAge(breaker) > 2000) fs.rmSync(breaker, { force: true });
+    return;
+  }
+  try {
+    if (readText(p) === seen) fs.rmSync(p, { force: true });
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(breaker, { force: true });
+  }
+}
+
+export function createNodeFiles(directory: string, options: NodeFilesOptions = {}): BoxFiles {
+  const instanceLock = options.instanceLock ?? true;
+  const syncReplaced = options.syncReplacedFiles ?? true;
+  const at = (name: string) => path.join(directory, name);
+  let made = false;
+  const dir = () => {
+    if (!made) fs.mkdirSync(directory, { recursive: true });
+    made = true;
+  };
+  const appendFds = new Map<string, number>();
+  const dropFd = (name: string) => {
+    const fd = appendFds.get(name);
+    if (fd === undefined) return;
+    appendFds.delete(name);
+    fs.closeSync(fd);
+  };
+  const dropAll = () => {
+    for (const name of [...appendFds.keys()]) dropFd(name);
+  };
+  const chains = new Map<string, Promise<unknown>>();
+
+  async function acquire(p: string): Promise<string> {
+    const token = `${process.pid} ${threadId} ${randomUUID()}`;
+    let delay = 1;
+    for (;;) {
+      try {
+        const fd = fs.openSync(p, 'wx');
+        try {
+          fs.writeSync(fd, token);
+        } finally {
+          fs.closeSync(fd);
+        }
+        return token;
+      } catch (e) {
+        if (code(e) !== 'EEXIST') throw e;
+      }
+      breakIfStale(p);
+      await sleep(delay);
+      delay = Math.min(delay * 2, 8);
+    }
+  }
+
+  function writeAll(fd: number, data: Uint8Array, position: number | null): void {
+    let off = 0;
+    while (off < data.length) {
+      const n = fs.writeSync(fd, data, off, data.length - off, position === null ? null : position + off);
+      if (n <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      off += n;
+    }
+  }
+
+  return {
+    async read(name) {
+      try {
+        const b = fs.readFileSync(at(name));
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      } catch (e) {
+        if (code(e) === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async readAt(name, position, length) {
+      const fd = fs.openSync(at(name), 'r');
+      try {
+        const out = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const n = fs.readSync(fd, out, got, length - got, position + got);
+          if (n === 0) break;
+          got += n;
+        }
+        return out.subarray(0, got);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    async size(name) {
+      try {
+        return fs.statSync(at(name)).size;
+      } catch (e) {
+        if (code(e) === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async append(name, data) {
+      let fd = appendFds.get(name);
+      if (fd === undefined) {
+        dir();
+        fd = fs.openSync(at(name), 'a');
+        appendFds.set(name, fd);
+      }
+      writeAll(fd, data, null);
+    },
+    async write(name, data) {
+      dir();
+      dropFd(name);
+      const fd = fs.openSync(at(name), 'w');
+      try {
+        writeAll(fd, data, 0);
+        if (syncReplaced) fs.fdatasyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    async truncate(name, length) {
+      fs.truncateSync(at(name), length);
+    },
+    async rename(from, to) {
+      dropFd(from);
+      dropFd(to);
+      fs.renameSync(at(from), at(to));
+    },
+    async remove(name) {
+      dropFd(name);
+      fs.rmSync(at(name), { force: true });
+    },
+    withLock(name, fn) {
+      const prev = chains.get(name) ?? Promise.resolve();
+      const run = prev.then(async () => {
+        dir();
+        const p = at(`${name}.wlock`);
+        const token = await acquire(p);
+        dropAll();
+        try {
+          return await fn();
+        } finally {
+          dropAll();
+          if (readText(p) === token) fs.rmSync(p, { force: true });
+        }
+      });
+      chains.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+    async holdLock(name) {
+      dir();
+      const p = at(name);
+      if (instanceLock) {
+        const held = readText(p);
+        const pid = held ? Number(held.trim()) : Number.NaN;
+        if (Number.isInteger(pid) && pid !== process.pid && processAlive(pid))
+          throw new BoxLockedError(
+            `The box "${path.basename(name, '.lock')}" is open in another process (${pid}).`,
+          );
+      }
+      fs.writeFileSync(p, String(process.pid));
+      return async () => {
+        fs.rmSync(p, { force: true });
+      };
+    },
+  };
+}

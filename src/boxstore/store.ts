@@ -1,0 +1,726 @@
+/**
+ * The file-backed box store. Each box is an append-only file of frames (frames.ts) read whole at
+ * opening; afterwards reads come from memory and writes append.
+ *
+ * Several JS contexts (the page, the service worker, worker threads) may have the same box open over
+ * the same files. Every file change happens under the box's cross-context lock (`BoxFiles.withLock`),
+ * and a context that takes the lock first applies what others appended since it last looked. The lock
+ * is kept as a short lease: taken by the first operation and let go once the box has been idle for a
+ * turn of the event loop (or after MAX_LEASE_MS), so a burst of writes pays for it once.
+ */
+import { debugLog } from '../log';
+import type { BoxEvent, BoxKey, BoxListener, BoxStoreApi, SharedBox, TypeAdapter } from './api';
+import { BoxObject } from './boxObject';
+import { AdapterRegistry, ValueReader, ValueWriter } from './codec';
+import { BoxStoreError } from './errors';
+import type { BoxFiles } from './files';
+import { type Frame, walkFrames, writeFrame } from './frames';
+
+/** Box file and compaction file extensions; the lock file is the box name + ".lock". */
+export const BOX_EXT = '.tbox';
+export const COMPACT_EXT = '.tcompact';
+export const LOCK_EXT = '.lock';
+
+const MAX_LEASE_MS = 20;
+const EMPTY = new Uint8Array(0);
+
+// Kept from module load so that a test's fake timers cannot stall the lock lease.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
+const realNow = globalThis.performance.now.bind(globalThis.performance);
+
+interface Entry {
+  value: unknown;
+  /** Position of the key's frame in the file; -1 while the write is not yet in the file. */
+  pos: number;
+  len: number;
+  crc: number;
+}
+
+type Change = readonly [key: BoxKey, value: unknown, deleted: boolean];
+
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The cross-context lock of one box, held as a lease across a burst of operations. */
+class Lease {
+  #held = false;
+  #release: (() => void) | null = null;
+  #done: Promise<unknown> | null = null;
+  #since = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly files: BoxFiles,
+    private readonly name: string,
+  ) {}
+
+  /** True when the lock was newly taken: other contexts may have written since. */
+  async take(): Promise<boolean> {
+    this.#cancel();
+    if (this.#held) return false;
+    await new Promise<void>((resolve, reject) => {
+      const done = this.files.withLock(
+        this.name,
+        () =>
+          new Promise<void>((release) => {
+            this.#release = release;
+            this.#held = true;
+            this.#since = realNow();
+            resolve();
+          }),
+      );
+      this.#done = done;
+      done.catch(reject);
+    });
+    return true;
+  }
+
+  /** The box has nothing queued: let go soon, or at once when held long enough. */
+  idle(): void {
+    if (!this.#held || this.#timer) return;
+    if (realNow() - this.#since >= MAX_LEASE_MS) {
+      void this.drop();
+      return;
+    }
+    this.#timer = realSetTimeout(() => {
+      this.#timer = null;
+      void this.drop();
+    }, 0);
+  }
+
+  async drop(): Promise<void> {
+    this.#cancel();
+    if (!this.#held) return;
+    this.#held = false;
+    const release = this.#release;
+    this.#release = null;
+    release?.();
+    await this.#done?.catch(() => undefined);
+  }
+
+  #cancel(): void {
+    if (this.#timer) realClearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
+
+export class FileBox<T> implements SharedBox<T> {
+  readonly #files: BoxFiles;
+  readonly #registry: AdapterRegistry;
+  readonly #boxFile: string;
+  readonly #compactFile: string;
+  readonly #lease: Lease;
+  readonly #onClose: () => void;
+  #releaseLock: (() => Promise<void>) | null = null;
+
+  readonly #entries = new Map<BoxKey, Entry>();
+  #sorted: BoxKey[] | null = null;
+  readonly #listeners = new Set<BoxListener<T>>();
+  #open = true;
+  #stale = 0;
+  /** File length as this context last saw it, and the last frame there. */
+  #end = 0;
+  #last: { pos: number; len: number; crc: number } | null = null;
+  /** For keys with writes not yet in the file: what the file holds for them. */
+  readonly #base = new Map<BoxKey, Entry | undefined>();
+  readonly #pending = new Map<BoxKey, number>();
+  #queue: Promise<unknown> = Promise.resolve();
+  #queued = 0;
+  /** A failed append may have left bytes past #end that could not be cut at once. */
+  #tailDirty = false;
+  #compacting = false;
+
+  constructor(
+    readonly name: string,
+    files: BoxFiles,
+    registry: AdapterRegistry,
+    onClose: () => void,
+  ) {
+    this.#files = files;
+    this.#registry = registry;
+    this.#boxFile = name + BOX_EXT;
+    this.#compactFile = name + COMPACT_EXT;
+    this.#lease = new Lease(files, name);
+    this.#onClose = onClose;
+  }
+
+  // ------------------------------------------------------------ reading
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get length(): number {
+    this.#check();
+    return this.#entries.size;
+  }
+
+  /** Frames in the file that no longer hold a live value. */
+  get staleCount(): number {
+    return this.#stale;
+  }
+
+  keys(): BoxKey[] {
+    this.#check();
+    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
+    return this.#sorted.slice();
+  }
+
+  values(): T[] {
+    this.#check();
+    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
+    const out = new Array<T>(this.#sorted.length);
+    for (let i = 0; i < out.length; i++)
+      out[i] = (this.#entries.get(this.#sorted[i] as BoxKey) as Entry).value as T;
+    return out;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.#check();
+    return this.#entries.has(key);
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    this.#check();
+    const e = this.#entries.get(key);
+    return e ? (e.value as T) : defaultValue;
+  }
+
+  watch(listener: BoxListener<T>): () => void {
+    this.#check();
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  // ------------------------------------------------------------ writing
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.#write([[key, value, false]]);
+  }
+
+  putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    const changes: Change[] = [];
+    for (const [k, v] of entries) changes.push([k, v, false]);
+    return this.#write(changes);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    const seen = new Set<BoxKey>();
+    const changes: Change[] = [];
+    for (const k of keys) {
+      if (seen.has(k) || !this.#entries.has(k)) continue;
+      seen.add(k);
+      changes.push([k, undefined, true]);
+    }
+    return this.#write(changes);
+  }
+
+  refresh(): Promise<void> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    return this.#run(() => this.#takeLease());
+  }
+
+  update(key: BoxKey, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    return this.#run(async () => {
+      await this.#takeLease();
+      const e = this.#entries.get(key);
+      // The change works on a copy, so a failed write can put the untouched value back.
+      const next = change(e ? (this.#copy(e.value) as T) : undefined);
+      if (next === undefined) return undefined;
+      const changes: Change[] = [[key, next, false]];
+      const encoded = this.#encode(changes);
+      this.#applyToMemory(changes, encoded.lens, encoded.crcs);
+      await this.#append(changes, encoded);
+      return next;
+    });
+  }
+
+  compact(): Promise<void> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    return this.#run(() => this.#compact());
+  }
+
+  async close(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    this.#listeners.clear();
+    this.#onClose();
+    await this.#queue.catch(() => undefined);
+    await this.#lease.drop();
+    const release = this.#releaseLock;
+    this.#releaseLock = null;
+    await release?.();
+  }
+
+  #write(changes: Change[]): Promise<void> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    if (changes.length === 0) return Promise.resolve();
+    let encoded: Encoded;
+    try {
+      encoded = this.#encode(changes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    this.#applyToMemory(changes, encoded.lens, encoded.crcs);
+    return this.#run(async () => {
+      await this.#takeLease();
+      await this.#append(changes, encoded);
+    });
+  }
+
+  #encode(changes: readonly Change[]): Encoded {
+    const w = new ValueWriter(this.#registry, 256);
+    const lens: number[] = [];
+    const crcs: number[] = [];
+    for (const [k, v, del] of changes) {
+      const len = writeFrame(w, k, v, del);
+      lens.push(len);
+      crcs.push(w.view.getUint32(w.pos - 4, true));
+    }
+    return { bytes: w.bytes(), lens, crcs };
+  }
+
+  #applyToMemory(changes: readonly Change[], lens: number[], crcs: number[]): void {
+    changes.forEach(([k, v, del], i) => {
+      if (!this.#pending.has(k)) this.#base.set(k, this.#entries.get(k));
+      this.#pending.set(k, (this.#pending.get(k) ?? 0) + 1);
+      if (del) this.#setEntry(k, undefined);
+      else this.#setEntry(k, { value: v, pos: -1, len: lens[i] as number, crc: crcs[i] as number });
+      this.#signal(k, del ? undefined : v);
+    });
+  }
+
+  async #append(changes: readonly Change[], encoded: Encoded): Promise<void> {
+    if (this.#tailDirty) await this.#catchUp();
+    try {
+      await this.#files.append(this.#boxFile, encoded.bytes);
+    } catch (e) {
+      // Whatever part of the buffer reached the file would sit in front of every later frame and
+      // make the next opening cut them all off: cut it now, or remember to before the next append.
+      try {
+        await this.#files.truncate(this.#boxFile, this.#end);
+      } catch {
+        this.#tailDirty = true;
+      }
+      this.#rollback(changes);
+      throw e;
+    }
+    let pos = this.#end;
+    changes.forEach(([k, v, del], i) => {
+      const len = encoded.lens[i] as number;
+      const crc = encoded.crcs[i] as number;
+      if (this.#base.get(k)) this.#stale++;
+      const fileEntry = del ? undefined : { value: v, pos, len, crc };
+      this.#base.set(k, fileEntry);
+      this.#settle(k);
+      this.#last = { pos, len, crc };
+      pos += len;
+    });
+    this.#end = pos;
+    if (this.#stale > 60 && this.#stale / this.#entries.size > 0.15) {
+      // The write itself succeeded; a compaction that fails leaves the old file whole.
+      await this.#compact().catch(() => undefined);
+    }
+  }
+
+  /** One write of `k` has ended; once none is left, memory takes what the file holds. */
+  #settle(k: BoxKey): void {
+    const n = (this.#pending.get(k) ?? 1) - 1;
+    if (n > 0) {
+      this.#pending.set(k, n);
+      return;
+    }
+    this.#pending.delete(k);
+    const fileEntry = this.#base.get(k);
+    this.#base.delete(k);
+    const cur = this.#entries.get(k);
+    if (fileEntry && cur && cur.pos === -1 && cur.crc === fileEntry.crc) {
+      cur.pos = fileEntry.pos;
+    } else if (fileEntry) {
+      this.#setEntry(k, fileEntry);
+    } else if (cur) {
+      this.#setEntry(k, undefined);
+    }
+  }
+
+  #rollback(changes: readonly Change[]): void {
+    const keys = new Set(changes.map((c) => c[0]));
+    for (const k of keys) {
+      const n = (this.#pending.get(k) ?? 1) - changes.filter((c) => c[0] === k).length;
+      if (n > 0) {
+        // A later write of the key is still queued: memory already shows that one.
+        this.#pending.set(k, n);
+        continue;
+      }
+      this.#pending.delete(k);
+      const fileEntry = this.#base.get(k);
+      this.#base.delete(k);
+      this.#setEntry(k, fileEntry);
+      this.#signal(k, fileEntry?.value);
+    }
+  }
+
+  // ------------------------------------------------------------ opening and other contexts
+
+  /** Settles the files, reads the box file and cuts a damaged tail. */
+  async load(holdLock: () => Promise<() => Promise<void>>): Promise<void> {
+    try {
+      await this.#lease.take();
+      this.#releaseLock = await holdLock();
+      await this.#settleFiles();
+      const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
+      const fresh = this.#walk(data, 0, data.length, 0);
+      if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
+      for (const [k, e] of fresh.map) if (e) this.#setEntry(k, e);
+      this.#stale = fresh.stale;
+      this.#end = fresh.end;
+      this.#last = fresh.last;
+    } catch (e) {
+      this.#open = false;
+      await this.#lease.drop();
+      const release = this.#releaseLock;
+      this.#releaseLock = null;
+      await release?.().catch(() => undefined);
+      throw e;
+    }
+    this.#lease.idle();
+  }
+
+  async #settleFiles(): Promise<void> {
+    const files = this.#files;
+    if ((await files.size(this.#boxFile)) !== null) {
+      await files.remove(this.#compactFile);
+    } else if ((await files.size(this.#compactFile)) !== null) {
+      debugLog('Restoring compacted file.');
+      await files.rename(this.#compactFile, this.#boxFile);
+    } else {
+      await files.write(this.#boxFile, EMPTY);
+    }
+  }
+
+  /**
+   * Decodes the frames of `data[start, end)` (file offset `base`) into a fresh map. `tail` is the
+   * damaged end, if any, which the caller keeps aside and cuts off before using the result.
+   */
+  #walk(data: Uint8Array, start: number, end: number, base: number): Walked {
+    const map = new Map<BoxKey, Entry | undefined>();
+    const frames: Frame[] = [];
+    let stale = 0;
+    let last: Walked['last'] = null;
+    const walked = walkFrames(this.#registry, data, start, end, base, (f) => {
+      if (map.get(f.key)) stale++;
+      const e = f.deleted ? undefined : { value: f.value, pos: f.pos, len: f.len, crc: f.crc };
+      map.set(f.key, e);
+      frames.push(f);
+      last = { pos: f.pos, len: f.len, crc: f.crc };
+    });
+    const tail = walked.goodEnd < end ? data.slice(walked.goodEnd, end) : null;
+    return { map, frames, stale, end: base + walked.goodEnd - start, last, tail };
+  }
+
+  async #cutTail(tail: Uint8Array, at: number): Promise<void> {
+    debugLog('Recovering corrupted box.');
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let side = `${this.name}.corrupt-${stamp}`;
+    for (let i = 1; (await this.#files.size(side).catch(() => null)) !== null; i++)
+      side = `${this.name}.corrupt-${stamp}-${i}`;
+    try {
+      await this.#files.write(side, tail);
+    } catch (e) {
+      throw new BoxStoreError(
+        `Could not keep the damaged end of box "${this.name}" (${errorText(e)}); the box file was left unchanged.`,
+      );
+    }
+    await this.#files.truncate(this.#boxFile, at);
+  }
+
+  async #takeLease(): Promise<void> {
+    const fresh = await this.#lease.take();
+    if (fresh || this.#tailDirty) await this.#catchUp();
+  }
+
+  /** Applies what other contexts wrote since this one last looked. Runs under the lock. */
+  async #catchUp(): Promise<void> {
+    const files = this.#files;
+    const size = (await files.size(this.#boxFile)) ?? 0;
+    if (size >= this.#end && (await this.#lastFrameIntact())) {
+      if (size > this.#end) {
+        const tail = files.readAt
+          ? await files.readAt(this.#boxFile, this.#end, size - this.#end)
+          : ((await files.read(this.#boxFile)) ?? EMPTY).subarray(this.#end, size);
+        const fresh = this.#walk(tail, 0, tail.length, this.#end);
+        if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
+        this.#applyTail(fresh);
+      }
+      this.#tailDirty = false;
+      return;
+    }
+    // The file was rewritten (a compaction elsewhere): read it again and keep what changed.
+    const data = (await files.read(this.#boxFile)) ?? EMPTY;
+    const fresh = this.#walk(data, 0, data.length, 0);
+    if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
+    for (const [k, e] of fresh.map) {
+      if (this.#pending.has(k)) {
+        this.#base.set(k, e);
+        continue;
+      }
+      const cur = this.#entries.get(k);
+      if (e && cur && cur.crc === e.crc && cur.len === e.len) {
+        cur.pos = e.pos;
+      } else if (e || cur) {
+        this.#setEntry(k, e);
+        this.#signal(k, e?.value);
+      }
+    }
+    for (const k of [...this.#entries.keys()]) {
+      if (fresh.map.has(k)) continue;
+      if (this.#pending.has(k)) this.#base.set(k, undefined);
+      else {
+        this.#setEntry(k, undefined);
+        this.#signal(k, undefined);
+      }
+    }
+    this.#stale = fresh.stale;
+    this.#end = fresh.end;
+    this.#last = fresh.last;
+    this.#tailDirty = false;
+  }
+
+  async #lastFrameIntact(): Promise<boolean> {
+    const last = this.#last;
+    if (!last) return true;
+    const files = this.#files;
+    const bytes = files.readAt
+      ? await files.readAt(this.#boxFile, last.pos, last.len)
+      : ((await files.read(this.#boxFile)) ?? EMPTY).subarray(last.pos, last.pos + last.len);
+    if (bytes.length !== last.len) return false;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return view.getUint32(0, true) === last.len && view.getUint32(last.len - 4, true) === last.crc;
+  }
+
+  #applyTail(fresh: Walked): void {
+    for (const f of fresh.frames) {
+      const k = f.key;
+      const pending = this.#pending.has(k);
+      const old = pending ? this.#base.get(k) : this.#entries.get(k);
+      if (old) this.#stale++;
+      const e = f.deleted ? undefined : { value: f.value, pos: f.pos, len: f.len, crc: f.crc };
+      if (pending) this.#base.set(k, e);
+      else if (e || old) {
+        this.#setEntry(k, e);
+        this.#signal(k, e?.value);
+      }
+    }
+    if (fresh.last) this.#last = fresh.last;
+    this.#end = fresh.end;
+  }
+
+  // ------------------------------------------------------------ compaction
+
+  async #compact(): Promise<void> {
+    if (this.#compacting) return;
+    this.#compacting = true;
+    try {
+      await this.#takeLease();
+      const live: Entry[] = [];
+      for (const [k, e] of this.#entries) {
+        const fileEntry = this.#pending.has(k) ? this.#base.get(k) : e;
+        if (fileEntry && fileEntry.pos >= 0) live.push(fileEntry);
+      }
+      live.sort((a, b) => a.pos - b.pos);
+      const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
+      let total = 0;
+      for (const e of live) total += e.len;
+      const out = new Uint8Array(total);
+      const positions = new Array<number>(live.length);
+      let off = 0;
+      live.forEach((e, i) => {
+        if (e.pos + e.len > data.length) throw new BoxStoreError('Could not compact box: Unexpected EOF.');
+        out.set(data.subarray(e.pos, e.pos + e.len), off);
+        positions[i] = off;
+        off += e.len;
+      });
+      try {
+        await this.#files.write(this.#compactFile, out);
+        await this.#files.rename(this.#compactFile, this.#boxFile);
+      } catch (e) {
+        await this.#files.remove(this.#compactFile).catch(() => undefined);
+        throw e;
+      }
+      live.forEach((e, i) => {
+        e.pos = positions[i] as number;
+      });
+      const tail = live[live.length - 1];
+      this.#last = tail ? { pos: tail.pos, len: tail.len, crc: tail.crc } : null;
+      this.#end = total;
+      this.#stale = 0;
+    } finally {
+      this.#compacting = false;
+    }
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  #run<R>(op: () => Promise<R>): Promise<R> {
+    this.#queued++;
+    const p = this.#queue.then(op);
+    const after = p.then(
+      () => this.#done(),
+      () => this.#done(),
+    );
+    this.#queue = after;
+    return p;
+  }
+
+  #done(): void {
+    if (--this.#queued === 0) this.#lease.idle();
+  }
+
+  #setEntry(k: BoxKey, e: Entry | undefined): void {
+    if (e) {
+      if (!this.#entries.has(k)) this.#sorted = null;
+      this.#entries.set(k, e);
+      this.#link(k, e.value);
+    } else if (this.#entries.has(k)) {
+      this.#sorted = null;
+      this.#entries.delete(k);
+    }
+  }
+
+  #link(k: BoxKey, value: unknown): void {
+    if (value instanceof BoxObject) BoxObject.link(value, this as FileBox<unknown>, k);
+  }
+
+  #copy(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    const w = new ValueWriter(this.#registry, 256);
+    w.write(value);
+    return new ValueReader(this.#registry, w.buf, 0, w.pos).read();
+  }
+
+  #signal(key: BoxKey, value: unknown): void {
+    if (this.#listeners.size === 0) return;
+    const event: BoxEvent<T> = { key, value: value as T | undefined, deleted: value === undefined };
+    for (const l of this.#listeners) {
+      try {
+        l(event);
+      } catch (e) {
+        // A failing listener must not undo a stored change; report it the way the platform reports
+        // uncaught errors.
+        realSetTimeout(() => {
+          throw e;
+        }, 0);
+      }
+    }
+  }
+
+  #check(): void {
+    if (!this.#open) throw this.#closedError();
+  }
+
+  #closedError(): BoxStoreError {
+    return new BoxStoreError('Box has already been closed.');
+  }
+}
+
+interface Encoded {
+  bytes: Uint8Array;
+  lens: number[];
+  crcs: number[];
+}
+
+interface Walked {
+  map: Map<BoxKey, Entry | undefined>;
+  frames: Frame[];
+  stale: number;
+  /** File offset where the good frames end. */
+  end: number;
+  last: { pos: number; len: number; crc: number } | null;
+  tail: Uint8Array | null;
+}
+
+export class FileBoxStore implements BoxStoreApi {
+  #directory: string | undefined;
+  #files: BoxFiles | undefined;
+  readonly #registry = new AdapterRegistry();
+  readonly #boxes = new Map<string, FileBox<unknown>>();
+  readonly #opening = new Map<string, Promise<FileBox<unknown>>>();
+
+  get directory(): string | undefined {
+    return this.#directory;
+  }
+
+  init(directory: string, files: BoxFiles): void {
+    this.#directory = directory;
+    this.#files = files;
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.#registry.has(typeId);
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.#registry.register(adapter as TypeAdapter<unknown>);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.#boxes.has(name.toLowerCase());
+  }
+
+  async openBox<T>(name: string): Promise<SharedBox<T>> {
+    const n = name.toLowerCase();
+    const open = this.#boxes.get(n);
+    if (open) return open as unknown as SharedBox<T>;
+    let opening = this.#opening.get(n);
+    if (!opening) {
+      opening = this.#open(n);
+      this.#opening.set(n, opening);
+    }
+    try {
+      return (await opening) as unknown as SharedBox<T>;
+    } finally {
+      this.#opening.delete(n);
+    }
+  }
+
+  async #open(n: string): Promise<FileBox<unknown>> {
+    const files = this.#files;
+    if (!files) throw new BoxStoreError('The box store has not been initialised with a directory.');
+    if (!/^[a-z0-9_-]{1,100}$/.test(n)) throw new BoxStoreError(`Invalid box name "${n}".`);
+    const lockName = n + LOCK_EXT;
+    const box: FileBox<unknown> = new FileBox(n, files, this.#registry, () => {
+      if (this.#boxes.get(n) === box) this.#boxes.delete(n);
+    });
+    await box.load(async () => {
+      if (files.holdLock) return files.holdLock(lockName);
+      await files.write(lockName, EMPTY);
+      return () => files.remove(lockName);
+    });
+    this.#boxes.set(n, box);
+    return box;
+  }
+
+  box<T>(name: string): SharedBox<T> {
+    const b = this.#boxes.get(name.toLowerCase());
+    if (!b) throw new BoxStoreError('Box not found. Did you forget to call openBox()?');
+    return b as unknown as SharedBox<T>;
+  }
+}
