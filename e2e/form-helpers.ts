@@ -29,3 +29,11 @@ export async function createTask(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Save Task' }).click();
   await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
 }
+
+/** Opens a picker with `opener` and waits until it has finished opening. */
+export async function openPicker(page: Page, opener: string, testId: string) {
+  await page.getByTestId(opener).click();
+  const picker = page.getByTestId(testId);
+  await expect(picker).toHaveAttribute('data-presented', 'true');
+  return picker;
+}

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createTask, openNewTask, startAt } from './form-helpers';
+import { createTask, openNewTask, openPicker, startAt } from './form-helpers';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -26,7 +26,7 @@ test.describe('task form', () => {
     await expect(card).toContainText('Mar 5, 3:00 PM');
     await expect(card).toContainText('in 59m');
     await expect(card).toContainText('10m');
-    await expect(page.getByText('  Buy milk  ')).toHaveCount(0);
+    await expect(card.locator('.tv-card-title')).toHaveText(/^Buy milk$/);
   });
 
   test('a task started at 23:30 defaults to tomorrow at 00:30', async ({ page }) => {
@@ -79,16 +79,18 @@ test.describe('task form', () => {
   test('the date picker runs from today to a year ahead and sets the day', async ({ page }) => {
     await startAt(page, '2026-03-05T09:00:00Z');
     await openNewTask(page);
-    await page.getByTestId('due-date').click();
-    const picker = page.getByTestId('date-picker');
-    await expect(picker).toBeVisible();
-    await expect(picker.locator('ion-datetime')).toHaveAttribute('min', '2026-03-05');
-    await expect(picker.locator('ion-datetime')).toHaveAttribute('max', '2027-03-05');
+    const picker = await openPicker(page, 'due-date', 'date-picker');
+    const range = await picker
+      .locator('ion-datetime')
+      .evaluate((el: HTMLElement & { min?: string; max?: string }) => [el.min, el.max]);
+    expect(range).toEqual(['2026-03-05', '2027-03-05']);
+    // days before today cannot be picked
+    await expect(picker.getByRole('button', { name: /March 4/ })).toBeDisabled();
     await picker.getByRole('button', { name: /March 20/ }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('due-date')).toHaveText('Fri, Mar 20');
 
-    await page.getByTestId('due-date').click();
+    await openPicker(page, 'due-date', 'date-picker');
     await picker.getByRole('button', { name: /March 9/ }).click();
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('due-date')).toHaveText('Fri, Mar 20');
@@ -107,16 +109,18 @@ test.describe('task form', () => {
     await startAt(page, '2026-03-05T09:00:00Z');
     await createTask(page, 'Write report');
     const card = page.getByTestId('task-card').filter({ hasText: 'Write report' });
-    await card.getByRole('button', { name: 'In Progress' }).click();
+    await card.getByRole('button', { name: 'In Progress', exact: true }).click();
     await page.getByRole('tab', { name: /In Progress/ }).click();
-    await page.getByText('Write report').click();
+    await page.getByTestId('tab-page-1').getByText('Write report').click();
     await expect(page.getByRole('heading', { name: 'Edit Task' })).toBeVisible();
     await expect(page.getByLabel('Title *')).toHaveValue('Write report');
     await page.getByLabel('Title *').fill('Write the report');
     await page.getByRole('button', { name: 'Update Task' }).click();
     await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
-    await expect(page.getByTestId('task-card').filter({ hasText: 'Write the report' })).toBeVisible();
-    await page.getByRole('tab', { name: /Pending/ }).click();
-    await expect(page.getByText('Write the report')).toHaveCount(0);
+    const inProgress = page.getByTestId('tab-page-1');
+    await expect(inProgress.getByTestId('task-card').filter({ hasText: 'Write the report' })).toBeVisible();
+    await expect(page.getByTestId('tab-page-0').getByTestId('task-card')).toHaveCount(0);
+    await expect(page.getByTestId('tab-pill-1')).toHaveText('1');
+    await expect(page.getByTestId('tab-pill-0')).toHaveCount(0);
   });
 });

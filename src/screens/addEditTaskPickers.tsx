@@ -39,9 +39,17 @@ interface ShellProps {
 }
 
 function PickerShell({ isOpen, testId, onCancel, onConfirm, children }: ShellProps) {
+  // Marks the end of the opening animation; taps before it can land on a calendar still settling.
+  const [presented, setPresented] = useState(false);
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onCancel} className="tv-picker-modal">
-      <div className="tv-picker" data-testid={testId}>
+    <IonModal
+      isOpen={isOpen}
+      onDidPresent={() => setPresented(true)}
+      onWillDismiss={() => setPresented(false)}
+      onDidDismiss={onCancel}
+      className="tv-picker-modal"
+    >
+      <div className="tv-picker" data-testid={testId} data-presented={presented ? 'true' : 'false'}>
         {children}
         <div className="tv-picker-actions">
           <button type="button" className="tv-picker-button" onClick={onCancel}>
