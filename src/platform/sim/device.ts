@@ -8,6 +8,7 @@
  * due. Every call is recorded in `calls`, and any of them can be told to fail with `fail`.
  */
 import type { BoxFiles } from '../../boxstore/files';
+import { createMemoryFiles } from '../../boxstore/memoryFiles';
 import {
   ArgumentError,
   type BackgroundEntry,
@@ -24,7 +25,6 @@ import {
   type SpeechEnginePort,
   type ZonedInstant,
 } from '../ports';
-import { memoryFiles } from './memoryFiles';
 
 export type SimCallName =
   | 'notifications.initialize'
@@ -144,7 +144,10 @@ interface EngineState {
 }
 
 export interface SimDeviceOptions {
-  /** The documents directory of the device; memory files unless given. */
+  /**
+   * The documents directory of the device; memory files unless given. Background contexts in
+   * worker threads need a real directory (they open it with node:fs themselves).
+   */
   documents?: { directory: string; files: BoxFiles };
   /** How background entries run; without one, a due alarm or background response fails its run. */
   runner?: BackgroundRunner;
@@ -192,7 +195,7 @@ export class SimDevice {
   #runs = 0;
 
   constructor(options: SimDeviceOptions = {}) {
-    this.documents = options.documents ?? { directory: 'documents', files: memoryFiles() };
+    this.documents = options.documents ?? { directory: 'documents', files: createMemoryFiles() };
     this.runner = options.runner;
     this.android = options.android ?? true;
   }

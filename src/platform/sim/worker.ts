@@ -4,11 +4,11 @@
  * service and voice engine, then reports how the run ended.
  */
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
 import { backgroundEntries } from '../../services/notificationService';
 import { type BackgroundEntry, installPlatform, type NotificationResponse } from '../ports';
 import { startClockAt } from './clock';
-import { openDeviceFiles } from './deviceFiles';
 import { remotePlatform } from './remote';
 
 export interface SimWorkerData {
@@ -17,6 +17,8 @@ export interface SimWorkerData {
   response?: NotificationResponse;
   nowMs: number;
   android: boolean;
+  /** The device's documents directory: a real directory, so that this thread can open it too. */
+  directory: string;
 }
 
 export type SimWorkerMessage =
@@ -29,7 +31,12 @@ async function main(): Promise<void> {
   const send = (m: SimWorkerMessage) => out.postMessage(m);
   startClockAt(data.nowMs);
   setLogSink((line) => send({ log: line }));
-  installPlatform(remotePlatform(data.port, { android: data.android, openFiles: openDeviceFiles }));
+  installPlatform(
+    remotePlatform(data.port, {
+      android: data.android,
+      openFiles: (directory) => createNodeFiles(directory),
+    }),
+  );
   try {
     await backgroundEntries[data.entry](data.response);
     send({ done: true });

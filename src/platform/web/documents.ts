@@ -1,13 +1,12 @@
 import type { BoxFiles } from '../../boxstore/files';
+import type { DocumentsPort } from '../ports';
 
-/** Box files held in memory, for a simulated device whose contexts all live in one thread. */
-export function memoryFiles(): BoxFiles {
+// Until the origin-private file system adapter of the box store lands, the files live in memory.
+function memoryFiles(): BoxFiles {
   const files = new Map<string, Uint8Array>();
-  const locks = new Map<string, Promise<unknown>>();
   return {
     async read(name) {
-      const d = files.get(name);
-      return d ? d.slice() : null;
+      return files.get(name) ?? null;
     },
     async size(name) {
       return files.get(name)?.length ?? null;
@@ -33,14 +32,17 @@ export function memoryFiles(): BoxFiles {
     async remove(name) {
       files.delete(name);
     },
-    async withLock(name, fn) {
-      const before = locks.get(name) ?? Promise.resolve();
-      const run = before.then(fn, fn);
-      locks.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
+    async withLock(_name, fn) {
+      return fn();
+    },
+  };
+}
+
+export function createDocuments(): DocumentsPort {
+  const files = memoryFiles();
+  return {
+    async open() {
+      return { directory: 'documents', files };
     },
   };
 }
