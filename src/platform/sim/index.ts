@@ -1,0 +1,13 @@
+export type {
+  BackgroundRunner,
+  SimBackgroundRun,
+  SimCall,
+  SimCallName,
+  SimDeviceOptions,
+  SimNotification,
+  SimSound,
+  SimSpeechEngine,
+} from './device';
+export { SimDevice } from './device';
+export { startSimDevice } from './session';
+export { workerRunner } from './workerRunner';

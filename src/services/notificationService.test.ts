@@ -1,0 +1,779 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../log';
+import { Task, type TaskFields } from '../models/task';
+import { ArgumentError, type ChannelSpec } from '../platform/ports';
+import type { SimDevice } from '../platform/sim/device';
+import { startSimDevice } from '../platform/sim/session';
+import {
+  _processNotificationAction,
+  NotificationService as NS,
+  payloadTaskId,
+  stringHash,
+  toggleAppActive,
+} from './notificationService';
+import { StoreService } from './storeService';
+
+// Local noon: outside the default quiet window, so only tests that ask for quiet hours get them.
+const NOW = new Date(2026, 11, 19, 12, 0, 0);
+const MIN = 60_000;
+const A = '0b3c6f1e-2d4a-4c8b-9e7f-1a2b3c4d5e6f';
+const B = '7f9d2c44-81ab-4f0e-b3d5-6c2e9a01f7b8';
+const C = 'c1d2e3f4-0000-4000-8000-000000000003';
+
+let device: SimDevice;
+
+function task(f: Partial<TaskFields> & { id?: string } = {}): Task {
+  return new Task({ id: A, title: 'Pay rent', dueDate: new Date(NOW.getTime() + 60 * MIN), ...f });
+}
+
+function stored(id: string): Task {
+  const t = StoreService.getTask(id);
+  if (!t) throw new Error(`task ${id} is not stored`);
+  return t;
+}
+
+async function store(...tasks: Task[]): Promise<void> {
+  for (const t of tasks) await StoreService.saveTask(t);
+}
+
+async function quiet(on: boolean): Promise<void> {
+  await StoreService.setQuietHoursEnabled(on);
+  await StoreService.setQuietHoursStart(11);
+  await StoreService.setQuietHoursEnd(13);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  device = await startSimDevice();
+  await NS.init();
+  device.calls.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('notification ids', () => {
+  it.each([
+    ['', 0],
+    ['a', 97],
+    // hash 100000 exactly
+    [String.fromCharCode(3225, 25), 0],
+    // the smallest 32-bit integer, whose absolute value does not fit 32 bits
+    ['polygenelubricants', 83648],
+    [A, 26821],
+    // negative hash -1087046906
+    [B, 46906],
+    ['ü→😀', 39065],
+  ])('%j has the fixed id %i, and its in-progress id is 100000 more', (id, expected) => {
+    expect(NS._notifId(id)).toBe(expected);
+    expect(NS._inProgressNotifId(id)).toBe(expected + 100000);
+  });
+
+  it('derives from a 32-bit hash whose sign does not matter', () => {
+    expect(stringHash(B)).toBe(-1087046906);
+    expect(stringHash('polygenelubricants')).toBe(-2147483648);
+    expect(NS._notifId(B)).toBe(1087046906 % 100000);
+  });
+
+  it.each([
+    ['abc', 'abc'],
+    ['abc|extra|more', 'abc'],
+    ['|x', ''],
+    ['', ''],
+  ])('payload %j names task %j', (payload, id) => {
+    expect(payloadTaskId(payload)).toBe(id);
+  });
+});
+
+describe('init and permission', () => {
+  it('loads zones, starts the service with both handlers, creates three channels, then the alarms', async () => {
+    const fresh = await startSimDevice();
+    await NS.init();
+    expect(fresh.callNames()).toEqual([
+      'timeZones.initialize',
+      'notifications.initialize',
+      'notifications.createChannel',
+      'notifications.createChannel',
+      'notifications.createChannel',
+      'alarms.initialize',
+    ]);
+    const options = fresh.calls[1]?.args[0] as { defaultIcon: string; onForeground?: unknown };
+    expect(options.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(typeof options.onForeground).toBe('function');
+    expect(fresh.backgroundResponses).toBe(true);
+    const common = {
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      showBadge: true,
+      audioUsage: 5,
+    };
+    expect([...fresh.channels.values()]).toEqual([
+      {
+        id: 'tenvo_tasks',
+        name: 'Task Reminders',
+        description: 'Upcoming task notifications',
+        importance: 4,
+        ...common,
+      },
+      {
+        id: 'tenvo_overdue',
+        name: 'Overdue Alerts',
+        description: 'Overdue task alerts',
+        importance: 5,
+        ...common,
+      },
+      {
+        id: 'tenvo_inprogress',
+        name: 'In-Progress Reminders',
+        description: 'In-progress task reminders',
+        importance: 4,
+        ...common,
+      },
+    ]);
+  });
+
+  it.each([
+    ['timeZones.initialize', 0],
+    ['notifications.initialize', 1],
+    ['notifications.createChannel', 2],
+    ['alarms.initialize', 5],
+  ] as const)('stops at a failing %s and passes its error on', async (step, callsBefore) => {
+    const fresh = await startSimDevice();
+    const boom = new Error('boom');
+    fresh.fail(step, boom);
+    await expect(NS.init()).rejects.toBe(boom);
+    // the failing call is recorded, nothing after it
+    expect(fresh.calls).toHaveLength(callsBefore + 1);
+    expect(fresh.calls.at(-1)?.name).toBe(step);
+  });
+
+  it('keeps the settings of a channel that already exists', async () => {
+    device.channels.set('tenvo_tasks', {
+      ...(device.channels.get('tenvo_tasks') as ChannelSpec),
+      name: 'Renamed by the user',
+    });
+    await NS.init();
+    expect(device.channels.get('tenvo_tasks')?.name).toBe('Renamed by the user');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('permission answer %s reads as %s', async (answer, expected) => {
+    device.permission = answer;
+    expect(await NS.requestPermission()).toBe(expected);
+  });
+
+  it('without the Android-only operations skips channels, says no and schedules inexactly', async () => {
+    const plain = await startSimDevice({ android: false });
+    await NS.init();
+    expect(plain.channels.size).toBe(0);
+    expect(await NS.requestPermission()).toBe(false);
+    expect(await NS._scheduleMode()).toBe('inexactAllowWhileIdle');
+    await NS.scheduleTaskReminder(task());
+    expect(plain.pending.get(NS._notifId(A))?.mode).toBe('inexactAllowWhileIdle');
+  });
+});
+
+describe('scheduling', () => {
+  const taskActions = {
+    actionIds: ['snooze', 'working', 'done'],
+    actionLabels: ['Wait 10 min', "I'm Working", 'Done'],
+  };
+
+  it('schedules the task reminder at due minus minutes with every detail', async () => {
+    await NS.scheduleTaskReminder(task({ reminderMinutes: 10 }));
+    const n = device.pending.get(26821);
+    expect(n).toMatchObject({
+      id: 26821,
+      title: 'Tenvo: Pay rent',
+      body: 'Pay rent is due in 10 min. Take action!',
+      channelId: 'tenvo_tasks',
+      channelName: 'Task Reminder',
+      channelDescription: 'Upcoming task',
+      importance: 4,
+      priority: 1,
+      ...taskActions,
+      payload: A,
+      instant: { zone: 'UTC', epochMs: NOW.getTime() + 50 * MIN },
+      mode: 'exactAllowWhileIdle',
+    });
+    expect(n?.details).toEqual({
+      channelId: 'tenvo_tasks',
+      channelName: 'Task Reminder',
+      channelDescription: 'Upcoming task',
+      importance: 4,
+      priority: 1,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      showBadge: true,
+      autoCancel: true,
+      ongoing: false,
+      showWhen: true,
+      fullScreenIntent: false,
+      audioUsage: 5,
+      bigText: 'Pay rent is due in 10 min. Take action!',
+      actions: [
+        { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
+        { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
+        { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
+      ],
+    });
+    expect(device.shown.size).toBe(0);
+  });
+
+  it.each([
+    [0, 0, 'Pay rent is due in 0 min. Take action!', 0],
+    [5, 2, 'Pay rent \u2014 you snoozed 2x. Act now!', 5],
+    [30, 1, 'Pay rent \u2014 you snoozed 1x. Act now!', 30],
+  ])('minutes %i, snoozed %i: body %j at due minus %i min', async (m, n, body, before) => {
+    await NS.scheduleTaskReminder(task({ reminderMinutes: m, snoozeCount: n }));
+    const p = device.pending.get(NS._notifId(A));
+    expect(p?.body).toBe(body);
+    expect(p?.details.bigText).toBe(body);
+    expect(p?.instant?.epochMs).toBe(NOW.getTime() + (60 - before) * MIN);
+  });
+
+  it('asks for the mode afresh right before every scheduling', async () => {
+    device.exactAllowed = true;
+    await NS.scheduleTaskReminder(task());
+    device.exactAllowed = undefined;
+    await NS.scheduleSnoozeNotification(task({ id: B }));
+    device.exactAllowed = false;
+    await NS.scheduleInProgressReminder(task({ id: C }));
+    expect(device.pending.get(NS._notifId(A))?.mode).toBe('exactAllowWhileIdle');
+    expect(device.pending.get(NS._notifId(B))?.mode).toBe('inexactAllowWhileIdle');
+    expect(device.pending.get(NS._inProgressNotifId(C))?.mode).toBe('inexactAllowWhileIdle');
+    const names = device.callNames().filter((n) => n.startsWith('notifications.'));
+    expect(names).toEqual([
+      'notifications.canScheduleExactNotifications',
+      'notifications.scheduleAt',
+      'notifications.canScheduleExactNotifications',
+      'notifications.scheduleAt',
+      'notifications.canScheduleExactNotifications',
+      'notifications.scheduleAt',
+    ]);
+  });
+
+  it('does nothing at all for a task with its reminder off, due or not', async () => {
+    await NS.scheduleTaskReminder(task({ reminderEnabled: false }));
+    await NS.scheduleTaskReminder(task({ reminderEnabled: false, dueDate: new Date(NOW.getTime() - MIN) }));
+    expect(device.calls).toEqual([]);
+  });
+
+  it('raises the due-now alert at once when the reminder time passed but the due time did not', async () => {
+    await StoreService.setUserName('Ada');
+    const log = captureLog();
+    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 }));
+    log.stop();
+    expect(device.pending.size).toBe(0);
+    expect(device.shown.get(NS._notifId(A))).toMatchObject({
+      title: 'Tenvo: Pay rent',
+      body: 'Pay rent is due now!',
+      channelId: 'tenvo_tasks',
+      channelName: 'Task Reminder',
+      importance: 4,
+      priority: 1,
+      ...taskActions,
+      payload: A,
+    });
+    expect(device.shown.get(NS._notifId(A))?.channelDescription).toBeUndefined();
+    expect(device.engines[0]?.spoken).toEqual([
+      'Hi Ada, your task Pay rent is due in 5 minutes. Please take action!',
+    ]);
+    expect(log.lines).toContain(
+      'TTS speaking: Hi Ada, your task Pay rent is due in 5 minutes. Please take action!',
+    );
+  });
+
+  it('raises the overdue alert on the overdue channel when the due time passed', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() - MIN), reminderMinutes: 30 }));
+    expect(device.shown.get(NS._notifId(A))).toMatchObject({
+      title: '\u26A0\uFE0F OVERDUE: Pay rent',
+      body: 'Pay rent is overdue! Complete it immediately.',
+      channelId: 'tenvo_overdue',
+      channelName: 'Overdue Alert',
+      importance: 5,
+      priority: 2,
+      ...taskActions,
+    });
+    expect(device.sounds).toEqual([
+      { context: 'main', kind: 'notification', volume: 0.6, looping: false, asAlarm: false },
+    ]);
+    expect(device.engines).toEqual([]);
+  });
+
+  it('a done task: nothing for a passed reminder time, a reminder for one ahead', async () => {
+    await NS.scheduleTaskReminder(task({ status: 'done', dueDate: new Date(NOW.getTime() - MIN) }));
+    expect(device.shown.size + device.pending.size).toBe(0);
+    await NS.scheduleTaskReminder(task({ status: 'done' }));
+    expect(device.pending.has(NS._notifId(A))).toBe(true);
+  });
+
+  it('falls back to the immediate alert when the device refuses the instant as past', async () => {
+    await StoreService.setIsVoiceMode(false);
+    device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
+    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 1 }));
+    expect(device.pending.size).toBe(0);
+    expect(device.shown.get(NS._notifId(A))?.body).toBe('Pay rent is due now!');
+    expect(device.sounds.map((s) => s.kind)).toEqual(['alarm']);
+
+    device.shown.clear();
+    device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
+    await NS.scheduleTaskReminder(task({ status: 'done' }));
+    expect(device.shown.size + device.pending.size).toBe(0);
+  });
+
+  it.each([
+    ['notifications.scheduleAt', new Error('service gone')],
+    ['notifications.canScheduleExactNotifications', new Error('query failed')],
+    ['timeZones.instant', new Error('no zones')],
+  ] as const)('passes any other failure (%s) to the caller without an alert', async (name, error) => {
+    device.fail(name, error);
+    await expect(NS.scheduleTaskReminder(task())).rejects.toBe(error);
+    expect(device.shown.size + device.pending.size).toBe(0);
+  });
+
+  it('fails to schedule before the time-zone database is loaded', async () => {
+    const fresh = await startSimDevice();
+    await fresh.platform().notifications.initialize({ defaultIcon: 'x' });
+    await expect(NS.scheduleTaskReminder(task())).rejects.toThrow('time-zone');
+  });
+
+  it('puts the snooze reminder 600 s ahead under the task id, replacing its task reminder', async () => {
+    await NS.scheduleTaskReminder(task());
+    await NS.scheduleSnoozeNotification(task({ snoozeCount: 2 }));
+    expect(device.pending.size).toBe(1);
+    expect(device.pending.get(NS._notifId(A))).toMatchObject({
+      title: 'Tenvo (Snoozed 2x): Pay rent',
+      body: 'Hi User, you snoozed Pay rent. Please act now or snooze again.',
+      channelId: 'tenvo_tasks',
+      channelName: 'Snoozed Reminder',
+      importance: 4,
+      priority: 1,
+      ...taskActions,
+      payload: A,
+      instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
+    });
+    expect(device.pending.get(NS._notifId(A))?.channelDescription).toBeUndefined();
+  });
+
+  it('puts the in-progress reminder 1200 s ahead under the in-progress id, beside the task reminder', async () => {
+    await NS.scheduleTaskReminder(task());
+    await NS.scheduleInProgressReminder(task());
+    expect(device.pending.get(NS._inProgressNotifId(A))).toMatchObject({
+      title: 'Still working on: Pay rent?',
+      body: 'Hi User, are you still working on Pay rent? Please finish it.',
+      channelId: 'tenvo_inprogress',
+      channelName: 'In-Progress Reminder',
+      importance: 4,
+      priority: 1,
+      actionIds: ['doing', 'done'],
+      actionLabels: ['Doing', 'Done'],
+      payload: A,
+      instant: { zone: 'UTC', epochMs: NOW.getTime() + 1_200_000 },
+    });
+    expect(device.pending.has(NS._notifId(A))).toBe(true);
+  });
+
+  it('moves the in-progress reminder to 20 minutes after the latest call', async () => {
+    await NS.scheduleInProgressReminder(task());
+    vi.setSystemTime(NOW.getTime() + 7 * MIN);
+    await NS.scheduleInProgressReminder(task());
+    expect(device.pending.size).toBe(1);
+    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 27 * MIN);
+  });
+
+  it('cancels both ids of one task, shown and pending, and nothing else', async () => {
+    await NS.scheduleTaskReminder(task());
+    await NS.scheduleInProgressReminder(task());
+    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await NS.cancelTaskNotifications(A);
+    expect([...device.pending.keys(), ...device.shown.keys()]).toEqual([NS._notifId(B)]);
+    await NS.cancelTaskNotifications(B);
+    expect(device.shown.size).toBe(0);
+  });
+
+  it('cancels everything', async () => {
+    await NS.scheduleTaskReminder(task());
+    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await NS.cancelAllNotifications();
+    expect(device.shown.size + device.pending.size).toBe(0);
+  });
+});
+
+describe('gating by quiet hours and the App Active flag', () => {
+  // [operation, what it leaves outside quiet hours, inside quiet hours] as counts of pending/shown
+  const cases: [
+    string,
+    (t: Task) => Promise<void>,
+    Partial<TaskFields>,
+    [number, number],
+    [number, number],
+  ][] = [
+    ['scheduleTaskReminder ahead', (t) => NS.scheduleTaskReminder(t), {}, [1, 0], [1, 0]],
+    [
+      'scheduleTaskReminder passed',
+      (t) => NS.scheduleTaskReminder(t),
+      { dueDate: new Date(NOW.getTime() - MIN) },
+      [0, 1],
+      [0, 0],
+    ],
+    ['scheduleSnoozeNotification', (t) => NS.scheduleSnoozeNotification(t), {}, [1, 0], [1, 0]],
+    ['scheduleInProgressReminder', (t) => NS.scheduleInProgressReminder(t), {}, [1, 0], [0, 0]],
+    ['_showImmediateReminder', (t) => NS._showImmediateReminder(t), {}, [0, 1], [0, 0]],
+  ];
+  const table = cases.flatMap(([name, op, fields, outside, inside]) =>
+    [false, true].flatMap((isQuiet) =>
+      [true, false].map(
+        (appActive) => [name, op, fields, isQuiet, appActive, isQuiet ? inside : outside] as const,
+      ),
+    ),
+  );
+
+  it.each(table)(
+    '%s, quiet %s, app active %s',
+    async (_name, op, fields, isQuiet, appActive, [pending, shown]) => {
+      await StoreService.setIsVoiceMode(false);
+      await StoreService.setIsAppActive(appActive);
+      await quiet(isQuiet);
+      await op(task(fields));
+      expect([device.pending.size, device.shown.size]).toEqual([pending, shown]);
+      // an immediate alert is never half done: no sound without its notification
+      expect(device.sounds.length).toBe(shown);
+    },
+  );
+
+  it('keeps an in-progress reminder scheduled earlier when quiet hours skip the next', async () => {
+    await NS.scheduleInProgressReminder(task());
+    await quiet(true);
+    vi.setSystemTime(NOW.getTime() + 5 * MIN);
+    await NS.scheduleInProgressReminder(task());
+    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+  });
+});
+
+describe('rescheduleAll', () => {
+  it('re-arms pending and in-progress tasks in store order and leaves done ones alone', async () => {
+    await store(
+      task({ id: A }),
+      task({ id: B, status: 'inprogress' }),
+      task({ id: C, status: 'done' }),
+      task({ id: 'd', status: 'other' }),
+    );
+    await NS.rescheduleAll();
+    expect([...device.pending.keys()]).toEqual([NS._notifId(A), NS._inProgressNotifId(B)]);
+  });
+
+  it('alerts again at every run for a pending task whose reminder time passed', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await store(task({ dueDate: new Date(NOW.getTime() - MIN) }));
+    await NS.rescheduleAll();
+    await NS.rescheduleAll();
+    expect(device.sounds).toHaveLength(2);
+  });
+
+  it('stops at the first task whose scheduling fails', async () => {
+    await store(task({ id: A }), task({ id: B }), task({ id: C }));
+    const error = new Error('refused');
+    device.fail('notifications.scheduleAt', error, { when: (args) => args[0] === NS._notifId(B) });
+    await expect(NS.rescheduleAll()).rejects.toBe(error);
+    expect([...device.pending.keys()]).toEqual([NS._notifId(A)]);
+  });
+});
+
+describe('urgency sound', () => {
+  it.each([
+    [-1, 'alarm', 1.0, true],
+    [0, 'alarm', 1.0, true],
+    [5, 'alarm', 1.0, true],
+    [6, 'ringtone', 0.8, false],
+    [10, 'ringtone', 0.8, false],
+    [11, 'notification', 0.6, false],
+    [30, 'notification', 0.6, false],
+  ] as const)('%i minutes play the %s sound at %f', async (m, kind, volume, asAlarm) => {
+    await NS.playUrgencySound(m);
+    expect(device.sounds).toEqual([{ context: 'main', kind, volume, looping: false, asAlarm }]);
+  });
+
+  it('goes on quietly when the player refuses', async () => {
+    device.fail('player.play');
+    await expect(NS.playUrgencySound(5)).resolves.toBeUndefined();
+  });
+
+  it('stops with nothing playing without complaint, and stops what plays', async () => {
+    await NS.stopSound();
+    await NS.playUrgencySound(5);
+    await NS.stopSound();
+    expect(device.playing).toBeNull();
+    expect(device.soundStops).toBe(2);
+  });
+});
+
+describe('notification actions', () => {
+  beforeEach(async () => {
+    await StoreService.setIsVoiceMode(false);
+    await store(task({ snoozeCount: 1 }));
+    await NS.playUrgencySound(5);
+    await NS.scheduleTaskReminder(stored(A));
+    device.calls.length = 0;
+  });
+
+  it('"snooze" counts and puts the snooze reminder 10 minutes ahead, sound untouched', async () => {
+    await _processNotificationAction('snooze', A);
+    expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
+    expect(device.pending.get(NS._notifId(A))).toMatchObject({
+      title: 'Tenvo (Snoozed 2x): Pay rent',
+      instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
+    });
+    expect(device.playing).not.toBeNull();
+  });
+
+  it('"working" stops the sound, starts the task, clears both ids and arms the in-progress reminder', async () => {
+    await NS.scheduleInProgressReminder(stored(A));
+    vi.setSystemTime(NOW.getTime() + MIN);
+    device.calls.length = 0;
+    await _processNotificationAction('working', A);
+    expect(device.playing).toBeNull();
+    expect(StoreService.getTask(A)?.status).toBe('inprogress');
+    expect([...device.pending.keys()]).toEqual([NS._inProgressNotifId(A)]);
+    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 21 * MIN);
+    expect(device.callNames().slice(0, 3)).toEqual([
+      'player.stop',
+      'notifications.cancel',
+      'notifications.cancel',
+    ]);
+  });
+
+  it('"done" stops the sound, finishes the task with its completion time and clears both ids', async () => {
+    await NS.scheduleInProgressReminder(stored(A));
+    await _processNotificationAction('done', A);
+    expect(device.playing).toBeNull();
+    expect(StoreService.getTask(A)).toMatchObject({ status: 'done', completedAt: NOW });
+    expect(device.pending.size).toBe(0);
+  });
+
+  it('"doing" re-arms the in-progress reminder and keeps the status', async () => {
+    await StoreService.updateTaskStatus(A, 'inprogress');
+    await _processNotificationAction('doing', A);
+    expect(StoreService.getTask(A)?.status).toBe('inprogress');
+    expect(device.pending.has(NS._inProgressNotifId(A))).toBe(true);
+    expect(device.playing).not.toBeNull();
+  });
+
+  it.each([
+    ['a tap', undefined, A],
+    ['an unknown action', 'later', A],
+    ['an action in another case', 'Done', A],
+    ['no payload', 'done', undefined],
+    ['no payload', 'snooze', undefined],
+  ])('%s (%s, %s) changes nothing', async (_what, actionId, payload) => {
+    const before = structuredClone({ ...StoreService.getTask(A) });
+    await _processNotificationAction(actionId, payload);
+    expect({ ...StoreService.getTask(A) }).toEqual(before);
+    expect(device.calls).toEqual([]);
+  });
+
+  it('reads the task id before the first "|"', async () => {
+    await _processNotificationAction('done', `${A}|sent from the watch|x`);
+    expect(StoreService.getTask(A)?.status).toBe('done');
+  });
+
+  it.each([
+    ['snooze', []],
+    ['doing', []],
+    ['working', ['player.stop', 'notifications.cancel', 'notifications.cancel']],
+    ['done', ['player.stop', 'notifications.cancel', 'notifications.cancel']],
+  ])('"%s" for a task that is gone stores nothing and schedules nothing', async (actionId, calls) => {
+    const listener = vi.fn();
+    const stop = StoreService.tasksBox.watch(listener);
+    await _processNotificationAction(actionId, B);
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+    expect(StoreService.getTask(B)).toBeUndefined();
+    expect(device.callNames().filter((n) => n !== 'notifications.canScheduleExactNotifications')).toEqual(
+      calls,
+    );
+    expect(device.pending.has(NS._notifId(A))).toBe(true);
+  });
+
+  it('an error in the middle keeps the earlier steps and skips the later ones', async () => {
+    const error = new Error('cancel refused');
+    device.fail('notifications.cancel', error);
+    await expect(_processNotificationAction('working', A)).rejects.toBe(error);
+    expect(device.playing).toBeNull();
+    expect(StoreService.getTask(A)?.status).toBe('inprogress');
+    expect(device.pending.has(NS._inProgressNotifId(A))).toBe(false);
+  });
+
+  it('a failing sound stop ends "done" before the task is touched', async () => {
+    device.fail('player.stop');
+    await expect(_processNotificationAction('done', A)).rejects.toThrow('player.stop failed');
+    expect(StoreService.getTask(A)?.status).toBe('pending');
+    expect(device.pending.has(NS._notifId(A))).toBe(true);
+  });
+
+  it('reaches the foreground handler when the user presses a shown action', async () => {
+    vi.setSystemTime(NOW.getTime() + 56 * MIN);
+    await device.tick();
+    expect(device.shown.has(NS._notifId(A))).toBe(true);
+    await device.press(NS._notifId(A), 'snooze');
+    expect(device.shown.size).toBe(0);
+    expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
+    expect(device.backgroundRuns).toEqual([]);
+  });
+});
+
+describe('background checks', () => {
+  const past = (min: number) => new Date(NOW.getTime() - min * MIN);
+
+  beforeEach(async () => {
+    await StoreService.setIsVoiceMode(false);
+  });
+
+  it('flags and alerts only pending tasks past due with their reminder on', async () => {
+    await store(
+      task({ id: A, dueDate: past(1) }),
+      task({ id: B, dueDate: past(1), reminderEnabled: false }),
+      task({ id: C, dueDate: past(1), status: 'inprogress' }),
+      task({ id: 'd', dueDate: NOW }),
+      task({ id: 'e', dueDate: past(1), status: 'done' }),
+    );
+    await StoreService.updateOverdueFlags();
+    await NS.runOverdueCheck();
+    expect([...device.shown.keys()]).toEqual([NS._notifId(A)]);
+    expect(device.shown.get(NS._notifId(A))?.channelId).toBe('tenvo_overdue');
+    expect(StoreService.getAllTasks().map((t) => [t.id, t.isOverdue])).toEqual([
+      [A, true],
+      [B, false],
+      [C, true],
+      ['d', false],
+      ['e', false],
+    ]);
+  });
+
+  it('inside quiet hours saves the flag but shows, speaks and plays nothing', async () => {
+    await StoreService.setIsVoiceMode(true);
+    await quiet(true);
+    await store(task({ dueDate: past(1) }));
+    await NS.runOverdueCheck();
+    expect(StoreService.getTask(A)?.isOverdue).toBe(true);
+    expect(device.shown.size).toBe(0);
+    expect(device.engines).toEqual([]);
+    expect(device.sounds).toEqual([]);
+  });
+
+  it("finishes each task's alert, speech included, before the next task", async () => {
+    await StoreService.setIsVoiceMode(true);
+    await store(
+      task({ id: A, title: 'One', dueDate: past(2) }),
+      task({ id: B, title: 'Two', dueDate: past(1) }),
+    );
+    await NS.runOverdueCheck();
+    const trail = device.calls
+      .filter((c) => c.name === 'notifications.show' || c.name === 'speech.speak')
+      .map((c) => `${c.name}:${c.name === 'speech.speak' ? c.args[0] : c.args[1]}`);
+    expect(trail).toEqual([
+      'notifications.show:\u26A0\uFE0F OVERDUE: One',
+      'speech.speak:Hi User, your task One is overdue! Please complete it immediately.',
+      'notifications.show:\u26A0\uFE0F OVERDUE: Two',
+      'speech.speak:Hi User, your task Two is overdue! Please complete it immediately.',
+    ]);
+  });
+
+  it('does not write a stale copy over a task the app changed while an alert was under way', async () => {
+    await store(task({ id: A, dueDate: past(2) }), task({ id: B, dueDate: past(1) }));
+    const play = device.platform().player.play;
+    device.platform().player.play = async (kind, o) => {
+      await play(kind, o);
+      // the user finishes B from its card while A's alert sounds
+      await StoreService.updateTaskStatus(B, 'done');
+    };
+    try {
+      await NS.runOverdueCheck();
+    } finally {
+      device.platform().player.play = play;
+    }
+    expect(StoreService.getTask(B)?.status).toBe('done');
+    expect([...device.shown.keys()]).toEqual([NS._notifId(A)]);
+  });
+
+  it('alerts again at every run while the task stays pending', async () => {
+    await store(task({ dueDate: past(1) }));
+    await NS.runOverdueCheck();
+    await NS.runOverdueCheck();
+    expect(device.sounds).toHaveLength(2);
+  });
+
+  it('moves the in-progress reminders of tasks still in progress, outside quiet hours', async () => {
+    await store(
+      task({ id: A, status: 'inprogress' }),
+      task({ id: B }),
+      task({ id: C, status: 'inprogress' }),
+    );
+    await NS.runInProgressCheck();
+    expect([...device.pending.keys()]).toEqual([NS._inProgressNotifId(A), NS._inProgressNotifId(C)]);
+    await quiet(true);
+    vi.setSystemTime(NOW.getTime() + 20 * MIN);
+    await NS.runInProgressCheck();
+    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+  });
+
+  it('registers both alarms one period ahead and cancels them again', async () => {
+    await NS.startBackgroundWorkers();
+    expect([...device.alarms.values()].map((a) => a.alarm)).toEqual([
+      { id: 1001, periodMs: 900_000, entry: 'overdueCheck', firstRunAt: new Date(NOW.getTime() + 900_000) },
+      {
+        id: 1002,
+        periodMs: 1_200_000,
+        entry: 'inProgressCheck',
+        firstRunAt: new Date(NOW.getTime() + 1_200_000),
+      },
+    ]);
+    await NS.startBackgroundWorkers();
+    expect(device.alarms.size).toBe(2);
+    await NS.stopBackgroundWorkers();
+    expect(device.alarms.size).toBe(0);
+    expect(device.callNames().filter((n) => n === 'alarms.cancel')).toHaveLength(2);
+  });
+});
+
+describe('App Active switch', () => {
+  it('on: tasks in progress become pending, everything is re-armed and both alarms run', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await store(
+      task({ id: A, status: 'inprogress' }),
+      task({ id: B, status: 'inprogress', dueDate: new Date(NOW.getTime() + 2 * MIN) }),
+      task({ id: C, status: 'done' }),
+    );
+    await toggleAppActive(true);
+    expect(StoreService.isAppActive).toBe(true);
+    expect(StoreService.getAllTasks().map((t) => t.status)).toEqual(['pending', 'pending', 'done']);
+    expect([...device.pending.keys()]).toEqual([NS._notifId(A)]);
+    expect(device.shown.get(NS._notifId(B))?.body).toBe('Pay rent is due now!');
+    expect([...device.alarms.keys()]).toEqual([1001, 1002]);
+  });
+
+  it('off: every notification and both alarms are gone, and the flag is stored', async () => {
+    await store(task());
+    await toggleAppActive(true);
+    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await toggleAppActive(false);
+    expect(StoreService.isAppActive).toBe(false);
+    expect(device.pending.size + device.shown.size + device.alarms.size).toBe(0);
+  });
+
+  it('stops at a failing step and skips the rest', async () => {
+    await store(task());
+    device.fail('notifications.scheduleAt');
+    await expect(toggleAppActive(true)).rejects.toThrow('notifications.scheduleAt failed');
+    expect(StoreService.isAppActive).toBe(true);
+    expect(device.alarms.size).toBe(0);
+  });
+});
