@@ -173,6 +173,18 @@ describe('the road of one task', () => {
     expect(device.shown.get(NS._notifId(id))?.context).toBe('background-4');
   }, 30_000);
 
+  it('the app re-arms from what the files hold, not from a copy older than a background action', async () => {
+    await StoreService.setIsVoiceMode(false);
+    const id = randomUUID();
+    await StoreService.saveTask(new Task({ id, title: 'Book flights', dueDate: new Date(T0 - MIN) }));
+    const run = await device.runInBackground('notificationResponse', { actionId: 'done', payload: id });
+    expect(run.error).toBeUndefined();
+    await NS.rescheduleAll();
+    expect(device.shown.size).toBe(0);
+    expect(device.sounds).toEqual([]);
+    expect(StoreService.getTask(id)?.status).toBe('done');
+  }, 30_000);
+
   it('a background run reads what the app wrote, not a copy kept from an earlier run', async () => {
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Water plants', dueDate: new Date(T0 - MIN) }));
