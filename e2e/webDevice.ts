@@ -13,7 +13,16 @@ declare global {
 /** Opens the app with the test hooks and waits until its service worker is in charge. */
 export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
   await page.goto(path);
-  if (path.includes('e2e')) await page.waitForFunction(() => '__tenvoE2E' in window);
+  if (path.includes('e2e')) {
+    // the page's start opens the store; wait until its boxes are open
+    await page.waitForFunction(() => {
+      try {
+        return '__tenvoE2E' in window && window.__tenvoE2E.StoreService.tasksBox.isOpen;
+      } catch {
+        return false;
+      }
+    });
+  }
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

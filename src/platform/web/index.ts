@@ -67,7 +67,7 @@ export function createWebPlatform(): Platform {
     createSpeechEngine: createBrowserSpeechEngine,
     player,
     timeZones: new WebTimeZones(),
-    documents: createDocuments(),
+    documents: createDocuments('app'),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {

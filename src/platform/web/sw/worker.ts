@@ -40,7 +40,7 @@ export class BackgroundContext {
       createSpeechEngine: () => new RelaySpeechEngine(this.sw.clients),
       player: new RelaySoundPlayer(this.sw.clients),
       timeZones: new WebTimeZones(),
-      documents: createDocuments(),
+      documents: createDocuments('background'),
       async lockPortrait() {},
     };
   }

@@ -1,0 +1,112 @@
+import { expect, type Page, test } from '@playwright/test';
+import { appWorker, openApp, pressAction, shownNotifications, startEngineWithTask } from './webDevice';
+
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['notifications']);
+});
+
+/** The task as the page's own store has it now, including what other contexts wrote. */
+const storedTask = (page: Page, id: string) =>
+  page.evaluate(async (id) => {
+    const { StoreService } = window.__tenvoE2E;
+    await StoreService.tasksBox.refresh();
+    const t = StoreService.getTask(id);
+    return (
+      t && {
+        status: t.status,
+        snoozeCount: t.snoozeCount,
+        isOverdue: t.isOverdue,
+        done: t.completedAt !== null,
+      }
+    );
+  }, id);
+
+test('with no page open, "Done" is handled in the service worker over the box files; a page opened later sees it', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openApp(first);
+  await startEngineWithTask(first, { id: 'task-d', title: 'File taxes', dueInMs: -60_000 });
+  const [shown] = await shownNotifications(first);
+  expect(shown?.title).toBe('⚠️ OVERDUE: File taxes');
+  await first.close();
+
+  const worker = await appWorker(context);
+  expect(await pressAction(worker, shown?.tag ?? '', 'done')).toBe(true);
+
+  const later = await context.newPage();
+  await openApp(later);
+  expect(await storedTask(later, 'task-d')).toEqual({
+    status: 'done',
+    snoozeCount: 0,
+    isOverdue: false,
+    done: true,
+  });
+  expect(await shownNotifications(later)).toEqual([]);
+});
+
+test('with no page open, "Wait 10 min" counts the snooze and schedules the snoozed reminder', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openApp(first);
+  await startEngineWithTask(first, { id: 'task-e', title: 'Stretch', dueInMs: 60_000 });
+  const [shown] = await shownNotifications(first);
+  expect(shown?.title).toBe('Tenvo: Stretch');
+  await first.close();
+
+  const worker = await appWorker(context);
+  expect(await pressAction(worker, shown?.tag ?? '', 'snooze')).toBe(true);
+
+  const later = await context.newPage();
+  await openApp(later);
+  expect(await storedTask(later, 'task-e')).toMatchObject({ status: 'pending', snoozeCount: 1 });
+  const pending = await later.evaluate(async () =>
+    (await window.__tenvoE2E.schedule.listScheduled()).map((n) => ({
+      title: n.title,
+      payload: n.payload,
+      inMs: n.at - Date.now(),
+    })),
+  );
+  expect(pending).toEqual([
+    { title: 'Tenvo (Snoozed 1x): Stretch', payload: 'task-e', inMs: expect.any(Number) },
+  ]);
+  expect(pending[0]?.inMs).toBeGreaterThan(590_000);
+  expect(pending[0]?.inMs).toBeLessThanOrEqual(600_000);
+});
+
+test('after a long absence the overdue check runs once in the service worker when the app returns', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openApp(first);
+  await first.evaluate(async () => {
+    const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
+    await NotificationService.init();
+    await StoreService.saveTask(
+      new Task({ id: 'task-f', title: 'Renew passport', dueDate: new Date(Date.now() - 3_600_000) }),
+    );
+    await NotificationService.startBackgroundWorkers();
+    // as if the app had been closed for three hours since the check last ran
+    const [overdue] = (await schedule.listAlarms()).filter((a) => a.id === 1001);
+    if (!overdue) throw new Error('overdue check not registered');
+    await schedule.putAlarm({ ...overdue, nextRunAt: Date.now() - 3 * 3_600_000 });
+  });
+  await first.close();
+
+  const later = await context.newPage();
+  await openApp(later);
+  await expect
+    .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 10_000 })
+    .toEqual(['⚠️ OVERDUE: Renew passport']);
+  expect(await storedTask(later, 'task-f')).toMatchObject({ status: 'pending', isOverdue: true });
+  const next = await later.evaluate(async () =>
+    (await window.__tenvoE2E.schedule.listAlarms())
+      .sort((a, b) => a.id - b.id)
+      .map((a) => a.nextRunAt - Date.now()),
+  );
+  // ran once and is back on its rhythm; the in-progress check was not due and did not move
+  expect(next[0]).toBeGreaterThan(880_000);
+  expect(next[0]).toBeLessThanOrEqual(900_000);
+  expect(next[1]).toBeGreaterThan(1_100_000);
+});
