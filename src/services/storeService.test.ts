@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/ports';
-import { createWebPlatform } from '../platform/web/index';
+import { startSimDevice } from '../platform/sim/session';
+
 import { StoreService } from './storeService';
 
 beforeAll(async () => {
-  installPlatform(createWebPlatform());
-  await StoreService.init();
+  // the simulated device keeps the box files in memory; the browser device needs OPFS
+  await startSimDevice();
 });
 
 afterEach(() => {
