@@ -95,10 +95,37 @@ test('after a long absence the overdue check runs once in the service worker whe
   await first.close();
 
   const later = await context.newPage();
+  // headless Chromium cannot speak: a minimal stand-in for speechSynthesis records what the
+  // worker asked this page to say
+  await later.addInitScript(() => {
+    const spoken: string[] = [];
+    const standIn = {
+      getVoices: () => [],
+      speak(u: SpeechSynthesisUtterance) {
+        spoken.push(u.text);
+        setTimeout(() => u.onstart?.(new Event('start') as SpeechSynthesisEvent), 10);
+        setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 50);
+      },
+      cancel() {},
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: standIn, configurable: true });
+    (window as unknown as { __spoken: string[] }).__spoken = spoken;
+  });
   await openApp(later);
   await expect
     .poll(async () => (await shownNotifications(later)).map((n) => n.title), { timeout: 10_000 })
     .toEqual(['⚠️ OVERDUE: Renew passport']);
+  const [alert] = await shownNotifications(later);
+  expect(alert?.actions.map((a) => a.title)).toEqual(['Wait 10 min', 'Done']);
+  expect(alert?.data).toMatchObject({
+    channelId: 'tenvo_overdue',
+    channelName: 'Overdue Alert',
+    payload: 'task-f',
+  });
+  // the background run had no voice of its own: the open page spoke for it
+  await expect
+    .poll(() => later.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken))
+    .toEqual(['Hi User, your task Renew passport is overdue! Please complete it immediately.']);
   expect(await storedTask(later, 'task-f')).toMatchObject({ status: 'pending', isOverdue: true });
   const next = await later.evaluate(async () =>
     (await window.__tenvoE2E.schedule.listAlarms())
