@@ -122,3 +122,39 @@ test('without permission nothing is shown and nothing fails', async ({ browser }
   expect(await shownNotifications(page)).toEqual([]);
   await context.close();
 });
+
+test('permission comes from the browser; channels are kept as first created', async ({ page }) => {
+  await openApp(page);
+  const result = await page.evaluate(async () => {
+    const { NotificationService, platform } = window.__tenvoE2E;
+    await NotificationService.init();
+    const granted = await NotificationService.requestPermission();
+    const n = platform().notifications;
+    await n.createChannel?.({
+      id: 'tenvo_tasks',
+      name: 'Renamed',
+      description: 'x',
+      importance: 5,
+      playSound: false,
+      enableVibration: false,
+      enableLights: true,
+      showBadge: false,
+      audioUsage: 5,
+    });
+    const channels = await new Promise<Array<{ id: string; name: string }>>((resolve, reject) => {
+      const req = indexedDB.open('tenvo-device');
+      req.onsuccess = () => {
+        const get = req.result.transaction('channels').objectStore('channels').getAll();
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { granted, channels: channels.map((c) => [c.id, c.name]) };
+  });
+  expect(result.granted).toBe(true);
+  expect(result.channels).toEqual([
+    ['tenvo_inprogress', 'In-Progress Reminders'],
+    ['tenvo_overdue', 'Overdue Alerts'],
+    ['tenvo_tasks', 'Task Reminders'],
+  ]);
+});
