@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-test('the built app loads and shows its root', async ({ page }) => {
+test('the built app loads and shows its splash', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('boot-splash')).toBeVisible();
   await expect(page.getByText('Tenvo').first()).toBeVisible();
 });

@@ -1,31 +1,44 @@
 import { IonApp } from '@ionic/react';
-import { useState } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { SplashScreen } from '../screens/SplashScreen';
 import { StoreService } from '../services/storeService';
+import { AppTheme, applyThemeClass, ThemeContext } from '../theme/appTheme';
+import { NavProvider } from './nav';
 
 function readDarkFlag(): boolean {
   try {
     return StoreService.isDarkTheme;
   } catch {
+    // the store is not open: the default look, while the splash leads on to the store message
     return true;
   }
 }
 
+/** The app root: holds the one piece of app-wide view state, the look in force. */
 export function TenvoApp({ storeError }: { storeError?: unknown }) {
-  const [isDark] = useState(readDarkFlag);
-  document.documentElement.className = isDark ? 'theme-dark' : 'theme-light';
-  let count: number | string;
-  try {
-    count = StoreService.getAllTasks().length;
-  } catch {
-    count = 'unavailable';
-  }
+  const [_isDark, setIsDark] = useState(readDarkFlag);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const firstLook = useRef(true);
+
+  useLayoutEffect(() => {
+    applyThemeClass(_isDark, !firstLook.current);
+    firstLook.current = false;
+  }, [_isDark]);
+
+  const _toggleTheme = useCallback(() => setIsDark((d) => !d), []);
+  const _onAppToggle = useCallback(() => rebuild(), []);
+
+  // The first page is made once; the callbacks are stable, so later root rebuilds reach the
+  // screens through the theme context only.
+  const [first] = useState(() => (
+    <SplashScreen onToggleTheme={_toggleTheme} onAppToggled={_onAppToggle} storeError={storeError} />
+  ));
+
   return (
     <IonApp>
-      <main data-testid="app-root" style={{ padding: 24 }}>
-        <h1>Tenvo</h1>
-        <p>Stored tasks: {count}</p>
-        {storeError ? <p role="alert">The task store could not be opened.</p> : null}
-      </main>
+      <ThemeContext.Provider value={_isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <NavProvider root={first} />
+      </ThemeContext.Provider>
     </IonApp>
   );
 }

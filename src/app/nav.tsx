@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 /**
  * A small page stack. Opening a page returns a promise of the value it closes with (undefined when
@@ -23,7 +32,12 @@ interface Entry {
   page: ReactNode;
   transition: PageTransition;
   resolve?: (value: unknown) => void;
+  /** A replaced page stays mounted beneath its successor until the transition has run. */
+  leaving?: boolean;
 }
+
+/** How long a page's entry transition runs, in ms (see theme.css). */
+export const TRANSITION_MS: Record<PageTransition, number> = { platform: 300, fade: 500 };
 
 const NavContext = createContext<Nav | null>(null);
 
@@ -40,7 +54,7 @@ export function NavProvider({ root }: { root: ReactNode }) {
   stackRef.current = stack;
 
   const pop = useCallback((result?: unknown) => {
-    const current = stackRef.current;
+    const current = stackRef.current.filter((e) => !e.leaving);
     if (current.length <= 1) return;
     const top = current[current.length - 1];
     const next = current.slice(0, -1);
@@ -57,44 +71,65 @@ export function NavProvider({ root }: { root: ReactNode }) {
         transition: 'platform',
         resolve: resolve as (v: unknown) => void,
       };
-      const next = [...stackRef.current, entry];
+      const next = [...stackRef.current.filter((e) => !e.leaving), entry];
       stackRef.current = next;
       setStack(next);
     });
   }, []);
 
   const replace = useCallback((page: ReactNode, options?: { transition?: PageTransition }) => {
-    const current = stackRef.current;
+    const current = stackRef.current.filter((e) => !e.leaving);
     const top = current[current.length - 1];
-    const entry: Entry = {
-      key: nextKey.current++,
-      page,
-      transition: options?.transition ?? 'platform',
-      resolve: top?.resolve,
-    };
-    const next = [...current.slice(0, -1), entry];
+    const transition = options?.transition ?? 'platform';
+    const entry: Entry = { key: nextKey.current++, page, transition, resolve: top?.resolve };
+    const below = current.slice(0, -1);
+    const next = top ? [...below, { ...top, leaving: true }, entry] : [...below, entry];
     stackRef.current = next;
     setStack(next);
+    if (top) {
+      window.setTimeout(() => {
+        const after = stackRef.current.filter((e) => e.key !== top.key);
+        stackRef.current = after;
+        setStack(after);
+      }, TRANSITION_MS[transition]);
+    }
   }, []);
 
   const nav = useMemo<Nav>(
-    () => ({ push, pop, replace, depth: () => stackRef.current.length }),
+    () => ({ push, pop, replace, depth: () => stackRef.current.filter((e) => !e.leaving).length }),
     [push, pop, replace],
   );
+
+  // Android's back button (and Escape on a keyboard) closes the top page, never the last one.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        10,
+        () => pop(undefined),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [pop]);
 
   return (
     <NavContext.Provider value={nav}>
       <div className="tv-nav">
-        {stack.map((entry, i) => (
-          <div
-            key={entry.key}
-            className={`tv-page tv-page-${entry.transition}`}
-            aria-hidden={i < stack.length - 1 ? true : undefined}
-            inert={i < stack.length - 1 ? true : undefined}
-          >
-            {entry.page}
-          </div>
-        ))}
+        {stack.map((entry, i) => {
+          const covered = i < stack.length - 1;
+          // a page being replaced stays visible beneath the incoming one until that has faded in
+          const hidden = covered && !entry.leaving;
+          return (
+            <div
+              key={entry.key}
+              className={`tv-page tv-page-${entry.transition}${entry.leaving ? ' tv-page-leaving' : ''}`}
+              aria-hidden={hidden ? true : undefined}
+              inert={covered ? true : undefined}
+            >
+              {entry.page}
+            </div>
+          );
+        })}
       </div>
     </NavContext.Provider>
   );

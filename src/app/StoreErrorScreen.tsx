@@ -1,0 +1,44 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircle, copyOutline } from 'ionicons/icons';
+import { isBoxLockedError } from '../boxstore/errors';
+
+/** Whether the store refused to open because another tab or window of the app holds it. */
+export function isOpenElsewhere(error: unknown): boolean {
+  return isBoxLockedError(error);
+}
+
+export function storeErrorTexts(error: unknown): { heading: string; body: string } {
+  if (isOpenElsewhere(error)) {
+    return {
+      heading: 'Tenvo is open in another tab',
+      body:
+        'Tenvo can run in only one tab or window at a time, and it is already running in another one. ' +
+        'Close it there, then try again here. No data was changed.',
+    };
+  }
+  return {
+    heading: "Tenvo can't open your tasks",
+    body:
+      'The storage that keeps your tasks and settings on this device could not be opened, so the app ' +
+      'cannot start. No data was changed.',
+  };
+}
+
+/** Shown instead of the app when the store could not be opened: the app cannot work without it. */
+export function StoreErrorScreen({ error }: { error: unknown }) {
+  const { heading, body } = storeErrorTexts(error);
+  const detail = error instanceof Error ? error.message : error ? String(error) : '';
+  return (
+    <div className="tv-store-error" role="alert" data-testid="store-error-screen">
+      <div className="tv-store-error-icon">
+        <IonIcon icon={isOpenElsewhere(error) ? copyOutline : alertCircle} aria-hidden="true" />
+      </div>
+      <h1>{heading}</h1>
+      <p>{body}</p>
+      {detail ? <p className="tv-store-error-detail">{detail}</p> : null}
+      <button type="button" onClick={() => window.location.reload()}>
+        Try again
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,390 @@
+import '../theme/card.css';
+import { IonIcon, useIonAlert } from '@ionic/react';
+import {
+  alarmOutline,
+  checkmarkCircle,
+  notificationsOffOutline,
+  play,
+  timeOutline,
+  timerOutline,
+  trash,
+  trashOutline,
+} from 'ionicons/icons';
+import { type PointerEvent as ReactPointerEvent, useCallback, useRef, useState } from 'react';
+import type { Task } from '../models/task';
+import { RED, useIsDark } from '../theme/appTheme';
+import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
+
+export interface TaskCardProps {
+  task: Task;
+  onTap?: () => void;
+  onMarkDone?: () => void;
+  onDelete: () => void;
+  onMarkInProgress?: () => void;
+  showMarkDone: boolean;
+  showInProgress: boolean;
+  showDelete: boolean;
+}
+
+/** Share of the card's width a swipe must pass to count on release. */
+const DISMISS_THRESHOLD = 0.4;
+/** A drag becomes a swipe once it has moved this far sideways, more than up or down. */
+const SLOP_PX = 8;
+const SLIDE_MS = 200;
+const SHRINK_MS = 300;
+
+/** The text of the delete dialog, with the title in double quotes. */
+export function deleteMessage(title: string): string {
+  return `Delete "${title}"? This cannot be undone.`;
+}
+
+type Phase = 'idle' | 'dragging' | 'settling' | 'out' | 'shrinking';
+
+function useConfirmDelete(title: string) {
+  const [presentAlert] = useIonAlert();
+  return useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Delete Task',
+          message: deleteMessage(title),
+          cssClass: 'tv-alert',
+          buttons: [
+            { text: 'Cancel', role: 'cancel', cssClass: 'tv-alert-cancel' },
+            { text: 'Delete', role: 'destructive', cssClass: 'tv-alert-delete' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
+        });
+      }),
+    [presentAlert, title],
+  );
+}
+
+/**
+ * Horizontal swipes of a card: right to mark done (the card always slides back), left to delete
+ * after a confirmation (the card slides out and shrinks away, or slides back on Cancel).
+ */
+function useSwipe(opts: {
+  allowRight: boolean;
+  onRight?: () => void;
+  confirmLeft: () => Promise<boolean>;
+  onLeftConfirmed: () => void;
+}) {
+  const shell = useRef<HTMLDivElement>(null);
+  const [dx, setDx] = useState(0);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const drag = useRef<{ x: number; y: number; pointer: number; claimed: boolean; dx: number } | null>(null);
+
+  const settleTo = (x: number, next: Phase) => {
+    setPhase(next);
+    setDx(x);
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (phase !== 'idle' || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    drag.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId, claimed: false, dx: 0 };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    let x = e.clientX - d.x;
+    if (!d.claimed) {
+      const y = e.clientY - d.y;
+      if (Math.abs(y) > SLOP_PX && Math.abs(y) >= Math.abs(x)) {
+        drag.current = null;
+        return;
+      }
+      if (Math.abs(x) <= SLOP_PX || (x > 0 && !opts.allowRight)) return;
+      d.claimed = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setPhase('dragging');
+    }
+    e.stopPropagation();
+    if (!opts.allowRight) x = Math.min(0, x);
+    d.dx = x;
+    setDx(x);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (!d.claimed) return;
+    e.stopPropagation();
+    const width = shell.current?.offsetWidth || 1;
+    if (d.dx > width * DISMISS_THRESHOLD && opts.allowRight) {
+      opts.onRight?.();
+      settleTo(0, 'settling');
+    } else if (d.dx < -width * DISMISS_THRESHOLD) {
+      settleTo(-width, 'out');
+      void opts.confirmLeft().then((ok) => {
+        if (ok) {
+          setPhase('shrinking');
+          window.setTimeout(opts.onLeftConfirmed, SHRINK_MS);
+        } else settleTo(0, 'settling');
+      });
+    } else settleTo(0, 'settling');
+  };
+  const onTransitionEnd = (e: React.TransitionEvent) => {
+    if (e.target === e.currentTarget && phase === 'settling') setPhase('idle');
+  };
+  // a click that ends a swipe is not a tap on the card
+  const swallowClick = (e: React.MouseEvent) => {
+    if (phase !== 'idle') {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+
+  return {
+    shell,
+    dx,
+    phase,
+    handlers: {
+      onPointerDown,
+      onPointerMove,
+      onPointerUp: onPointerEnd,
+      onPointerCancel: onPointerEnd,
+      onClickCapture: swallowClick,
+    },
+    onTransitionEnd,
+  };
+}
+
+function _priorityChip({ priority, dim }: { priority: string; dim?: boolean }) {
+  return (
+    <span
+      className="tv-chip tv-chip-priority"
+      style={{ background: _priorityColor(priority), opacity: dim ? 0.6 : undefined }}
+    >
+      {_priorityLabel(priority)}
+    </span>
+  );
+}
+const PriorityChip = _priorityChip;
+
+function _overdueChip() {
+  return <span className="tv-chip tv-chip-overdue">🚨 OVERDUE</span>;
+}
+
+function _dueDateChip({ due }: { due: Date }) {
+  return (
+    <span className="tv-chip-plain tv-due-chip">
+      <IonIcon icon={timeOutline} aria-hidden="true" />
+      {formatCardDate(due)}
+    </span>
+  );
+}
+
+function _noReminderChip() {
+  return (
+    <span className="tv-chip-plain tv-noreminder-chip">
+      <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+      No reminder
+    </span>
+  );
+}
+
+function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
+  if (!task.reminderEnabled) return null;
+  return (
+    <div className="tv-meta">
+      <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
+        <IonIcon icon={timerOutline} aria-hidden="true" />
+        {_countdown(task.dueDate)}
+      </span>
+      {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
+      <span className="tv-meta-space" />
+      <span className="tv-minutes">
+        <IonIcon icon={alarmOutline} aria-hidden="true" />
+        {`${task.reminderMinutes}m`}
+      </span>
+    </div>
+  );
+}
+
+function _swipeRightBg() {
+  return (
+    <div className="tv-swipe-bg tv-swipe-done" aria-hidden="true">
+      <IonIcon icon={checkmarkCircle} />
+      <span>Mark Done</span>
+    </div>
+  );
+}
+
+function _swipeDeleteBg() {
+  return (
+    <div className="tv-swipe-bg tv-swipe-delete" aria-hidden="true">
+      <span>Delete</span>
+      <IonIcon icon={trash} />
+    </div>
+  );
+}
+
+/** One task in a list: the active card, or the compact card of a done task. */
+export function TaskCard(props: TaskCardProps) {
+  const isDark = useIsDark();
+  return props.task.status === 'done' ? (
+    <DoneCard {...props} isDark={isDark} />
+  ) : (
+    <ActiveCard {...props} isDark={isDark} />
+  );
+}
+
+function swipeStyle(dx: number, phase: Phase): React.CSSProperties {
+  return {
+    transform: dx ? `translate3d(${dx}px, 0, 0)` : undefined,
+    transition: phase === 'dragging' || phase === 'idle' ? 'none' : `transform ${SLIDE_MS}ms ease-out`,
+  };
+}
+
+function ActiveCard({
+  task,
+  onTap,
+  onMarkDone,
+  onDelete,
+  onMarkInProgress,
+  showMarkDone,
+  showInProgress,
+  showDelete,
+  isDark,
+}: TaskCardProps & { isDark: boolean }) {
+  const _confirmDelete = useConfirmDelete(task.title);
+  const swipe = useSwipe({
+    allowRight: true,
+    onRight: onMarkDone,
+    confirmLeft: _confirmDelete,
+    onLeftConfirmed: onDelete,
+  });
+  const overdue = task.isOverdue;
+  const pulsing = _shouldPulse(task);
+  const accent = overdue ? RED : _priorityColor(task.priority);
+  const side = swipe.dx > 0 ? _swipeRightBg() : swipe.dx < 0 ? _swipeDeleteBg() : null;
+  const theme = isDark ? 'dark' : 'light';
+
+  const _buildActionButtons = () => (
+    <div className="tv-actions">
+      {showInProgress ? (
+        <button
+          type="button"
+          className="tv-btn tv-btn-amber"
+          disabled={!onMarkInProgress}
+          onClick={onMarkInProgress}
+        >
+          <IonIcon icon={play} aria-hidden="true" />
+          In Progress
+        </button>
+      ) : null}
+      {showMarkDone ? (
+        <button type="button" className="tv-btn tv-btn-green" disabled={!onMarkDone} onClick={onMarkDone}>
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+          Mark Done
+        </button>
+      ) : null}
+      {showDelete ? (
+        <button
+          type="button"
+          className="tv-btn-text-red"
+          onClick={() => void _confirmDelete().then((ok) => ok && onDelete())}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+          Delete
+        </button>
+      ) : null}
+    </div>
+  );
+
+  return (
+    <div
+      ref={swipe.shell}
+      className={`tv-card-shell${swipe.phase === 'shrinking' ? ' shrinking' : ''}`}
+      data-testid="task-card"
+      data-task-id={task.id}
+      {...swipe.handlers}
+    >
+      {side}
+      <div
+        className={`tv-card ${theme}${overdue ? ' overdue' : ''}${pulsing ? ' pulsing' : ''}`}
+        style={{ ...swipeStyle(swipe.dx, swipe.phase), ['--tv-accent' as string]: accent }}
+        onTransitionEnd={swipe.onTransitionEnd}
+      >
+        <span className="tv-card-stripe" />
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the card body is a tap target like a list row */}
+        <div
+          className={`tv-card-content${onTap ? ' tappable' : ''}`}
+          onClick={onTap}
+          onKeyDown={(e) => {
+            if (onTap && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) onTap();
+          }}
+          role={onTap ? 'button' : undefined}
+          tabIndex={onTap ? 0 : undefined}
+        >
+          <div className="tv-card-top">
+            <PriorityChip priority={task.priority} />
+            {overdue
+              ? _overdueChip()
+              : task.reminderEnabled
+                ? _dueDateChip({ due: task.dueDate })
+                : _noReminderChip()}
+          </div>
+          <div className="tv-card-title">{task.title}</div>
+          {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
+          {_buildMetaRow({ task, overdue })}
+          {showMarkDone || showInProgress || showDelete ? (
+            // the buttons are their own targets, not part of the card's tap
+            // biome-ignore lint/a11y/noStaticElementInteractions: stops taps from reaching the card
+            // biome-ignore lint/a11y/useKeyWithClickEvents: keyboard presses land on the buttons themselves
+            <div onClick={(e) => e.stopPropagation()}>{_buildActionButtons()}</div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: boolean }) {
+  const _confirmDelete = useConfirmDelete(task.title);
+  const swipe = useSwipe({ allowRight: false, confirmLeft: _confirmDelete, onLeftConfirmed: onDelete });
+  const theme = isDark ? 'dark' : 'light';
+  return (
+    <div
+      ref={swipe.shell}
+      className={`tv-card-shell${swipe.phase === 'shrinking' ? ' shrinking' : ''}`}
+      data-testid="task-card"
+      data-task-id={task.id}
+      {...swipe.handlers}
+    >
+      {swipe.dx < 0 ? _swipeDeleteBg() : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a done card is tappable only when given a tap */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: done cards on the home screen take no taps */}
+      <div
+        className={`tv-done-card ${theme}`}
+        style={swipeStyle(swipe.dx, swipe.phase)}
+        onTransitionEnd={swipe.onTransitionEnd}
+        onClick={onTap}
+      >
+        <PriorityChip priority={task.priority} dim />
+        <div className="tv-done-col">
+          <div className="tv-done-title">{task.title}</div>
+          {task.completedAt ? (
+            <div className="tv-done-when">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              {formatCardDate(task.completedAt)}
+            </div>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className="tv-done-delete"
+          title="Delete"
+          aria-label="Delete"
+          onClick={(e) => {
+            e.stopPropagation();
+            void _confirmDelete().then((ok) => ok && onDelete());
+          }}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,248 @@
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type TouchEvent as ReactTouchEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** Height assumed for an entry not yet measured. */
+  estimatedHeight: number;
+  padTop: number;
+  padBottom: number;
+  /** When given, pulling the list down from its top runs this; the spinner stays until it ends. */
+  onRefresh?: () => Promise<void>;
+  testId?: string;
+}
+
+/** Entries further than this from the visible part are not built. */
+const OVERSCAN_PX = 600;
+/** How far the pull (at half the finger's travel) must go to start a refresh. */
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+
+/** Index of the first entry whose bottom lies below `y`. */
+function firstBelow(tops: Float64Array, heights: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((tops[mid] ?? 0) + (heights[mid] ?? 0) <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A vertical list that builds only the entries in and near view. Entries may differ in height:
+ * each one is measured once built, and unmeasured ones count at the estimate.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimatedHeight,
+  padTop,
+  padBottom,
+  onRefresh,
+  testId,
+}: WindowedListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const frame = useRef(0);
+
+  // one observer for all built entries; a change of any height lays the list out again
+  const observer = useRef<ResizeObserver | null>(null);
+  if (!observer.current && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const el = e.target as HTMLElement;
+        const key = el.dataset.key;
+        if (!key) continue;
+        const h = el.offsetHeight;
+        if (measured.current.get(key) !== h) {
+          measured.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) remeasured();
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const update = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    update();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+
+  const onScroll = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const el = scroller.current;
+      if (el) setView({ top: el.scrollTop, height: el.clientHeight });
+    });
+  }, []);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const n = items.length;
+  const tops = new Float64Array(n);
+  const heights = new Float64Array(n);
+  const keys: string[] = new Array(n);
+  let y = padTop;
+  for (let i = 0; i < n; i++) {
+    const key = itemKey(items[i] as T);
+    keys[i] = key;
+    const h = measured.current.get(key) ?? estimatedHeight;
+    tops[i] = y;
+    heights[i] = h;
+    y += h;
+  }
+  const total = y + padBottom;
+  const from = firstBelow(tops, heights, view.top - OVERSCAN_PX);
+  const limit = view.top + view.height + OVERSCAN_PX;
+  const built: ReactNode[] = [];
+  for (let i = from; i < n && (tops[i] ?? 0) < limit; i++) {
+    const key = keys[i] as string;
+    built.push(
+      <div
+        key={key}
+        data-key={key}
+        className="tv-wl-entry"
+        style={{ transform: `translateY(${tops[i]}px)` }}
+        ref={(el) => {
+          if (!el) return;
+          observer.current?.observe(el);
+          return () => observer.current?.unobserve(el);
+        }}
+      >
+        {renderItem(items[i] as T)}
+      </div>,
+    );
+  }
+
+  const pull = usePull(scroller, onRefresh);
+
+  return (
+    <div
+      ref={scroller}
+      className="tv-wl"
+      data-testid={testId}
+      data-count={n}
+      onScroll={onScroll}
+      {...(onRefresh ? pull.handlers : {})}
+    >
+      {onRefresh ? (
+        <div
+          className={`tv-refresher${pull.refreshing ? ' refreshing' : ''}`}
+          style={{ transform: `translateY(${pull.offset - 48}px)`, opacity: Math.min(1, pull.offset / 40) }}
+          data-testid={testId ? `${testId}-refresher` : undefined}
+          aria-hidden={pull.offset === 0 ? true : undefined}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" className="tv-refresher-spinner">
+            <circle cx="12" cy="12" r="9" />
+          </svg>
+        </div>
+      ) : null}
+      <div className="tv-wl-inner" style={{ height: total }}>
+        {built}
+      </div>
+    </div>
+  );
+}
+
+/** Pull to refresh by touch or mouse, from the top of the scroller only. */
+function usePull(scroller: React.RefObject<HTMLDivElement | null>, onRefresh?: () => Promise<void>) {
+  const [offset, setOffsetState] = useState(0);
+  const offsetRef = useRef(0);
+  const setOffset = (v: number) => {
+    offsetRef.current = v;
+    setOffsetState(v);
+  };
+  const [refreshing, setRefreshing] = useState(false);
+  const drag = useRef<{ x: number; y: number; active: boolean; pointer: number } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = (x: number, y: number, pointer: number) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    drag.current = { x, y, active: false, pointer };
+  };
+  const move = (x: number, y: number): boolean => {
+    const d = drag.current;
+    if (!d) return false;
+    const dy = y - d.y;
+    if (!d.active) {
+      if (Math.abs(x - d.x) > 8 && Math.abs(x - d.x) > Math.abs(dy)) {
+        drag.current = null;
+        return false;
+      }
+      if (dy < 8) return false;
+      d.active = true;
+    }
+    setOffset(Math.max(0, Math.min(PULL_MAX_PX, dy / 2)));
+    return true;
+  };
+  const end = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.active) return;
+    if (offsetRef.current < PULL_TRIGGER_PX || !onRefresh) {
+      setOffset(0);
+      return;
+    }
+    setOffset(56);
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (!mounted.current) return;
+        setRefreshing(false);
+        setOffset(0);
+      });
+  };
+
+  const handlers = {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button === 0) start(e.clientX, e.clientY, e.pointerId);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse' && drag.current?.pointer === e.pointerId) move(e.clientX, e.clientY);
+    },
+    onPointerUp: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    },
+    onTouchStart: (e: ReactTouchEvent) => {
+      const t = e.touches[0];
+      if (t && e.touches.length === 1) start(t.clientX, t.clientY, -2);
+    },
+    onTouchMove: (e: ReactTouchEvent) => {
+      const t = e.touches[0];
+      if (t) move(t.clientX, t.clientY);
+    },
+    onTouchEnd: () => end(),
+    onTouchCancel: () => end(),
+  };
+  return { offset, refreshing, handlers };
+}

@@ -1,0 +1,125 @@
+/** The pure rules behind the task lists, cards and banner; the components only draw them. */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { Task } from '../models/task';
+import { AMBER, BRAND, GREEN, RED } from '../theme/appTheme';
+
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 3_600_000_000;
+const MICROS_PER_DAY = 86_400_000_000;
+
+/** Time left until `due`, or past it, in whole units rounded toward zero. */
+export function _countdown(due: Date, now: Date = new Date()): string {
+  const d = (due.getTime() - now.getTime()) * 1000;
+  const abs = Math.abs(d);
+  const days = Math.trunc(abs / MICROS_PER_DAY);
+  const hours = Math.trunc(abs / MICROS_PER_HOUR);
+  const minutes = Math.trunc(abs / MICROS_PER_MINUTE);
+  if (d < 0) {
+    if (days >= 1) return `${days}d overdue`;
+    if (hours >= 1) return `${hours}h overdue`;
+    return `${minutes}m overdue`;
+  }
+  if (days >= 1) return `in ${days}d`;
+  if (hours >= 1) return `in ${hours}h ${minutes - 60 * hours}m`;
+  return `in ${minutes}m`;
+}
+
+/** "MMM d, h:mm a" in locale en-US, as on the cards. */
+export function formatCardDate(date: Date): string {
+  return format(date, 'MMM d, h:mm a', { locale: enUS });
+}
+
+export function _priorityColor(priority: string): string {
+  if (priority === 'high') return RED;
+  if (priority === 'low') return GREEN;
+  return AMBER;
+}
+
+export function _priorityLabel(priority: string): string {
+  if (priority === 'high') return 'HIGH';
+  if (priority === 'low') return 'LOW';
+  return 'MEDIUM';
+}
+
+/** The filter row's colour of a key; none is "All". */
+export function colorFor(key: string | null): string {
+  if (key === 'high') return RED;
+  if (key === 'medium') return AMBER;
+  if (key === 'low') return GREEN;
+  return BRAND;
+}
+
+export function _shouldPulse(task: Task): boolean {
+  return task.isOverdue && task.status !== 'done';
+}
+
+/** Tasks counted as overdue on screen: every priority and status but done. */
+export function _overdueCount(tasks: readonly Task[]): number {
+  let n = 0;
+  for (const t of tasks) if (t.isOverdue && t.status !== 'done') n++;
+  return n;
+}
+
+export function summaryText(overdueCount: number): string {
+  const s = overdueCount <= 1 ? '' : 's';
+  return `Welcome back! You have ${overdueCount} overdue task${s}.`;
+}
+
+export function filterByPriority(tasks: Task[], priorityFilter: string | null): Task[] {
+  return priorityFilter === null ? tasks : tasks.filter((t) => t.priority === priorityFilter);
+}
+
+/**
+ * Pending order against one sort time: tasks with reminders first, past-due ones (oldest due
+ * first) before upcoming ones (soonest first); tasks without reminders last, in store order.
+ */
+export function sortPending(tasks: Task[], sortTime: Date = new Date()): Task[] {
+  const at = sortTime.getTime();
+  return tasks.slice().sort((a, b) => {
+    if (a.reminderEnabled !== b.reminderEnabled) return a.reminderEnabled ? -1 : 1;
+    if (!a.reminderEnabled) return 0;
+    const ad = a.dueDate.getTime();
+    const bd = b.dueDate.getTime();
+    const aPast = ad < at;
+    const bPast = bd < at;
+    if (aPast !== bPast) return aPast ? -1 : 1;
+    return ad - bd;
+  });
+}
+
+export function sortInProgress(tasks: Task[]): Task[] {
+  return tasks.slice().sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
+}
+
+/** Latest completion first; a task without a completion time counts by its due time. */
+export function sortDone(tasks: Task[]): Task[] {
+  const when = (t: Task) => (t.completedAt ?? t.dueDate).getTime();
+  return tasks.slice().sort((a, b) => when(b) - when(a));
+}
+
+export type TabKind = 'pending' | 'inprogress' | 'done';
+
+export function emptyStateTexts(
+  kind: TabKind,
+  priorityFilter: string | null,
+): { heading: string; message: string } {
+  const v = priorityFilter;
+  switch (kind) {
+    case 'pending':
+      return {
+        heading: 'All Clear!',
+        message: v === null ? 'No pending tasks.\nTap + to add one.' : `No pending ${v} priority tasks.`,
+      };
+    case 'inprogress':
+      return {
+        heading: 'Nothing In Progress',
+        message: v === null ? 'Tasks you start will appear here.' : `No in-progress ${v} priority tasks.`,
+      };
+    case 'done':
+      return {
+        heading: 'No Completed Tasks Yet',
+        message: v === null ? 'Finish a task and it will show up here!' : `No completed ${v} priority tasks.`,
+      };
+  }
+}

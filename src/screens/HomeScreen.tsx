@@ -1,0 +1,370 @@
+import '../theme/home.css';
+import { IonIcon, useIonToast } from '@ionic/react';
+import {
+  add,
+  checkmarkCircleOutline,
+  hourglassOutline,
+  notificationsOffOutline,
+  settingsOutline,
+  walkOutline,
+} from 'ionicons/icons';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useNav } from '../app/nav';
+import { SummaryBanner } from '../components/SummaryBanner';
+import { colorFor } from '../components/taskLogic';
+import type { Task } from '../models/task';
+import { StoreService } from '../services/storeService';
+import { useIsDark } from '../theme/appTheme';
+import { AddEditTaskScreen } from './AddEditTaskScreen';
+import {
+  _deleteTask,
+  _handleTaskScreenResult,
+  _markDone,
+  _markInProgress,
+  _overdueCount,
+} from './homeOperations';
+import { _DoneTab, _InProgressTab, _PendingTab } from './homeTabs';
+import { SettingsScreen } from './SettingsScreen';
+
+export interface HomeScreenProps {
+  onToggleTheme: () => void;
+  onAppToggled: () => void;
+}
+
+export const REFRESH_PERIOD_MS = 30_000;
+
+const FILTERS: readonly { key: string | null; label: string }[] = [
+  { key: null, label: 'All' },
+  { key: 'high', label: 'High' },
+  { key: 'medium', label: 'Medium' },
+  { key: 'low', label: 'Low' },
+];
+
+// ------------------------------------------------------------ the "tasks" box as a React store
+
+let tasksVersion = 0;
+function subscribeTasks(onChange: () => void): () => void {
+  try {
+    return StoreService.tasksBox.watch(() => {
+      tasksVersion++;
+      onChange();
+    });
+  } catch {
+    return () => {};
+  }
+}
+const tasksSnapshot = () => tasksVersion;
+
+const TAB_COUNT = 3;
+const TAB_KEYS = ['pending', 'inprogress', 'done'];
+
+/** The main screen: three status tabs under a pinned header, filter chips and "New Task". */
+export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
+  const nav = useNav();
+  const isDark = useIsDark();
+  const [presentToast] = useIonToast();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [_showSummary, setShowSummary] = useState(false);
+  const [_selectedPriority, setSelectedPriority] = useState<string | null>(null);
+  const [tabIndex, setTabIndex] = useState(0);
+  const shown = useRef(true);
+  useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
+
+  useEffect(() => {
+    shown.current = true;
+    const _refreshTimer = window.setInterval(() => {
+      StoreService.updateOverdueFlags().then(
+        () => {
+          if (shown.current) rebuild();
+        },
+        () => undefined,
+      );
+    }, REFRESH_PERIOD_MS);
+    return () => {
+      shown.current = false;
+      window.clearInterval(_refreshTimer);
+    };
+  }, []);
+
+  const afterOperation = useCallback(
+    (op: (task: Task) => Promise<void>) => (task: Task) => {
+      // a failing step ends the operation; what it already wrote reaches the lists through the box
+      op(task).then(
+        () => {
+          if (shown.current) rebuild();
+        },
+        () => undefined,
+      );
+    },
+    [],
+  );
+
+  const handleResult = useCallback(
+    (result: unknown) => {
+      const r = _handleTaskScreenResult(result);
+      if (!r.rebuild) return;
+      rebuild();
+      if (r.snack) {
+        void presentToast({ message: r.snack, duration: 4000, position: 'bottom', cssClass: 'tv-snack' });
+      }
+    },
+    [presentToast],
+  );
+
+  const _navigateToAddTask = useCallback(async () => {
+    handleResult(await nav.push(<AddEditTaskScreen />));
+  }, [nav, handleResult]);
+
+  const _navigateToEditTask = useCallback(
+    async (task: Task) => {
+      handleResult(await nav.push(<AddEditTaskScreen task={task} />));
+    },
+    [nav, handleResult],
+  );
+
+  const onAppSwitched = useCallback(() => {
+    onAppToggled();
+    if (StoreService.isAppActive) setShowSummary(true);
+    rebuild();
+  }, [onAppToggled]);
+
+  const openSettings = useCallback(async () => {
+    await nav.push(<SettingsScreen onToggleTheme={onToggleTheme} onAppToggled={onAppSwitched} />);
+    rebuild();
+  }, [nav, onToggleTheme, onAppSwitched]);
+
+  const isActive = readActive();
+  const pendingCount = StoreService.getTasksByStatus('pending').length;
+  const inProgressCount = StoreService.getTasksByStatus('inprogress').length;
+  const doneCount = StoreService.getTasksByStatus('done').length;
+  const overdue = _showSummary ? _overdueCount() : 0;
+
+  const _buildTab = (index: number, count: number, icon: string, label: string) => (
+    <button
+      type="button"
+      role="tab"
+      key={label}
+      aria-selected={tabIndex === index}
+      className={`tv-tab${tabIndex === index ? ' selected' : ''}`}
+      onClick={() => setTabIndex(index)}
+      data-testid={`tab-${index}`}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="tv-tab-label">{label}</span>
+      {count > 0 ? (
+        <span className="tv-tab-pill" data-testid={`tab-pill-${index}`}>
+          {String(count)}
+        </span>
+      ) : null}
+    </button>
+  );
+
+  const _priorityFilterRow = (dark: boolean) => (
+    <div className={`tv-filter-row ${dark ? 'dark' : 'light'}`} role="toolbar" aria-label="Priority">
+      {FILTERS.map(({ key, label }) => {
+        const selected = key === _selectedPriority;
+        return (
+          <button
+            type="button"
+            key={label}
+            aria-pressed={selected}
+            className={`tv-filter-chip${selected ? ' selected' : ''}`}
+            style={selected ? { background: colorFor(key), borderColor: colorFor(key) } : undefined}
+            onClick={() => {
+              if (!selected) setSelectedPriority(key);
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+
+  const markDone = afterOperation(_markDone);
+  const markInProgress = afterOperation(_markInProgress);
+  const deleteTask = afterOperation(_deleteTask);
+  const editTask = (task: Task) => void _navigateToEditTask(task);
+
+  return (
+    <div className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
+      <header className="tv-home-header">
+        <div className="tv-home-titlebar">
+          <span className="tv-home-mark" aria-hidden="true">
+            T
+          </span>
+          <span className="tv-home-name">Tenvo</span>
+          {!isActive ? (
+            <span className="tv-off-badge" data-testid="off-badge">
+              OFF
+            </span>
+          ) : null}
+          <span className="tv-flex" />
+          <button
+            type="button"
+            className="tv-icon-btn"
+            aria-label="Settings"
+            onClick={() => void openSettings()}
+          >
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="tv-tabbar" role="tablist">
+          {_buildTab(0, pendingCount, hourglassOutline, 'Pending')}
+          {_buildTab(1, inProgressCount, walkOutline, 'In Progress')}
+          {_buildTab(2, doneCount, checkmarkCircleOutline, 'Done')}
+        </div>
+      </header>
+      <div className="tv-home-body">
+        {!isActive ? (
+          <div className="tv-app-off" role="status" data-testid="app-off-banner">
+            <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+            <span>App is OFF — all notifications are paused.</span>
+          </div>
+        ) : null}
+        {_showSummary && overdue !== 0 ? (
+          <SummaryBanner
+            overdueCount={overdue}
+            onDismiss={() => {
+              setShowSummary(false);
+            }}
+          />
+        ) : null}
+        {_priorityFilterRow(isDark)}
+        <TabPager index={tabIndex} onIndex={setTabIndex}>
+          <_PendingTab
+            onMarkDone={markDone}
+            onMarkInProgress={markInProgress}
+            onDelete={deleteTask}
+            onEdit={editTask}
+            priorityFilter={_selectedPriority}
+          />
+          <_InProgressTab
+            onMarkDone={markDone}
+            onDelete={deleteTask}
+            onEdit={editTask}
+            priorityFilter={_selectedPriority}
+          />
+          <_DoneTab onDelete={deleteTask} priorityFilter={_selectedPriority} />
+        </TabPager>
+      </div>
+      {isActive ? (
+        <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
+          <IonIcon icon={add} aria-hidden="true" />
+          New Task
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function readActive(): boolean {
+  try {
+    return StoreService.isAppActive;
+  } catch {
+    return true;
+  }
+}
+
+/** The three tab pages side by side; a sideways drag outside a card moves between them. */
+function TabPager({
+  index,
+  onIndex,
+  children,
+}: {
+  index: number;
+  onIndex: (i: number) => void;
+  children: React.ReactNode[];
+}) {
+  const track = useRef<HTMLDivElement>(null);
+  const drag = useRef<{
+    x: number;
+    y: number;
+    pointer: number;
+    claimed: boolean;
+    dx: number;
+    t: number;
+  } | null>(null);
+  const [dx, setDx] = useState(0);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = {
+      x: e.clientX,
+      y: e.clientY,
+      pointer: e.pointerId,
+      claimed: false,
+      dx: 0,
+      t: e.timeStamp,
+    };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    let x = e.clientX - d.x;
+    if (!d.claimed) {
+      const y = e.clientY - d.y;
+      if (Math.abs(y) > 8 && Math.abs(y) >= Math.abs(x)) {
+        drag.current = null;
+        return;
+      }
+      if (Math.abs(x) <= 8) return;
+      d.claimed = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    if ((index === 0 && x > 0) || (index === TAB_COUNT - 1 && x < 0)) x /= 3;
+    d.dx = x;
+    setDx(x);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (!d.claimed) return;
+    const width = track.current?.parentElement?.clientWidth || 1;
+    const speed = d.dx / Math.max(1, e.timeStamp - d.t);
+    let next = index;
+    if (d.dx < -width / 4 || speed < -0.5) next = Math.min(TAB_COUNT - 1, index + 1);
+    else if (d.dx > width / 4 || speed > 0.5) next = Math.max(0, index - 1);
+    setDx(0);
+    if (next !== index) onIndex(next);
+  };
+
+  return (
+    <div
+      className="tv-pager"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <div
+        ref={track}
+        className={`tv-pager-track${dx ? ' dragging' : ''}`}
+        style={{ transform: `translate3d(calc(${-index * 100}% + ${dx}px), 0, 0)` }}
+      >
+        {children.map((child, i) => (
+          <div
+            className="tv-pager-page"
+            key={TAB_KEYS[i]}
+            role="tabpanel"
+            aria-hidden={i !== index ? true : undefined}
+            data-testid={`tab-page-${i}`}
+          >
+            {child}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export { _deleteTask, _handleTaskScreenResult, _markDone, _markInProgress, _overdueCount };

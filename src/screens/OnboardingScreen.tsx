@@ -1,0 +1,191 @@
+import '../theme/onboarding.css';
+import { IonIcon } from '@ionic/react';
+import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useNav } from '../app/nav';
+import { StoreService } from '../services/storeService';
+import { useIsDark } from '../theme/appTheme';
+import { HomeScreen } from './HomeScreen';
+
+export interface OnboardingScreenProps {
+  isReplay: boolean;
+  onToggleTheme?: () => void;
+  onAppToggled?: () => void;
+}
+
+export interface _OnboardingPageData {
+  icon: string;
+  title: string;
+  body: string;
+}
+
+export const ONBOARDING_PAGES: readonly _OnboardingPageData[] = [
+  {
+    icon: checkmarkCircle,
+    title: 'Welcome to Tenvo',
+    body: "Never miss a task again. Tenvo keeps track of what's due and reminds you right on time.",
+  },
+  {
+    icon: calendar,
+    title: 'Create & Schedule Tasks',
+    body: 'Add a task, pick a due date and time, and choose how far in advance you want to be reminded.',
+  },
+  {
+    icon: flag,
+    title: 'Stay On Top Of Priorities',
+    body: "Mark tasks High, Medium, or Low priority, track what's in progress, and get alerted the moment something's overdue.",
+  },
+  {
+    icon: notifications,
+    title: 'Stay Notified',
+    body: 'Tenvo needs notification permission to remind you on time. Fine-tune quiet hours and reminder timing anytime in Settings.',
+  },
+];
+
+const LAST = ONBOARDING_PAGES.length - 1;
+/** A release moves to the neighbouring page past this share of the width, or after a fling. */
+const PAGE_THRESHOLD = 0.2;
+const FLING_PX_PER_MS = 0.4;
+
+/** The label of the main button on page `page`. */
+export function _buttonLabel(page: number, isReplay: boolean): string {
+  if (page < LAST) return 'Next';
+  return isReplay ? 'Done' : 'Get Started';
+}
+
+function _OnboardingPage({ data, isDark }: { data: _OnboardingPageData; isDark: boolean }) {
+  return (
+    <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
+      <div className="tv-ob-circle">
+        <IonIcon icon={data.icon} aria-hidden="true" />
+      </div>
+      <h2 className="tv-ob-title">{data.title}</h2>
+      <p className="tv-ob-body">{data.body}</p>
+    </div>
+  );
+}
+
+/** The four-page walkthrough: once after the first start, and on demand from the settings. */
+export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: OnboardingScreenProps) {
+  const nav = useNav();
+  const isDark = useIsDark();
+  const [_currentPage, setCurrentPage] = useState(0);
+  // the page scroller: which page the track rests on, and a drag in progress
+  const _pageController = useRef({ page: 0, startX: 0, startT: 0, dx: 0, dragging: false, pointer: -1 });
+  const viewport = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const finished = useRef(false);
+
+  const place = useCallback((page: number, dx: number, animate: boolean) => {
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 300ms cubic-bezier(0.42, 0, 0.58, 1)' : 'none';
+    el.style.transform = `translate3d(calc(${-page * 100}% + ${dx}px), 0, 0)`;
+  }, []);
+
+  const animateTo = useCallback(
+    (page: number) => {
+      const target = Math.max(0, Math.min(LAST, page));
+      _pageController.current.page = target;
+      place(target, 0, true);
+      setCurrentPage(target);
+    },
+    [place],
+  );
+
+  useEffect(() => {
+    place(0, 0, false);
+    return () => {
+      _pageController.current.dragging = false;
+    };
+  }, [place]);
+
+  const _finish = useCallback(() => {
+    if (finished.current) return;
+    if (isReplay) {
+      nav.pop();
+      return;
+    }
+    finished.current = true;
+    StoreService.hasSeenOnboarding = true;
+    nav.replace(
+      <HomeScreen onToggleTheme={onToggleTheme ?? (() => {})} onAppToggled={onAppToggled ?? (() => {})} />,
+      { transition: 'platform' },
+    );
+  }, [isReplay, nav, onToggleTheme, onAppToggled]);
+
+  const _next = useCallback(() => {
+    if (_pageController.current.page === LAST) _finish();
+    else animateTo(_pageController.current.page + 1);
+  }, [_finish, animateTo]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    const c = _pageController.current;
+    Object.assign(c, { startX: e.clientX, startT: e.timeStamp, dx: 0, dragging: true, pointer: e.pointerId });
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const c = _pageController.current;
+    if (!c.dragging || e.pointerId !== c.pointer) return;
+    let dx = e.clientX - c.startX;
+    // resist at both ends, as a page scroller does
+    if ((c.page === 0 && dx > 0) || (c.page === LAST && dx < 0)) dx /= 3;
+    c.dx = dx;
+    place(c.page, dx, false);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const c = _pageController.current;
+    if (!c.dragging || e.pointerId !== c.pointer) return;
+    c.dragging = false;
+    const width = viewport.current?.clientWidth || 1;
+    const speed = c.dx / Math.max(1, e.timeStamp - c.startT);
+    let page = c.page;
+    if (c.dx < -width * PAGE_THRESHOLD || speed < -FLING_PX_PER_MS) page += 1;
+    else if (c.dx > width * PAGE_THRESHOLD || speed > FLING_PX_PER_MS) page -= 1;
+    animateTo(page);
+  };
+
+  return (
+    <div
+      className={`tv-onboarding ${isDark ? 'dark' : 'light'}`}
+      data-testid="onboarding-screen"
+      data-page={_currentPage}
+    >
+      <div className="tv-ob-top">
+        <button type="button" className="tv-ob-skip" onClick={_finish}>
+          {isReplay ? 'Close' : 'Skip'}
+        </button>
+      </div>
+      <div
+        className="tv-ob-viewport"
+        ref={viewport}
+        data-testid="onboarding-pages"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <div className="tv-ob-track" ref={track}>
+          {ONBOARDING_PAGES.map((p, i) => (
+            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== _currentPage ? true : undefined}>
+              <_OnboardingPage data={p} isDark={isDark} />
+            </div>
+          ))}
+        </div>
+      </div>
+      <div
+        className="tv-ob-markers"
+        role="img"
+        aria-label={`Page ${_currentPage + 1} of ${ONBOARDING_PAGES.length}`}
+      >
+        {ONBOARDING_PAGES.map((p, i) => (
+          <span key={p.title} className={`tv-ob-marker${i === _currentPage ? ' current' : ''}`} />
+        ))}
+      </div>
+      <button type="button" className="tv-ob-next" onClick={_next}>
+        {_buttonLabel(_currentPage, isReplay)}
+      </button>
+    </div>
+  );
+}

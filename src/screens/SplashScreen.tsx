@@ -1,0 +1,107 @@
+import { useEffect, useRef } from 'react';
+import { useNav } from '../app/nav';
+import { StoreErrorScreen } from '../app/StoreErrorScreen';
+import { _initialize, type StartupServices } from '../app/startup';
+import { NotificationService } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
+import { TtsService } from '../services/ttsService';
+import { HomeScreen } from './HomeScreen';
+import { OnboardingScreen } from './OnboardingScreen';
+
+export interface SplashScreenProps {
+  onToggleTheme: () => void;
+  onAppToggled: () => void;
+  /** Why the store could not be opened at start, when it could not. */
+  storeError?: unknown;
+}
+
+/** The id of the splash that index.html paints before any script has run. */
+export const BOOT_SPLASH_ID = 'tv-boot';
+
+const services: StartupServices = {
+  notificationsInit: () => NotificationService.init(),
+  requestPermission: () => NotificationService.requestPermission(),
+  ttsInit: () => TtsService.init(),
+  updateOverdueFlags: () => StoreService.updateOverdueFlags(),
+  isAppActive: () => StoreService.isAppActive,
+  startBackgroundWorkers: () => NotificationService.startBackgroundWorkers(),
+  rescheduleAll: () => NotificationService.rescheduleAll(),
+  hasSeenOnboarding: () => StoreService.hasSeenOnboarding,
+};
+
+/** The same markup as the page's own splash in index.html; styles in theme/splash.css. */
+export function SplashMarkup() {
+  return (
+    <div className="tv-splash" data-testid="splash-screen">
+      <div className="tv-splash-center">
+        <div className="tv-splash-fade">
+          <div className="tv-splash-scale">
+            <div className="tv-splash-circle">
+              <span>T</span>
+            </div>
+            <div className="tv-splash-name">Tenvo</div>
+            <div className="tv-splash-tag">TASK REMINDER</div>
+          </div>
+        </div>
+      </div>
+      <div className="tv-splash-bottom tv-splash-fade">
+        <svg className="tv-splash-spinner" viewBox="0 0 32 32" aria-hidden="true">
+          <circle cx="16" cy="16" r="14.75" />
+        </svg>
+        <div className="tv-splash-ready">Getting things ready...</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The first screen. When the page has already painted its own splash (index.html), this screen
+ * takes that one over as it stands, animation and all, so nothing moves when the script arrives;
+ * it renders its own copy only when there is none.
+ */
+export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: SplashScreenProps) {
+  const nav = useNav();
+  const shown = useRef(true);
+  const adopted = useRef<HTMLElement | null>(
+    typeof document === 'undefined' ? null : document.getElementById(BOOT_SPLASH_ID),
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    let cancelled = false;
+    void _initialize(services, () => shown.current && !cancelled).then((outcome) => {
+      if (cancelled) return;
+      switch (outcome.next) {
+        case 'home':
+          nav.replace(<HomeScreen onToggleTheme={onToggleTheme} onAppToggled={onAppToggled} />, {
+            transition: 'fade',
+          });
+          break;
+        case 'onboarding':
+          nav.replace(
+            <OnboardingScreen isReplay={false} onToggleTheme={onToggleTheme} onAppToggled={onAppToggled} />,
+            { transition: 'fade' },
+          );
+          break;
+        case 'storeFailed':
+          nav.replace(<StoreErrorScreen error={storeError ?? outcome.error} />, { transition: 'fade' });
+          break;
+        case 'none':
+          break;
+      }
+    });
+    return () => {
+      cancelled = true;
+      shown.current = false;
+    };
+  }, [nav, onToggleTheme, onAppToggled, storeError]);
+
+  // the page's own splash leaves with this screen, once the next one has faded in over it
+  useEffect(() => {
+    const boot = adopted.current;
+    return () => boot?.remove();
+  }, []);
+
+  if (adopted.current) return <div className="tv-splash-host" data-testid="splash-screen" />;
+  return <SplashMarkup />;
+}
