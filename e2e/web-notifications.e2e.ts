@@ -95,7 +95,7 @@ test('the schedule survives a reload', async ({ page }) => {
 test('a notification that fell due while the app was closed is shown on return', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
-  await scheduleReminder(first, 61, 1500);
+  const at = await scheduleReminder(first, 61, 1500);
   await first.close();
 
   // nothing of the app is alive to show it at its instant
@@ -106,7 +106,8 @@ test('a notification that fell due while the app was closed is shown on return',
   const [shown] = await shownNotifications(again);
   expect(shown?.tag).toBe('tenvo-61');
   // its time is the instant it was meant for, not the moment it was finally shown
-  expect(Number(shown?.data.at)).toBeLessThan(Date.now() - 2000);
+  expect(shown?.data.at).toBe(at);
+  expect(at).toBeLessThan(Date.now() - 1000);
 });
 
 test('without permission nothing is shown and nothing fails', async ({ browser }) => {

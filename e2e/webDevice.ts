@@ -76,21 +76,23 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-/** Schedules a task reminder through the page's own notifications port. */
-export function scheduleReminder(page: Page, id: number, inMs: number, payload = 'task-1'): Promise<void> {
+/** Schedules a task reminder through the page's own notifications port; answers its instant. */
+export function scheduleReminder(page: Page, id: number, inMs: number, payload = 'task-1'): Promise<number> {
   return page.evaluate(
     async ({ id, inMs, payload, details }) => {
+      const epochMs = Date.now() + inMs;
       await window.__tenvoE2E
         .platform()
         .notifications.scheduleAt(
           id,
           'Tenvo: Buy milk',
           'Buy milk is due in 5 min. Take action!',
-          { zone: 'UTC', epochMs: Date.now() + inMs },
+          { zone: 'UTC', epochMs },
           details,
           'inexactAllowWhileIdle',
           payload,
         );
+      return epochMs;
     },
     { id, inMs, payload, details: TASK_REMINDER_DETAILS },
   );

@@ -1,13 +1,8 @@
 /**
  * The page's side of the browser device, started by importing this module from the page's entry:
- * the bundled Inter font, the service worker registration, the clock that shows scheduled
+ * the service worker registration, the clock that shows scheduled
  * notifications and has the worker run due alarms, and the answers to the worker's requests.
  */
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
 import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';

@@ -28,7 +28,11 @@ export interface SpeakAnswer {
   errors: string[];
 }
 
-export type ToWorker = { kind: 'tenvo:tick' };
+export type ToWorker =
+  /** Show what fell due and run the alarms that fell due. */
+  | { kind: 'tenvo:tick' }
+  /** Run these alarm entries, already claimed by the page. */
+  | { kind: 'tenvo:run'; entries: Array<'overdueCheck' | 'inProgressCheck'> };
 
 export function isToPage(data: unknown): data is ToPage {
   return (

@@ -3,6 +3,7 @@
  */
 import { backgroundEntries } from '../../../services/notificationService';
 import { installPlatform } from '../../ports';
+import type { ToWorker } from '../protocol';
 import type { SwGlobal } from './swTypes';
 import { installTestHooks } from './testHooks';
 import { BackgroundContext } from './worker';
@@ -75,8 +76,12 @@ sw.addEventListener('notificationclick', (event) => {
 
 sw.addEventListener('message', (event) => {
   if (event.origin && event.origin !== sw.location.origin) return;
-  const data = event.data as { kind?: unknown } | null;
+  const data = event.data as Partial<ToWorker> | null;
   if (data?.kind === 'tenvo:tick') event.waitUntil(context.catchUp());
+  if (data?.kind === 'tenvo:run' && Array.isArray(data.entries)) {
+    const entries = data.entries.filter((e) => e === 'overdueCheck' || e === 'inProgressCheck');
+    event.waitUntil(Promise.all(entries.map((e) => context.run(e))));
+  }
 });
 
 sw.addEventListener('periodicsync', (event) => {

@@ -36,7 +36,7 @@ export class BackgroundContext {
   createPlatform(): Platform {
     return {
       notifications: new WebNotifications(this.host),
-      alarms: new WebAlarms(),
+      alarms: new WebAlarms((entry) => this.run(entry)),
       createSpeechEngine: () => new RelaySpeechEngine(this.sw.clients),
       player: new RelaySoundPlayer(this.sw.clients),
       timeZones: new WebTimeZones(),
