@@ -8,22 +8,26 @@ import { BackgroundContext, type BackgroundEntries } from './worker';
 /** A window client that answers the worker's messages as a page of the app would (or not at all). */
 function page(
   name: string,
-  how: { handles?: boolean; silent?: boolean; focused?: boolean; visible?: boolean },
+  how: { handles?: boolean; answerAfterMs?: number; focused?: boolean; visible?: boolean },
 ) {
   const received: ToPage[] = [];
-  const client: SwWindowClient & { received: ToPage[]; focusCalls: number } = {
+  const confirmed: unknown[] = [];
+  const client: SwWindowClient & { received: ToPage[]; confirmed: unknown[]; focusCalls: number } = {
     id: name,
     url: `https://tenvo.test/${name}`,
     type: 'window',
     focused: how.focused ?? false,
     visibilityState: how.visible ? 'visible' : 'hidden',
     received,
+    confirmed,
     focusCalls: 0,
     postMessage(message: unknown, transfer: Transferable[]) {
       received.push(message as ToPage);
-      if (how.silent) return;
       const port = transfer[0] as MessagePort;
-      port.postMessage({ handled: how.handles ?? false });
+      port.onmessage = (e) => confirmed.push(e.data);
+      const reply = () => port.postMessage({ handled: how.handles ?? false });
+      if (how.answerAfterMs === undefined) reply();
+      else setTimeout(reply, how.answerAfterMs);
     },
     async focus() {
       client.focusCalls++;
@@ -82,14 +86,20 @@ describe('the worker routes notification responses', () => {
       response: { actionId: 'done', payload: 'task-1|x' },
     });
     expect(hidden.received[0]).toMatchObject({ response: { actionId: 'done' } });
+    await new Promise((r) => setTimeout(r, 10));
+    // only the page that took it is told to act
+    expect(hidden.confirmed).toEqual(['go']);
+    expect(front.confirmed).toEqual([]);
     expect(ran).toEqual([]);
   });
 
-  it('runs the background entry when no page takes the action, or none answers in time', async () => {
-    const silent = page('frozen', { silent: true });
-    const { context, ran } = worker([silent]);
+  it('runs the background entry when no page answers in time; the late page is never told to act', async () => {
+    const late = page('frozen', { handles: true, answerAfterMs: 2500 });
+    const { context, ran } = worker([late]);
     await context.notificationClicked(notification('task-2'), 'snooze');
     expect(ran).toEqual([{ actionId: 'snooze', payload: 'task-2' }]);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(late.confirmed).toEqual([]);
   }, 10_000);
 
   it('opens the app on a tap when no page is open and runs nothing', async () => {
