@@ -1,11 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { openApp } from './webDevice';
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
 });
 
-const alarms = (page: import('@playwright/test').Page) =>
+const alarms = (page: Page) =>
   page.evaluate(async () =>
     (await window.__tenvoE2E.schedule.listAlarms())
       .sort((a, b) => a.id - b.id)
@@ -16,9 +16,10 @@ test('the two checks are registered once per id, survive a reload and stop when 
   page,
 }) => {
   await openApp(page);
+  // App Active off: later start-ups leave the checks alone, so what survives is what was stored
   await page.evaluate(async () => {
-    const { NotificationService } = window.__tenvoE2E;
-    await NotificationService.init();
+    const { NotificationService, StoreService } = window.__tenvoE2E;
+    await StoreService.setIsAppActive(false);
     await NotificationService.startBackgroundWorkers();
     await NotificationService.startBackgroundWorkers();
   });
@@ -34,8 +35,14 @@ test('the two checks are registered once per id, survive a reload and stop when 
 
   await page.reload();
   await openApp(page);
-  expect(await alarms(page)).toMatchObject(expected);
+  const kept = await alarms(page);
+  expect(kept).toMatchObject(expected);
+  // the same registrations, not new ones: their first run did not move
+  expect(kept[0]?.inMs).toBeLessThan(registered[0]?.inMs ?? 0);
 
   await page.evaluate(() => window.__tenvoE2E.NotificationService.stopBackgroundWorkers());
+  expect(await alarms(page)).toEqual([]);
+  await page.reload();
+  await openApp(page);
   expect(await alarms(page)).toEqual([]);
 });

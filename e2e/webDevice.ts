@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { type BrowserContext, expect, type Page, type Worker } from '@playwright/test';
 import type { NotificationDetails } from '../src/platform/ports';
 import type { TenvoE2E } from '../src/platform/web/e2eHooks';
 import type { TenvoWorkerTestHooks } from '../src/platform/web/sw/testHooks';
@@ -10,9 +10,16 @@ declare global {
   }
 }
 
-/** Opens the app with the test hooks and waits until its service worker is in charge. */
+/**
+ * Opens the app with the test hooks and waits until its service worker is in charge and its own
+ * start-up (notifications, the checks, re-arming every reminder) has finished, so that a test's
+ * steps never race with it.
+ */
 export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
   await page.goto(path);
+  await expect(page.getByTestId('onboarding-screen').or(page.getByTestId('home-screen'))).toBeVisible({
+    timeout: 15_000,
+  });
   if (path.includes('e2e')) {
     // the page's start opens the store; wait until its boxes are open
     await page.waitForFunction(() => {
