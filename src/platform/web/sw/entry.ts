@@ -2,18 +2,36 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { backgroundEntries } from '../../../services/notificationService';
-import { installPlatform } from '../../ports';
+import { StoreService } from '../../../services/storeService';
+import { type BackgroundEntry, installPlatform } from '../../ports';
 import type { ToWorker } from '../protocol';
 import type { SwGlobal } from './swTypes';
 import { installTestHooks } from './testHooks';
-import { BackgroundContext } from './worker';
+import { BackgroundContext, type BackgroundEntries } from './worker';
 
 declare const __TENVO_PRECACHE__: string[];
 declare const __TENVO_SW_VERSION__: string;
 
 const sw = self as unknown as SwGlobal;
 const base: string = import.meta.env.BASE_URL ?? '/';
-const context = new BackgroundContext(sw, backgroundEntries, base);
+
+/** Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open. */
+function closingAfter(entry: BackgroundEntries[BackgroundEntry]): BackgroundEntries[BackgroundEntry] {
+  return async (response) => {
+    try {
+      await entry(response);
+    } finally {
+      await StoreService.close().catch(() => undefined);
+    }
+  };
+}
+
+const entries: BackgroundEntries = {
+  overdueCheck: closingAfter(backgroundEntries.overdueCheck),
+  inProgressCheck: closingAfter(backgroundEntries.inProgressCheck),
+  notificationResponse: closingAfter(backgroundEntries.notificationResponse),
+};
+const context = new BackgroundContext(sw, entries, base);
 installPlatform(context.createPlatform());
 installTestHooks(sw, context);
 
