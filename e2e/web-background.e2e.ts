@@ -43,6 +43,15 @@ test('with no page open, "Done" is handled in the service worker over the box fi
     done: true,
   });
   expect(await shownNotifications(later)).toEqual([]);
+  // the worker let go of the files when its run ended: the page writes to them at once
+  const count = await later.evaluate(async () => {
+    const { StoreService, Task } = window.__tenvoE2E;
+    await StoreService.saveTask(
+      new Task({ id: 'task-d2', title: 'Next', dueDate: new Date(Date.now() + 3_600_000) }),
+    );
+    return StoreService.getAllTasks().length;
+  });
+  expect(count).toBe(2);
 });
 
 test('with no page open, "Wait 10 min" counts the snooze and schedules the snoozed reminder', async ({
