@@ -8,6 +8,7 @@
  * due. Every call is recorded in `calls`, and any of them can be told to fail with `fail`.
  */
 import type { BoxFiles } from '../../boxstore/files';
+import { createMemoryFiles } from '../../boxstore/memoryFiles';
 import {
   ArgumentError,
   type BackgroundEntry,
@@ -24,7 +25,6 @@ import {
   type SpeechEnginePort,
   type ZonedInstant,
 } from '../ports';
-import { memoryFiles } from './memoryFiles';
 
 export type SimCallName =
   | 'notifications.initialize'
@@ -144,7 +144,10 @@ interface EngineState {
 }
 
 export interface SimDeviceOptions {
-  /** The documents directory of the device; memory files unless given. */
+  /**
+   * The documents directory of the device; memory files unless given. Background contexts in
+   * worker threads need a real directory (they open it with node:fs themselves).
+   */
   documents?: { directory: string; files: BoxFiles };
   /** How background entries run; without one, a due alarm or background response fails its run. */
   runner?: BackgroundRunner;
@@ -192,7 +195,7 @@ export class SimDevice {
   #runs = 0;
 
   constructor(options: SimDeviceOptions = {}) {
-    this.documents = options.documents ?? { directory: 'documents', files: memoryFiles() };
+    this.documents = options.documents ?? { directory: 'documents', files: createMemoryFiles() };
     this.runner = options.runner;
     this.android = options.android ?? true;
   }
@@ -489,16 +492,19 @@ export class SimDevice {
    * Brings the device up to the current time: every scheduled notification whose instant has
    * come moves to the shade, and every alarm that is due runs once (then waits a period),
    * in the order of their times. Background runs finish before the next event is handled.
+   * `holdAlarms` keeps due alarms waiting, as a dozing device does; they run at a later tick.
    */
-  async tick(): Promise<void> {
+  async tick(options: { holdAlarms?: boolean } = {}): Promise<void> {
     for (;;) {
       const now = Date.now();
       const dueNotif = [...this.pending.values()]
         .filter((n) => (n.instant?.epochMs ?? 0) <= now)
         .sort((a, b) => (a.instant?.epochMs ?? 0) - (b.instant?.epochMs ?? 0))[0];
-      const dueAlarm = [...this.alarms.values()]
-        .filter((a) => a.nextRunAt <= now)
-        .sort((a, b) => a.nextRunAt - b.nextRunAt)[0];
+      const dueAlarm = options.holdAlarms
+        ? undefined
+        : [...this.alarms.values()]
+            .filter((a) => a.nextRunAt <= now)
+            .sort((a, b) => a.nextRunAt - b.nextRunAt)[0];
       if (!dueNotif && !dueAlarm) return;
       const notifAt = dueNotif?.instant?.epochMs ?? Number.POSITIVE_INFINITY;
       if (dueNotif && (!dueAlarm || notifAt <= dueAlarm.nextRunAt)) {

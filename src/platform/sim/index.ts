@@ -9,5 +9,5 @@ export type {
   SimSpeechEngine,
 } from './device';
 export { SimDevice } from './device';
-export { memoryFiles } from './memoryFiles';
 export { startSimDevice } from './session';
+export { workerRunner } from './workerRunner';

@@ -4,11 +4,12 @@
  * service and voice engine, then reports how the run ended.
  */
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
 import { backgroundEntries } from '../../services/notificationService';
+import { StoreService } from '../../services/storeService';
 import { type BackgroundEntry, installPlatform, type NotificationResponse } from '../ports';
 import { startClockAt } from './clock';
-import { openDeviceFiles } from './deviceFiles';
 import { remotePlatform } from './remote';
 
 export interface SimWorkerData {
@@ -17,6 +18,8 @@ export interface SimWorkerData {
   response?: NotificationResponse;
   nowMs: number;
   android: boolean;
+  /** The device's documents directory: a real directory, so that this thread can open it too. */
+  directory: string;
 }
 
 export type SimWorkerMessage =
@@ -29,16 +32,27 @@ async function main(): Promise<void> {
   const send = (m: SimWorkerMessage) => out.postMessage(m);
   startClockAt(data.nowMs);
   setLogSink((line) => send({ log: line }));
-  installPlatform(remotePlatform(data.port, { android: data.android, openFiles: openDeviceFiles }));
+  installPlatform(
+    remotePlatform(data.port, {
+      android: data.android,
+      openFiles: (directory) => createNodeFiles(directory),
+    }),
+  );
+  let failure: { error: unknown } | undefined;
   try {
     await backgroundEntries[data.entry](data.response);
-    send({ done: true });
-  } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    send({ failed: { name: err.name, message: err.message, ...(err.stack ? { stack: err.stack } : {}) } });
-  } finally {
-    data.port.close();
+  } catch (error) {
+    failure = { error };
   }
+  // The context ends with the run: its boxes give their files back before the thread goes.
+  await StoreService.close().catch(() => undefined);
+  data.port.close();
+  if (!failure) {
+    send({ done: true });
+    return;
+  }
+  const err = failure.error instanceof Error ? failure.error : new Error(String(failure.error));
+  send({ failed: { name: err.name, message: err.message, ...(err.stack ? { stack: err.stack } : {}) } });
 }
 
 void main();

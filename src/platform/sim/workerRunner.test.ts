@@ -1,12 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { SimDevice } from './device';
-import { simWorkerScript, workerRunner } from './workerRunner';
+import { workerRunner } from './workerRunner';
+
+const dirs: string[] = [];
+function deviceWithFiles(): SimDevice {
+  const directory = mkdtempSync(join(tmpdir(), 'tenvo-sim-'));
+  dirs.push(directory);
+  return new SimDevice({
+    documents: { directory, files: createNodeFiles(directory) },
+    runner: workerRunner(),
+  });
+}
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
 
 describe('background contexts of the simulated device', () => {
   it('runs an entry in a worker thread that reaches the device over its port', async () => {
-    const device = new SimDevice({ runner: workerRunner(await simWorkerScript()) });
+    const device = deviceWithFiles();
     const run = await device.runInBackground('inProgressCheck');
     expect(run.error).toBeUndefined();
+    expect(run.context).toBe('background-1');
     expect(device.callNames(run.context)).toEqual([
       'timeZones.initialize',
       'documents.open',
@@ -15,5 +34,13 @@ describe('background contexts of the simulated device', () => {
     expect(device.calls.find((c) => c.name === 'notifications.initialize')?.args).toEqual([
       { defaultIcon: '@mipmap/ic_launcher' },
     ]);
+  }, 60_000);
+
+  it('records a failing run with the device error it met, revived on this side', async () => {
+    const device = deviceWithFiles();
+    device.fail('notifications.initialize', new Error('service gone'));
+    const run = await device.runInBackground('overdueCheck');
+    expect(run.error).toBeInstanceOf(Error);
+    expect((run.error as Error).message).toBe('service gone');
   }, 60_000);
 });
