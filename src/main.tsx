@@ -15,6 +15,7 @@ import { TenvoApp } from './app/TenvoApp';
 import { Task } from './models/task';
 import { installPlatform, platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/index';
+import './platform/web/page';
 import { StoreService } from './services/storeService';
 
 async function main(): Promise<void> {

@@ -1,84 +1,84 @@
-// Temporary browser device while the real one is being built: memory files, nothing shown.
-import type { BoxFiles } from '../../boxstore/files';
+/**
+ * The browser device for the app's page: notifications through the service worker, the
+ * persisted schedule and periodic alarms, `speechSynthesis`, the bundled sounds and the box files.
+ */
 import type { Platform } from '../ports';
+import { WebAlarms } from './alarms';
+import { createDocuments } from './documents';
+import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
+import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
+import { createBrowserSpeechEngine } from './speech';
+import { WebTimeZones } from './timeZones';
 
-function memoryFiles(): BoxFiles {
-  const files = new Map<string, Uint8Array>();
-  return {
-    async read(name) {
-      return files.get(name) ?? null;
-    },
-    async size(name) {
-      return files.get(name)?.length ?? null;
-    },
-    async append(name, data) {
-      const old = files.get(name) ?? new Uint8Array(0);
-      const next = new Uint8Array(old.length + data.length);
-      next.set(old);
-      next.set(data, old.length);
-      files.set(name, next);
-    },
-    async write(name, data) {
-      files.set(name, data.slice());
-    },
-    async truncate(name, length) {
-      files.set(name, (files.get(name) ?? new Uint8Array(0)).slice(0, length));
-    },
-    async rename(from, to) {
-      const d = files.get(from);
-      if (d) files.set(to, d);
-      files.delete(from);
-    },
-    async remove(name) {
-      files.delete(name);
-    },
-    async withLock(_name, fn) {
-      return fn();
-    },
-  };
+export const BASE_URL: string = import.meta.env.BASE_URL ?? '/';
+
+/** How long a page waits for the service worker before reporting notifications unavailable. */
+const READY_TIMEOUT_MS = 15_000;
+
+export function pageRegistration(): Promise<ServiceWorkerRegistration> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return Promise.reject(
+      new NoRegistrationError('notifications unavailable: this browser has no service workers'),
+    );
+  }
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new NoRegistrationError('notifications unavailable: the service worker did not start')),
+      READY_TIMEOUT_MS,
+    );
+    navigator.serviceWorker.ready.then(
+      (reg) => {
+        clearTimeout(timer);
+        resolve(reg);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export const pageHost: NotificationHost = {
+  registration: pageRegistration,
+  base: BASE_URL,
+  requestPermission: () => Notification.requestPermission(),
+};
+
+/** The page's device parts that the service worker's messages reach. */
+export interface PageDevice {
+  platform: Platform;
+  notifications: WebNotifications;
+  player: WebSoundPlayer;
+}
+
+let current: PageDevice | undefined;
+
+export function currentPageDevice(): PageDevice | undefined {
+  return current;
 }
 
 export function createWebPlatform(): Platform {
-  const files = memoryFiles();
-  return {
-    notifications: {
-      async initialize() {
-        return true;
-      },
-      async scheduleAt() {},
-      async show() {},
-      async cancel() {},
-      async cancelAll() {},
+  const notifications = new WebNotifications(pageHost);
+  const player = createBrowserSoundPlayer(BASE_URL);
+  const platform: Platform = {
+    notifications,
+    alarms: new WebAlarms(),
+    createSpeechEngine: createBrowserSpeechEngine,
+    player,
+    timeZones: new WebTimeZones(),
+    documents: createDocuments(),
+    async lockPortrait() {
+      // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
+      try {
+        await (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.(
+          'portrait',
+        );
+      } catch {
+        // not allowed here; the page still works in any orientation
+      }
     },
-    alarms: {
-      async initialize() {
-        return true;
-      },
-      async registerPeriodic() {
-        return true;
-      },
-      async cancel() {
-        return true;
-      },
-    },
-    createSpeechEngine() {
-      throw new Error('speech engine unavailable');
-    },
-    player: {
-      async play() {},
-      async stop() {},
-    },
-    timeZones: {
-      async initialize() {},
-      instant(date) {
-        return { zone: 'UTC', epochMs: date.getTime() };
-      },
-    },
-    documents: {
-      async open() {
-        return { directory: 'documents', files };
-      },
-    },
-    async lockPortrait() {},
   };
+  current = { platform, notifications, player };
+  return platform;
 }

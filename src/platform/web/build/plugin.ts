@@ -1,0 +1,185 @@
+/**
+ * Build side of the browser device: the generated icons and sounds, the web app manifest links
+ * and content security policy in the page, and the service worker with the list of files it
+ * keeps for offline use. In the dev server the same files are served from memory and the
+ * service worker runs from source as a module worker.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { iconFiles } from './icons';
+import { soundFiles } from './sounds';
+
+const SW_ENTRY = 'src/platform/web/sw/entry.ts';
+
+/** Everything the built page may load comes from its own origin. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic's components set inline styles and style elements of their own
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+let generated: Map<string, Uint8Array> | undefined;
+function generatedFiles(): Map<string, Uint8Array> {
+  generated ??= new Map([...iconFiles(), ...soundFiles()]);
+  return generated;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  svg: 'image/svg+xml',
+  wav: 'audio/wav',
+};
+
+function listFiles(dir: string): string[] {
+  let out: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out = out.concat(listFiles(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+export function webDevice(): Plugin[] {
+  let config: ResolvedConfig;
+  let precache: string[] = [];
+  let version = 'dev';
+
+  return [
+    {
+      name: 'tenvo-web-device',
+      config() {
+        // the dev server's worker keeps nothing for offline use
+        return { define: { __TENVO_PRECACHE__: '[]', __TENVO_SW_VERSION__: '"dev"' } };
+      },
+      configResolved(resolved) {
+        config = resolved;
+      },
+      configureServer(server) {
+        server.middlewares.use((req, res, next) => {
+          const path = (req.url ?? '').split('?')[0]?.replace(/^\//, '') ?? '';
+          if (path === 'sw.js') {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(`import '/${SW_ENTRY}';\n`);
+            return;
+          }
+          const file = generatedFiles().get(path);
+          if (!file) return next();
+          res.setHeader(
+            'Content-Type',
+            CONTENT_TYPES[path.split('.').pop() ?? ''] ?? 'application/octet-stream',
+          );
+          res.end(Buffer.from(file));
+        });
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        handler(_html, ctx) {
+          const base = config.base;
+          const tags = [
+            {
+              tag: 'link',
+              attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` },
+              injectTo: 'head' as const,
+            },
+            {
+              tag: 'link',
+              attrs: { rel: 'icon', type: 'image/svg+xml', href: `${base}icons/icon.svg` },
+              injectTo: 'head' as const,
+            },
+            {
+              tag: 'link',
+              attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` },
+              injectTo: 'head' as const,
+            },
+          ];
+          // the dev server needs inline scripts of its own, so only built pages carry the policy
+          if (!ctx.server) {
+            tags.unshift({
+              tag: 'meta',
+              attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY } as never,
+              injectTo: 'head-prepend' as never,
+            });
+          }
+          return tags;
+        },
+      },
+      generateBundle() {
+        for (const [fileName, source] of generatedFiles()) this.emitFile({ type: 'asset', fileName, source });
+      },
+    },
+    {
+      name: 'tenvo-service-worker',
+      apply: 'build',
+      enforce: 'post',
+      writeBundle(_options, bundle) {
+        const hash = createHash('sha256');
+        const names = new Set<string>();
+        for (const [name, item] of Object.entries(bundle)) {
+          // every browser with service workers reads woff2; the woff fallbacks stay online-only
+          if (name.endsWith('.map') || name.endsWith('.woff')) continue;
+          names.add(name);
+          hash.update(name);
+          hash.update(item.type === 'chunk' ? item.code : item.source);
+        }
+        const publicDir = config.publicDir;
+        if (publicDir) {
+          for (const full of listFiles(publicDir)) {
+            const name = relative(publicDir, full).split('\\').join('/');
+            names.add(name);
+            hash.update(name);
+            hash.update(readFileSync(full));
+          }
+        }
+        names.delete('sw.js');
+        precache = ['', ...[...names].sort()].map((n) => `${config.base}${n}`);
+        version = hash.digest('hex').slice(0, 16);
+      },
+      async closeBundle() {
+        await build({
+          configFile: false,
+          root: config.root,
+          base: config.base,
+          publicDir: false,
+          logLevel: 'warn',
+          mode: config.mode,
+          define: {
+            __TENVO_PRECACHE__: JSON.stringify(precache),
+            __TENVO_SW_VERSION__: JSON.stringify(version),
+          },
+          build: {
+            outDir: resolve(config.root, config.build.outDir),
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: 'es2022',
+            sourcemap: false,
+            modulePreload: false,
+            rollupOptions: {
+              input: resolve(config.root, SW_ENTRY),
+              output: { format: 'es', entryFileNames: 'sw.js', codeSplitting: false },
+            },
+          },
+        });
+      },
+    },
+  ];
+}

@@ -1,0 +1,29 @@
+/**
+ * For the browser tests only, loaded when the page is opened with "?e2e": hands the page's own
+ * services and device to the test driver so it can run the reminder flow through them.
+ */
+import { Task } from '../../models/task';
+import { NotificationService } from '../../services/notificationService';
+import { StoreService } from '../../services/storeService';
+import { TtsService } from '../../services/ttsService';
+import { platform } from '../ports';
+import { currentPageDevice } from './index';
+import { tick } from './page';
+import * as schedule from './schedule';
+
+const hooks = {
+  platform,
+  device: currentPageDevice,
+  schedule,
+  tick,
+  Task,
+  StoreService,
+  NotificationService,
+  TtsService,
+};
+
+export type TenvoE2E = typeof hooks;
+
+export function installE2eHooks(): void {
+  (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E = hooks;
+}

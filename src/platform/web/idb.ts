@@ -1,0 +1,89 @@
+/**
+ * The device's own small database (IndexedDB, shared by the page and the service worker): the
+ * schedule of pending notifications, the registered periodic alarms and the created channels.
+ * Read-write transactions over the same store never overlap, in any context, which makes
+ * "take what is due" a safe claim when several contexts look at once.
+ */
+const DB_NAME = 'tenvo-device';
+const DB_VERSION = 1;
+export const SCHEDULE = 'schedule';
+export const ALARMS = 'alarms';
+export const CHANNELS = 'channels';
+export type StoreName = typeof SCHEDULE | typeof ALARMS | typeof CHANNELS;
+
+let opening: Promise<IDBDatabase> | undefined;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('device database request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('device database unavailable'));
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const name of [SCHEDULE, ALARMS, CHANNELS]) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // another context upgrading the database must not be blocked by this connection
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    req.onerror = () => {
+      opening = undefined;
+      reject(req.error ?? new Error('device database unavailable'));
+    };
+  });
+  return opening;
+}
+
+/**
+ * Runs `work` in one transaction over `store` and resolves with its result once the transaction
+ * has committed. `work` must only issue requests; it may not wait for anything else.
+ */
+export async function transact<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  work: (s: IDBObjectStore) => Promise<T>,
+): Promise<T> {
+  const db = await openDb();
+  const tx = db.transaction(store, mode);
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('device database transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('device database transaction failed'));
+  });
+  const result = await work(tx.objectStore(store));
+  await done;
+  return result;
+}
+
+export function getAll<T>(s: IDBObjectStore): Promise<T[]> {
+  return request(s.getAll() as IDBRequest<T[]>);
+}
+
+export function get<T>(s: IDBObjectStore, key: IDBValidKey): Promise<T | undefined> {
+  return request(s.get(key) as IDBRequest<T | undefined>);
+}
+
+export function put(s: IDBObjectStore, value: unknown): Promise<IDBValidKey> {
+  return request(s.put(value));
+}
+
+export function del(s: IDBObjectStore, key: IDBValidKey): Promise<undefined> {
+  return request(s.delete(key));
+}
+
+export function clear(s: IDBObjectStore): Promise<undefined> {
+  return request(s.clear());
+}

@@ -1,0 +1,173 @@
+/**
+ * The page's side of the browser device, started by importing this module from the page's entry:
+ * the bundled Inter font, the service worker registration, the clock that shows scheduled
+ * notifications and has the worker run due alarms, and the answers to the worker's requests.
+ */
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import { debugLog } from '../../log';
+import { BASE_URL, currentPageDevice, pageHost, pageRegistration } from './index';
+import { showDueNotifications } from './notifications';
+import { isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
+import { listAlarms, nextDueAt, onScheduleChange } from './schedule';
+import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
+
+/** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
+const MAX_WAIT_MS = 60_000;
+
+let timer: ReturnType<typeof setTimeout> | undefined;
+let ticking: Promise<void> | undefined;
+
+async function arm(): Promise<void> {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  let next: number | undefined;
+  try {
+    next = await nextDueAt();
+  } catch (e) {
+    debugLog(`Device schedule unavailable: ${String(e)}`);
+  }
+  const wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - Date.now()));
+  if (timer !== undefined) clearTimeout(timer);
+  timer = setTimeout(() => void tick(), wait);
+}
+
+async function pokeWorker(): Promise<void> {
+  const now = Date.now();
+  const due = (await listAlarms()).some((a) => a.nextRunAt <= now);
+  if (!due) return;
+  const reg = await pageRegistration();
+  const message: ToWorker = { kind: 'tenvo:tick' };
+  reg.active?.postMessage(message);
+}
+
+/** Shows what fell due and hands due alarms to the worker; one run at a time per page. */
+export function tick(): Promise<void> {
+  ticking ??= (async () => {
+    try {
+      await showDueNotifications(pageHost);
+    } catch (e) {
+      debugLog(`Scheduled notifications not shown: ${String(e)}`);
+    }
+    try {
+      await pokeWorker();
+    } catch (e) {
+      debugLog(`Background checks not started: ${String(e)}`);
+    }
+  })().finally(() => {
+    ticking = undefined;
+    void arm();
+  });
+  return ticking;
+}
+
+// ---------------------------------------------------------------- the worker's requests
+
+let relayEngine: WebSpeechEngine | undefined;
+
+async function speakForWorker(text: string, settings: Extract<ToPage, { kind: 'tenvo:speak' }>['settings']) {
+  relayEngine ??= createBrowserSpeechEngine();
+  const engine = relayEngine;
+  const answer: SpeakAnswer = { status: 0, started: false, completed: false, errors: [] };
+  engine.setStartHandler(() => {
+    answer.started = true;
+  });
+  engine.setCompletionHandler(() => {
+    answer.completed = true;
+  });
+  engine.setErrorHandler((m) => answer.errors.push(m));
+  try {
+    await engine.setLanguage(settings.language);
+    await engine.setSpeechRate(settings.rate);
+    await engine.setVolume(settings.volume);
+    await engine.setPitch(settings.pitch);
+    await engine.awaitSpeakCompletion(settings.awaitCompletion);
+    answer.status = await engine.speak(text);
+  } catch (e) {
+    answer.errors.push(String(e instanceof Error ? e.message : e));
+  }
+  return answer;
+}
+
+async function answer(message: ToPage): Promise<unknown> {
+  const device = currentPageDevice();
+  switch (message.kind) {
+    case 'tenvo:response': {
+      const handler = device?.notifications.foregroundHandler;
+      if (!handler || Date.now() > message.deadline) return { handled: false };
+      // answer first: the worker must not wait for (or repeat) the work itself
+      queueMicrotask(() => {
+        Promise.resolve()
+          .then(() => handler(message.response))
+          .catch((e: unknown) => debugLog(`Notification response failed: ${String(e)}`));
+      });
+      return { handled: true };
+    }
+    case 'tenvo:speak':
+      return speakForWorker(message.text, message.settings);
+    case 'tenvo:stop-speech':
+      await relayEngine?.stop().catch(() => undefined);
+      return {};
+    case 'tenvo:play':
+      if (!device) return { ok: false };
+      await device.player.play(message.sound, message.options).catch(() => undefined);
+      return { ok: true };
+    case 'tenvo:stop-sound':
+      await device?.player.stop();
+      return {};
+  }
+}
+
+function listen(): void {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    if (!isToPage(event.data)) return;
+    const port = event.ports[0];
+    void answer(event.data).then(
+      (reply) => port?.postMessage(reply),
+      () => port?.postMessage(undefined),
+    );
+  });
+  navigator.serviceWorker.startMessages();
+}
+
+async function register(): Promise<void> {
+  try {
+    await navigator.serviceWorker.register(`${BASE_URL}sw.js`, {
+      type: 'module',
+      scope: BASE_URL,
+      updateViaCache: 'none',
+    });
+  } catch (e) {
+    debugLog(`Service worker not registered: ${String(e)}`);
+  }
+}
+
+async function askForPeriodicWakeUps(): Promise<void> {
+  // installed apps may be woken now and then by the browser; elsewhere this is simply refused
+  const reg = (await pageRegistration()) as ServiceWorkerRegistration & {
+    periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> };
+  };
+  await reg.periodicSync?.register('tenvo-checks', { minInterval: 15 * 60 * 1000 });
+}
+
+function start(): void {
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    listen();
+    void register();
+    void askForPeriodicWakeUps().catch(() => undefined);
+  }
+  onScheduleChange(() => void arm());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void tick();
+  });
+  window.addEventListener('online', () => void tick());
+  void tick();
+  if (new URLSearchParams(location.search).has('e2e')) {
+    void import('./e2eHooks').then((m) => m.installE2eHooks());
+  }
+}
+
+start();

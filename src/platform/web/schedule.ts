@@ -1,0 +1,131 @@
+/**
+ * The persisted schedule of pending notifications and registered periodic alarms. The browser
+ * cannot wake a closed page at an instant, so whichever context is alive (a page of the app or
+ * the service worker) claims what has fallen due and shows or runs it.
+ */
+import type { NotificationDetails, PeriodicAlarm } from '../ports';
+import { ALARMS, clear, del, getAll, put, SCHEDULE, transact } from './idb';
+
+export interface ScheduledNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface StoredAlarm {
+  id: number;
+  periodMs: number;
+  entry: PeriodicAlarm['entry'];
+  /** The next run, milliseconds since the epoch. */
+  nextRunAt: number;
+}
+
+/** Tells the other contexts of the app that the schedule changed, so their clocks re-arm. */
+const CHANGES = 'tenvo-device-schedule';
+let channel: BroadcastChannel | undefined;
+function changes(): BroadcastChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  channel ??= new BroadcastChannel(CHANGES);
+  return channel;
+}
+
+const localListeners = new Set<() => void>();
+
+/** Calls `listener` whenever this or another context changes the schedule. */
+export function onScheduleChange(listener: () => void): () => void {
+  localListeners.add(listener);
+  const ch = changes();
+  const onMessage = () => listener();
+  ch?.addEventListener('message', onMessage);
+  return () => {
+    localListeners.delete(listener);
+    ch?.removeEventListener('message', onMessage);
+  };
+}
+
+function announce(): void {
+  for (const l of localListeners) l();
+  changes()?.postMessage('changed');
+}
+
+// ---------------------------------------------------------------- notifications
+
+export async function putScheduled(entry: ScheduledNotification): Promise<void> {
+  await transact(SCHEDULE, 'readwrite', (s) => put(s, entry));
+  announce();
+}
+
+export async function removeScheduled(id: number): Promise<void> {
+  await transact(SCHEDULE, 'readwrite', (s) => del(s, id));
+  announce();
+}
+
+export async function clearScheduled(): Promise<void> {
+  await transact(SCHEDULE, 'readwrite', (s) => clear(s));
+  announce();
+}
+
+export function listScheduled(): Promise<ScheduledNotification[]> {
+  return transact(SCHEDULE, 'readonly', (s) => getAll<ScheduledNotification>(s));
+}
+
+/** Removes and returns, in the order of their instants, the notifications due at `now`. */
+export async function takeDueNotifications(now: number): Promise<ScheduledNotification[]> {
+  const due = await transact(SCHEDULE, 'readwrite', async (s) => {
+    const all = await getAll<ScheduledNotification>(s);
+    const taken = all.filter((n) => n.at <= now).sort((a, b) => a.at - b.at);
+    for (const n of taken) await del(s, n.id);
+    return taken;
+  });
+  if (due.length) announce();
+  return due;
+}
+
+// ---------------------------------------------------------------- alarms
+
+/**
+ * When an alarm that was due at `alarm.nextRunAt` runs at `now`, its next run. A run a little
+ * late keeps the cadence; after a long absence the missed runs collapse into this one and the
+ * next follows a full period from now.
+ */
+export function nextRunAfter(alarm: Pick<StoredAlarm, 'nextRunAt' | 'periodMs'>, now: number): number {
+  const onCadence = alarm.nextRunAt + alarm.periodMs;
+  return onCadence > now ? onCadence : now + alarm.periodMs;
+}
+
+export async function putAlarm(alarm: StoredAlarm): Promise<void> {
+  await transact(ALARMS, 'readwrite', (s) => put(s, alarm));
+  announce();
+}
+
+export async function removeAlarm(id: number): Promise<void> {
+  await transact(ALARMS, 'readwrite', (s) => del(s, id));
+  announce();
+}
+
+export function listAlarms(): Promise<StoredAlarm[]> {
+  return transact(ALARMS, 'readonly', (s) => getAll<StoredAlarm>(s));
+}
+
+/** Claims the alarms due at `now`: moves each to its next run and returns them (as they were). */
+export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
+  const due = await transact(ALARMS, 'readwrite', async (s) => {
+    const all = await getAll<StoredAlarm>(s);
+    const claimed = all.filter((a) => a.nextRunAt <= now).sort((a, b) => a.nextRunAt - b.nextRunAt);
+    for (const a of claimed) await put(s, { ...a, nextRunAt: nextRunAfter(a, now) });
+    return claimed;
+  });
+  if (due.length) announce();
+  return due;
+}
+
+/** The earliest instant at which a notification or an alarm falls due, if any. */
+export async function nextDueAt(): Promise<number | undefined> {
+  const [notes, alarms] = await Promise.all([listScheduled(), listAlarms()]);
+  const times = [...notes.map((n) => n.at), ...alarms.map((a) => a.nextRunAt)];
+  return times.length ? Math.min(...times) : undefined;
+}

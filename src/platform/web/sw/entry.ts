@@ -1,0 +1,82 @@
+/**
+ * The service worker: keeps the built app for offline use and is the app's background context.
+ */
+import { backgroundEntries } from '../../../services/notificationService';
+import { installPlatform } from '../../ports';
+import type { SwGlobal } from './swTypes';
+import { installTestHooks } from './testHooks';
+import { BackgroundContext } from './worker';
+
+declare const __TENVO_PRECACHE__: string[];
+declare const __TENVO_SW_VERSION__: string;
+
+const sw = self as unknown as SwGlobal;
+const base: string = import.meta.env.BASE_URL ?? '/';
+const context = new BackgroundContext(sw, backgroundEntries, base);
+installPlatform(context.createPlatform());
+installTestHooks(sw, context);
+
+const PRECACHE: string[] = __TENVO_PRECACHE__;
+const CACHE = `tenvo-app-${__TENVO_SW_VERSION__}`;
+const precached = new Set(PRECACHE.map((p) => new URL(p, sw.location.href).href));
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (PRECACHE.length) {
+        const cache = await caches.open(CACHE);
+        await cache.addAll(PRECACHE.map((p) => new Request(p, { cache: 'reload' })));
+      }
+      await sw.skipWaiting();
+    })(),
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith('tenvo-app-') && key !== CACHE) await caches.delete(key);
+      }
+      await sw.clients.claim();
+      await context.catchUp();
+    })(),
+  );
+});
+
+async function fromCache(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  if (request.mode === 'navigate') {
+    // every page of the app is the one shell
+    const shell = await cache.match(base, { ignoreVary: true });
+    if (shell) return shell;
+  } else {
+    // module scripts and styles are fetched with an Origin header that the stored response's
+    // "Vary" would otherwise refuse to match
+    const hit = await cache.match(request, { ignoreVary: true, ignoreSearch: false });
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!PRECACHE.length || request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return;
+  if (request.mode === 'navigate' || precached.has(url.href)) event.respondWith(fromCache(request));
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  event.waitUntil(context.notificationClicked(event.notification, event.action));
+});
+
+sw.addEventListener('message', (event) => {
+  if (event.origin && event.origin !== sw.location.origin) return;
+  const data = event.data as { kind?: unknown } | null;
+  if (data?.kind === 'tenvo:tick') event.waitUntil(context.catchUp());
+});
+
+sw.addEventListener('periodicsync', (event) => {
+  event.waitUntil(context.catchUp());
+});
