@@ -1,15 +1,323 @@
+import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import {
+  arrowBack,
+  calendarOutline,
+  checkboxOutline,
+  checkmark,
+  checkmarkCircle,
+  documentTextOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import type { Task } from '../models/task';
+import { StoreService } from '../services/storeService';
+import { DarkDatePicker, DarkTimePicker } from './addEditTaskPickers';
+import {
+  buildTaskRecord,
+  initialFormValues,
+  newTaskId,
+  persistTask,
+  type TimeOfDay,
+  validateTitle,
+} from './addEditTaskSave';
+import { REMINDER_CHOICES } from './settingsFormat';
+import './addEditTask.css';
 
-/** The task form; closes with `true`, the scheduling warning text, or nothing for back. */
+const PRIORITIES = [
+  { value: 'high', symbol: '🔴', label: 'High', color: '#dc2626' },
+  { value: 'medium', symbol: '🟡', label: 'Medium', color: '#d97706' },
+  { value: 'low', symbol: '🟢', label: 'Low', color: '#16a34a' },
+] as const;
+
+const YEAR_MS = 31_536_000_000;
+
+/** Shown when the store refused the record; the form stays as it was so the user can retry. */
+export const SAVE_FAILED_TEXT = 'The task could not be saved. Please try again.';
+
+function readDefaultReminder(): number {
+  try {
+    return StoreService.defaultReminderMinutes;
+  } catch {
+    return 5;
+  }
+}
+
+/** Time of day as en-US shows it: 12-hour with AM or PM. */
+function formatTimeOfDay(t: TimeOfDay): string {
+  return format(new Date(2000, 0, 1, t.hour, t.minute), 'h:mm a', { locale: enUS });
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return (
+    <div className="tv-form-section">
+      <span className="tv-form-section-bar" aria-hidden="true" />
+      <span>{text.toUpperCase()}</span>
+    </div>
+  );
+}
+
+/**
+ * The task form, for a new task (no `task`) or an edit. It closes with `true` once the task is
+ * stored and its reminder set up, with the warning text when only the reminder failed, and with
+ * nothing when the user goes back.
+ */
 export function AddEditTaskScreen({ task }: { task?: Task }) {
   const nav = useNav();
+  const isEdit = task !== undefined;
+  const [initial] = useState(() => initialFormValues(task, new Date(), task ? 5 : readDefaultReminder()));
+
+  const [title, setTitle] = useState(initial.title);
+  const [description, setDescription] = useState(initial.description);
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const [dueDate, setDueDate] = useState(initial.dueDate);
+  const [dueTime, setDueTime] = useState(initial.dueTime);
+  const [priority, setPriority] = useState(initial.priority);
+  const [reminderMinutes, setReminderMinutes] = useState(initial.reminderMinutes);
+  const [reminderEnabled, setReminderEnabled] = useState(initial.reminderEnabled);
+  const [isSaving, setIsSaving] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const [pickerNow, setPickerNow] = useState(() => new Date());
+
+  // Set before the first wait of a save, so a second tap in the same frame is turned away.
+  const savingRef = useRef(false);
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  const titleId = useId();
+  const descriptionId = useId();
+  const titleErrorId = useId();
+
+  const _save = async () => {
+    if (savingRef.current) return;
+    const error = validateTitle(title);
+    setTitleError(error);
+    if (error) return;
+    savingRef.current = true;
+    setIsSaving(true);
+    setSaveFailed(false);
+
+    const now = new Date();
+    const record = buildTaskRecord(
+      { title, description, dueDate, dueTime, priority, reminderMinutes, reminderEnabled },
+      task,
+      task ? task.id : newTaskId(),
+      now,
+    );
+    let result: Awaited<ReturnType<typeof persistTask>>;
+    try {
+      result = await persistTask(record, isEdit);
+    } catch {
+      // Nothing was stored and no notification touched: give the form back for another try.
+      savingRef.current = false;
+      if (shownRef.current) {
+        setIsSaving(false);
+        setSaveFailed(true);
+      }
+      return;
+    }
+    if (shownRef.current) nav.pop(result);
+  };
+
+  const _pickDate = () => {
+    setPickerNow(new Date());
+    setPicker('date');
+  };
+  const _pickTime = () => setPicker('time');
+
   return (
-    <div data-testid="add-edit-task-screen">
-      <button type="button" onClick={() => nav.pop()}>
-        Back
-      </button>
-      <h1>{task ? 'Edit Task' : 'New Task'}</h1>
+    <div className="tv-form-page" data-testid="add-edit-task-screen">
+      <header className="tv-form-bar">
+        <button type="button" className="tv-form-bar-icon" aria-label="Back" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="tv-form-bar-title">{isEdit ? 'Edit Task' : 'New Task'}</h1>
+        {isSaving ? (
+          <span className="tv-form-bar-progress" role="progressbar" aria-label="Saving">
+            <IonSpinner name="circular" />
+          </span>
+        ) : (
+          <button type="button" className="tv-form-bar-save" onClick={_save}>
+            <IonIcon icon={checkmark} aria-hidden="true" />
+            <span>Save</span>
+          </button>
+        )}
+      </header>
+
+      <div className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
+        <SectionLabel text="Task Details" />
+        <div className="tv-form-card">
+          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
+            <IonIcon className="tv-field-icon" icon={checkboxOutline} aria-hidden="true" />
+            <input
+              id={titleId}
+              className="tv-field-input"
+              type="text"
+              value={title}
+              placeholder="What needs to be done?"
+              autoCapitalize="sentences"
+              enterKeyHint="next"
+              aria-invalid={titleError ? true : undefined}
+              aria-describedby={titleError ? titleErrorId : undefined}
+              onChange={(e) => setTitle(e.target.value)}
+            />
+            <label htmlFor={titleId} className="tv-field-label">
+              Title *
+            </label>
+          </div>
+          {titleError ? (
+            <div id={titleErrorId} className="tv-field-error-text" role="alert">
+              {titleError}
+            </div>
+          ) : null}
+          <div className="tv-form-divider" />
+          <div className="tv-field tv-field-multiline">
+            <IonIcon className="tv-field-icon" icon={documentTextOutline} aria-hidden="true" />
+            <textarea
+              id={descriptionId}
+              className="tv-field-input"
+              value={description}
+              placeholder="Additional details..."
+              autoCapitalize="sentences"
+              rows={5}
+              onChange={(e) => setDescription(e.target.value)}
+            />
+            <label htmlFor={descriptionId} className="tv-field-label">
+              Description (optional)
+            </label>
+          </div>
+        </div>
+
+        <SectionLabel text="Priority" />
+        <div className="tv-priority-row" role="radiogroup" aria-label="Priority">
+          {PRIORITIES.map((p) => {
+            const selected = priority === p.value;
+            return (
+              // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
+              <button
+                key={p.value}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className={`tv-priority-card${selected ? ' tv-selected' : ''}`}
+                style={{ '--tv-prio': p.color } as React.CSSProperties}
+                onClick={() => setPriority(p.value)}
+              >
+                {selected ? (
+                  <IonIcon className="tv-priority-check" icon={checkmarkCircle} aria-hidden="true" />
+                ) : (
+                  <span className="tv-priority-symbol" aria-hidden="true">
+                    {p.symbol}
+                  </span>
+                )}
+                <span className="tv-priority-label">{p.label}</span>
+              </button>
+            );
+          })}
+        </div>
+
+        <div className="tv-schedule-header">
+          <div className="tv-form-section tv-form-section-inline">
+            <span className="tv-form-section-bar" aria-hidden="true" />
+            <span>SCHEDULE</span>
+          </div>
+          <span className="tv-schedule-status">{reminderEnabled ? 'Reminder On' : 'No Reminder'}</span>
+          <IonToggle
+            className="tv-switch"
+            aria-label="Reminder"
+            checked={reminderEnabled}
+            onIonChange={(e) => setReminderEnabled(e.detail.checked)}
+          />
+        </div>
+
+        <div
+          className={`tv-schedule-details${reminderEnabled ? ' tv-open' : ''}`}
+          data-testid="schedule-details"
+          aria-hidden={reminderEnabled ? undefined : true}
+          inert={reminderEnabled ? undefined : true}
+        >
+          <div className="tv-schedule-inner">
+            <div className="tv-datetime-row">
+              <button type="button" className="tv-datetime-button" onClick={_pickDate} data-testid="due-date">
+                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
+              </button>
+              <button type="button" className="tv-datetime-button" onClick={_pickTime} data-testid="due-time">
+                <IonIcon icon={timeOutline} aria-hidden="true" />
+                <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
+              </button>
+            </div>
+            <SectionLabel text="Remind Me Before" />
+            <div className="tv-minutes-row" role="radiogroup" aria-label="Remind Me Before">
+              {REMINDER_CHOICES.map((m) => {
+                const selected = reminderMinutes === m;
+                return (
+                  // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
+                  <button
+                    key={m}
+                    type="button"
+                    role="radio"
+                    aria-checked={selected}
+                    aria-label={`${m} min`}
+                    className={`tv-minutes-choice${selected ? ' tv-selected' : ''}`}
+                    onClick={() => setReminderMinutes(m)}
+                  >
+                    <span className="tv-minutes-number">{m}</span>
+                    <span className="tv-minutes-unit">min</span>
+                  </button>
+                );
+              })}
+            </div>
+          </div>
+        </div>
+
+        <button
+          type="button"
+          className="tv-form-main-save"
+          onClick={_save}
+          aria-disabled={isSaving ? true : undefined}
+          aria-label={isSaving ? 'Saving' : undefined}
+          data-testid="main-save"
+        >
+          {isSaving ? <IonSpinner name="circular" /> : isEdit ? 'Update Task' : 'Save Task'}
+        </button>
+      </div>
+
+      {saveFailed ? (
+        <div className="tv-form-save-failed" role="alert">
+          <span>{SAVE_FAILED_TEXT}</span>
+          <button type="button" className="tv-form-save-retry" onClick={_save}>
+            Retry
+          </button>
+        </div>
+      ) : null}
+
+      <DarkDatePicker
+        isOpen={picker === 'date'}
+        initial={dueDate}
+        first={pickerNow}
+        last={new Date(pickerNow.getTime() + YEAR_MS)}
+        onDone={(picked) => {
+          setPicker(null);
+          if (picked) setDueDate(picked);
+        }}
+      />
+      <DarkTimePicker
+        isOpen={picker === 'time'}
+        initial={dueTime}
+        onDone={(picked) => {
+          setPicker(null);
+          if (picked) setDueTime(picked);
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,240 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../log';
+import { Task } from '../models/task';
+import { installPlatform } from '../platform/ports';
+import { createWebPlatform } from '../platform/web/index';
+import { NotificationService } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
+import {
+  buildTaskRecord,
+  combineDueDateTime,
+  initialFormValues,
+  newTaskId,
+  persistTask,
+  REMINDER_WARNING,
+  type TaskDraft,
+  validateTitle,
+} from './addEditTaskSave';
+
+beforeAll(async () => {
+  installPlatform(createWebPlatform());
+  await StoreService.init();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const NOW = new Date(2026, 2, 5, 14, 0, 0, 0);
+
+function draft(over: Partial<TaskDraft> = {}): TaskDraft {
+  return {
+    title: '  Call the bank  ',
+    description: '  about the card \n',
+    dueDate: new Date(2026, 2, 6, 0, 0, 0, 0),
+    dueTime: { hour: 9, minute: 15 },
+    priority: 'high',
+    reminderMinutes: 10,
+    reminderEnabled: true,
+    ...over,
+  };
+}
+
+function storedTask(over: Partial<ConstructorParameters<typeof Task>[0]> = {}): Task {
+  return new Task({
+    id: 'a1b2c3d4-0000-4000-8000-000000000001',
+    title: 'Old title',
+    description: 'old',
+    dueDate: new Date(2026, 2, 1, 8, 0),
+    priority: 'low',
+    status: 'pending',
+    reminderMinutes: 30,
+    completedAt: null,
+    snoozeCount: 0,
+    isOverdue: true,
+    reminderEnabled: true,
+    ...over,
+  });
+}
+
+describe('initial form values', () => {
+  it('starts a new task one hour ahead with the default minutes, across midnight too', () => {
+    const late = new Date(2026, 2, 5, 23, 30, 0, 0);
+    const v = initialFormValues(undefined, late, 10);
+    expect(v.dueDate.getDate()).toBe(6);
+    expect(v.dueTime).toEqual({ hour: 0, minute: 30 });
+    expect(v).toMatchObject({ title: '', description: '', priority: 'medium', reminderMinutes: 10 });
+    expect(v.reminderEnabled).toBe(true);
+  });
+
+  it('starts an edit from the task, keeping minutes that are not one of the choices', () => {
+    const t = storedTask({
+      reminderMinutes: 15,
+      reminderEnabled: false,
+      dueDate: new Date(2026, 0, 2, 7, 45),
+    });
+    const v = initialFormValues(t, NOW, 5);
+    expect(v).toMatchObject({ title: 'Old title', description: 'old', priority: 'low', reminderMinutes: 15 });
+    expect(v.reminderEnabled).toBe(false);
+    expect(v.dueTime).toEqual({ hour: 7, minute: 45 });
+    expect(v.dueDate.getTime()).toBe(t.dueDate.getTime());
+  });
+});
+
+describe('title validation', () => {
+  it.each([
+    ['', 'Title is required'],
+    ['   ', 'Title is required'],
+    ['\t\n ', 'Title is required'],
+    [' a ', null],
+    ['Buy milk', null],
+  ])('%j → %j', (title, answer) => {
+    expect(validateTitle(title)).toBe(answer);
+  });
+});
+
+describe('building the saved record', () => {
+  it('a new task: trimmed texts, combined due time, pending, no completion, no snoozes', () => {
+    const t = buildTaskRecord(draft(), undefined, 'new-id', NOW);
+    expect(t).toBeInstanceOf(Task);
+    expect(t).toMatchObject({
+      id: 'new-id',
+      title: 'Call the bank',
+      description: 'about the card',
+      priority: 'high',
+      status: 'pending',
+      reminderMinutes: 10,
+      completedAt: null,
+      snoozeCount: 0,
+      isOverdue: false,
+      reminderEnabled: true,
+    });
+    expect(t.dueDate).toEqual(new Date(2026, 2, 6, 9, 15, 0, 0));
+  });
+
+  it('uses only the calendar day of the date and drops seconds', () => {
+    const d = combineDueDateTime(new Date(2026, 2, 6, 17, 42, 33, 120), { hour: 0, minute: 5 });
+    expect(d).toEqual(new Date(2026, 2, 6, 0, 5, 0, 0));
+  });
+
+  it('a due time already past with the reminder on is overdue', () => {
+    const t = buildTaskRecord(
+      draft({ dueDate: NOW, dueTime: { hour: 13, minute: 59 } }),
+      undefined,
+      'x',
+      NOW,
+    );
+    expect(t.isOverdue).toBe(true);
+  });
+
+  it('reminder off: due now and never overdue, the minutes still kept', () => {
+    const past = draft({ reminderEnabled: false, dueDate: new Date(2020, 0, 1), reminderMinutes: 30 });
+    const t = buildTaskRecord(past, storedTask(), 'a1b2c3d4-0000-4000-8000-000000000001', NOW);
+    expect(t.dueDate.getTime()).toBe(NOW.getTime());
+    expect(t.isOverdue).toBe(false);
+    expect(t.reminderEnabled).toBe(false);
+    expect(t.reminderMinutes).toBe(30);
+  });
+
+  it.each([
+    ['pending', null, 0],
+    ['inprogress', null, 2],
+    ['done', new Date(2026, 2, 4, 18, 0), 3],
+    ['archived', null, 1],
+  ])('an edit keeps status %s, its completion and snoozes', (status, completedAt, snoozeCount) => {
+    const edited = storedTask({ status, completedAt, snoozeCount });
+    const t = buildTaskRecord(draft({ dueTime: { hour: 20, minute: 0 } }), edited, edited.id, NOW);
+    expect(t).not.toBe(edited);
+    expect(t).toMatchObject({ id: edited.id, status, completedAt, snoozeCount, title: 'Call the bank' });
+    // the edited record is never touched
+    expect(edited.title).toBe('Old title');
+  });
+});
+
+describe('task ids', () => {
+  it('are lowercase version 4 UUIDs, different every time', () => {
+    const ids = new Set(Array.from({ length: 50 }, newTaskId));
+    expect(ids.size).toBe(50);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('saving a task and handling its notifications', () => {
+  function spyEngine() {
+    const calls: string[] = [];
+    const cancel = vi.spyOn(NotificationService, 'cancelTaskNotifications').mockImplementation(async (id) => {
+      calls.push(`cancel ${id}`);
+    });
+    const schedule = vi.spyOn(NotificationService, 'scheduleTaskReminder').mockImplementation(async (t) => {
+      // the record is in the store by the time its reminder is armed
+      calls.push(`schedule ${t.id} stored=${StoreService.getTask(t.id)?.title}`);
+    });
+    return { calls, cancel, schedule };
+  }
+
+  it('a new pending task is stored, then scheduled, and answers true', async () => {
+    const { calls } = spyEngine();
+    const t = buildTaskRecord(draft(), undefined, newTaskId(), NOW);
+    await expect(persistTask(t, false)).resolves.toBe(true);
+    expect(calls).toEqual([`schedule ${t.id} stored=Call the bank`]);
+  });
+
+  it('an edit cancels first, then schedules the replacement under the same id', async () => {
+    const { calls } = spyEngine();
+    const old = storedTask({ id: newTaskId() });
+    await StoreService.saveTask(old);
+    const t = buildTaskRecord(draft({ title: 'New title' }), old, old.id, NOW);
+    await expect(persistTask(t, true)).resolves.toBe(true);
+    expect(calls).toEqual([`cancel ${old.id}`, `schedule ${old.id} stored=New title`]);
+    expect(StoreService.getAllTasks().filter((x) => x.id === old.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an edited task in progress', { status: 'inprogress' }, true],
+    ['an edited done task', { status: 'done', completedAt: NOW }, true],
+    ['an edit with the reminder off', {}, false],
+  ])('%s: old notifications cancelled, nothing scheduled', async (_name, over, reminderEnabled) => {
+    const { calls, schedule } = spyEngine();
+    const old = storedTask({ id: newTaskId(), ...over });
+    const t = buildTaskRecord(draft({ reminderEnabled }), old, old.id, NOW);
+    await expect(persistTask(t, true)).resolves.toBe(true);
+    expect(calls).toEqual([`cancel ${old.id}`]);
+    expect(schedule).not.toHaveBeenCalled();
+  });
+
+  it('a new task with the reminder off schedules nothing', async () => {
+    const { calls } = spyEngine();
+    const t = buildTaskRecord(draft({ reminderEnabled: false }), undefined, newTaskId(), NOW);
+    await expect(persistTask(t, false)).resolves.toBe(true);
+    expect(calls).toEqual([]);
+    expect(StoreService.getTask(t.id)).toBeDefined();
+  });
+
+  it.each([
+    ['scheduling', 'scheduleTaskReminder'],
+    ['cancelling', 'cancelTaskNotifications'],
+  ] as const)('a failure while %s keeps the task, logs it and answers the warning', async (_n, which) => {
+    spyEngine();
+    vi.spyOn(NotificationService, which).mockRejectedValue(new Error('exact alarms not permitted'));
+    const log = captureLog();
+    const t = buildTaskRecord(draft(), storedTask(), newTaskId(), NOW);
+    try {
+      await expect(persistTask(t, true)).resolves.toBe(REMINDER_WARNING);
+    } finally {
+      log.stop();
+    }
+    expect(REMINDER_WARNING).toBe('Task saved, but the reminder could not be scheduled.');
+    expect(log.lines).toEqual(['Failed to schedule reminder: Error: exact alarms not permitted']);
+    expect(StoreService.getTask(t.id)?.title).toBe('Call the bank');
+  });
+
+  it('a failing store write rejects before any notification work', async () => {
+    const { cancel, schedule } = spyEngine();
+    vi.spyOn(StoreService, 'saveTask').mockRejectedValue(new Error('disk full'));
+    const t = buildTaskRecord(draft(), storedTask(), newTaskId(), NOW);
+    await expect(persistTask(t, true)).rejects.toThrow('disk full');
+    expect(cancel).not.toHaveBeenCalled();
+    expect(schedule).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,123 @@
+import { debugLog } from '../log';
+import { Task } from '../models/task';
+import { NotificationService } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
+
+/** What the task form hands back when the task was stored but its reminder could not be set up. */
+export const REMINDER_WARNING = 'Task saved, but the reminder could not be scheduled.';
+
+/** The form's closing value: `true` on a clean save, the warning text when the reminder failed. */
+export type TaskFormResult = true | typeof REMINDER_WARNING;
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** What the form holds when it is first shown. */
+export interface TaskFormValues {
+  title: string;
+  description: string;
+  dueDate: Date;
+  dueTime: TimeOfDay;
+  priority: string;
+  reminderMinutes: number;
+  reminderEnabled: boolean;
+}
+
+const ONE_HOUR_MS = 3_600_000;
+
+export function initialFormValues(
+  task: Task | undefined,
+  now: Date,
+  defaultReminderMinutes: number,
+): TaskFormValues {
+  if (task) {
+    return {
+      title: task.title,
+      description: task.description,
+      dueDate: new Date(task.dueDate.getTime()),
+      dueTime: { hour: task.dueDate.getHours(), minute: task.dueDate.getMinutes() },
+      priority: task.priority,
+      reminderMinutes: task.reminderMinutes,
+      reminderEnabled: task.reminderEnabled,
+    };
+  }
+  const due = new Date(now.getTime() + ONE_HOUR_MS);
+  return {
+    title: '',
+    description: '',
+    dueDate: due,
+    dueTime: { hour: due.getHours(), minute: due.getMinutes() },
+    priority: 'medium',
+    reminderMinutes: defaultReminderMinutes,
+    reminderEnabled: true,
+  };
+}
+
+/** The calendar day of `date` at the hour and minute of `time`, local time, seconds zero. */
+export function combineDueDateTime(date: Date, time: TimeOfDay): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
+}
+
+/** The title validator: an answer to show under the field, or null when the title is acceptable. */
+export function validateTitle(title: string): string | null {
+  return title.trim() === '' ? 'Title is required' : null;
+}
+
+export interface TaskDraft {
+  title: string;
+  description: string;
+  dueDate: Date;
+  dueTime: TimeOfDay;
+  priority: string;
+  reminderMinutes: number;
+  reminderEnabled: boolean;
+}
+
+/**
+ * The record a save writes. It is always a fresh `Task`: in edit mode it replaces the edited one
+ * under the same id and carries over what the form does not show (status, completion, snoozes).
+ */
+export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: string, now: Date): Task {
+  const dueDate = draft.reminderEnabled
+    ? combineDueDateTime(draft.dueDate, draft.dueTime)
+    : new Date(now.getTime());
+  return new Task({
+    id,
+    title: draft.title.trim(),
+    description: draft.description.trim(),
+    dueDate,
+    priority: draft.priority,
+    status: edited ? edited.status : 'pending',
+    reminderMinutes: draft.reminderMinutes,
+    completedAt: edited ? edited.completedAt : null,
+    snoozeCount: edited ? edited.snoozeCount : 0,
+    isOverdue: draft.reminderEnabled ? dueDate.getTime() < now.getTime() : false,
+    reminderEnabled: draft.reminderEnabled,
+  });
+}
+
+/** A random (version 4) UUID from the platform's secure generator. */
+export function newTaskId(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
+ * A failing store write rejects (nothing else has happened yet); a failing notification step
+ * leaves the record stored and answers the warning text.
+ */
+export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
+  await StoreService.saveTask(record);
+  try {
+    if (isEdit) await NotificationService.cancelTaskNotifications(record.id);
+    if (record.status === 'pending' && record.reminderEnabled) {
+      await NotificationService.scheduleTaskReminder(record);
+    }
+  } catch (e) {
+    debugLog(`Failed to schedule reminder: ${String(e)}`);
+    return REMINDER_WARNING;
+  }
+  return true;
+}

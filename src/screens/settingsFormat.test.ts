@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { _formatHour } from './settingsFormat';
+
+describe('_formatHour', () => {
+  it.each([
+    [0, '12:00 AM'],
+    [1, '1:00 AM'],
+    [7, '7:00 AM'],
+    [11, '11:00 AM'],
+    [12, '12:00 PM'],
+    [13, '1:00 PM'],
+    [22, '10:00 PM'],
+    [23, '11:00 PM'],
+  ])('%i → %s', (hour, text) => {
+    expect(_formatHour(hour)).toBe(text);
+  });
+});
