@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openHome, type SeedTask, storedTask, swipe } from './uiHelpers';
+import { openHome, type SeedTask, seed, storedTask, swipe } from './uiHelpers';
 
 const card = (page: Page, id: string) => page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
 const pill = (page: Page, i: number) => page.getByTestId(`tab-pill-${i}`);
@@ -209,7 +209,9 @@ test.describe('home screen', () => {
       title: `Task ${i}`,
       dueInMinutes: 10 + i,
     }));
-    await openHome(page, { tasks });
+    await openHome(page);
+    // stored while the home screen is up: the lists follow the box
+    await seed(page, { tasks });
     await expect(pill(page, 0)).toHaveText('5000');
     const list = page.getByTestId('list-pending');
     const built = await list.getByTestId('task-card').count();

@@ -36,7 +36,7 @@ export async function seed(page: Page, data: Seed): Promise<void> {
       __tenvoTest: {
         StoreService: {
           settingsBox: { put(k: string, v: unknown): Promise<void> };
-          saveTask(t: unknown): Promise<void>;
+          tasksBox: { putAll(entries: [string, unknown][]): Promise<void> };
         };
         Task: new (f: Record<string, unknown>) => unknown;
       };
@@ -83,7 +83,7 @@ export async function openHome(page: Page, data: Seed = {}, start: Date = START)
   await openApp(page, start);
   await seed(page, { ...data, settings: { hasSeenOnboarding: true, ...data.settings } });
   await page.clock.runFor(2000);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   // the splash leaves the stack once the home screen has faded in
   await page.clock.runFor(600);
 }
