@@ -44,17 +44,14 @@ export async function seed(page: Page, data: Seed): Promise<void> {
     const { StoreService, Task } = w.__tenvoTest;
     for (const [k, v] of Object.entries(settings ?? {})) await StoreService.settingsBox.put(k, v);
     const now = Date.now();
-    for (const t of tasks ?? []) {
+    const entries: [string, unknown][] = (tasks ?? []).map((t) => {
       const { dueInMinutes, completedMinutesAgo, ...rest } = t;
-      await StoreService.saveTask(
-        new Task({
-          ...rest,
-          dueDate: new Date(now + dueInMinutes * 60_000),
-          completedAt:
-            completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60_000),
-        }),
-      );
-    }
+      const completedAt =
+        completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60_000);
+      return [t.id, new Task({ ...rest, dueDate: new Date(now + dueInMinutes * 60_000), completedAt })];
+    });
+    // one append for all
+    if (entries.length) await StoreService.tasksBox.putAll(entries);
   }, data);
 }
 
