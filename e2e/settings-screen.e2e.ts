@@ -40,7 +40,7 @@ test.describe('settings screen', () => {
 
     await page.getByRole('button', { name: 'Change end' }).click();
     const picker = page.getByTestId('quiet-time-picker');
-    await expect(picker).toBeVisible();
+    await expect(picker).toHaveAttribute('data-presented', 'true');
     const columns = picker.locator('ion-picker-column');
     await columns
       .nth(0)

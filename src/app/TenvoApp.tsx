@@ -35,7 +35,7 @@ export function TenvoApp({ storeError }: { storeError?: unknown }) {
   ));
 
   return (
-    <IonApp>
+    <IonApp data-testid="app-root">
       <ThemeContext.Provider value={_isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <NavProvider root={first} />
       </ThemeContext.Provider>

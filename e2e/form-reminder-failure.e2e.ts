@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+import { openNewTask, openPicker, startAt } from './form-helpers';
+
+// Notifications are allowed but no service worker can come up to show them: showing the immediate
+// reminder of a task already due fails once the page gives up waiting for the worker.
+test.use({ timezoneId: 'UTC', serviceWorkers: 'block', permissions: ['notifications'] });
+
+test('a save whose reminder cannot be scheduled keeps the task and shows the amber warning', async ({
+  page,
+}) => {
+  await startAt(page, '2026-03-05T14:00:00Z');
+  await openNewTask(page);
+  await page.getByLabel('Title *').fill('Call the plumber');
+
+  // 1 PM today: the reminder moment has passed, so saving raises the reminder at once
+  const picker = await openPicker(page, 'due-time', 'time-picker');
+  await picker
+    .locator('ion-picker-column')
+    .nth(0)
+    .locator('ion-picker-column-option', { hasText: /^\s*1\s*$/ })
+    .click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('due-time')).toHaveText('1:00 PM');
+
+  await page.getByRole('button', { name: 'Save Task' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Saving' })).toBeVisible();
+  await page.clock.fastForward('00:20');
+
+  await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
+  const snack = page.locator('ion-toast.tv-snack');
+  await expect(snack).toContainText('Task saved, but the reminder could not be scheduled.');
+  const background = await snack.evaluate((el) =>
+    getComputedStyle(el).getPropertyValue('--background').trim(),
+  );
+  expect(background.toLowerCase()).toBe('#d97706');
+  // the task itself was stored, overdue since its due time has passed
+  const card = page
+    .getByTestId('tab-page-0')
+    .getByTestId('task-card')
+    .filter({ hasText: 'Call the plumber' });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('OVERDUE');
+});
