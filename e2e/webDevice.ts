@@ -13,7 +13,7 @@ declare global {
 /** Opens the app with the test hooks and waits until its service worker is in charge. */
 export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
   await page.goto(path);
-  await page.waitForFunction(() => 'serviceWorker' in navigator && '__tenvoE2E' in window);
+  if (path.includes('e2e')) await page.waitForFunction(() => '__tenvoE2E' in window);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, copyOutline } from 'ionicons/icons';
+import { isBoxLockedError } from '../boxstore/errors';
 
 /** Whether the store refused to open because another tab or window of the app holds it. */
 export function isOpenElsewhere(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return /locked|in ?use|elsewhere|another (tab|window)/i.test(`${error.name} ${error.message}`);
+  return isBoxLockedError(error);
 }
 
 export function storeErrorTexts(error: unknown): { heading: string; body: string } {

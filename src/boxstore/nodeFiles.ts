@@ -25,7 +25,17 @@ export interface NodeFilesOptions {
   syncReplacedFiles?: boolean;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// Kept from module load so that a test's fake timers cannot stall the lock.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realSetInterval = globalThis.setInterval.bind(globalThis);
+const realClearInterval = globalThis.clearInterval.bind(globalThis);
+const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+/** A holder touches its lock file this often; one in this process silent for STALE_MS is gone. */
+const HEARTBEAT_MS = 1000;
+const STALE_MS = 5000;
+const MAX_POLL_MS = 4;
+const YIELD_MS = 6;
 
 function code(e: unknown): string | undefined {
   return (e as { code?: string } | null)?.code;
@@ -49,20 +59,25 @@ function readText(p: string): string | null {
   }
 }
 
+/** Milliseconds since the file was last touched; infinite when it does not exist. */
 function mtimeAge(p: string): number {
   try {
     return Date.now() - fs.statSync(p).mtimeMs;
   } catch {
-    return 0;
+    return Number.POSITIVE_INFINITY;
   }
 }
 
-/** A holder is gone when its process is; an empty lock file whose writer died is gone after a second. */
+/**
+ * A holder is gone when its process is. A worker thread of this process cannot be asked whether it
+ * still runs, so one whose heartbeat stopped (a terminated thread) is taken as gone after STALE_MS;
+ * so is an empty lock file whose writer died before writing it.
+ */
 function stale(content: string, p: string): boolean {
   const pid = Number(content.split(' ')[0]);
   if (!content) return mtimeAge(p) > 1000;
   if (!Number.isInteger(pid) || pid <= 0) return true;
-  if (pid === process.pid) return false;
+  if (pid === process.pid) return mtimeAge(p) > STALE_MS;
   return !processAlive(pid);
 }
 
@@ -107,8 +122,16 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
   };
   const chains = new Map<string, Promise<unknown>>();
 
+  /** When this context last let go of each lock, to give a waiting context its turn. */
+  const released = new Map<string, number>();
+
   async function acquire(p: string): Promise<string> {
     const token = `${process.pid} ${threadId} ${randomUUID()}`;
+    const waiting = `${p}.wait`;
+    // A context that just let go would win every race against one that polls: when someone is
+    // waiting, step back for longer than the waiter's poll interval.
+    const last = released.get(p);
+    if (last !== undefined && Date.now() - last < YIELD_MS && mtimeAge(waiting) < 50) await sleep(YIELD_MS);
     let delay = 1;
     for (;;) {
       try {
@@ -118,13 +141,15 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
         } finally {
           fs.closeSync(fd);
         }
+        if (delay > 1) fs.rmSync(waiting, { force: true });
         return token;
       } catch (e) {
         if (code(e) !== 'EEXIST') throw e;
       }
       breakIfStale(p);
+      fs.writeFileSync(waiting, '');
       await sleep(delay);
-      delay = Math.min(delay * 2, 8);
+      delay = Math.min(delay * 2, MAX_POLL_MS);
     }
   }
 
@@ -209,11 +234,22 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
         const p = at(`${name}.wlock`);
         const token = await acquire(p);
         dropAll();
+        const beat = realSetInterval(() => {
+          const now = new Date();
+          try {
+            fs.utimesSync(p, now, now);
+          } catch {
+            // lock file gone: the release below will find out
+          }
+        }, HEARTBEAT_MS);
+        (beat as { unref?: () => void }).unref?.();
         try {
           return await fn();
         } finally {
+          realClearInterval(beat);
           dropAll();
           if (readText(p) === token) fs.rmSync(p, { force: true });
+          released.set(p, Date.now());
         }
       });
       chains.set(

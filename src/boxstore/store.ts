@@ -134,7 +134,7 @@ export class FileBox<T> implements SharedBox<T> {
   readonly #pending = new Map<BoxKey, number>();
   #queue: Promise<unknown> = Promise.resolve();
   #queued = 0;
-  /** A failed append may have left bytes past #end that could not be cut at once. */
+  /** The file must be looked at again before the next append: a failed append may have left bytes past #end. */
   #tailDirty = false;
   #compacting = false;
 
@@ -281,7 +281,12 @@ export class FileBox<T> implements SharedBox<T> {
     }
     this.#applyToMemory(changes, encoded.lens, encoded.crcs);
     return this.#run(async () => {
-      await this.#takeLease();
+      try {
+        await this.#takeLease();
+      } catch (e) {
+        this.#rollback(changes);
+        throw e;
+      }
       await this.#append(changes, encoded);
     });
   }
@@ -454,7 +459,14 @@ export class FileBox<T> implements SharedBox<T> {
 
   async #takeLease(): Promise<void> {
     const fresh = await this.#lease.take();
-    if (fresh || this.#tailDirty) await this.#catchUp();
+    if (!fresh && !this.#tailDirty) return;
+    try {
+      await this.#catchUp();
+    } catch (e) {
+      // Look again next time: the lease may stay held, but what others wrote is still unread.
+      this.#tailDirty = true;
+      throw e;
+    }
   }
 
   /** Applies what other contexts wrote since this one last looked. Runs under the lock. */

@@ -10,7 +10,7 @@ import {
   trash,
   trashOutline,
 } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useCallback, useRef, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
 import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
@@ -75,13 +75,21 @@ function useSwipe(opts: {
   const [phase, setPhase] = useState<Phase>('idle');
   const drag = useRef<{ x: number; y: number; pointer: number; claimed: boolean; dx: number } | null>(null);
 
+  const settleTimer = useRef(0);
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
   const settleTo = (x: number, next: Phase) => {
     setPhase(next);
     setDx(x);
+    window.clearTimeout(settleTimer.current);
+    if (next === 'settling') settleTimer.current = window.setTimeout(() => setPhase('idle'), SLIDE_MS);
   };
 
+  // whether the latest gesture became a swipe: its closing click is then no tap
+  const swiped = useRef(false);
+
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (phase !== 'idle' || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    swiped.current = false;
+    if (phase === 'out' || phase === 'shrinking' || (e.pointerType === 'mouse' && e.button !== 0)) return;
     drag.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId, claimed: false, dx: 0 };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -94,8 +102,10 @@ function useSwipe(opts: {
         drag.current = null;
         return;
       }
-      if (Math.abs(x) <= SLOP_PX || (x > 0 && !opts.allowRight)) return;
+      // a card keeps every sideways drag, also one in a direction it does not take
+      if (Math.abs(x) <= SLOP_PX) return;
       d.claimed = true;
+      swiped.current = true;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setPhase('dragging');
     }
@@ -124,12 +134,8 @@ function useSwipe(opts: {
       });
     } else settleTo(0, 'settling');
   };
-  const onTransitionEnd = (e: React.TransitionEvent) => {
-    if (e.target === e.currentTarget && phase === 'settling') setPhase('idle');
-  };
-  // a click that ends a swipe is not a tap on the card
   const swallowClick = (e: React.MouseEvent) => {
-    if (phase !== 'idle') {
+    if (swiped.current || phase === 'out' || phase === 'shrinking') {
       e.stopPropagation();
       e.preventDefault();
     }
@@ -146,7 +152,6 @@ function useSwipe(opts: {
       onPointerCancel: onPointerEnd,
       onClickCapture: swallowClick,
     },
-    onTransitionEnd,
   };
 }
 
@@ -305,19 +310,12 @@ function ActiveCard({
       <div
         className={`tv-card ${theme}${overdue ? ' overdue' : ''}${pulsing ? ' pulsing' : ''}`}
         style={{ ...swipeStyle(swipe.dx, swipe.phase), ['--tv-accent' as string]: accent }}
-        onTransitionEnd={swipe.onTransitionEnd}
       >
         <span className="tv-card-stripe" />
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the card body is a tap target like a list row */}
-        <div
-          className={`tv-card-content${onTap ? ' tappable' : ''}`}
-          onClick={onTap}
-          onKeyDown={(e) => {
-            if (onTap && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) onTap();
-          }}
-          role={onTap ? 'button' : undefined}
-          tabIndex={onTap ? 0 : undefined}
-        >
+        {/* The whole body takes taps; keyboard users reach the same tap through the title button. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the body is a tap target like a list row */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
+        <div className={`tv-card-content${onTap ? ' tappable' : ''}`} onClick={onTap}>
           <div className="tv-card-top">
             <PriorityChip priority={task.priority} />
             {overdue
@@ -326,7 +324,13 @@ function ActiveCard({
                 ? _dueDateChip({ due: task.dueDate })
                 : _noReminderChip()}
           </div>
-          <div className="tv-card-title">{task.title}</div>
+          {onTap ? (
+            <button type="button" className="tv-card-title tv-card-title-btn">
+              {task.title}
+            </button>
+          ) : (
+            <div className="tv-card-title">{task.title}</div>
+          )}
           {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
           {_buildMetaRow({ task, overdue })}
           {showMarkDone || showInProgress || showDelete ? (
@@ -356,12 +360,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
       {swipe.dx < 0 ? _swipeDeleteBg() : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a done card is tappable only when given a tap */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: done cards on the home screen take no taps */}
-      <div
-        className={`tv-done-card ${theme}`}
-        style={swipeStyle(swipe.dx, swipe.phase)}
-        onTransitionEnd={swipe.onTransitionEnd}
-        onClick={onTap}
-      >
+      <div className={`tv-done-card ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} onClick={onTap}>
         <PriorityChip priority={task.priority} dim />
         <div className="tv-done-col">
           <div className="tv-done-title">{task.title}</div>

@@ -19,12 +19,18 @@ import {
 } from 'react';
 import { useNav } from '../app/nav';
 import { SummaryBanner } from '../components/SummaryBanner';
-import { colorFor, _overdueCount as countOverdue } from '../components/taskLogic';
+import { colorFor } from '../components/taskLogic';
 import type { Task } from '../models/task';
-import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
 import { AddEditTaskScreen } from './AddEditTaskScreen';
+import {
+  _deleteTask,
+  _handleTaskScreenResult,
+  _markDone,
+  _markInProgress,
+  _overdueCount,
+} from './homeOperations';
 import { _DoneTab, _InProgressTab, _PendingTab } from './homeTabs';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -34,7 +40,6 @@ export interface HomeScreenProps {
 }
 
 export const REFRESH_PERIOD_MS = 30_000;
-export const PARTIAL_SAVE_TEXT = 'Task saved, but the reminder could not be scheduled.';
 
 const FILTERS: readonly { key: string | null; label: string }[] = [
   { key: null, label: 'All' },
@@ -57,35 +62,6 @@ function subscribeTasks(onChange: () => void): () => void {
   }
 }
 const tasksSnapshot = () => tasksVersion;
-
-// ------------------------------------------------------------ task operations, in their order
-
-export async function _markInProgress(task: Task): Promise<void> {
-  await StoreService.updateTaskStatus(task.id, 'inprogress');
-  await NotificationService.cancelTaskNotifications(task.id);
-  await NotificationService.scheduleInProgressReminder(StoreService.getTask(task.id) ?? task);
-}
-
-export async function _markDone(task: Task): Promise<void> {
-  await StoreService.updateTaskStatus(task.id, 'done');
-  await NotificationService.cancelTaskNotifications(task.id);
-}
-
-/** Notifications go first, so none can outlive its task. */
-export async function _deleteTask(task: Task): Promise<void> {
-  await NotificationService.cancelTaskNotifications(task.id);
-  await StoreService.deleteTask(task.id);
-}
-
-export function _overdueCount(): number {
-  return countOverdue(StoreService.getAllTasks());
-}
-
-/** What the form's result asks of the home screen. */
-export function _handleTaskScreenResult(result: unknown): { rebuild: boolean; snack?: string } {
-  if (result === undefined || result === null) return { rebuild: false };
-  return typeof result === 'string' ? { rebuild: true, snack: result } : { rebuild: true };
-}
 
 const TAB_COUNT = 3;
 const TAB_KEYS = ['pending', 'inprogress', 'done'];
@@ -390,3 +366,5 @@ function TabPager({
     </div>
   );
 }
+
+export { _deleteTask, _handleTaskScreenResult, _markDone, _markInProgress, _overdueCount };

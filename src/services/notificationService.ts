@@ -305,6 +305,9 @@ export class NotificationService {
   }
 
   static async rescheduleAll(): Promise<void> {
+    // Take in what background contexts wrote meanwhile (a task finished from its notification),
+    // so that no finished task is alerted again from a stale copy.
+    await StoreService.tasksBox.refresh();
     for (const task of StoreService.getAllTasks()) {
       if (task.status === 'pending') await NotificationService.scheduleTaskReminder(task);
       else if (task.status === 'inprogress') await NotificationService.scheduleInProgressReminder(task);

@@ -1,16 +1,27 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/ports';
-import { createWebPlatform } from '../platform/web/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFiles, type MemoryFiles } from '../boxstore/memoryFiles';
+import { Task, type TaskFields } from '../models/task';
+import { startSimDevice } from '../platform/sim/session';
 import { StoreService } from './storeService';
 
-beforeAll(async () => {
-  installPlatform(createWebPlatform());
-  await StoreService.init();
+const NOW = new Date(2026, 11, 19, 12, 0, 0);
+const MIN = 60_000;
+let files: MemoryFiles;
+
+beforeEach(async () => {
+  files = createMemoryFiles();
+  await startSimDevice({ documents: { directory: 'documents', files } });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+function task(id: string, f: Partial<TaskFields> = {}): Task {
+  return new Task({ id, title: `Task ${id}`, dueDate: new Date(NOW.getTime() + 60 * MIN), ...f });
+}
+
+const fileBytes = () => [...files.snapshot().entries()].map(([name, d]) => [name, d.length]);
 
 describe('StoreService settings', () => {
   it('answers the defaults while nothing was written', () => {
@@ -62,5 +73,135 @@ describe('StoreService settings', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
     expect(StoreService.isWithinQuietHours()).toBe(false);
+  });
+});
+
+describe('StoreService settings writes', () => {
+  it('shows a written value at once, before its write is done, and keeps it across a reopen', async () => {
+    const done = StoreService.setUserName('Ada');
+    expect(StoreService.userName).toBe('Ada');
+    await done;
+    await StoreService.reinit();
+    expect(StoreService.userName).toBe('Ada');
+  });
+
+  it('a failed setter write restores the old value and never escapes as an unhandled rejection', async () => {
+    const append = files.append.bind(files);
+    files.append = async () => {
+      throw new Error('disk full');
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      StoreService.isDarkTheme = false;
+      await expect(StoreService.setIsVoiceMode(false)).rejects.toThrow('disk full');
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      files.append = append;
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect([StoreService.isDarkTheme, StoreService.isVoiceMode]).toEqual([true, true]);
+  });
+
+  it('fails with a type error for a setting that holds a value of another type', async () => {
+    await StoreService.settingsBox.put('quietHoursStart', '22');
+    expect(() => StoreService.quietHoursStart).toThrow(TypeError);
+  });
+});
+
+describe('StoreService tasks', () => {
+  it('replaces a task saved again under its id, signalling the change once', async () => {
+    await StoreService.saveTask(task('a'));
+    const listener = vi.fn();
+    const stop = StoreService.tasksBox.watch(listener);
+    await StoreService.saveTask(task('a', { title: 'Edited' }));
+    stop();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(StoreService.getAllTasks().map((t) => t.title)).toEqual(['Edited']);
+  });
+
+  it('deleting an id that names no task writes nothing and signals nothing', async () => {
+    await StoreService.saveTask(task('a'));
+    const before = fileBytes();
+    const listener = vi.fn();
+    const stop = StoreService.tasksBox.watch(listener);
+    await StoreService.deleteTask('nope');
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+    expect(fileBytes()).toEqual(before);
+  });
+
+  it('lists by exact status, in key order', async () => {
+    await StoreService.saveTask(task('b', { status: 'inprogress' }));
+    await StoreService.saveTask(task('a', { status: 'inprogress' }));
+    await StoreService.saveTask(task('c', { status: 'InProgress' }));
+    await StoreService.saveTask(task('d'));
+    expect(StoreService.getTasksByStatus('inprogress').map((t) => t.id)).toEqual(['a', 'b']);
+    expect(StoreService.getTasksByStatus('INPROGRESS')).toEqual([]);
+    expect(StoreService.getAllTasks().map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('stamps completedAt on every change to "done" and keeps it otherwise', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('a'));
+    await StoreService.updateTaskStatus('a', 'done');
+    expect(StoreService.getTask('a')?.completedAt).toEqual(NOW);
+    vi.setSystemTime(NOW.getTime() + MIN);
+    await StoreService.updateTaskStatus('a', 'pending');
+    expect(StoreService.getTask('a')).toMatchObject({ status: 'pending', completedAt: NOW });
+    await StoreService.updateTaskStatus('a', 'done');
+    expect(StoreService.getTask('a')?.completedAt).toEqual(new Date(NOW.getTime() + MIN));
+    await StoreService.reinit();
+    expect(StoreService.getTask('a')?.completedAt).toEqual(new Date(NOW.getTime() + MIN));
+  });
+
+  it('counts snoozes, and both updates ignore an unknown id', async () => {
+    await StoreService.saveTask(task('a', { snoozeCount: 1 }));
+    await StoreService.incrementSnooze('a');
+    const before = fileBytes();
+    await StoreService.incrementSnooze('zz');
+    await StoreService.updateTaskStatus('zz', 'done');
+    expect(fileBytes()).toEqual(before);
+    expect(StoreService.getTask('zz')).toBeUndefined();
+    expect(StoreService.getTask('a')?.snoozeCount).toBe(2);
+  });
+
+  it('the overdue sweep flags exactly the tasks past due that take part in reminders', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const at = (min: number) => new Date(NOW.getTime() + min * MIN);
+    await StoreService.saveTask(task('past', { dueDate: at(-1) }));
+    await StoreService.saveTask(task('ahead', { dueDate: at(1) }));
+    await StoreService.saveTask(task('now', { dueDate: at(0) }));
+    await StoreService.saveTask(task('done', { dueDate: at(-60), status: 'done' }));
+    await StoreService.saveTask(task('off', { dueDate: at(-60), reminderEnabled: false }));
+    await StoreService.saveTask(task('working', { dueDate: at(-1), status: 'inprogress' }));
+    await StoreService.saveTask(task('moved', { dueDate: at(60), isOverdue: true }));
+    await StoreService.updateOverdueFlags();
+    const flags = Object.fromEntries(StoreService.getAllTasks().map((t) => [t.id, t.isOverdue]));
+    expect(flags).toEqual({
+      ahead: false,
+      done: false,
+      moved: true,
+      now: false,
+      off: false,
+      past: true,
+      working: true,
+    });
+  });
+
+  it('close closes the second box even when closing the first fails, then reports the failure', async () => {
+    const tasks = StoreService.tasksBox;
+    const close = tasks.close.bind(tasks);
+    tasks.close = async () => {
+      await close();
+      throw new Error('release failed');
+    };
+    await expect(StoreService.close()).rejects.toThrow('release failed');
+    expect(() => StoreService.settingsBox).toThrow();
+    await StoreService.init();
+    expect(StoreService.getAllTasks()).toEqual([]);
   });
 });

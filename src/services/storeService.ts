@@ -47,13 +47,25 @@ export class StoreService {
   }
 
   static async reinit(): Promise<void> {
-    try {
-      if (boxStore.isBoxOpen(TASKS)) await boxStore.box(TASKS).close();
-      if (boxStore.isBoxOpen(SETTINGS)) await boxStore.box(SETTINGS).close();
-    } catch {
-      // closing failures are dropped: the boxes are opened afresh below
-    }
+    await StoreService.close().catch(() => undefined);
     await StoreService.init();
+  }
+
+  /**
+   * Closes "tasks", then "settings", each if open, finishing their pending writes and releasing
+   * their files. A background context calls it when its run is over; each box is closed even
+   * when closing the other one failed, and the first failure is passed on afterwards.
+   */
+  static async close(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    for (const name of [TASKS, SETTINGS]) {
+      try {
+        if (boxStore.isBoxOpen(name)) await boxStore.box(name).close();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   // ------------------------------------------------------------ settings

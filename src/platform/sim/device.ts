@@ -492,16 +492,19 @@ export class SimDevice {
    * Brings the device up to the current time: every scheduled notification whose instant has
    * come moves to the shade, and every alarm that is due runs once (then waits a period),
    * in the order of their times. Background runs finish before the next event is handled.
+   * `holdAlarms` keeps due alarms waiting, as a dozing device does; they run at a later tick.
    */
-  async tick(): Promise<void> {
+  async tick(options: { holdAlarms?: boolean } = {}): Promise<void> {
     for (;;) {
       const now = Date.now();
       const dueNotif = [...this.pending.values()]
         .filter((n) => (n.instant?.epochMs ?? 0) <= now)
         .sort((a, b) => (a.instant?.epochMs ?? 0) - (b.instant?.epochMs ?? 0))[0];
-      const dueAlarm = [...this.alarms.values()]
-        .filter((a) => a.nextRunAt <= now)
-        .sort((a, b) => a.nextRunAt - b.nextRunAt)[0];
+      const dueAlarm = options.holdAlarms
+        ? undefined
+        : [...this.alarms.values()]
+            .filter((a) => a.nextRunAt <= now)
+            .sort((a, b) => a.nextRunAt - b.nextRunAt)[0];
       if (!dueNotif && !dueAlarm) return;
       const notifAt = dueNotif?.instant?.epochMs ?? Number.POSITIVE_INFINITY;
       if (dueNotif && (!dueAlarm || notifAt <= dueAlarm.nextRunAt)) {

@@ -7,6 +7,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
 import { backgroundEntries } from '../../services/notificationService';
+import { StoreService } from '../../services/storeService';
 import { type BackgroundEntry, installPlatform, type NotificationResponse } from '../ports';
 import { startClockAt } from './clock';
 import { remotePlatform } from './remote';
@@ -37,15 +38,21 @@ async function main(): Promise<void> {
       openFiles: (directory) => createNodeFiles(directory),
     }),
   );
+  let failure: { error: unknown } | undefined;
   try {
     await backgroundEntries[data.entry](data.response);
-    send({ done: true });
-  } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    send({ failed: { name: err.name, message: err.message, ...(err.stack ? { stack: err.stack } : {}) } });
-  } finally {
-    data.port.close();
+  } catch (error) {
+    failure = { error };
   }
+  // The context ends with the run: its boxes give their files back before the thread goes.
+  await StoreService.close().catch(() => undefined);
+  data.port.close();
+  if (!failure) {
+    send({ done: true });
+    return;
+  }
+  const err = failure.error instanceof Error ? failure.error : new Error(String(failure.error));
+  send({ failed: { name: err.name, message: err.message, ...(err.stack ? { stack: err.stack } : {}) } });
 }
 
 void main();

@@ -48,10 +48,12 @@ async function fromCache(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE);
   if (request.mode === 'navigate') {
     // every page of the app is the one shell
-    const shell = await cache.match(base);
+    const shell = await cache.match(base, { ignoreVary: true });
     if (shell) return shell;
   } else {
-    const hit = await cache.match(request);
+    // module scripts and styles are fetched with an Origin header that the stored response's
+    // "Vary" would otherwise refuse to match
+    const hit = await cache.match(request, { ignoreVary: true, ignoreSearch: false });
     if (hit) return hit;
   }
   return fetch(request);

@@ -1,0 +1,170 @@
+import { mkdtempSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { buildHarness, serveHarness } from '../bench/storeHarness/build';
+import type { Harness } from '../bench/storeHarness/harness';
+
+let base = '';
+let server: Server | undefined;
+
+test.beforeAll(async () => {
+  const out = mkdtempSync(join(tmpdir(), 'box-harness-'));
+  await buildHarness(out);
+  const s = await serveHarness(out);
+  base = s.url;
+  server = s.server;
+});
+
+test.afterAll(() => {
+  server?.close();
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.goto(`${base}index.html`);
+  await expect(page.locator('#state')).toHaveText('ready');
+}
+
+declare const harness: Harness;
+
+for (const mode of ['worker', 'streams'] as const) {
+  test(`tasks survive closing and reopening over OPFS (${mode})`, async ({ page }) => {
+    await ready(page);
+    const result = await page.evaluate(async (mode) => {
+      const dir = `rt-${mode}-${Math.random().toString(36).slice(2)}`;
+      const a = await harness.openTasks(dir, { mode });
+      for (let i = 0; i < 150; i++) await a.box.put(harness.task(i).id, harness.task(i));
+      for (let i = 0; i < 100; i++)
+        await a.box.update(harness.task(i).id, (t) => {
+          if (t) t.snoozeCount += 1;
+          return t;
+        });
+      await a.box.delete(harness.task(149).id);
+      const whileOpen = await harness.listFiles(dir);
+      await a.box.close();
+      const afterClose = Object.keys(await harness.listFiles(dir)).sort();
+      const b = await harness.openTasks(dir, { mode });
+      const tasks = b.box.values();
+      return {
+        usedMode: a.files.mode,
+        count: tasks.length,
+        snoozed: tasks.filter((t) => t.snoozeCount === 1).length,
+        titles: tasks.slice(0, 2).map((t) => t.title),
+        due: tasks[0]?.dueDate.getTime(),
+        whileOpen: Object.keys(whileOpen).sort(),
+        afterClose,
+        persisted: typeof (await a.files.persisted),
+      };
+    }, mode);
+    expect(result).toEqual({
+      usedMode: mode,
+      count: 149,
+      snoozed: 100,
+      titles: ['Task number 0 with a readable title', 'Task number 1 with a readable title'],
+      due: new Date(2026, 5, 1, 9, 0, 0, 0).getTime(),
+      whileOpen: ['tasks.lock', 'tasks.tbox'],
+      afterClose: ['tasks.tbox'],
+      persisted: 'boolean',
+    });
+  });
+}
+
+test('a second tab is refused with a recognisable error; a background context is let in', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await ready(first);
+  await ready(second);
+  const dir = `tabs-${Date.now()}`;
+  await first.evaluate(async (dir) => {
+    const a = await harness.openTasks(dir);
+    const seen: string[] = [];
+    a.box.watch((e) => seen.push(String(e.key)));
+    Object.assign(window, { firstBox: a.box, seen });
+    await a.box.put('one', harness.task(1));
+  }, dir);
+  const refused = await second.evaluate(async (dir) => {
+    try {
+      await harness.openTasks(dir);
+      return 'opened';
+    } catch (e) {
+      return { locked: harness.isBoxLockedError(e), message: (e as Error).message };
+    }
+  }, dir);
+  expect(refused).toEqual({ locked: true, message: 'The box "tasks" is open in another tab of the app.' });
+  const background = await second.evaluate(async (dir) => {
+    const b = await harness.openTasks(dir, { role: 'background' });
+    await b.box.put('two', harness.task(2));
+    const keys = b.box.keys();
+    await b.box.close();
+    return keys;
+  }, dir);
+  expect(background).toEqual(['one', 'two']);
+  const seenByFirst = await first.evaluate(async () => {
+    const w = window as unknown as {
+      firstBox: { refresh(): Promise<void>; keys(): unknown[] };
+      seen: string[];
+    };
+    await w.firstBox.refresh();
+    return { keys: w.firstBox.keys(), seen: w.seen };
+  });
+  expect(seenByFirst).toEqual({ keys: ['one', 'two'], seen: ['one', 'two'] });
+});
+
+test('a task marked done by the service worker stays done through the page’s next write', async ({
+  page,
+}) => {
+  await ready(page);
+  const result = await page.evaluate(async () => {
+    const dir = `sw-${Math.random().toString(36).slice(2)}`;
+    const a = await harness.openTasks(dir);
+    const t = harness.task(7, new Date(Date.now() - 60_000));
+    await a.box.put(t.id, t);
+    await new Promise((r) => setTimeout(r, 20));
+    const fromWorker = await harness.callServiceWorker({ directory: dir, id: t.id });
+    // The page's overdue sweep: re-reads under the lock, so it sees "done" and leaves it.
+    await a.box.refresh();
+    await a.box.update(t.id, (cur) => {
+      if (!cur || cur.status === 'done') return undefined;
+      cur.isOverdue = true;
+      return cur;
+    });
+    const now = a.box.get(t.id);
+    await a.box.close();
+    const b = await harness.openTasks(dir);
+    const stored = b.box.get(t.id);
+    return { fromWorker, now: [now?.status, now?.isOverdue], stored: [stored?.status, stored?.isOverdue] };
+  });
+  expect(result).toEqual({
+    fromWorker: { status: 'done', mode: 'streams' },
+    now: ['done', false],
+    stored: ['done', false],
+  });
+});
+
+test('a damaged tail is kept in a side file before it is cut', async ({ page }) => {
+  await ready(page);
+  const result = await page.evaluate(async () => {
+    const dir = `dmg-${Math.random().toString(36).slice(2)}`;
+    const a = await harness.openTasks(dir);
+    for (let i = 0; i < 3; i++) await a.box.put(harness.task(i).id, harness.task(i));
+    await a.box.close();
+    const size = (await harness.listFiles(dir))['tasks.tbox'] as number;
+    const files = harness.createOpfsFiles({ directory: dir });
+    await files.withLock('tasks', () => files.truncate('tasks.tbox', size - 3));
+    const b = await harness.openTasks(dir);
+    const listing = await harness.listFiles(dir);
+    return {
+      count: b.box.length,
+      side: Object.entries(listing)
+        .filter(([n]) => n.startsWith('tasks.corrupt-'))
+        .map(([, s]) => s),
+      shorter: (listing['tasks.tbox'] as number) < size - 3,
+    };
+  });
+  expect(result.count).toBe(2);
+  expect(result.side).toHaveLength(1);
+  expect(result.shorter).toBe(true);
+});

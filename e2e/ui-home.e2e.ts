@@ -1,0 +1,223 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openHome, type SeedTask, storedTask, swipe } from './uiHelpers';
+
+const card = (page: Page, id: string) => page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
+const pill = (page: Page, i: number) => page.getByTestId(`tab-pill-${i}`);
+
+const MIXED: SeedTask[] = [
+  { id: 'p-high', title: 'Pay the rent', priority: 'high', dueInMinutes: 120 },
+  { id: 'p-low', title: 'Water plants', priority: 'low', dueInMinutes: 60 },
+  { id: 'p-med', title: 'Call mum', priority: 'medium', dueInMinutes: 30 },
+  { id: 'i-high', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
+  { id: 'i-low', title: 'Tidy desk', priority: 'low', dueInMinutes: 50, status: 'inprogress' },
+  {
+    id: 'd-low',
+    title: 'Buy milk',
+    priority: 'low',
+    dueInMinutes: -60,
+    status: 'done',
+    completedMinutesAgo: 10,
+  },
+];
+
+test.describe('home screen', () => {
+  test('an empty store: no pills, the Pending empty state, no summary banner', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByText('All Clear!')).toBeVisible();
+    await expect(page.getByText('Tap + to add one.')).toBeVisible();
+    await expect(page.locator('.tv-tab-pill')).toHaveCount(0);
+    await expect(page.getByTestId('summary-banner')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'New Task' })).toBeVisible();
+    // the empty page offers no pull to refresh
+    await expect(page.locator('.tv-refresher')).toHaveCount(0);
+  });
+
+  test('lists in order; the filter survives tab switches while pills count every priority', async ({
+    page,
+  }) => {
+    await openHome(page, { tasks: MIXED });
+    const pending = page.getByTestId('tab-page-0');
+    await expect(pending.getByTestId('task-card')).toHaveCount(3);
+    const titles = await pending.locator('.tv-card-title').allTextContents();
+    expect(titles).toEqual(['Call mum', 'Water plants', 'Pay the rent']);
+    await expect(pill(page, 0)).toHaveText('3');
+    await expect(pill(page, 1)).toHaveText('2');
+    await expect(pill(page, 2)).toHaveText('1');
+
+    await page.getByRole('button', { name: 'High', exact: true }).click();
+    await expect(pending.getByTestId('task-card')).toHaveCount(1);
+    await expect(pending.getByText('Pay the rent')).toBeVisible();
+    await page.getByTestId('tab-1').click();
+    const inProgress = page.getByTestId('tab-page-1');
+    await expect(inProgress.getByTestId('task-card')).toHaveCount(1);
+    await expect(inProgress.getByText('Write report')).toBeVisible();
+    await page.getByTestId('tab-2').click();
+    const done = page.getByTestId('tab-page-2');
+    await expect(done.getByText('No Completed Tasks Yet')).toBeVisible();
+    await expect(done.getByText('No completed high priority tasks.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'High', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(pill(page, 0)).toHaveText('3');
+    await expect(pill(page, 1)).toHaveText('2');
+    await expect(pill(page, 2)).toHaveText('1');
+    // tapping the selected chip again changes nothing; "All" clears the filter
+    await page.getByRole('button', { name: 'High', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'High', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expect(done.getByText('Buy milk')).toBeVisible();
+  });
+
+  test('with the app switched off: banner and OFF badge, no New Task, the lists still work', async ({
+    page,
+  }) => {
+    await openHome(page, { settings: { isAppActive: false }, tasks: MIXED.slice(0, 1) });
+    await expect(page.getByText('App is OFF — all notifications are paused.')).toBeVisible();
+    await expect(page.getByTestId('off-badge')).toHaveText('OFF');
+    await expect(page.getByRole('button', { name: 'New Task' })).toHaveCount(0);
+    await card(page, 'p-high').getByRole('button', { name: 'In Progress', exact: true }).click();
+    await expect.poll(() => storedTask(page, 'p-high')).toEqual({ status: 'inprogress', isOverdue: false });
+    await expect(pill(page, 1)).toHaveText('1');
+  });
+
+  test('the app-off banner and OFF badge are absent while the app is on', async ({ page }) => {
+    await openHome(page, { tasks: MIXED.slice(0, 1) });
+    await expect(page.getByTestId('app-off-banner')).toHaveCount(0);
+    await expect(page.getByTestId('off-badge')).toHaveCount(0);
+  });
+
+  test('the countdown follows the time, renewed by the 30-second refresh', async ({ page }) => {
+    await openHome(page, { tasks: [{ id: 'soon', title: 'Stand-up', dueInMinutes: 10.25 }] });
+    const countdown = card(page, 'soon').getByTestId('countdown');
+    await expect(countdown).toHaveText(/in (9|10)m/);
+    await page.clock.runFor(5 * 60_000);
+    await expect(countdown).toHaveText(/in (4|5)m/);
+    await page.clock.runFor(6 * 60_000);
+    await expect(countdown).toHaveText(/0m overdue/);
+    // the sweep behind the refresh has flagged it: red chip and pulse
+    await page.clock.runFor(30_000);
+    await expect(card(page, 'soon').getByText('🚨 OVERDUE')).toBeVisible();
+    await expect(card(page, 'soon').locator('.tv-card')).toHaveClass(/pulsing/);
+  });
+
+  test('an overdue card pulses; others and done cards do not', async ({ page }) => {
+    await openHome(page, {
+      tasks: [
+        { id: 'late', title: 'Late one', dueInMinutes: -90, isOverdue: true, snoozeCount: 3 },
+        { id: 'fine', title: 'Fine one', dueInMinutes: 90 },
+        {
+          id: 'gone',
+          title: 'Old one',
+          dueInMinutes: -90,
+          isOverdue: true,
+          status: 'done',
+          completedMinutesAgo: 1,
+        },
+      ],
+    });
+    const late = card(page, 'late');
+    await expect(late.getByText('🚨 OVERDUE')).toBeVisible();
+    await expect(late.getByTestId('countdown')).toHaveText('1h overdue');
+    await expect(late.getByText('Snoozed 3×')).toBeVisible();
+    const pulse = (id: string) =>
+      card(page, id).evaluate((el) =>
+        el
+          .querySelector('.tv-card, .tv-done-card')
+          ?.getAnimations()
+          .map((a) => [(a as CSSAnimation).animationName, a.effect?.getTiming().duration, a.playState]),
+      );
+    expect(await pulse('late')).toEqual([['tv-pulse', 900, 'running']]);
+    // the stripe really changes brightness over the pulse
+    const stripeOpacity = () =>
+      late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
+    const seen = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      seen.add(Math.round((await stripeOpacity()) * 10));
+      await page.waitForTimeout(150);
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    expect(await pulse('fine')).toEqual([]);
+    await page.getByTestId('tab-2').click();
+    expect(await pulse('gone')).toEqual([]);
+  });
+
+  test('right swipe marks done and the card slides back before leaving the list', async ({ page }) => {
+    await openHome(page, { tasks: MIXED.slice(0, 2) });
+    const pending = page.getByTestId('tab-page-0');
+    await swipe(page, card(page, 'p-low'), 250);
+    await expect.poll(() => storedTask(page, 'p-low')).toEqual({ status: 'done', isOverdue: false });
+    await expect(pending.locator('[data-task-id="p-low"]')).toHaveCount(0);
+    await expect(pill(page, 0)).toHaveText('1');
+    await expect(pill(page, 2)).toHaveText('1');
+    // a short drag does nothing
+    await swipe(page, card(page, 'p-high'), 60);
+    await expect(card(page, 'p-high')).toBeVisible();
+    expect(await storedTask(page, 'p-high')).toEqual({ status: 'pending', isOverdue: false });
+  });
+
+  test('left swipe asks first: Cancel keeps the task, Delete removes it', async ({ page }) => {
+    await openHome(page, { tasks: [{ id: 'x', title: 'Clean <b>garage</b>', dueInMinutes: 60 }] });
+    await swipe(page, card(page, 'x'), -260);
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Delete Task')).toBeVisible();
+    await expect(dialog.getByText('Delete "Clean <b>garage</b>"? This cannot be undone.')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(card(page, 'x').locator('.tv-card')).not.toHaveAttribute('style', /translate3d\(-/);
+    expect(await storedTask(page, 'x')).not.toBeNull();
+
+    await swipe(page, card(page, 'x'), -260);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => storedTask(page, 'x')).toBeNull();
+    await expect(card(page, 'x')).toHaveCount(0);
+    await expect(page.getByText('All Clear!')).toBeVisible();
+  });
+
+  test('done cards: no right swipe; the delete button asks, then deletes', async ({ page }) => {
+    await openHome(page, { tasks: MIXED.slice(5) });
+    await page.getByTestId('tab-2').click();
+    const done = card(page, 'd-low');
+    await expect(done.locator('.tv-done-title')).toHaveText('Buy milk');
+    await expect(done.locator('.tv-done-when')).toHaveText('Jun 15, 8:50 AM');
+    await swipe(page, done, 250);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
+    expect(await storedTask(page, 'd-low')).toEqual({ status: 'done', isOverdue: false });
+    await done.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => storedTask(page, 'd-low')).toBeNull();
+    await expect(page.getByText('No Completed Tasks Yet')).toBeVisible();
+  });
+
+  test('buttons: In Progress moves the task, Mark Done completes it', async ({ page }) => {
+    await openHome(page, { tasks: MIXED.slice(0, 1) });
+    await card(page, 'p-high').getByRole('button', { name: 'In Progress', exact: true }).click();
+    await expect.poll(() => storedTask(page, 'p-high')).toEqual({ status: 'inprogress', isOverdue: false });
+    await page.getByTestId('tab-1').click();
+    await card(page, 'p-high').getByRole('button', { name: 'Mark Done', exact: true }).click();
+    await expect.poll(() => storedTask(page, 'p-high')).toEqual({ status: 'done', isOverdue: false });
+    await expect(page.getByText('Nothing In Progress')).toBeVisible();
+  });
+
+  test('5,000 tasks: only the cards in view are built, and the list scrolls to the end', async ({ page }) => {
+    const tasks: SeedTask[] = Array.from({ length: 5000 }, (_, i) => ({
+      id: `t${String(i).padStart(4, '0')}`,
+      title: `Task ${i}`,
+      dueInMinutes: 10 + i,
+    }));
+    await openHome(page, { tasks });
+    await expect(pill(page, 0)).toHaveText('5000');
+    const list = page.getByTestId('list-pending');
+    const built = await list.getByTestId('task-card').count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(30);
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(list.getByText('Task 4999', { exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _initialize, realClock, type StartupServices } from './startup';
+
+/** Services that record their calls; `fail` names the ones that reject (or throw, for reads). */
+function services(opts: {
+  fail?: string[];
+  active?: boolean;
+  seen?: boolean;
+  delays?: Record<string, number>;
+}) {
+  const calls: string[] = [];
+  const fail = new Set(opts.fail ?? []);
+  const step = (name: string) => async (): Promise<void> => {
+    calls.push(name);
+    const d = opts.delays?.[name];
+    if (d) await new Promise((r) => setTimeout(r, d));
+    if (fail.has(name)) throw new Error(`${name} failed`);
+  };
+  const read = (name: string, value: boolean) => () => {
+    calls.push(name);
+    if (fail.has(name)) throw new Error(`${name} failed`);
+    return value;
+  };
+  const s: StartupServices = {
+    notificationsInit: step('notificationsInit'),
+    requestPermission: step('requestPermission'),
+    ttsInit: step('ttsInit'),
+    updateOverdueFlags: step('updateOverdueFlags'),
+    isAppActive: read('isAppActive', opts.active ?? true),
+    startBackgroundWorkers: step('startBackgroundWorkers'),
+    rescheduleAll: step('rescheduleAll'),
+    hasSeenOnboarding: read('hasSeenOnboarding', opts.seen ?? false),
+  };
+  return { s, calls };
+}
+
+const ALL = [
+  'notificationsInit',
+  'requestPermission',
+  'ttsInit',
+  'updateOverdueFlags',
+  'isAppActive',
+  'startBackgroundWorkers',
+  'rescheduleAll',
+  'hasSeenOnboarding',
+];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function run(s: StartupServices, isShown: () => boolean = () => true) {
+  vi.useFakeTimers();
+  const p = _initialize(s, isShown, realClock);
+  await vi.runAllTimersAsync();
+  return p;
+}
+
+describe('start-up stages', () => {
+  it.each([
+    ['nothing fails', [], true, ALL],
+    [
+      'notification set-up fails: no permission request, the rest still runs',
+      ['notificationsInit'],
+      true,
+      ALL.filter((c) => c !== 'requestPermission'),
+    ],
+    ['permission fails: later stages run', ['requestPermission'], true, ALL],
+    ['voice fails', ['ttsInit'], true, ALL],
+    ['overdue sweep fails', ['updateOverdueFlags'], true, ALL],
+    [
+      'background workers fail: reminders are not rescheduled',
+      ['startBackgroundWorkers'],
+      true,
+      ALL.filter((c) => c !== 'rescheduleAll'),
+    ],
+    [
+      'reading the switch fails: stage D ends',
+      ['isAppActive'],
+      true,
+      ALL.filter((c) => c !== 'startBackgroundWorkers' && c !== 'rescheduleAll'),
+    ],
+    [
+      'app switched off: no workers, no rescheduling',
+      [],
+      false,
+      ALL.filter((c) => c !== 'startBackgroundWorkers' && c !== 'rescheduleAll'),
+    ],
+    [
+      'everything fails but the flag read',
+      ['notificationsInit', 'ttsInit', 'updateOverdueFlags', 'startBackgroundWorkers'],
+      true,
+      [
+        'notificationsInit',
+        'ttsInit',
+        'updateOverdueFlags',
+        'isAppActive',
+        'startBackgroundWorkers',
+        'hasSeenOnboarding',
+      ],
+    ],
+  ])('%s', async (_name, fail, active, expected) => {
+    const { s, calls } = services({ fail, active });
+    const outcome = await run(s);
+    expect(calls).toEqual(expected);
+    expect(outcome).toEqual({ next: 'onboarding' });
+  });
+
+  it('chooses the home screen once the walkthrough was seen', async () => {
+    const { s } = services({ seen: true });
+    expect(await run(s)).toEqual({ next: 'home' });
+  });
+
+  it('reports a store that cannot be read instead of choosing a screen', async () => {
+    const { s } = services({ fail: ['hasSeenOnboarding'] });
+    const outcome = await run(s);
+    expect(outcome.next).toBe('storeFailed');
+    expect(outcome.next === 'storeFailed' && (outcome.error as Error).message).toBe(
+      'hasSeenOnboarding failed',
+    );
+  });
+
+  it('goes nowhere when the splash was taken down meanwhile, without reading the flag', async () => {
+    const { s, calls } = services({ seen: true });
+    expect(await run(s, () => false)).toEqual({ next: 'none' });
+    expect(calls).not.toContain('hasSeenOnboarding');
+  });
+});
+
+describe('the 1.8 s minimum', () => {
+  async function timeTo(delays: Record<string, number>) {
+    vi.useFakeTimers();
+    const { s, calls } = services({ seen: true, delays });
+    const started = Date.now();
+    let doneAt = -1;
+    let flagReadAt = -1;
+    const origRead = s.hasSeenOnboarding;
+    s.hasSeenOnboarding = () => {
+      flagReadAt = Date.now() - started;
+      return origRead();
+    };
+    const p = _initialize(s, () => true, realClock).then((o) => {
+      doneAt = Date.now() - started;
+      return o;
+    });
+    await vi.runAllTimersAsync();
+    await p;
+    return { doneAt, flagReadAt, calls };
+  }
+
+  it('a sequence of 0.3 s still keeps the splash until 1.8 s after the start', async () => {
+    const { doneAt, flagReadAt } = await timeTo({ requestPermission: 300 });
+    expect(doneAt).toBe(1800);
+    expect(flagReadAt).toBe(1800);
+  });
+
+  it('a sequence of 3 s leads on at once, with no further wait', async () => {
+    const { doneAt } = await timeTo({ requestPermission: 3000 });
+    expect(doneAt).toBe(3000);
+  });
+
+  it('an instant sequence waits the whole 1.8 s', async () => {
+    const { doneAt } = await timeTo({});
+    expect(doneAt).toBe(1800);
+  });
+
+  it('does not end before 1.8 s: nothing is decided at 1.799 s', async () => {
+    vi.useFakeTimers();
+    const { s } = services({ seen: true, delays: { ttsInit: 500 } });
+    let settled = false;
+    void _initialize(s, () => true, realClock).then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+});

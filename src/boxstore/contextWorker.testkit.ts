@@ -1,0 +1,63 @@
+/**
+ * A second JS context for tests: a worker thread with its own module graph (so its own box store),
+ * working on the same directory as the test. Run with the tsx loader.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { Task } from '../models/task';
+import { installPlatform, type Platform } from '../platform/ports';
+import { StoreService } from '../services/storeService';
+import { createNodeFiles } from './nodeFiles';
+import { FileBoxStore } from './store';
+
+interface Job {
+  dir: string;
+  job: 'counter' | 'markDone';
+  id?: string;
+  rounds?: number;
+  tag?: string;
+  gate?: SharedArrayBuffer;
+}
+
+const data = workerData as Job;
+
+async function counter(): Promise<unknown> {
+  const store = new FileBoxStore();
+  store.init(data.dir, createNodeFiles(data.dir));
+  // Start together with the other context, so that their writes interleave. (Not while holding the
+  // box: a thread blocked here would hold the box's lock.)
+  const gate = new Int32Array(data.gate as SharedArrayBuffer);
+  Atomics.add(gate, 0, 1);
+  while (Atomics.load(gate, 0) < 2) Atomics.wait(gate, 0, 1, 5);
+  const box = await store.openBox<number>('counter');
+  let foreign = 0;
+  box.watch((e) => {
+    if (typeof e.key === 'string' && e.key !== 'n' && !e.key.startsWith(`${data.tag}-`)) foreign++;
+  });
+  const rounds = data.rounds ?? 100;
+  for (let i = 0; i < rounds; i++) {
+    await box.update('n', (n) => (n ?? 0) + 1);
+    if (i % 10 === 0) await box.put(`${data.tag}-${i}`, i);
+  }
+  const seen = box.get('n');
+  await box.close();
+  return { seen, foreign };
+}
+
+async function markDone(): Promise<unknown> {
+  installPlatform({
+    documents: { open: async () => ({ directory: data.dir, files: createNodeFiles(data.dir) }) },
+  } as unknown as Platform);
+  await StoreService.reinit();
+  await StoreService.updateTaskStatus(data.id as string, 'done');
+  const t = StoreService.getTask(data.id as string) as Task;
+  const result = { status: t.status, isTask: t instanceof Task };
+  await StoreService.tasksBox.close();
+  await StoreService.settingsBox.close();
+  return result;
+}
+
+const jobs = { counter, markDone };
+jobs[data.job]().then(
+  (result) => parentPort?.postMessage({ ok: true, result }),
+  (e: unknown) => parentPort?.postMessage({ ok: false, error: String((e as Error)?.stack ?? e) }),
+);

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Task, TaskAdapter } from '../models/task';
+import { installPlatform, type Platform } from '../platform/ports';
+import { StoreService } from '../services/storeService';
+import type { BoxEvent } from './api';
+import { createNodeFiles } from './nodeFiles';
+import { FileBoxStore } from './store';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'boxstore-ctx-'));
+  dirs.push(d);
+  return d;
+}
+
+/**
+ * Worker threads run plain JS; tsx's loader is registered inside the new thread before the
+ * TypeScript entry is imported (a `--import tsx` in execArgv does not reach a worker on Node 20).
+ */
+export function tsWorkerCode(entry: URL): string {
+  return `import('tsx/esm/api').then((m) => m.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
+}
+
+/** Runs one job in a worker thread (its own JS context) and resolves to its result. */
+function inWorker(data: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(tsWorkerCode(new URL('./contextWorker.testkit.ts', import.meta.url)), {
+      eval: true,
+      workerData: data,
+    });
+    w.once('message', (m: { ok: boolean; result?: unknown; error?: string }) => {
+      void w.terminate();
+      if (m.ok) resolve(m.result);
+      else reject(new Error(m.error));
+    });
+    w.once('error', reject);
+  });
+}
+
+describe('two JS contexts over the same box files', () => {
+  it('a task marked done in the background stays done through the foreground overdue sweep', async () => {
+    const dir = freshDir();
+    installPlatform({
+      documents: { open: async () => ({ directory: dir, files: createNodeFiles(dir) }) },
+    } as unknown as Platform);
+    await StoreService.init();
+    const id = '6f9d2c1e-3b7a-4e58-9c0d-1a2b3c4d5e6f';
+    await StoreService.saveTask(
+      new Task({ id, title: 'Take pills', dueDate: new Date(Date.now() - 60_000) }),
+    );
+    const seen: BoxEvent<Task>[] = [];
+    StoreService.tasksBox.watch((e) => seen.push(e));
+
+    // The notification's "Done" is handled in another context, which opens the files afresh.
+    expect(await inWorker({ dir, job: 'markDone', id })).toEqual({ status: 'done', isTask: true });
+    // The foreground still holds its copy of the pending task; then the 30-second sweep runs.
+    await StoreService.updateOverdueFlags();
+
+    const task = StoreService.getTask(id) as Task;
+    expect(task.status).toBe('done');
+    expect(task.isOverdue).toBe(false);
+    expect(seen.map((e) => e.value?.status)).toEqual(['done']);
+
+    const check = new FileBoxStore();
+    check.init(dir, createNodeFiles(dir));
+    check.registerAdapter(new TaskAdapter());
+    const onFile = (await check.openBox<Task>('tasks')).get(id) as Task;
+    expect([onFile.status, onFile.isOverdue, onFile.completedAt instanceof Date]).toEqual([
+      'done',
+      false,
+      true,
+    ]);
+  });
+
+  it('read-modify-writes from two contexts lose nothing, through each other’s compactions', async () => {
+    const dir = freshDir();
+    const rounds = 600;
+    const gate = new SharedArrayBuffer(4);
+    const results = (await Promise.all([
+      inWorker({ dir, job: 'counter', rounds, tag: 'x', gate }),
+      inWorker({ dir, job: 'counter', rounds, tag: 'y', gate }),
+    ])) as { seen: number; foreign: number }[];
+    expect(Math.max(...results.map((r) => r.seen))).toBe(2 * rounds);
+    // Each context was told of records the other one wrote while it was working.
+    for (const r of results) expect(r.foreign).toBeGreaterThan(0);
+    const store = new FileBoxStore();
+    store.init(dir, createNodeFiles(dir));
+    const box = await store.openBox<number>('counter');
+    expect(box.get('n')).toBe(2 * rounds);
+    const expected = ['n'];
+    for (const tag of ['x', 'y']) for (let i = 0; i < rounds; i += 10) expected.push(`${tag}-${i}`);
+    expect(box.keys().sort()).toEqual(expected.sort());
+    // Hundreds of stale frames were written, so both contexts compacted along the way.
+    expect((await createNodeFiles(dir).size('counter.tbox')) as number).toBeLessThan(2 * rounds * 20);
+  }, 60_000);
+});

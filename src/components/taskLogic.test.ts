@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { Task, type TaskFields } from '../models/task';
+import {
+  _countdown,
+  _overdueCount,
+  _priorityColor,
+  _priorityLabel,
+  _shouldPulse,
+  emptyStateTexts,
+  filterByPriority,
+  formatCardDate,
+  sortDone,
+  sortInProgress,
+  sortPending,
+  summaryText,
+} from './taskLogic';
+
+const NOW = new Date(2026, 5, 15, 12, 0, 0, 0);
+const MIN = 60_000;
+const at = (ms: number) => new Date(NOW.getTime() + ms);
+const task = (id: string, f: Partial<TaskFields> = {}) => new Task({ id, title: id, dueDate: NOW, ...f });
+const ids = (tasks: Task[]) => tasks.map((t) => t.id);
+
+describe('_countdown', () => {
+  it.each([
+    ['2 days 5 hours ahead', 2 * 1440 * MIN + 5 * 60 * MIN, 'in 2d'],
+    ['3 hours 20 minutes ahead', 200 * MIN, 'in 3h 20m'],
+    ['exactly one hour ahead', 60 * MIN, 'in 1h 0m'],
+    ['59 minutes 59 seconds ahead', 60 * MIN - 1000, 'in 59m'],
+    ['45 seconds ahead', 45_000, 'in 0m'],
+    ['due this very moment', 0, 'in 0m'],
+    ['one millisecond past', -1, '0m overdue'],
+    ['30 seconds past', -30_000, '0m overdue'],
+    ['90 minutes past', -90 * MIN, '1h overdue'],
+    ['23 h 59 m past', -(1440 - 1) * MIN, '23h overdue'],
+    ['26 hours past', -26 * 60 * MIN, '1d overdue'],
+    ['exactly one day ahead', 1440 * MIN, 'in 1d'],
+  ])('%s reads "%s"', (_name, offset, text) => {
+    expect(_countdown(at(offset), NOW)).toBe(text);
+  });
+});
+
+describe('card values', () => {
+  it.each([
+    ['high', 'HIGH', '#DC2626'],
+    ['medium', 'MEDIUM', '#D97706'],
+    ['low', 'LOW', '#16A34A'],
+    ['urgent', 'MEDIUM', '#D97706'],
+    ['HIGH', 'MEDIUM', '#D97706'],
+  ])('priority %s shows %s on %s', (priority, label, color) => {
+    expect([_priorityLabel(priority), _priorityColor(priority)]).toEqual([label, color]);
+  });
+
+  it('formats dates with the en-US pattern "MMM d, h:mm a"', () => {
+    expect(formatCardDate(new Date(2026, 0, 5, 0, 7))).toBe('Jan 5, 12:07 AM');
+    expect(formatCardDate(new Date(2026, 11, 31, 23, 59))).toBe('Dec 31, 11:59 PM');
+  });
+
+  it('pulses only an overdue task that is not done', () => {
+    expect(_shouldPulse(task('a', { isOverdue: true }))).toBe(true);
+    expect(_shouldPulse(task('b', { isOverdue: true, status: 'inprogress' }))).toBe(true);
+    expect(_shouldPulse(task('c', { isOverdue: true, status: 'done' }))).toBe(false);
+    expect(_shouldPulse(task('d', { isOverdue: false }))).toBe(false);
+  });
+});
+
+describe('list orders', () => {
+  it('pending: past-due reminders oldest first, then upcoming soonest first, then no reminder', () => {
+    const tasks = [
+      task('none1', { reminderEnabled: false, dueDate: at(-500 * MIN) }),
+      task('soon', { dueDate: at(10 * MIN) }),
+      task('past-old', { dueDate: at(-120 * MIN) }),
+      task('none2', { reminderEnabled: false, dueDate: at(-900 * MIN) }),
+      task('later', { dueDate: at(600 * MIN) }),
+      task('past-new', { dueDate: at(-5 * MIN) }),
+    ];
+    expect(ids(sortPending(tasks, NOW))).toEqual(['past-old', 'past-new', 'soon', 'later', 'none1', 'none2']);
+  });
+
+  it('pending: the sort time decides past-due, not the overdue flag', () => {
+    const tasks = [
+      task('in1', { dueDate: at(MIN), isOverdue: true }),
+      task('ago1', { dueDate: at(-MIN), isOverdue: false }),
+    ];
+    expect(ids(sortPending(tasks, NOW))).toEqual(['ago1', 'in1']);
+  });
+
+  it('pending: a task with a reminder due tomorrow comes before two without', () => {
+    const tasks = [
+      task('x', { reminderEnabled: false }),
+      task('y', { reminderEnabled: false }),
+      task('t', { dueDate: at(1440 * MIN) }),
+    ];
+    expect(ids(sortPending(tasks, NOW))).toEqual(['t', 'x', 'y']);
+  });
+
+  it('in progress: by due time only', () => {
+    const tasks = [
+      task('b', { dueDate: at(5 * MIN), reminderEnabled: false }),
+      task('a', { dueDate: at(-5 * MIN) }),
+      task('c', { dueDate: at(50 * MIN) }),
+    ];
+    expect(ids(sortInProgress(tasks))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('done: latest completion first, a missing completion time counting as the due time', () => {
+    const tasks = [
+      task('early', { completedAt: at(-300 * MIN) }),
+      task('no-stamp', { dueDate: at(-100 * MIN), completedAt: null }),
+      task('late', { completedAt: at(-10 * MIN) }),
+    ];
+    expect(ids(sortDone(tasks))).toEqual(['late', 'no-stamp', 'early']);
+  });
+
+  it('sorting leaves the given list as it was', () => {
+    const tasks = [task('b', { dueDate: at(2) }), task('a', { dueDate: at(1) })];
+    sortInProgress(tasks);
+    expect(ids(tasks)).toEqual(['b', 'a']);
+  });
+
+  it('the filter keeps only the exact priority value', () => {
+    const tasks = [
+      task('h', { priority: 'high' }),
+      task('H', { priority: 'High' }),
+      task('l', { priority: 'low' }),
+    ];
+    expect(ids(filterByPriority(tasks, 'high'))).toEqual(['h']);
+    expect(ids(filterByPriority(tasks, null))).toEqual(['h', 'H', 'l']);
+  });
+});
+
+describe('overdue count and summary', () => {
+  it('counts flagged tasks of every priority and status but done', () => {
+    const tasks = [
+      task('a', { isOverdue: true, priority: 'low' }),
+      task('b', { isOverdue: true, status: 'inprogress' }),
+      task('c', { isOverdue: true, status: 'done' }),
+      task('d', { isOverdue: false, dueDate: at(-1000 * MIN) }),
+    ];
+    expect(_overdueCount(tasks)).toBe(2);
+    expect(_overdueCount([])).toBe(0);
+  });
+
+  it.each([
+    [1, 'Welcome back! You have 1 overdue task.'],
+    [2, 'Welcome back! You have 2 overdue tasks.'],
+    [12, 'Welcome back! You have 12 overdue tasks.'],
+  ])('%i overdue reads "%s"', (n, text) => {
+    expect(summaryText(n)).toBe(text);
+  });
+});
+
+describe('empty states', () => {
+  it.each([
+    ['pending', null, 'All Clear!', 'No pending tasks.\nTap + to add one.'],
+    ['pending', 'high', 'All Clear!', 'No pending high priority tasks.'],
+    ['inprogress', null, 'Nothing In Progress', 'Tasks you start will appear here.'],
+    ['inprogress', 'medium', 'Nothing In Progress', 'No in-progress medium priority tasks.'],
+    ['done', null, 'No Completed Tasks Yet', 'Finish a task and it will show up here!'],
+    ['done', 'low', 'No Completed Tasks Yet', 'No completed low priority tasks.'],
+  ] as const)('%s with filter %s', (kind, filter, heading, message) => {
+    expect(emptyStateTexts(kind, filter)).toEqual({ heading, message });
+  });
+});
