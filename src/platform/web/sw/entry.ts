@@ -16,8 +16,10 @@ const context = new BackgroundContext(sw, backgroundEntries, base);
 installPlatform(context.createPlatform());
 installTestHooks(sw, context);
 
-const PRECACHE: string[] = __TENVO_PRECACHE__;
-const CACHE = `tenvo-app-${__TENVO_SW_VERSION__}`;
+// set by the build; the dev server's worker keeps nothing for offline use
+const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;
+const VERSION = typeof __TENVO_SW_VERSION__ === 'undefined' ? 'dev' : __TENVO_SW_VERSION__;
+const CACHE = `tenvo-app-${VERSION}`;
 const precached = new Set(PRECACHE.map((p) => new URL(p, sw.location.href).href));
 
 sw.addEventListener('install', (event) => {
