@@ -553,13 +553,11 @@ export class FileBox<T> implements SharedBox<T> {
       }
     }
     for (const k of [...this.#entries.keys()]) {
-      if (fresh.map.has(k)) continue;
-      if (this.#pending.has(k)) this.#base.set(k, undefined);
-      else {
-        this.#setEntry(k, undefined);
-        this.#signal(k, undefined);
-      }
+      if (fresh.map.has(k) || this.#pending.has(k)) continue;
+      this.#setEntry(k, undefined);
+      this.#signal(k, undefined);
     }
+    for (const k of this.#base.keys()) if (!fresh.map.has(k)) this.#base.set(k, undefined);
     this.#stale = fresh.stale;
     this.#end = fresh.end;
     this.#last = fresh.last;
@@ -602,11 +600,11 @@ export class FileBox<T> implements SharedBox<T> {
     this.#compacting = true;
     try {
       await this.#takeLease();
+      // What the file holds: settled keys as memory shows them, keys with writes still queued as
+      // they were before (also those deleted in memory, whose deletion may yet fail).
       const live: Entry[] = [];
-      for (const [k, e] of this.#entries) {
-        const fileEntry = this.#pending.has(k) ? this.#base.get(k) : e;
-        if (fileEntry && fileEntry.pos >= 0) live.push(fileEntry);
-      }
+      for (const [k, e] of this.#entries) if (!this.#pending.has(k) && e.pos >= 0) live.push(e);
+      for (const e of this.#base.values()) if (e && e.pos >= 0) live.push(e);
       live.sort((a, b) => a.pos - b.pos);
       const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
       let total = 0;
