@@ -130,7 +130,7 @@ test.describe('home screen', () => {
           ?.getAnimations()
           .map((a) => [(a as CSSAnimation).animationName, a.effect?.getTiming().duration, a.playState]),
       );
-    expect(await pulse('late')).toEqual([['tv-pulse', 900, 'running']]);
+    expect(await pulse('late')).toEqual([['tv-pulse-dark', 900, 'running']]);
     // the stripe really changes brightness over the pulse
     const stripeOpacity = () =>
       late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));

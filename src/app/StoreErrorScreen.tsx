@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { alertCircle, copyOutline } from 'ionicons/icons';
 import { isBoxLockedError } from '../boxstore/errors';
+import { Icon } from '../components/Icon';
 
 /** Whether the store refused to open because another tab or window of the app holds it. */
 export function isOpenElsewhere(error: unknown): boolean {
@@ -31,7 +31,7 @@ export function StoreErrorScreen({ error }: { error: unknown }) {
   return (
     <div className="tv-store-error" role="alert" data-testid="store-error-screen">
       <div className="tv-store-error-icon">
-        <IonIcon icon={isOpenElsewhere(error) ? copyOutline : alertCircle} aria-hidden="true" />
+        <Icon icon={isOpenElsewhere(error) ? copyOutline : alertCircle} />
       </div>
       <h1>{heading}</h1>
       <p>{body}</p>

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
+import { Icon } from './Icon';
 import { summaryText } from './taskLogic';
 
 export interface SummaryBannerProps {
@@ -12,7 +12,7 @@ export function SummaryBanner({ overdueCount, onDismiss }: SummaryBannerProps) {
   if (overdueCount === 0) return null;
   return (
     <div className="tv-summary" role="status" data-testid="summary-banner">
-      <IonIcon icon={warning} aria-hidden="true" />
+      <Icon icon={warning} />
       <span className="tv-summary-text">{summaryText(overdueCount)}</span>
       <button type="button" className="tv-summary-dismiss" onClick={onDismiss}>
         Dismiss

@@ -1,5 +1,5 @@
 import '../theme/card.css';
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import {
   alarmOutline,
   checkmarkCircle,
@@ -13,6 +13,7 @@ import {
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
+import { Icon } from './Icon';
 import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
 
 export interface TaskCardProps {
@@ -174,7 +175,7 @@ function _overdueChip() {
 function _dueDateChip({ due }: { due: Date }) {
   return (
     <span className="tv-chip-plain tv-due-chip">
-      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <Icon icon={timeOutline} />
       {formatCardDate(due)}
     </span>
   );
@@ -183,7 +184,7 @@ function _dueDateChip({ due }: { due: Date }) {
 function _noReminderChip() {
   return (
     <span className="tv-chip-plain tv-noreminder-chip">
-      <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+      <Icon icon={notificationsOffOutline} />
       No reminder
     </span>
   );
@@ -194,13 +195,13 @@ function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
   return (
     <div className="tv-meta">
       <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
-        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <Icon icon={timerOutline} />
         {_countdown(task.dueDate)}
       </span>
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
       <span className="tv-meta-space" />
       <span className="tv-minutes">
-        <IonIcon icon={alarmOutline} aria-hidden="true" />
+        <Icon icon={alarmOutline} />
         {`${task.reminderMinutes}m`}
       </span>
     </div>
@@ -210,7 +211,7 @@ function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
 function _swipeRightBg() {
   return (
     <div className="tv-swipe-bg tv-swipe-done" aria-hidden="true">
-      <IonIcon icon={checkmarkCircle} />
+      <Icon icon={checkmarkCircle} />
       <span>Mark Done</span>
     </div>
   );
@@ -220,7 +221,7 @@ function _swipeDeleteBg() {
   return (
     <div className="tv-swipe-bg tv-swipe-delete" aria-hidden="true">
       <span>Delete</span>
-      <IonIcon icon={trash} />
+      <Icon icon={trash} />
     </div>
   );
 }
@@ -275,13 +276,13 @@ function ActiveCard({
           disabled={!onMarkInProgress}
           onClick={onMarkInProgress}
         >
-          <IonIcon icon={play} aria-hidden="true" />
+          <Icon icon={play} />
           In Progress
         </button>
       ) : null}
       {showMarkDone ? (
         <button type="button" className="tv-btn tv-btn-green" disabled={!onMarkDone} onClick={onMarkDone}>
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+          <Icon icon={checkmarkCircle} />
           Mark Done
         </button>
       ) : null}
@@ -291,7 +292,7 @@ function ActiveCard({
           className="tv-btn-text-red"
           onClick={() => void _confirmDelete().then((ok) => ok && onDelete())}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} />
           Delete
         </button>
       ) : null}
@@ -366,7 +367,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
           <div className="tv-done-title">{task.title}</div>
           {task.completedAt ? (
             <div className="tv-done-when">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <Icon icon={checkmarkCircle} />
               {formatCardDate(task.completedAt)}
             </div>
           ) : null}
@@ -381,7 +382,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
             void _confirmDelete().then((ok) => ok && onDelete());
           }}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} />
         </button>
       </div>
     </div>

@@ -1,8 +1,10 @@
 import {
+  createContext,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type TouchEvent as ReactTouchEvent,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -23,8 +25,14 @@ export interface WindowedListProps<T> {
   testId?: string;
 }
 
+/**
+ * Whether the list is on screen. A list on a page out of view (another tab) builds no entries
+ * until it comes into view again; its scroll position is kept.
+ */
+export const ListInViewContext = createContext(true);
+
 /** Entries further than this from the visible part are not built. */
-const OVERSCAN_PX = 600;
+const OVERSCAN_PX = 250;
 /** How far the pull (at half the finger's travel) must go to start a refresh. */
 const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
@@ -101,6 +109,7 @@ export function WindowedList<T>({
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  const inView = useContext(ListInViewContext);
   const n = items.length;
   const tops = new Float64Array(n);
   const heights = new Float64Array(n);
@@ -118,7 +127,7 @@ export function WindowedList<T>({
   const from = firstBelow(tops, heights, view.top - OVERSCAN_PX);
   const limit = view.top + view.height + OVERSCAN_PX;
   const built: ReactNode[] = [];
-  for (let i = from; i < n && (tops[i] ?? 0) < limit; i++) {
+  for (let i = from; inView && i < n && (tops[i] ?? 0) < limit; i++) {
     const key = keys[i] as string;
     built.push(
       <div

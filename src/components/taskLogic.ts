@@ -70,32 +70,47 @@ export function filterByPriority(tasks: Task[], priorityFilter: string | null): 
   return priorityFilter === null ? tasks : tasks.filter((t) => t.priority === priorityFilter);
 }
 
+/** A stable sort over keys worked out once per task, so long lists sort without Date calls per comparison. */
+function sortByKeys(tasks: Task[], compare: (i: number, j: number) => number): Task[] {
+  const order = Array.from(tasks.keys());
+  order.sort((i, j) => compare(i, j) || i - j);
+  return order.map((i) => tasks[i] as Task);
+}
+
 /**
  * Pending order against one sort time: tasks with reminders first, past-due ones (oldest due
  * first) before upcoming ones (soonest first); tasks without reminders last, in store order.
  */
 export function sortPending(tasks: Task[], sortTime: Date = new Date()): Task[] {
   const at = sortTime.getTime();
-  return tasks.slice().sort((a, b) => {
-    if (a.reminderEnabled !== b.reminderEnabled) return a.reminderEnabled ? -1 : 1;
-    if (!a.reminderEnabled) return 0;
-    const ad = a.dueDate.getTime();
-    const bd = b.dueDate.getTime();
-    const aPast = ad < at;
-    const bPast = bd < at;
-    if (aPast !== bPast) return aPast ? -1 : 1;
-    return ad - bd;
+  const n = tasks.length;
+  // 0: past due with a reminder, 1: upcoming with a reminder, 2: no reminder
+  const rank = new Uint8Array(n);
+  const due = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = tasks[i] as Task;
+    const d = t.dueDate.getTime();
+    due[i] = d;
+    rank[i] = !t.reminderEnabled ? 2 : d < at ? 0 : 1;
+  }
+  return sortByKeys(tasks, (i, j) => {
+    const ri = rank[i] as number;
+    const rj = rank[j] as number;
+    if (ri !== rj) return ri - rj;
+    if (ri === 2) return 0;
+    return (due[i] as number) - (due[j] as number);
   });
 }
 
 export function sortInProgress(tasks: Task[]): Task[] {
-  return tasks.slice().sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
+  const due = Float64Array.from(tasks, (t) => t.dueDate.getTime());
+  return sortByKeys(tasks, (i, j) => (due[i] as number) - (due[j] as number));
 }
 
 /** Latest completion first; a task without a completion time counts by its due time. */
 export function sortDone(tasks: Task[]): Task[] {
-  const when = (t: Task) => (t.completedAt ?? t.dueDate).getTime();
-  return tasks.slice().sort((a, b) => when(b) - when(a));
+  const when = Float64Array.from(tasks, (t) => (t.completedAt ?? t.dueDate).getTime());
+  return sortByKeys(tasks, (i, j) => (when[j] as number) - (when[i] as number));
 }
 
 export type TabKind = 'pending' | 'inprogress' | 'done';

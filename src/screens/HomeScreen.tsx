@@ -1,5 +1,5 @@
 import '../theme/home.css';
-import { IonIcon, useIonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
 import {
   add,
   checkmarkCircleOutline,
@@ -12,14 +12,17 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useNav } from '../app/nav';
+import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { colorFor } from '../components/taskLogic';
+import { ListInViewContext } from '../components/WindowedList';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
@@ -78,12 +81,27 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const shown = useRef(true);
   useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
 
+  // user-timing marks for the browser's performance tools: first interactive build, refresh ticks
+  const refreshPending = useRef(false);
+  useLayoutEffect(() => {
+    if (!refreshPending.current) return;
+    refreshPending.current = false;
+    performance.mark('tenvo:refresh-built');
+  });
+  useEffect(() => {
+    performance.mark('tenvo:home');
+  }, []);
+
   useEffect(() => {
     shown.current = true;
     const _refreshTimer = window.setInterval(() => {
+      performance.mark('tenvo:refresh');
       StoreService.updateOverdueFlags().then(
         () => {
-          if (shown.current) rebuild();
+          if (!shown.current) return;
+          performance.mark('tenvo:refresh-swept');
+          refreshPending.current = true;
+          rebuild();
         },
         () => undefined,
       );
@@ -142,9 +160,15 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   }, [nav, onToggleTheme, onAppSwitched]);
 
   const isActive = readActive();
-  const pendingCount = StoreService.getTasksByStatus('pending').length;
-  const inProgressCount = StoreService.getTasksByStatus('inprogress').length;
-  const doneCount = StoreService.getTasksByStatus('done').length;
+  // the pills count every priority; one pass over the box gives all three counts
+  let pendingCount = 0;
+  let inProgressCount = 0;
+  let doneCount = 0;
+  for (const t of StoreService.getAllTasks()) {
+    if (t.status === 'pending') pendingCount++;
+    else if (t.status === 'inprogress') inProgressCount++;
+    else if (t.status === 'done') doneCount++;
+  }
   const overdue = _showSummary ? _overdueCount() : 0;
 
   const _buildTab = (index: number, count: number, icon: string, label: string) => (
@@ -157,7 +181,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
       onClick={() => setTabIndex(index)}
       data-testid={`tab-${index}`}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span className="tv-tab-label">{label}</span>
       {count > 0 ? (
         <span className="tv-tab-pill" data-testid={`tab-pill-${index}`}>
@@ -214,7 +238,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             aria-label="Settings"
             onClick={() => void openSettings()}
           >
-            <IonIcon icon={settingsOutline} aria-hidden="true" />
+            <Icon icon={settingsOutline} />
           </button>
         </div>
         <div className="tv-tabbar" role="tablist">
@@ -226,7 +250,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
       <div className="tv-home-body">
         {!isActive ? (
           <div className="tv-app-off" role="status" data-testid="app-off-banner">
-            <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+            <Icon icon={notificationsOffOutline} />
             <span>App is OFF — all notifications are paused.</span>
           </div>
         ) : null}
@@ -258,7 +282,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
       </div>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} />
           New Task
         </button>
       ) : null}
@@ -294,6 +318,16 @@ function TabPager({
     t: number;
   } | null>(null);
   const [dx, setDx] = useState(0);
+  // the page being left stays drawn while the track slides away from it
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const lastIndex = useRef(index);
+  useEffect(() => {
+    if (lastIndex.current === index) return;
+    setLeaving(lastIndex.current);
+    lastIndex.current = index;
+    const t = window.setTimeout(() => setLeaving(null), 320);
+    return () => window.clearTimeout(t);
+  }, [index]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -353,13 +387,15 @@ function TabPager({
       >
         {children.map((child, i) => (
           <div
-            className="tv-pager-page"
+            className={`tv-pager-page${i === index || i === leaving ? ' drawn' : ''}`}
             key={TAB_KEYS[i]}
             role="tabpanel"
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
           >
-            {child}
+            <ListInViewContext.Provider value={i === index || i === leaving || dx !== 0}>
+              {child}
+            </ListInViewContext.Provider>
           </div>
         ))}
       </div>

@@ -1,8 +1,8 @@
 import '../theme/onboarding.css';
-import { IonIcon } from '@ionic/react';
 import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { Icon } from '../components/Icon';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
 import { HomeScreen } from './HomeScreen';
@@ -57,7 +57,7 @@ function _OnboardingPage({ data, isDark }: { data: _OnboardingPageData; isDark: 
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
-        <IonIcon icon={data.icon} aria-hidden="true" />
+        <Icon icon={data.icon} />
       </div>
       <h2 className="tv-ob-title">{data.title}</h2>
       <p className="tv-ob-body">{data.body}</p>

@@ -69,6 +69,8 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
   useEffect(() => {
     shown.current = true;
     let cancelled = false;
+    // user-timing marks show the start-up in the browser's performance tools
+    performance.mark('tenvo:startup');
     void _initialize(services, () => shown.current && !cancelled).then((outcome) => {
       if (cancelled) return;
       switch (outcome.next) {

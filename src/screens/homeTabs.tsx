@@ -1,5 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkDoneCircleOutline, trophyOutline, walkOutline } from 'ionicons/icons';
+import { useContext } from 'react';
+import { Icon } from '../components/Icon';
 import { TaskCard } from '../components/TaskCard';
 import {
   emptyStateTexts,
@@ -9,7 +10,7 @@ import {
   sortPending,
   type TabKind,
 } from '../components/taskLogic';
-import { WindowedList } from '../components/WindowedList';
+import { ListInViewContext, WindowedList } from '../components/WindowedList';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { BRAND, GREEN } from '../theme/appTheme';
@@ -60,7 +61,7 @@ export function _EmptyState({
           color: `color-mix(in srgb, ${accentColor} 60%, transparent)`,
         }}
       >
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </div>
       <div className="tv-empty-heading">{heading}</div>
       <div className="tv-empty-message">{message}</div>
@@ -85,6 +86,8 @@ export function _PendingTab({
   onEdit,
   priorityFilter,
 }: _PendingTabProps) {
+  // a page out of view (another tab) is not built at all
+  if (!useContext(ListInViewContext)) return null;
   const tasks = sortPending(
     filterByPriority(StoreService.getTasksByStatus('pending'), priorityFilter),
     new Date(),
@@ -116,6 +119,7 @@ export function _PendingTab({
 }
 
 export function _InProgressTab({ onMarkDone, onDelete, onEdit, priorityFilter }: _InProgressTabProps) {
+  if (!useContext(ListInViewContext)) return null;
   const tasks = sortInProgress(filterByPriority(StoreService.getTasksByStatus('inprogress'), priorityFilter));
   if (tasks.length === 0) return emptyFor('inprogress', priorityFilter);
   return (
@@ -142,6 +146,7 @@ export function _InProgressTab({ onMarkDone, onDelete, onEdit, priorityFilter }:
 }
 
 export function _DoneTab({ onDelete, priorityFilter }: _DoneTabProps) {
+  if (!useContext(ListInViewContext)) return null;
   const tasks = sortDone(filterByPriority(StoreService.getTasksByStatus('done'), priorityFilter));
   if (tasks.length === 0) return emptyFor('done', priorityFilter);
   return (
