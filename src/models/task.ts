@@ -95,24 +95,26 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    const f = new Map<number, unknown>();
+    // One slot per known field; later pairs of the same number replace earlier ones, and numbers
+    // outside 0 to 10 are read (to stay in step) and dropped.
+    const f = new Array<unknown>(11);
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
-      if (no <= 10) f.set(no, value);
+      if (no <= 10) f[no] = value;
     }
     return new Task({
-      id: need(f.get(0), isText, 'id'),
-      title: need(f.get(1), isText, 'title'),
-      description: optional(f.get(2), isText, 'description', ''),
-      dueDate: need(f.get(3), isDate, 'dueDate'),
-      priority: optional(f.get(4), isText, 'priority', 'medium'),
-      status: optional(f.get(5), isText, 'status', 'pending'),
-      reminderMinutes: optional(f.get(6), isInt, 'reminderMinutes', 5),
-      completedAt: optional<Date | null>(f.get(7), isDate, 'completedAt', null),
-      snoozeCount: optional(f.get(8), isInt, 'snoozeCount', 0),
-      isOverdue: optional(f.get(9), isBool, 'isOverdue', false),
-      reminderEnabled: optional(f.get(10), isBool, 'reminderEnabled', true),
+      id: need(f[0], isText, 'id'),
+      title: need(f[1], isText, 'title'),
+      description: optional(f[2], isText, 'description', ''),
+      dueDate: need(f[3], isDate, 'dueDate'),
+      priority: optional(f[4], isText, 'priority', 'medium'),
+      status: optional(f[5], isText, 'status', 'pending'),
+      reminderMinutes: optional(f[6], isInt, 'reminderMinutes', 5),
+      completedAt: optional<Date | null>(f[7], isDate, 'completedAt', null),
+      snoozeCount: optional(f[8], isInt, 'snoozeCount', 0),
+      isOverdue: optional(f[9], isBool, 'isOverdue', false),
+      reminderEnabled: optional(f[10], isBool, 'reminderEnabled', true),
     });
   }
 
