@@ -149,6 +149,28 @@ function isPast(at: Date): boolean {
   return at.getTime() < Date.now();
 }
 
+/** Schedules one notification of `kind` at `at`, asking for the schedule mode afresh each time. */
+async function scheduleKind(
+  id: number,
+  title: string,
+  body: string,
+  at: Date,
+  kind: Kind,
+  payload: string,
+): Promise<void> {
+  const mode = await NotificationService._scheduleMode();
+  const p = platform();
+  await p.notifications.scheduleAt(
+    id,
+    title,
+    body,
+    p.timeZones.instant(at),
+    details(kind, body),
+    mode,
+    payload,
+  );
+}
+
 /**
  * The reminder engine: turns tasks into notifications, reacts to their actions and keeps the two
  * background checks registered. Every device call goes through this context's platform.
@@ -219,18 +241,8 @@ export class NotificationService {
     const title = `Tenvo: ${t}`;
     const body =
       n === 0 ? `${t} is due in ${m} min. Take action!` : `${t} \u2014 you snoozed ${n}x. Act now!`;
-    const mode = await NotificationService._scheduleMode();
-    const p = platform();
     try {
-      await p.notifications.scheduleAt(
-        NotificationService._notifId(task.id),
-        title,
-        body,
-        p.timeZones.instant(at),
-        details(TASK_REMINDER, body),
-        mode,
-        task.id,
-      );
+      await scheduleKind(NotificationService._notifId(task.id), title, body, at, TASK_REMINDER, task.id);
     } catch (e) {
       if (!(e instanceof ArgumentError)) throw e;
       // The reminder time passed between the check above and the device's own check.
@@ -242,17 +254,7 @@ export class NotificationService {
     const at = new Date(Date.now() + SNOOZE_DELAY_MS);
     const title = `Tenvo (Snoozed ${task.snoozeCount}x): ${task.title}`;
     const body = TtsService.snoozeMessage(task.title);
-    const mode = await NotificationService._scheduleMode();
-    const p = platform();
-    await p.notifications.scheduleAt(
-      NotificationService._notifId(task.id),
-      title,
-      body,
-      p.timeZones.instant(at),
-      details(SNOOZE_REMINDER, body),
-      mode,
-      task.id,
-    );
+    await scheduleKind(NotificationService._notifId(task.id), title, body, at, SNOOZE_REMINDER, task.id);
   }
 
   static async scheduleInProgressReminder(task: Task): Promise<void> {
@@ -260,15 +262,12 @@ export class NotificationService {
     const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
     const title = `Still working on: ${task.title}?`;
     const body = TtsService.inProgressMessage(task.title);
-    const mode = await NotificationService._scheduleMode();
-    const p = platform();
-    await p.notifications.scheduleAt(
+    await scheduleKind(
       NotificationService._inProgressNotifId(task.id),
       title,
       body,
-      p.timeZones.instant(at),
-      details(IN_PROGRESS_REMINDER, body),
-      mode,
+      at,
+      IN_PROGRESS_REMINDER,
       task.id,
     );
   }

@@ -307,9 +307,9 @@ export class SimDevice {
       },
     };
     if (this.android) {
-      notifications.createChannel = async (spec) => {
-        this.#enter(context, 'notifications.createChannel', [spec]);
-        if (!this.channels.has(spec.id)) this.channels.set(spec.id, clone(spec));
+      notifications.createChannel = async (channel) => {
+        this.#enter(context, 'notifications.createChannel', [channel]);
+        if (!this.channels.has(channel.id)) this.channels.set(channel.id, clone(channel));
       };
       notifications.requestPermission = async () => {
         this.#enter(context, 'notifications.requestPermission', []);

@@ -146,7 +146,7 @@ export function remotePlatform(
     cancelAll: () => call('notifications.cancelAll'),
   };
   if (options.android) {
-    notifications.createChannel = (spec) => call('notifications.createChannel', spec);
+    notifications.createChannel = (channel) => call('notifications.createChannel', channel);
     notifications.requestPermission = () => call('notifications.requestPermission');
     notifications.canScheduleExactNotifications = () => call('notifications.canScheduleExactNotifications');
   }
