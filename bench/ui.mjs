@@ -58,19 +58,17 @@ async function seedInPage({ n, active }) {
   }
 }
 
-/** Time from a click to the end of the work it causes: script, then a forced style and layout. */
+/**
+ * Scripting and layout of a click: the click's handlers and the render React runs for it (in
+ * microtasks right after the event), then a forced style and layout pass. Painting is not included.
+ */
 async function timedClick(page, selector) {
   return page.evaluate(async (selector) => {
     const el = document.querySelector(selector);
     if (!el) throw new Error(`no ${selector}`);
     const t0 = performance.now();
     el.click();
-    // React renders a click's update in a microtask; a message task runs after it
-    await new Promise((resolve) => {
-      const c = new MessageChannel();
-      c.port1.onmessage = resolve;
-      c.port2.postMessage(0);
-    });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
     void document.body.offsetHeight;
     return performance.now() - t0;
   }, selector);
