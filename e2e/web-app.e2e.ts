@@ -8,7 +8,8 @@ test('after the first visit the app starts with the network cut, font included',
   await openApp(page, '/');
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  // first run: the splash hands over to the walkthrough
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 10_000 });
   const inter = await page.evaluate(async () => {
     const faces = await document.fonts.load('600 16px Inter');
     return faces.map((f) => f.family);
@@ -16,7 +17,7 @@ test('after the first visit the app starts with the network cut, font included',
   expect(inter).toContain('Inter');
   // a page of the app under another address is the same app
   await page.goto('/anywhere?x=1');
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 10_000 });
 });
 
 test('installable: the manifest names the app, its colour, portrait and icons that exist', async ({

@@ -95,7 +95,7 @@ test('the schedule survives a reload', async ({ page }) => {
 test('a notification that fell due while the app was closed is shown on return', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
-  await scheduleReminder(first, 61, 1500);
+  const at = await scheduleReminder(first, 61, 1500);
   await first.close();
 
   // nothing of the app is alive to show it at its instant
@@ -106,7 +106,8 @@ test('a notification that fell due while the app was closed is shown on return',
   const [shown] = await shownNotifications(again);
   expect(shown?.tag).toBe('tenvo-61');
   // its time is the instant it was meant for, not the moment it was finally shown
-  expect(Number(shown?.data.at)).toBeLessThan(Date.now() - 2000);
+  expect(shown?.data.at).toBe(at);
+  expect(at).toBeLessThan(Date.now() - 1000);
 });
 
 test('without permission nothing is shown and nothing fails', async ({ browser }) => {
@@ -121,4 +122,40 @@ test('without permission nothing is shown and nothing fails', async ({ browser }
   expect(result).not.toBe('granted');
   expect(await shownNotifications(page)).toEqual([]);
   await context.close();
+});
+
+test('permission comes from the browser; channels are kept as first created', async ({ page }) => {
+  await openApp(page);
+  const result = await page.evaluate(async () => {
+    const { NotificationService, platform } = window.__tenvoE2E;
+    await NotificationService.init();
+    const granted = await NotificationService.requestPermission();
+    const n = platform().notifications;
+    await n.createChannel?.({
+      id: 'tenvo_tasks',
+      name: 'Renamed',
+      description: 'x',
+      importance: 5,
+      playSound: false,
+      enableVibration: false,
+      enableLights: true,
+      showBadge: false,
+      audioUsage: 5,
+    });
+    const channels = await new Promise<Array<{ id: string; name: string }>>((resolve, reject) => {
+      const req = indexedDB.open('tenvo-device');
+      req.onsuccess = () => {
+        const get = req.result.transaction('channels').objectStore('channels').getAll();
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    return { granted, channels: channels.map((c) => [c.id, c.name]) };
+  });
+  expect(result.granted).toBe(true);
+  expect(result.channels).toEqual([
+    ['tenvo_inprogress', 'In-Progress Reminders'],
+    ['tenvo_overdue', 'Overdue Alerts'],
+    ['tenvo_tasks', 'Task Reminders'],
+  ]);
 });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { type BrowserContext, expect, type Page, type Worker } from '@playwright/test';
 import type { NotificationDetails } from '../src/platform/ports';
 import type { TenvoE2E } from '../src/platform/web/e2eHooks';
 import type { TenvoWorkerTestHooks } from '../src/platform/web/sw/testHooks';
@@ -10,10 +10,26 @@ declare global {
   }
 }
 
-/** Opens the app with the test hooks and waits until its service worker is in charge. */
+/**
+ * Opens the app with the test hooks and waits until its service worker is in charge and its own
+ * start-up (notifications, the checks, re-arming every reminder) has finished, so that a test's
+ * steps never race with it.
+ */
 export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
   await page.goto(path);
-  if (path.includes('e2e')) await page.waitForFunction(() => '__tenvoE2E' in window);
+  await expect(page.getByTestId('onboarding-screen').or(page.getByTestId('home-screen'))).toBeVisible({
+    timeout: 15_000,
+  });
+  if (path.includes('e2e')) {
+    // the page's start opens the store; wait until its boxes are open
+    await page.waitForFunction(() => {
+      try {
+        return '__tenvoE2E' in window && window.__tenvoE2E.StoreService.tasksBox.isOpen;
+      } catch {
+        return false;
+      }
+    });
+  }
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -67,21 +83,23 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-/** Schedules a task reminder through the page's own notifications port. */
-export function scheduleReminder(page: Page, id: number, inMs: number, payload = 'task-1'): Promise<void> {
+/** Schedules a task reminder through the page's own notifications port; answers its instant. */
+export function scheduleReminder(page: Page, id: number, inMs: number, payload = 'task-1'): Promise<number> {
   return page.evaluate(
     async ({ id, inMs, payload, details }) => {
+      const epochMs = Date.now() + inMs;
       await window.__tenvoE2E
         .platform()
         .notifications.scheduleAt(
           id,
           'Tenvo: Buy milk',
           'Buy milk is due in 5 min. Take action!',
-          { zone: 'UTC', epochMs: Date.now() + inMs },
+          { zone: 'UTC', epochMs },
           details,
           'inexactAllowWhileIdle',
           payload,
         );
+      return epochMs;
     },
     { id, inMs, payload, details: TASK_REMINDER_DETAILS },
   );

@@ -9,8 +9,12 @@ import { Task, TaskAdapter } from '../../src/models/task';
 
 export type Mode = 'worker' | 'streams';
 
-async function openTasks(directory: string, opts: { role?: 'app' | 'background'; mode?: Mode } = {}) {
-  const files = createOpfsFiles({ directory, ...opts });
+async function openTasks(
+  directory: string,
+  opts: { role?: 'app' | 'background'; mode?: Mode } = {},
+  given?: ReturnType<typeof createOpfsFiles>,
+) {
+  const files = given ?? createOpfsFiles({ directory, ...opts });
   const store = new FileBoxStore();
   store.init(directory, files);
   store.registerAdapter(new TaskAdapter());
@@ -66,4 +70,140 @@ const harness = {
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 export type Harness = typeof harness;
+
+// ------------------------------------------------------------ benchmark routines
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+/** Open-and-load, awaited single puts and raw appends through the OPFS port; IndexedDB beside it. */
+async function benchOpfs(n: number, puts: number): Promise<Record<string, number>> {
+  const dir = `bench-${n}-${Math.random().toString(36).slice(2)}`;
+  const tasks = Array.from({ length: n }, (_, i) => task(i));
+  // One file port per context, as in the app: its worker starts once.
+  const files = createOpfsFiles({ directory: dir });
+  {
+    const a = await openTasks(dir, {}, files);
+    await a.box.putAll(tasks.map((t) => [t.id, t] as const));
+    await a.box.close();
+  }
+  const loads: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t0 = performance.now();
+    const a = await openTasks(dir, {}, files);
+    loads.push(performance.now() - t0);
+    await a.box.close();
+  }
+  const a = await openTasks(dir, {}, files);
+  const frames: Uint8Array[] = [];
+  const t1 = performance.now();
+  for (let i = 0; i < puts; i++) {
+    const t = tasks[(i * 7919) % n] as Task;
+    t.snoozeCount++;
+    await a.box.put(t.id, t);
+  }
+  const putMs = performance.now() - t1;
+  const { buildFrame } = await import('../../src/boxstore/frames');
+  const { AdapterRegistry } = await import('../../src/boxstore/codec');
+  const reg = new AdapterRegistry();
+  reg.register(new TaskAdapter() as never);
+  for (let i = 0; i < puts; i++) {
+    const t = tasks[(i * 7919) % n] as Task;
+    frames.push(buildFrame(reg, t.id, t));
+  }
+  await a.box.close();
+  const t2 = performance.now();
+  await a.files.withLock('raw', async () => {
+    for (const f of frames) await a.files.append('raw.tbox', f);
+  });
+  const rawMs = performance.now() - t2;
+
+  // IndexedDB: one record per task, one transaction per put.
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dir, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('tasks', { keyPath: 'id' });
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const plain = (t: Task) => ({
+    id: t.id,
+    title: t.title,
+    description: t.description,
+    dueDate: t.dueDate,
+    priority: t.priority,
+    status: t.status,
+    reminderMinutes: t.reminderMinutes,
+    completedAt: t.completedAt,
+    snoozeCount: t.snoozeCount,
+    isOverdue: t.isOverdue,
+    reminderEnabled: t.reminderEnabled,
+  });
+  const txDone = (tx: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  {
+    const tx = db.transaction('tasks', 'readwrite');
+    for (const t of tasks) tx.objectStore('tasks').put(plain(t));
+    await txDone(tx);
+  }
+  const t3 = performance.now();
+  for (let i = 0; i < puts; i++) {
+    const t = tasks[(i * 7919) % n] as Task;
+    const tx = db.transaction('tasks', 'readwrite');
+    tx.objectStore('tasks').put(plain(t));
+    await txDone(tx);
+  }
+  const idbPutMs = performance.now() - t3;
+  const idbLoads: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t4 = performance.now();
+    const rows = await new Promise<ReturnType<typeof plain>[]>((resolve, reject) => {
+      const req = db.transaction('tasks').objectStore('tasks').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const built = rows.map((r) => new Task(r));
+    if (built.length !== n) throw new Error('IndexedDB lost rows');
+    idbLoads.push(performance.now() - t4);
+  }
+  db.close();
+  indexedDB.deleteDatabase(dir);
+  return {
+    loadMs: median(loads),
+    putsPerSec: (puts / putMs) * 1000,
+    rawAppendsPerSec: (puts / rawMs) * 1000,
+    idbPutsPerSec: (puts / idbPutMs) * 1000,
+    idbLoadMs: median(idbLoads),
+  };
+}
+
+/** Milliseconds per append of one frame to a file of `size` bytes, for each way of writing. */
+async function benchAppendBySize(size: number, appends: number): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const mode of ['worker', 'streams'] as const) {
+    const files = createOpfsFiles({
+      directory: `grow-${mode}-${size}-${Math.random().toString(36).slice(2)}`,
+      mode,
+      role: 'background',
+    });
+    await files.write('f.tbox', new Uint8Array(size));
+    const frame = new Uint8Array(260);
+    const t0 = performance.now();
+    await files.withLock('f', async () => {
+      for (let i = 0; i < appends; i++) await files.append('f.tbox', frame);
+    });
+    out[mode] = (performance.now() - t0) / appends;
+    if ((await files.withLock('f', () => files.size('f.tbox'))) !== size + appends * 260)
+      throw new Error('append lost bytes');
+  }
+  return out;
+}
+
+Object.assign(harness, { benchOpfs, benchAppendBySize });
+export type BenchHarness = Harness & {
+  benchOpfs: typeof benchOpfs;
+  benchAppendBySize: typeof benchAppendBySize;
+};
+
 (document.getElementById('state') as HTMLElement).textContent = 'ready';

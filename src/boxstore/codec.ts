@@ -128,13 +128,33 @@ export class ValueWriter implements BoxWriter {
     this.pos += 8;
   }
 
-  writeText(s: string): void {
+  /** UTF-8 of `s` at `this.pos`, without a length; returns the byte count. */
+  #utf8(s: string): number {
     // Each UTF-16 unit takes at most 3 bytes of UTF-8.
-    this.reserve(4 + s.length * 3);
-    const start = this.pos + 4;
-    const { written } = encoder.encodeInto(s, this.buf.subarray(start));
-    this.view.setUint32(this.pos, written, true);
-    this.pos = start + written;
+    this.reserve(s.length * 3);
+    const buf = this.buf;
+    const start = this.pos;
+    const n = s.length;
+    // Short ASCII texts are copied directly: cheaper than an encoder call with its view.
+    if (n <= 64) {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c > 0x7f) break;
+        buf[start + i] = c;
+      }
+      if (i === n) return n;
+    }
+    return encoder.encodeInto(s, buf.subarray(start)).written;
+  }
+
+  writeText(s: string): void {
+    this.reserve(4);
+    const at = this.pos;
+    this.pos += 4;
+    const n = this.#utf8(s);
+    this.view.setUint32(at, n, true);
+    this.pos += n;
   }
 
   writeKey(key: BoxKey): void {
@@ -144,16 +164,17 @@ export class ValueWriter implements BoxWriter {
       this.writeByte(0);
       this.writeU32(key);
     } else if (typeof key === 'string') {
-      const bytes = encoder.encode(key);
-      if (bytes.length > 255)
-        throw new BoxStoreError(
-          `Text keys must not exceed 255 bytes of UTF-8 (this one has ${bytes.length}).`,
-        );
-      this.writeByte(1);
-      this.writeByte(bytes.length);
-      this.reserve(bytes.length);
-      this.buf.set(bytes, this.pos);
-      this.pos += bytes.length;
+      this.reserve(2);
+      const at = this.pos;
+      this.pos += 2;
+      const n = this.#utf8(key);
+      if (n > 255) {
+        this.pos = at;
+        throw new BoxStoreError(`Text keys must not exceed 255 bytes of UTF-8 (this one has ${n}).`);
+      }
+      this.buf[at] = 1;
+      this.buf[at + 1] = n;
+      this.pos += n;
     } else {
       throw new BoxStoreError(`Keys must be integers or texts, not ${typeName(key)}.`);
     }
@@ -335,9 +356,9 @@ export class ValueReader implements BoxReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Short ASCII texts (ids, titles, statuses) are the common case; building them directly is far
-    // cheaper than a decoder call.
-    if (n <= 64) {
+    // Short ASCII texts (statuses, priorities) are built directly: below ~16 bytes that is cheaper
+    // than a decoder call.
+    if (n < 16) {
       let ascii = true;
       for (let i = start; i < end; i++)
         if ((buf[i] as number) > 0x7f) {
@@ -474,6 +495,39 @@ export class ValueReader implements BoxReader {
       }
     }
   }
+}
+
+/**
+ * Frames are encoded into one reused scratch writer (allocating a buffer per frame costs more than
+ * encoding it) and then copied out into slices of a shared slab.
+ */
+const scratch = new WeakMap<AdapterRegistry, ValueWriter>();
+
+export function scratchWriter(registry: AdapterRegistry): ValueWriter {
+  let w = scratch.get(registry);
+  if (!w) {
+    w = new ValueWriter(registry, 4096);
+    scratch.set(registry, w);
+  }
+  w.pos = 0;
+  return w;
+}
+
+const SLAB = 64 * 1024;
+let slab = new Uint8Array(SLAB);
+let slabPos = 0;
+
+/** A copy of `bytes` that nothing else writes to. */
+export function ownedCopy(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > SLAB / 8) return bytes.slice();
+  if (slabPos + bytes.length > SLAB) {
+    slab = new Uint8Array(SLAB);
+    slabPos = 0;
+  }
+  const out = slab.subarray(slabPos, slabPos + bytes.length);
+  out.set(bytes);
+  slabPos += bytes.length;
+  return out;
 }
 
 /** Encodes one value on its own (tag and layout). */

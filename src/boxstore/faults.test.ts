@@ -229,3 +229,22 @@ describe('a flipped bit anywhere in a small box file', () => {
     expect(recovered).toBe(whole.length * 8);
   });
 });
+
+describe('a compaction while a deletion waits', () => {
+  it('keeps the record whose deletion then fails', async () => {
+    const inner = createMemoryFiles();
+    const files = faultyFiles(inner);
+    const box = await openOver(files);
+    await box.putAll([
+      ['keep', 1],
+      ['doomed', 2],
+    ]);
+    const compacting = box.compact();
+    files.arm(0, 'EIO', false, 'append');
+    const deleting = box.delete('doomed');
+    await compacting;
+    await expect(deleting).rejects.toThrow('EIO');
+    expect(box.get('doomed')).toBe(2);
+    expect(memoryState(box)).toEqual(fileState(inner));
+  });
+});

@@ -35,4 +35,9 @@ export interface BoxFiles {
    * just creates the file and removes it at close.
    */
   holdLock?(name: string): Promise<() => Promise<void>>;
+  /**
+   * Whether another context is waiting for the cross-context lock `name`. A context holding it for a
+   * burst of writes keeps it while nobody waits; without this method it lets go every few milliseconds.
+   */
+  contended?(name: string): Promise<boolean>;
 }

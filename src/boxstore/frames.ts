@@ -10,7 +10,7 @@
  * everything from it on is a damaged tail.
  */
 import type { BoxKey } from './api';
-import { type AdapterRegistry, ValueReader, ValueWriter } from './codec';
+import { type AdapterRegistry, scratchWriter, ValueReader, type ValueWriter } from './codec';
 import { crc32 } from './crc32';
 
 /** One decoded frame. `value` is undefined for a deletion frame. */
@@ -48,7 +48,7 @@ export function buildFrame(
   value: unknown,
   deleted = false,
 ): Uint8Array {
-  const w = new ValueWriter(registry, 64);
+  const w = scratchWriter(registry);
   writeFrame(w, key, value, deleted);
   return w.bytes().slice();
 }
@@ -69,17 +69,18 @@ export interface WalkResult {
 }
 
 /**
- * Walks `buf[start, end)` frame by frame, handing each good frame to `apply`. Stops at the first bad
- * frame. A frame that passes its checksum but does not decode throws: that is not damage the
- * checksum could catch, and cutting it would throw away records for good.
+ * Walks `buf[start, end)` frame by frame, handing each good frame to `apply` (its position `pos` is
+ * `base` plus its offset from `start`). Stops at the first bad frame. A frame that passes its
+ * checksum but does not decode throws: that is not damage the checksum could catch, and cutting it
+ * would throw away records for good.
  */
-export function walkFrames(
+export function walkRaw(
   registry: AdapterRegistry,
   buf: Uint8Array,
   start: number,
   end: number,
   base: number,
-  apply: (f: Frame) => void,
+  apply: (key: BoxKey, value: unknown, deleted: boolean, pos: number, len: number, crc: number) => void,
 ): WalkResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const reader = new ValueReader(registry, buf, start, end);
@@ -94,9 +95,23 @@ export function walkFrames(
     const key = reader.readKey();
     const deleted = reader.pos === bodyEnd;
     const value = deleted ? undefined : reader.read();
-    apply({ key, value, deleted, pos: base + pos - start, len, crc: view.getUint32(bodyEnd, true) });
+    apply(key, value, deleted, base + pos - start, len, view.getUint32(bodyEnd, true));
     frames++;
     pos += len;
   }
   return { goodEnd: pos, frames };
+}
+
+/** As `walkRaw`, with one object per frame. */
+export function walkFrames(
+  registry: AdapterRegistry,
+  buf: Uint8Array,
+  start: number,
+  end: number,
+  base: number,
+  apply: (f: Frame) => void,
+): WalkResult {
+  return walkRaw(registry, buf, start, end, base, (key, value, deleted, pos, len, crc) =>
+    apply({ key, value, deleted, pos, len, crc }),
+  );
 }

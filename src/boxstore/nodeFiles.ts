@@ -258,6 +258,9 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
       );
       return run;
     },
+    async contended(name) {
+      return mtimeAge(`${at(`${name}.wlock`)}.wait`) < 50;
+    },
     async holdLock(name) {
       dir();
       const p = at(name);

@@ -152,6 +152,10 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
         }
       }) as Promise<never>;
     },
+    async contended(name) {
+      const state = await navigator.locks.query();
+      return (state.pending ?? []).some((l) => l.name === lockPrefix + name);
+    },
     async holdLock(name) {
       if (role !== 'app') return async () => undefined;
       let letGo: () => void = () => undefined;

@@ -80,6 +80,19 @@ function writeAll(h: SyncHandle, data: Uint8Array, at: number): void {
   }
 }
 
+/**
+ * Reads without an open handle go through `getFile()`: opening a sync access handle costs
+ * milliseconds, and an opening that only reads need not pay it.
+ */
+async function snapshot(name: string): Promise<File | null> {
+  try {
+    return await (await (await directory()).getFileHandle(name)).getFile();
+  } catch (e) {
+    if (notFound(e)) return null;
+    throw e;
+  }
+}
+
 const ops: Record<string, (name: string, ...args: never[]) => Promise<unknown>> = {
   async init(name) {
     let d = await navigator.storage.getDirectory();
@@ -89,17 +102,22 @@ const ops: Record<string, (name: string, ...args: never[]) => Promise<unknown>> 
     return null;
   },
   async read(name) {
-    const h = await handle(name, false);
-    return h ? readRange(h, 0, h.getSize()) : null;
+    const open = handles.get(name);
+    if (open) return readRange(open, 0, open.getSize());
+    const f = await snapshot(name);
+    return f ? new Uint8Array(await f.arrayBuffer()) : null;
   },
   async readAt(name, at: number, length: number) {
-    const h = await handle(name, false);
-    if (!h) throw Object.assign(new Error(`no such file "${name}"`), { name: 'NotFoundError' });
-    return readRange(h, at, length);
+    const open = handles.get(name);
+    if (open) return readRange(open, at, length);
+    const f = await snapshot(name);
+    if (!f) throw Object.assign(new Error(`no such file "${name}"`), { name: 'NotFoundError' });
+    return new Uint8Array(await f.slice(at, at + length).arrayBuffer());
   },
   async size(name) {
-    const h = await handle(name, false);
-    return h ? h.getSize() : null;
+    const open = handles.get(name);
+    if (open) return open.getSize();
+    return (await snapshot(name))?.size ?? null;
   },
   async append(name, data: Uint8Array) {
     const h = (await handle(name, true)) as SyncHandle;
@@ -107,6 +125,11 @@ const ops: Record<string, (name: string, ...args: never[]) => Promise<unknown>> 
     return null;
   },
   async write(name, data: Uint8Array) {
+    if (data.length === 0 && !handles.has(name)) {
+      // An empty file (a new box file, a lock file) needs no handle unless it holds bytes now.
+      const fh = await (await directory()).getFileHandle(name, { create: true });
+      if ((await fh.getFile()).size === 0) return null;
+    }
     const h = (await handle(name, true)) as SyncHandle;
     h.truncate(0);
     writeAll(h, data, 0);

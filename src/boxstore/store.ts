@@ -11,10 +11,10 @@
 import { debugLog } from '../log';
 import type { BoxEvent, BoxKey, BoxListener, BoxStoreApi, SharedBox, TypeAdapter } from './api';
 import { BoxObject } from './boxObject';
-import { AdapterRegistry, ValueReader, ValueWriter } from './codec';
+import { AdapterRegistry, ownedCopy, scratchWriter, ValueReader, ValueWriter } from './codec';
 import { BoxStoreError } from './errors';
 import type { BoxFiles } from './files';
-import { type Frame, walkFrames, writeFrame } from './frames';
+import { type Frame, walkRaw, writeFrame } from './frames';
 
 /** Box file and compaction file extensions; the lock file is the box name + ".lock". */
 export const BOX_EXT = '.tbox';
@@ -56,15 +56,21 @@ class Lease {
   #done: Promise<unknown> | null = null;
   #since = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #asking = false;
+  #yield = false;
 
   constructor(
     private readonly files: BoxFiles,
     private readonly name: string,
+    private readonly isIdle: () => boolean,
   ) {}
+
+  get held(): boolean {
+    return this.#held;
+  }
 
   /** True when the lock was newly taken: other contexts may have written since. */
   async take(): Promise<boolean> {
-    this.#cancel();
     if (this.#held) return false;
     await new Promise<void>((resolve, reject) => {
       const done = this.files.withLock(
@@ -83,16 +89,43 @@ class Lease {
     return true;
   }
 
-  /** The box has nothing queued: let go soon, or at once when held long enough. */
+  /**
+   * The box has nothing queued: let go at once when held long enough, else once the event loop
+   * comes round with the box still idle. (One timer per lease, not one per operation.)
+   */
   idle(): void {
-    if (!this.#held || this.#timer) return;
-    if (realNow() - this.#since >= MAX_LEASE_MS) {
+    if (!this.#held) return;
+    if (this.#yield) {
       void this.drop();
       return;
     }
-    this.#timer = realSetTimeout(() => {
+    if (realNow() - this.#since >= MAX_LEASE_MS) {
+      if (!this.files.contended) {
+        void this.drop();
+        return;
+      }
+      // Held for a while: keep it only while no other context waits for it.
+      if (!this.#asking) {
+        this.#asking = true;
+        this.files.contended(this.name).then(
+          (waiting) => {
+            this.#asking = false;
+            if (!waiting) this.#since = realNow();
+            else {
+              this.#yield = true;
+              if (this.isIdle()) void this.drop();
+            }
+          },
+          () => {
+            this.#asking = false;
+            this.#yield = true;
+          },
+        );
+      }
+    }
+    this.#timer ??= realSetTimeout(() => {
       this.#timer = null;
-      void this.drop();
+      if (this.isIdle()) void this.drop();
     }, 0);
   }
 
@@ -100,6 +133,7 @@ class Lease {
     this.#cancel();
     if (!this.#held) return;
     this.#held = false;
+    this.#yield = false;
     const release = this.#release;
     this.#release = null;
     release?.();
@@ -121,7 +155,7 @@ export class FileBox<T> implements SharedBox<T> {
   readonly #onClose: () => void;
   #releaseLock: (() => Promise<void>) | null = null;
 
-  readonly #entries = new Map<BoxKey, Entry>();
+  #entries = new Map<BoxKey, Entry>();
   #sorted: BoxKey[] | null = null;
   readonly #listeners = new Set<BoxListener<T>>();
   #open = true;
@@ -148,7 +182,7 @@ export class FileBox<T> implements SharedBox<T> {
     this.#registry = registry;
     this.#boxFile = name + BOX_EXT;
     this.#compactFile = name + COMPACT_EXT;
-    this.#lease = new Lease(files, name);
+    this.#lease = new Lease(files, name, () => this.#queued === 0);
     this.#onClose = onClose;
   }
 
@@ -281,18 +315,19 @@ export class FileBox<T> implements SharedBox<T> {
     }
     this.#applyToMemory(changes, encoded.lens, encoded.crcs);
     return this.#run(async () => {
-      try {
-        await this.#takeLease();
-      } catch (e) {
-        this.#rollback(changes);
-        throw e;
-      }
+      if (!this.#lease.held || this.#tailDirty)
+        try {
+          await this.#takeLease();
+        } catch (e) {
+          this.#rollback(changes);
+          throw e;
+        }
       await this.#append(changes, encoded);
     });
   }
 
   #encode(changes: readonly Change[]): Encoded {
-    const w = new ValueWriter(this.#registry, 256);
+    const w = scratchWriter(this.#registry);
     const lens: number[] = [];
     const crcs: number[] = [];
     for (const [k, v, del] of changes) {
@@ -300,17 +335,21 @@ export class FileBox<T> implements SharedBox<T> {
       lens.push(len);
       crcs.push(w.view.getUint32(w.pos - 4, true));
     }
-    return { bytes: w.bytes(), lens, crcs };
+    return { bytes: ownedCopy(w.bytes()), lens, crcs };
   }
 
   #applyToMemory(changes: readonly Change[], lens: number[], crcs: number[]): void {
-    changes.forEach(([k, v, del], i) => {
-      if (!this.#pending.has(k)) this.#base.set(k, this.#entries.get(k));
-      this.#pending.set(k, (this.#pending.get(k) ?? 0) + 1);
+    for (let i = 0; i < changes.length; i++) {
+      const [k, v, del] = changes[i] as Change;
+      const n = this.#pending.get(k);
+      if (n === undefined) {
+        this.#base.set(k, this.#entries.get(k));
+        this.#pending.set(k, 1);
+      } else this.#pending.set(k, n + 1);
       if (del) this.#setEntry(k, undefined);
       else this.#setEntry(k, { value: v, pos: -1, len: lens[i] as number, crc: crcs[i] as number });
       this.#signal(k, del ? undefined : v);
-    });
+    }
   }
 
   async #append(changes: readonly Change[], encoded: Encoded): Promise<void> {
@@ -329,16 +368,16 @@ export class FileBox<T> implements SharedBox<T> {
       throw e;
     }
     let pos = this.#end;
-    changes.forEach(([k, v, del], i) => {
+    for (let i = 0; i < changes.length; i++) {
+      const [k, v, del] = changes[i] as Change;
       const len = encoded.lens[i] as number;
       const crc = encoded.crcs[i] as number;
       if (this.#base.get(k)) this.#stale++;
-      const fileEntry = del ? undefined : { value: v, pos, len, crc };
-      this.#base.set(k, fileEntry);
+      this.#base.set(k, del ? undefined : { value: v, pos, len, crc });
       this.#settle(k);
       this.#last = { pos, len, crc };
       pos += len;
-    });
+    }
     this.#end = pos;
     if (this.#stale > 60 && this.#stale / this.#entries.size > 0.15) {
       // The write itself succeeded; a compaction that fails leaves the old file whole.
@@ -394,7 +433,8 @@ export class FileBox<T> implements SharedBox<T> {
       const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
       const fresh = this.#walk(data, 0, data.length, 0);
       if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
-      for (const [k, e] of fresh.map) if (e) this.#setEntry(k, e);
+      this.#entries = fresh.map;
+      this.#sorted = null;
       this.#stale = fresh.stale;
       this.#end = fresh.end;
       this.#last = fresh.last;
@@ -425,20 +465,29 @@ export class FileBox<T> implements SharedBox<T> {
    * Decodes the frames of `data[start, end)` (file offset `base`) into a fresh map. `tail` is the
    * damaged end, if any, which the caller keeps aside and cuts off before using the result.
    */
-  #walk(data: Uint8Array, start: number, end: number, base: number): Walked {
-    const map = new Map<BoxKey, Entry | undefined>();
-    const frames: Frame[] = [];
+  #walk(data: Uint8Array, start: number, end: number, base: number, frames?: Frame[]): Walked {
+    const map = new Map<BoxKey, Entry>();
     let stale = 0;
-    let last: Walked['last'] = null;
-    const walked = walkFrames(this.#registry, data, start, end, base, (f) => {
-      if (map.get(f.key)) stale++;
-      const e = f.deleted ? undefined : { value: f.value, pos: f.pos, len: f.len, crc: f.crc };
-      map.set(f.key, e);
-      frames.push(f);
-      last = { pos: f.pos, len: f.len, crc: f.crc };
+    let lastPos = -1;
+    let lastLen = 0;
+    let lastCrc = 0;
+    const walked = walkRaw(this.#registry, data, start, end, base, (key, value, deleted, pos, len, crc) => {
+      if (deleted) {
+        if (map.delete(key)) stale++;
+      } else {
+        const size = map.size;
+        map.set(key, { value, pos, len, crc });
+        if (map.size === size) stale++;
+        if (value instanceof BoxObject) BoxObject.link(value, this as FileBox<unknown>, key);
+      }
+      frames?.push({ key, value, deleted, pos, len, crc });
+      lastPos = pos;
+      lastLen = len;
+      lastCrc = crc;
     });
     const tail = walked.goodEnd < end ? data.slice(walked.goodEnd, end) : null;
-    return { map, frames, stale, end: base + walked.goodEnd - start, last, tail };
+    const last = lastPos >= 0 ? { pos: lastPos, len: lastLen, crc: lastCrc } : null;
+    return { map, stale, end: base + walked.goodEnd - start, last, tail };
   }
 
   async #cutTail(tail: Uint8Array, at: number): Promise<void> {
@@ -478,9 +527,10 @@ export class FileBox<T> implements SharedBox<T> {
         const tail = files.readAt
           ? await files.readAt(this.#boxFile, this.#end, size - this.#end)
           : ((await files.read(this.#boxFile)) ?? EMPTY).subarray(this.#end, size);
-        const fresh = this.#walk(tail, 0, tail.length, this.#end);
+        const frames: Frame[] = [];
+        const fresh = this.#walk(tail, 0, tail.length, this.#end, frames);
+        this.#applyTail(frames, fresh);
         if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
-        this.#applyTail(fresh);
       }
       this.#tailDirty = false;
       return;
@@ -503,13 +553,11 @@ export class FileBox<T> implements SharedBox<T> {
       }
     }
     for (const k of [...this.#entries.keys()]) {
-      if (fresh.map.has(k)) continue;
-      if (this.#pending.has(k)) this.#base.set(k, undefined);
-      else {
-        this.#setEntry(k, undefined);
-        this.#signal(k, undefined);
-      }
+      if (fresh.map.has(k) || this.#pending.has(k)) continue;
+      this.#setEntry(k, undefined);
+      this.#signal(k, undefined);
     }
+    for (const k of this.#base.keys()) if (!fresh.map.has(k)) this.#base.set(k, undefined);
     this.#stale = fresh.stale;
     this.#end = fresh.end;
     this.#last = fresh.last;
@@ -528,8 +576,8 @@ export class FileBox<T> implements SharedBox<T> {
     return view.getUint32(0, true) === last.len && view.getUint32(last.len - 4, true) === last.crc;
   }
 
-  #applyTail(fresh: Walked): void {
-    for (const f of fresh.frames) {
+  #applyTail(frames: Frame[], fresh: Walked): void {
+    for (const f of frames) {
       const k = f.key;
       const pending = this.#pending.has(k);
       const old = pending ? this.#base.get(k) : this.#entries.get(k);
@@ -552,11 +600,11 @@ export class FileBox<T> implements SharedBox<T> {
     this.#compacting = true;
     try {
       await this.#takeLease();
+      // What the file holds: settled keys as memory shows them, keys with writes still queued as
+      // they were before (also those deleted in memory, whose deletion may yet fail).
       const live: Entry[] = [];
-      for (const [k, e] of this.#entries) {
-        const fileEntry = this.#pending.has(k) ? this.#base.get(k) : e;
-        if (fileEntry && fileEntry.pos >= 0) live.push(fileEntry);
-      }
+      for (const [k, e] of this.#entries) if (!this.#pending.has(k) && e.pos >= 0) live.push(e);
+      for (const e of this.#base.values()) if (e && e.pos >= 0) live.push(e);
       live.sort((a, b) => a.pos - b.pos);
       const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
       let total = 0;
@@ -592,19 +640,15 @@ export class FileBox<T> implements SharedBox<T> {
   // ------------------------------------------------------------ helpers
 
   #run<R>(op: () => Promise<R>): Promise<R> {
-    this.#queued++;
-    const p = this.#queue.then(op);
-    const after = p.then(
-      () => this.#done(),
-      () => this.#done(),
-    );
-    this.#queue = after;
+    // Nothing queued: start at once rather than a turn later.
+    const p = this.#queued++ === 0 ? op() : this.#queue.then(op);
+    this.#queue = p.then(this.#done, this.#done);
     return p;
   }
 
-  #done(): void {
+  readonly #done = (): void => {
     if (--this.#queued === 0) this.#lease.idle();
-  }
+  };
 
   #setEntry(k: BoxKey, e: Entry | undefined): void {
     if (e) {
@@ -660,8 +704,8 @@ interface Encoded {
 }
 
 interface Walked {
-  map: Map<BoxKey, Entry | undefined>;
-  frames: Frame[];
+  /** Live keys after the walk. */
+  map: Map<BoxKey, Entry>;
   stale: number;
   /** File offset where the good frames end. */
   end: number;

@@ -21,6 +21,7 @@ import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
 import { DarkTimePicker } from './addEditTaskPickers';
 import { OnboardingScreen } from './OnboardingScreen';
+import { _testVoice, _toggleApp } from './settingsActions';
 import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 import './settings.css';
@@ -109,26 +110,16 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     };
   }, []);
 
-  const _toggleApp = async (value: boolean) => {
-    setIsAppActive(value);
-    try {
-      await toggleAppActive(value);
-    } catch {
-      // The switch keeps its new position; the pausing or resuming work stopped at the failing
-      // step and the home screen is not told, as when the switch's work is cut short anywhere.
-      return;
-    }
-    onAppToggled();
-  };
+  const toggleApp = (value: boolean) =>
+    _toggleApp(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
 
-  const _testVoice = async () => {
+  const testVoice = () => {
     if (_isTesting) return;
-    setIsTesting(true);
-    try {
-      await TtsService.testSpeak();
-    } finally {
-      if (shownRef.current) setIsTesting(false);
-    }
+    void _testVoice({
+      setTesting: setIsTesting,
+      speak: () => TtsService.testSpeak(),
+      isShown: () => shownRef.current,
+    }).catch(() => undefined);
   };
 
   const _pickQuietTime = (which: 'start' | 'end') => setQuietPicker(which);
@@ -173,7 +164,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
             className="tv-app-active-switch"
             aria-label="App Active"
             checked={_isAppActive}
-            onIonChange={(e) => void _toggleApp(e.detail.checked)}
+            onIonChange={(e) => void toggleApp(e.detail.checked)}
           />
         </div>
 
@@ -247,12 +238,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                   playCircleOutline,
                   'Test Voice',
                   'Tap to verify TTS is working',
-                  <button
-                    type="button"
-                    className="tv-test-button"
-                    disabled={_isTesting}
-                    onClick={() => void _testVoice()}
-                  >
+                  <button type="button" className="tv-test-button" disabled={_isTesting} onClick={testVoice}>
                     {_isTesting ? (
                       <IonSpinner name="circular" aria-hidden="true" />
                     ) : (

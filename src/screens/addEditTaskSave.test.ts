@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { Task } from '../models/task';
-import { installPlatform } from '../platform/ports';
-import { createWebPlatform } from '../platform/web/index';
+import { startSimDevice } from '../platform/sim/session';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import {
@@ -17,8 +16,8 @@ import {
 } from './addEditTaskSave';
 
 beforeAll(async () => {
-  installPlatform(createWebPlatform());
-  await StoreService.init();
+  // the simulated device keeps the box files in memory; the browser device needs OPFS
+  await startSimDevice();
 });
 
 afterEach(() => {

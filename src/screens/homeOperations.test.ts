@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Task } from '../models/task';
-import { installPlatform } from '../platform/ports';
-import { createWebPlatform } from '../platform/web/index';
+import { startSimDevice } from '../platform/sim/session';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import {
@@ -13,8 +12,8 @@ import {
 } from './homeOperations';
 
 beforeAll(async () => {
-  installPlatform(createWebPlatform());
-  await StoreService.init();
+  // the simulated device keeps the box files in memory; the browser device needs OPFS
+  await startSimDevice();
 });
 
 let calls: string[];

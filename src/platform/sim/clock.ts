@@ -13,6 +13,10 @@ export function startClockAt(deviceNowMs: number): void {
     static override now(): number {
       return RealDate.now() + offset;
     }
+    // Dates made before the switch, or cloned in from another thread, are dates all the same.
+    static override [Symbol.hasInstance](value: unknown): boolean {
+      return value instanceof RealDate;
+    }
   }
   globalThis.Date = DeviceDate as DateConstructor;
 }

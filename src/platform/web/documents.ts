@@ -1,48 +1,20 @@
 import type { BoxFiles } from '../../boxstore/files';
+import { createOpfsFiles } from '../../boxstore/opfsFiles';
 import type { DocumentsPort } from '../ports';
 
-// Until the origin-private file system adapter of the box store lands, the files live in memory.
-function memoryFiles(): BoxFiles {
-  const files = new Map<string, Uint8Array>();
-  return {
-    async read(name) {
-      return files.get(name) ?? null;
-    },
-    async size(name) {
-      return files.get(name)?.length ?? null;
-    },
-    async append(name, data) {
-      const old = files.get(name) ?? new Uint8Array(0);
-      const next = new Uint8Array(old.length + data.length);
-      next.set(old);
-      next.set(data, old.length);
-      files.set(name, next);
-    },
-    async write(name, data) {
-      files.set(name, data.slice());
-    },
-    async truncate(name, length) {
-      files.set(name, (files.get(name) ?? new Uint8Array(0)).slice(0, length));
-    },
-    async rename(from, to) {
-      const d = files.get(from);
-      if (d) files.set(to, d);
-      files.delete(from);
-    },
-    async remove(name) {
-      files.delete(name);
-    },
-    async withLock(_name, fn) {
-      return fn();
-    },
-  };
-}
+const DIRECTORY = 'documents';
 
-export function createDocuments(): DocumentsPort {
-  const files = memoryFiles();
+/**
+ * The app's documents directory: a folder of the origin-private file system, shared by the page
+ * and the service worker. The page is the app ("app": it keeps other tabs out while its boxes are
+ * open); the service worker is a background context and is always let in.
+ */
+export function createDocuments(role: 'app' | 'background'): DocumentsPort {
+  let files: BoxFiles | undefined;
   return {
     async open() {
-      return { directory: 'documents', files };
+      files ??= createOpfsFiles({ directory: DIRECTORY, role });
+      return { directory: DIRECTORY, files };
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from '../ports';
 import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
+import type { ToWorker } from './protocol';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
@@ -39,6 +40,14 @@ export function pageRegistration(): Promise<ServiceWorkerRegistration> {
   });
 }
 
+/** Has the service worker run an alarm's entry: the page is never the background context. */
+export async function runInWorker(entry: 'overdueCheck' | 'inProgressCheck'): Promise<void> {
+  const reg = await pageRegistration();
+  const message: ToWorker = { kind: 'tenvo:run', entries: [entry] };
+  if (!reg.active) throw new Error('background checks unavailable: the service worker is not active');
+  reg.active.postMessage(message);
+}
+
 export const pageHost: NotificationHost = {
   registration: pageRegistration,
   base: BASE_URL,
@@ -63,11 +72,11 @@ export function createWebPlatform(): Platform {
   const player = createBrowserSoundPlayer(BASE_URL);
   const platform: Platform = {
     notifications,
-    alarms: new WebAlarms(),
+    alarms: new WebAlarms(runInWorker),
     createSpeechEngine: createBrowserSpeechEngine,
     player,
     timeZones: new WebTimeZones(),
-    documents: createDocuments(),
+    documents: createDocuments('app'),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {

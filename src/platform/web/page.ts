@@ -1,17 +1,12 @@
 /**
  * The page's side of the browser device, started by importing this module from the page's entry:
- * the bundled Inter font, the service worker registration, the clock that shows scheduled
+ * the service worker registration, the clock that shows scheduled
  * notifications and has the worker run due alarms, and the answers to the worker's requests.
  */
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
 import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
-import { isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
+import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
 import { listAlarms, nextDueAt, onScheduleChange } from './schedule';
 import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 
@@ -68,6 +63,9 @@ export function tick(): Promise<void> {
 
 let relayEngine: WebSpeechEngine | undefined;
 
+/** How long a page that accepted a response waits for the worker's confirmation. */
+const CONFIRM_MS = 10_000;
+
 async function speakForWorker(text: string, settings: Extract<ToPage, { kind: 'tenvo:speak' }>['settings']) {
   relayEngine ??= createBrowserSpeechEngine();
   const engine = relayEngine;
@@ -92,18 +90,22 @@ async function speakForWorker(text: string, settings: Extract<ToPage, { kind: 't
   return answer;
 }
 
-async function answer(message: ToPage): Promise<unknown> {
+async function answer(message: ToPage, port: MessagePort | undefined): Promise<unknown> {
   const device = currentPageDevice();
   switch (message.kind) {
     case 'tenvo:response': {
       const handler = device?.notifications.foregroundHandler;
-      if (!handler || Date.now() > message.deadline) return { handled: false };
-      // answer first: the worker must not wait for (or repeat) the work itself
-      queueMicrotask(() => {
+      if (!handler || !port) return { handled: false };
+      // act only on the worker's "go": without it the worker has handled the response itself
+      const timer = setTimeout(() => port.close(), CONFIRM_MS);
+      port.onmessage = (event) => {
+        clearTimeout(timer);
+        port.close();
+        if (event.data !== GO) return;
         Promise.resolve()
           .then(() => handler(message.response))
           .catch((e: unknown) => debugLog(`Notification response failed: ${String(e)}`));
-      });
+      };
       return { handled: true };
     }
     case 'tenvo:speak':
@@ -125,7 +127,7 @@ function listen(): void {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     if (!isToPage(event.data)) return;
     const port = event.ports[0];
-    void answer(event.data).then(
+    void answer(event.data, port).then(
       (reply) => port?.postMessage(reply),
       () => port?.postMessage(undefined),
     );

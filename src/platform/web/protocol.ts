@@ -14,8 +14,12 @@ export interface SpeechSettings {
 }
 
 export type ToPage =
-  /** A notification response for the page's foreground handler; stale after `deadline` (ms). */
-  | { kind: 'tenvo:response'; response: NotificationResponse; deadline: number }
+  /**
+   * A notification response offered to the page's foreground handler. A page that has one answers
+   * `{ handled: true }` and acts only once the worker confirms with "go" on the same port: a page
+   * that answers too late (frozen, busy) never acts, because the worker has handled it already.
+   */
+  | { kind: 'tenvo:response'; response: NotificationResponse }
   | { kind: 'tenvo:speak'; text: string; settings: SpeechSettings }
   | { kind: 'tenvo:stop-speech' }
   | { kind: 'tenvo:play'; sound: SoundKind; options: PlayOptions }
@@ -28,7 +32,11 @@ export interface SpeakAnswer {
   errors: string[];
 }
 
-export type ToWorker = { kind: 'tenvo:tick' };
+export type ToWorker =
+  /** Show what fell due and run the alarms that fell due. */
+  | { kind: 'tenvo:tick' }
+  /** Run these alarm entries, already claimed by the page. */
+  | { kind: 'tenvo:run'; entries: Array<'overdueCheck' | 'inProgressCheck'> };
 
 export function isToPage(data: unknown): data is ToPage {
   return (
@@ -46,6 +54,22 @@ export interface PageLike {
 
 /** Sends `message` to one page and waits up to `timeoutMs` for its answer (undefined: none came). */
 export function ask<T>(page: PageLike, message: ToPage, timeoutMs: number): Promise<T | undefined> {
+  return offer<T>(page, message, timeoutMs, () => false);
+}
+
+/** The worker's confirmation that the page, having answered in time, takes the response. */
+export const GO = 'go';
+
+/**
+ * Like `ask`, and when `accept` approves the answer, confirms it with "go" on the same port; an
+ * answer after the time-out finds the port closed and gets no confirmation.
+ */
+export function offer<T>(
+  page: PageLike,
+  message: ToPage,
+  timeoutMs: number,
+  accept: (answer: T) => boolean,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     const timer = setTimeout(() => {
@@ -54,8 +78,10 @@ export function ask<T>(page: PageLike, message: ToPage, timeoutMs: number): Prom
     }, timeoutMs);
     channel.port1.onmessage = (event) => {
       clearTimeout(timer);
+      const answer = event.data as T;
+      if (accept(answer)) channel.port1.postMessage(GO);
       channel.port1.close();
-      resolve(event.data as T);
+      resolve(answer);
     };
     try {
       page.postMessage(message, [channel.port2]);

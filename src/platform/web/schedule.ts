@@ -4,7 +4,7 @@
  * the service worker) claims what has fallen due and shows or runs it.
  */
 import type { NotificationDetails, PeriodicAlarm } from '../ports';
-import { ALARMS, clear, del, getAll, put, SCHEDULE, transact } from './idb';
+import { ALARMS, clear, del, get, getAll, put, SCHEDULE, transact } from './idb';
 
 export interface ScheduledNotification {
   id: number;
@@ -100,6 +100,21 @@ export function nextRunAfter(alarm: Pick<StoredAlarm, 'nextRunAt' | 'periodMs'>,
 export async function putAlarm(alarm: StoredAlarm): Promise<void> {
   await transact(ALARMS, 'readwrite', (s) => put(s, alarm));
   announce();
+}
+
+/**
+ * Registers `alarm` in place of the one of the same id. When the one it replaces was already due
+ * (the app was away), that missed run is returned so the caller has it run: registering again at
+ * every launch must not swallow the run owed from the absence.
+ */
+export async function replaceAlarm(alarm: StoredAlarm, now: number): Promise<StoredAlarm | undefined> {
+  const missed = await transact(ALARMS, 'readwrite', async (s) => {
+    const old = await get<StoredAlarm>(s, alarm.id);
+    await put(s, alarm);
+    return old && old.nextRunAt <= now ? old : undefined;
+  });
+  announce();
+  return missed;
 }
 
 export async function removeAlarm(id: number): Promise<void> {

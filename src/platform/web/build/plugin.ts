@@ -66,10 +66,6 @@ export function webDevice(): Plugin[] {
   return [
     {
       name: 'tenvo-web-device',
-      config() {
-        // the dev server's worker keeps nothing for offline use
-        return { define: { __TENVO_PRECACHE__: '[]', __TENVO_SW_VERSION__: '"dev"' } };
-      },
       configResolved(resolved) {
         config = resolved;
       },

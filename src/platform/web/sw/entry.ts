@@ -2,22 +2,43 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { backgroundEntries } from '../../../services/notificationService';
-import { installPlatform } from '../../ports';
+import { StoreService } from '../../../services/storeService';
+import { type BackgroundEntry, installPlatform } from '../../ports';
+import type { ToWorker } from '../protocol';
 import type { SwGlobal } from './swTypes';
 import { installTestHooks } from './testHooks';
-import { BackgroundContext } from './worker';
+import { BackgroundContext, type BackgroundEntries } from './worker';
 
 declare const __TENVO_PRECACHE__: string[];
 declare const __TENVO_SW_VERSION__: string;
 
 const sw = self as unknown as SwGlobal;
 const base: string = import.meta.env.BASE_URL ?? '/';
-const context = new BackgroundContext(sw, backgroundEntries, base);
+
+/** Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open. */
+function closingAfter(entry: BackgroundEntries[BackgroundEntry]): BackgroundEntries[BackgroundEntry] {
+  return async (response) => {
+    try {
+      await entry(response);
+    } finally {
+      await StoreService.close().catch(() => undefined);
+    }
+  };
+}
+
+const entries: BackgroundEntries = {
+  overdueCheck: closingAfter(backgroundEntries.overdueCheck),
+  inProgressCheck: closingAfter(backgroundEntries.inProgressCheck),
+  notificationResponse: closingAfter(backgroundEntries.notificationResponse),
+};
+const context = new BackgroundContext(sw, entries, base);
 installPlatform(context.createPlatform());
 installTestHooks(sw, context);
 
-const PRECACHE: string[] = __TENVO_PRECACHE__;
-const CACHE = `tenvo-app-${__TENVO_SW_VERSION__}`;
+// set by the build; the dev server's worker keeps nothing for offline use
+const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;
+const VERSION = typeof __TENVO_SW_VERSION__ === 'undefined' ? 'dev' : __TENVO_SW_VERSION__;
+const CACHE = `tenvo-app-${VERSION}`;
 const precached = new Set(PRECACHE.map((p) => new URL(p, sw.location.href).href));
 
 sw.addEventListener('install', (event) => {
@@ -73,8 +94,12 @@ sw.addEventListener('notificationclick', (event) => {
 
 sw.addEventListener('message', (event) => {
   if (event.origin && event.origin !== sw.location.origin) return;
-  const data = event.data as { kind?: unknown } | null;
+  const data = event.data as Partial<ToWorker> | null;
   if (data?.kind === 'tenvo:tick') event.waitUntil(context.catchUp());
+  if (data?.kind === 'tenvo:run' && Array.isArray(data.entries)) {
+    const entries = data.entries.filter((e) => e === 'overdueCheck' || e === 'inProgressCheck');
+    event.waitUntil(Promise.all(entries.map((e) => context.run(e))));
+  }
 });
 
 sw.addEventListener('periodicsync', (event) => {

@@ -9,7 +9,7 @@ import { WebAlarms } from '../alarms';
 import { createDocuments } from '../documents';
 import { isTenvoData } from '../notificationOptions';
 import { type NotificationHost, showDueNotifications, WebNotifications } from '../notifications';
-import { ask, type ToPage } from '../protocol';
+import { offer, type ToPage } from '../protocol';
 import { claimDueAlarms } from '../schedule';
 import { WebTimeZones } from '../timeZones';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
@@ -36,11 +36,11 @@ export class BackgroundContext {
   createPlatform(): Platform {
     return {
       notifications: new WebNotifications(this.host),
-      alarms: new WebAlarms(),
+      alarms: new WebAlarms((entry) => this.run(entry)),
       createSpeechEngine: () => new RelaySpeechEngine(this.sw.clients),
       player: new RelaySoundPlayer(this.sw.clients),
       timeZones: new WebTimeZones(),
-      documents: createDocuments(),
+      documents: createDocuments('background'),
       async lockPortrait() {},
     };
   }
@@ -75,8 +75,13 @@ export class BackgroundContext {
   /** Offers the response to the open pages, the one in front first; true when one took it. */
   async handToPage(response: NotificationResponse): Promise<boolean> {
     for (const page of await pagesByAttention(this.sw.clients)) {
-      const message: ToPage = { kind: 'tenvo:response', response, deadline: Date.now() + HANDOFF_MS };
-      const answer = await ask<{ handled?: boolean }>(page, message, HANDOFF_MS);
+      const message: ToPage = { kind: 'tenvo:response', response };
+      const answer = await offer<{ handled?: boolean }>(
+        page,
+        message,
+        HANDOFF_MS,
+        (a) => a?.handled === true,
+      );
       if (answer?.handled) return true;
     }
     return false;

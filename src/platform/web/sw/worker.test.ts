@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../log';
+import type { NotificationResponse } from '../../ports';
+import type { ToPage } from '../protocol';
+import type { SwGlobal, SwWindowClient } from './swTypes';
+import { BackgroundContext, type BackgroundEntries } from './worker';
+
+/** A window client that answers the worker's messages as a page of the app would (or not at all). */
+function page(
+  name: string,
+  how: { handles?: boolean; answerAfterMs?: number; focused?: boolean; visible?: boolean },
+) {
+  const received: ToPage[] = [];
+  const confirmed: unknown[] = [];
+  const client: SwWindowClient & { received: ToPage[]; confirmed: unknown[]; focusCalls: number } = {
+    id: name,
+    url: `https://tenvo.test/${name}`,
+    type: 'window',
+    focused: how.focused ?? false,
+    visibilityState: how.visible ? 'visible' : 'hidden',
+    received,
+    confirmed,
+    focusCalls: 0,
+    postMessage(message: unknown, transfer: Transferable[]) {
+      received.push(message as ToPage);
+      const port = transfer[0] as MessagePort;
+      port.onmessage = (e) => confirmed.push(e.data);
+      const reply = () => port.postMessage({ handled: how.handles ?? false });
+      if (how.answerAfterMs === undefined) reply();
+      else setTimeout(reply, how.answerAfterMs);
+    },
+    async focus() {
+      client.focusCalls++;
+      return client;
+    },
+    async navigate() {
+      return client;
+    },
+  };
+  return client;
+}
+
+function worker(pages: SwWindowClient[]) {
+  const opened: string[] = [];
+  const sw = {
+    registration: {} as ServiceWorkerRegistration,
+    location: { origin: 'https://tenvo.test', href: 'https://tenvo.test/sw.js' } as Location,
+    clients: {
+      matchAll: async () => [...pages],
+      openWindow: async (url: string) => {
+        opened.push(url);
+        return null;
+      },
+      claim: async () => {},
+    },
+    skipWaiting: async () => {},
+    addEventListener: () => {},
+  } as unknown as SwGlobal;
+  const ran: NotificationResponse[] = [];
+  const entries: BackgroundEntries = {
+    overdueCheck: async () => {},
+    inProgressCheck: async () => {},
+    notificationResponse: async (r) => {
+      ran.push(r ?? {});
+    },
+  };
+  return { context: new BackgroundContext(sw, entries, '/'), ran, opened };
+}
+
+function notification(payload: string) {
+  return { data: { tenvo: 1, payload, id: 1 }, close: vi.fn() } as unknown as Notification & {
+    close: () => void;
+  };
+}
+
+describe('the worker routes notification responses', () => {
+  it('hands an action to the page whose foreground handler takes it, trying the page in front first', async () => {
+    const hidden = page('hidden', { handles: true });
+    const front = page('front', { handles: false, focused: true });
+    const { context, ran } = worker([hidden, front]);
+    const n = notification('task-1|x');
+    await context.notificationClicked(n, 'done');
+    expect(n.close).toHaveBeenCalled();
+    expect(front.received[0]).toMatchObject({
+      kind: 'tenvo:response',
+      response: { actionId: 'done', payload: 'task-1|x' },
+    });
+    expect(hidden.received[0]).toMatchObject({ response: { actionId: 'done' } });
+    await new Promise((r) => setTimeout(r, 10));
+    // only the page that took it is told to act
+    expect(hidden.confirmed).toEqual(['go']);
+    expect(front.confirmed).toEqual([]);
+    expect(ran).toEqual([]);
+  });
+
+  it('runs the background entry when no page answers in time; the late page is never told to act', async () => {
+    const late = page('frozen', { handles: true, answerAfterMs: 2500 });
+    const { context, ran } = worker([late]);
+    await context.notificationClicked(notification('task-2'), 'snooze');
+    expect(ran).toEqual([{ actionId: 'snooze', payload: 'task-2' }]);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(late.confirmed).toEqual([]);
+  }, 10_000);
+
+  it('opens the app on a tap when no page is open and runs nothing', async () => {
+    const { context, ran, opened } = worker([]);
+    await context.notificationClicked(notification('task-3'), '');
+    expect(opened).toEqual(['/']);
+    expect(ran).toEqual([]);
+  });
+
+  it('brings an open page to the front on a tap', async () => {
+    const open = page('open', { handles: true, visible: true });
+    const { context } = worker([open]);
+    await context.notificationClicked(notification('task-4'), '');
+    expect(open.focusCalls).toBe(1);
+    expect(open.received[0]).toMatchObject({ response: { payload: 'task-4' } });
+    expect(open.received[0]?.kind === 'tenvo:response' && 'actionId' in open.received[0].response).toBe(
+      false,
+    );
+  });
+
+  it('ignores notifications that are not the app’s own', async () => {
+    const open = page('open', { handles: true });
+    const { context, ran } = worker([open]);
+    await context.notificationClicked({ data: null, close: vi.fn() } as unknown as Notification, 'done');
+    expect(open.received).toEqual([]);
+    expect(ran).toEqual([]);
+  });
+
+  it('never runs two background entries at once; a failing run is logged and the next still runs', async () => {
+    const { context } = worker([]);
+    let running = 0;
+    let most = 0;
+    const slow = async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 20));
+      running--;
+    };
+    (context as unknown as { entries: BackgroundEntries }).entries.overdueCheck = slow;
+    (context as unknown as { entries: BackgroundEntries }).entries.inProgressCheck = async () => {
+      await slow();
+      throw new Error('check failed');
+    };
+    const log = captureLog();
+    try {
+      await Promise.all([
+        context.run('overdueCheck'),
+        context.run('inProgressCheck'),
+        context.run('overdueCheck'),
+      ]);
+    } finally {
+      log.stop();
+    }
+    expect(most).toBe(1);
+    expect(log.lines).toEqual(['Background inProgressCheck failed: Error: check failed']);
+  });
+});
