@@ -93,7 +93,12 @@ async function oneRun(browser, n, rate, active) {
   await page.waitForFunction(() => performance.getEntriesByName('tenvo:home').length > 0);
   const start = await page.evaluate(() => {
     const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-    return { splash: at('first-contentful-paint'), startup: at('tenvo:startup'), home: at('tenvo:home') };
+    return {
+      paint: at('first-paint'),
+      splash: at('first-contentful-paint'),
+      startup: at('tenvo:startup'),
+      home: at('tenvo:home'),
+    };
   });
 
   // 30-second refresh: the sweep, then the rebuild it asks for
@@ -145,8 +150,12 @@ async function main() {
         '--no-first-run',
       ],
     });
-    const active = process.env.BENCH_APP_ACTIVE !== 'false';
-    console.log(`Screens benchmark: ${RUNS} runs each, medians in ms, App Active ${active ? 'on' : 'off'}`);
+    // With the App Active switch on, start-up also re-arms every reminder before the home screen
+    // comes; that is the reminder engine's time, so by default it is left out here.
+    const active = process.env.BENCH_APP_ACTIVE === 'true';
+    console.log(
+      `Screens benchmark: ${RUNS} runs each, medians in ms from navigation (times) or per action; App Active ${active ? 'on' : 'off'}`,
+    );
     const rows = [];
     for (const n of SIZES) {
       for (const rate of RATES) {
@@ -156,6 +165,7 @@ async function main() {
         rows.push({
           tasks: n,
           cpu: `${rate}x`,
+          'first paint': m('paint').toFixed(0),
           'splash painted': m('splash').toFixed(0),
           'start-up begins': m('startup').toFixed(0),
           'home interactive': m('home').toFixed(0),
