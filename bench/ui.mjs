@@ -58,19 +58,17 @@ async function seedInPage({ n, active }) {
   }
 }
 
-/** Time from a click to the end of the work it causes: script, then a forced style and layout. */
+/**
+ * Scripting and layout of a click: the click's handlers and the render React runs for it (in
+ * microtasks right after the event), then a forced style and layout pass. Painting is not included.
+ */
 async function timedClick(page, selector) {
   return page.evaluate(async (selector) => {
     const el = document.querySelector(selector);
     if (!el) throw new Error(`no ${selector}`);
     const t0 = performance.now();
     el.click();
-    // React renders a click's update in a microtask; a message task runs after it
-    await new Promise((resolve) => {
-      const c = new MessageChannel();
-      c.port1.onmessage = resolve;
-      c.port2.postMessage(0);
-    });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
     void document.body.offsetHeight;
     return performance.now() - t0;
   }, selector);
@@ -95,7 +93,12 @@ async function oneRun(browser, n, rate, active) {
   await page.waitForFunction(() => performance.getEntriesByName('tenvo:home').length > 0);
   const start = await page.evaluate(() => {
     const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-    return { splash: at('first-contentful-paint'), startup: at('tenvo:startup'), home: at('tenvo:home') };
+    return {
+      paint: at('first-paint'),
+      splash: at('first-contentful-paint'),
+      startup: at('tenvo:startup'),
+      home: at('tenvo:home'),
+    };
   });
 
   // 30-second refresh: the sweep, then the rebuild it asks for
@@ -147,8 +150,12 @@ async function main() {
         '--no-first-run',
       ],
     });
-    const active = process.env.BENCH_APP_ACTIVE !== 'false';
-    console.log(`Screens benchmark: ${RUNS} runs each, medians in ms, App Active ${active ? 'on' : 'off'}`);
+    // With the App Active switch on, start-up also re-arms every reminder before the home screen
+    // comes; that is the reminder engine's time, so by default it is left out here.
+    const active = process.env.BENCH_APP_ACTIVE === 'true';
+    console.log(
+      `Screens benchmark: ${RUNS} runs each, medians in ms from navigation (times) or per action; App Active ${active ? 'on' : 'off'}`,
+    );
     const rows = [];
     for (const n of SIZES) {
       for (const rate of RATES) {
@@ -158,6 +165,7 @@ async function main() {
         rows.push({
           tasks: n,
           cpu: `${rate}x`,
+          'first paint': m('paint').toFixed(0),
           'splash painted': m('splash').toFixed(0),
           'start-up begins': m('startup').toFixed(0),
           'home interactive': m('home').toFixed(0),

@@ -223,3 +223,55 @@ test.describe('home screen', () => {
     await expect(list.getByText('Task 4999', { exact: true })).toBeVisible();
   });
 });
+
+test.describe('home screen and settings', () => {
+  test('switching the app on again arms the summary banner; Dismiss hides it', async ({ page }) => {
+    await openHome(page, { tasks: [{ id: 'late', title: 'Late one', dueInMinutes: -90, isOverdue: true }] });
+    // never shown on a normal start
+    await expect(page.getByTestId('summary-banner')).toHaveCount(0);
+    const toggleApp = async () => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('switch', { name: 'App Active' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('settings-screen')).toHaveCount(0);
+    };
+    await toggleApp();
+    await expect(page.getByTestId('off-badge')).toBeVisible();
+    await expect(page.getByTestId('summary-banner')).toHaveCount(0);
+    await toggleApp();
+    await expect(page.getByTestId('off-badge')).toHaveCount(0);
+    const banner = page.getByTestId('summary-banner');
+    await expect(banner).toHaveText(/Welcome back! You have 1 overdue task\./);
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner).toHaveCount(0);
+  });
+
+  test('the theme switch changes the whole app at once, with a short transition', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('html')).toHaveClass(/theme-dark/);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Theme' }).click();
+    await expect(page.locator('html')).toHaveClass(/theme-light/);
+    await expect(page.locator('html')).not.toHaveClass(/theme-animating/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const bg = await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(248, 250, 252)');
+  });
+
+  test('pulling the Pending list down sweeps the overdue flags', async ({ page }) => {
+    await openHome(page, { tasks: [{ id: 'p', title: 'Soon', dueInMinutes: 10 / 60 }] });
+    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toHaveCount(0);
+    // past due now, yet not flagged: the next 30-second refresh is still ahead
+    await page.clock.runFor(15_000);
+    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toHaveCount(0);
+    const list = page.getByTestId('list-pending');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('no list');
+    await page.mouse.move(box.x + box.width / 2, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 230, { steps: 10 });
+    await expect(page.getByTestId('list-pending-refresher')).toBeVisible();
+    await page.mouse.up();
+    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toBeVisible();
+  });
+});

@@ -46,6 +46,61 @@ test.describe('start-up', () => {
     expect(await storedSetting(page, 'hasSeenOnboarding')).toBe(true);
   });
 
+  test('the second run goes from the splash straight home', async ({ page }) => {
+    await openApp(page);
+    await page.clock.runFor(2000);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.clock.runFor(600);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect.poll(() => storedSetting(page, 'hasSeenOnboarding')).toBe(true);
+    await page.reload();
+    await expect(page.getByTestId('boot-splash')).toBeVisible();
+    await page.clock.runFor(2000);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+  });
+
+  test('the stored flag picks the look, whatever the system prefers', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openApp(page);
+    await seed(page, { settings: { isDarkTheme: false, hasSeenOnboarding: true } });
+    await page.reload();
+    await page.clock.runFor(2600);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/theme-light/);
+    const bg = await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(248, 250, 252)');
+
+    await page.emulateMedia({ colorScheme: 'light' });
+    await seed(page, { settings: { isDarkTheme: true } });
+    await page.reload();
+    await page.clock.runFor(2600);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/theme-dark/);
+    const dark = await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(dark).toBe('rgb(2, 6, 23)');
+  });
+
+  test('a second tab says the app is open elsewhere and that nothing was changed', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await page.clock.runFor(2000);
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto('/');
+    const message = second.getByTestId('store-error-screen');
+    await expect(message).toBeVisible({ timeout: 15_000 });
+    await expect(message.getByRole('heading', { name: 'Tenvo is open in another tab' })).toBeVisible();
+    await expect(message.getByText(/No data was changed\./)).toBeVisible();
+    await expect(second.getByTestId('boot-splash')).toHaveCount(0);
+    // the first tab carries on
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.clock.runFor(600);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
   test('with the walkthrough seen, the splash goes straight home after 1.8 s', async ({ page }) => {
     await openApp(page);
     await seed(page, { settings: { hasSeenOnboarding: true } });

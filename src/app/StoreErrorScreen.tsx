@@ -27,7 +27,14 @@ export function storeErrorTexts(error: unknown): { heading: string; body: string
 /** Shown instead of the app when the store could not be opened: the app cannot work without it. */
 export function StoreErrorScreen({ error }: { error: unknown }) {
   const { heading, body } = storeErrorTexts(error);
-  const detail = error instanceof Error ? error.message : error ? String(error) : '';
+  // the store's own words help with an unexpected failure; the other-tab case needs none
+  const detail = isOpenElsewhere(error)
+    ? ''
+    : error instanceof Error
+      ? error.message
+      : error
+        ? String(error)
+        : '';
   return (
     <div className="tv-store-error" role="alert" data-testid="store-error-screen">
       <div className="tv-store-error-icon">

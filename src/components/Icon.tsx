@@ -1,6 +1,28 @@
 import type { CSSProperties } from 'react';
 
 const masks = new Map<string, string>();
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
+
+/**
+ * One class per picture, its mask written once into a style sheet: an icon on a card is then a
+ * class name, not a long inline style to parse for every card built.
+ */
+function classOf(icon: string): string {
+  let name = classes.get(icon);
+  if (name) return name;
+  name = `tv-ic-${classes.size}`;
+  classes.set(icon, name);
+  if (!sheet) {
+    const el = document.createElement('style');
+    el.dataset.icons = '';
+    document.head.appendChild(el);
+    sheet = el.sheet;
+  }
+  const mask = maskOf(icon);
+  sheet?.insertRule(`.${name}{-webkit-mask-image:${mask};mask-image:${mask}}`, sheet.cssRules.length);
+  return name;
+}
 
 /**
  * The icon set's pictures as CSS masks painted in the text colour. Lists show many icons at once;
@@ -35,12 +57,12 @@ export function Icon({
   className?: string;
   style?: CSSProperties;
 }) {
-  const mask = maskOf(icon);
+  const cls = classOf(icon);
   return (
     <span
       aria-hidden="true"
-      className={className ? `tv-ic ${className}` : 'tv-ic'}
-      style={{ ...style, WebkitMaskImage: mask, maskImage: mask }}
+      className={className ? `tv-ic ${cls} ${className}` : `tv-ic ${cls}`}
+      style={style}
     />
   );
 }

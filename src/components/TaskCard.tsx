@@ -1,5 +1,6 @@
 import '../theme/card.css';
-import { useIonAlert } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   alarmOutline,
   checkmarkCircle,
@@ -41,24 +42,33 @@ export function deleteMessage(title: string): string {
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'out' | 'shrinking';
 
+let alertDefined = false;
+
+/**
+ * The delete dialog. One shared function rather than a dialog hook per card: lists build many
+ * cards, and the dialog is opened rarely.
+ */
+export async function _confirmDelete(title: string): Promise<boolean> {
+  if (!alertDefined) {
+    defineAlert();
+    alertDefined = true;
+  }
+  const alert = await alertController.create({
+    header: 'Delete Task',
+    message: deleteMessage(title),
+    cssClass: 'tv-alert',
+    buttons: [
+      { text: 'Cancel', role: 'cancel', cssClass: 'tv-alert-cancel' },
+      { text: 'Delete', role: 'destructive', cssClass: 'tv-alert-delete' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
+
 function useConfirmDelete(title: string) {
-  const [presentAlert] = useIonAlert();
-  return useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: 'Delete Task',
-          message: deleteMessage(title),
-          cssClass: 'tv-alert',
-          buttons: [
-            { text: 'Cancel', role: 'cancel', cssClass: 'tv-alert-cancel' },
-            { text: 'Delete', role: 'destructive', cssClass: 'tv-alert-delete' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
-        });
-      }),
-    [presentAlert, title],
-  );
+  return useCallback(() => _confirmDelete(title), [title]);
 }
 
 /**

@@ -25,9 +25,19 @@ export function _countdown(due: Date, now: Date = new Date()): string {
   return `in ${minutes}m`;
 }
 
-/** "MMM d, h:mm a" in locale en-US, as on the cards. */
+const cardDates = new Map<string, string>();
+
+/** "MMM d, h:mm a" in locale en-US, as on the cards; remembered, since lists show the same dates on every build. */
 export function formatCardDate(date: Date): string {
-  return format(date, 'MMM d, h:mm a', { locale: enUS });
+  // the offset is part of the key: the same instant reads differently in another time zone
+  const key = `${date.getTime()}/${date.getTimezoneOffset()}`;
+  let text = cardDates.get(key);
+  if (text === undefined) {
+    text = format(date, 'MMM d, h:mm a', { locale: enUS });
+    if (cardDates.size >= 2000) cardDates.clear();
+    cardDates.set(key, text);
+  }
+  return text;
 }
 
 export function _priorityColor(priority: string): string {

@@ -1,3 +1,4 @@
+import '../theme/splash.css';
 import { useEffect, useRef } from 'react';
 import { useNav } from '../app/nav';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';

@@ -1,0 +1,44 @@
+// The app proper: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
+import '@ionic/react/css/core.css';
+import '@fontsource/inter/100.css';
+import '@fontsource/inter/200.css';
+import '@fontsource/inter/300.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/inter/900.css';
+import '../theme/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { Task } from '../models/task';
+import { installPlatform, platform } from '../platform/ports';
+import { createWebPlatform } from '../platform/web/index';
+import { TenvoApp } from './TenvoApp';
+import '../platform/web/page';
+import { StoreService } from '../services/storeService';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  installPlatform(createWebPlatform());
+  try {
+    await platform().lockPortrait();
+  } catch {
+    // a device that cannot lock the orientation still runs the app
+  }
+  let storeError: unknown;
+  try {
+    await StoreService.init();
+  } catch (e) {
+    // the app still starts; the splash leads on to a message saying what failed
+    storeError = e;
+  }
+  // Browser tests reach the store through this handle to lay out their data.
+  (window as unknown as { __tenvoTest?: unknown }).__tenvoTest = { StoreService, Task };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(<TenvoApp storeError={storeError} />);
+}
+
+void main();
