@@ -33,6 +33,10 @@ async function counter(): Promise<unknown> {
   box.watch((e) => {
     if (typeof e.key === 'string' && e.key !== 'n' && !e.key.startsWith(`${data.tag}-`)) foreign++;
   });
+  // Both boxes are open before either context writes, so whichever starts second must take in
+  // the other's frames. The wait yields to the event loop, letting this box's lock lease go.
+  Atomics.add(gate, 0, 1);
+  while (Atomics.load(gate, 0) < 4) await new Promise((r) => setTimeout(r, 2));
   const rounds = data.rounds ?? 100;
   for (let i = 0; i < rounds; i++) {
     await box.update('n', (n) => (n ?? 0) + 1);

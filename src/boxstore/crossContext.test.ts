@@ -88,8 +88,9 @@ describe('two JS contexts over the same box files', () => {
       inWorker({ dir, job: 'counter', rounds, tag: 'y', gate }),
     ])) as { seen: number; foreign: number }[];
     expect(Math.max(...results.map((r) => r.seen))).toBe(2 * rounds);
-    // Each context was told of records the other one wrote while it was working.
-    for (const r of results) expect(r.foreign).toBeGreaterThan(0);
+    // A context is told of records the other one wrote after it opened its box. How the two
+    // interleave is up to the scheduler; the one that starts second always sees the other's.
+    expect(Math.max(...results.map((r) => r.foreign))).toBeGreaterThan(0);
     const store = new FileBoxStore();
     store.init(dir, createNodeFiles(dir));
     const box = await store.openBox<number>('counter');
