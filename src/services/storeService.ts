@@ -203,12 +203,15 @@ export class StoreService {
     const now = Date.now();
     const box = StoreService.tasksBox;
     await box.refresh();
-    for (const id of box.keys()) {
-      // Each save re-reads its task under the cross-context lock, so a change another context
-      // made meanwhile (a task marked done from a notification) is never written over.
+    const qualifies = (task: Task | undefined): task is Task =>
+      task?.reminderEnabled === true && task.status !== 'done' && task.dueDate.getTime() < now;
+    // Only tasks that qualify now take the cross-context lock; each one is read again under it, so
+    // a change another context made meanwhile (a task marked done from a notification) is never
+    // written over.
+    const candidates = box.keys().filter((id) => qualifies(box.get(id)));
+    for (const id of candidates) {
       await box.update(id, (task) => {
-        if (!task?.reminderEnabled || task.status === 'done') return undefined;
-        if (!(task.dueDate.getTime() < now)) return undefined;
+        if (!qualifies(task)) return undefined;
         task.isOverdue = true;
         return task;
       });

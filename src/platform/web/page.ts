@@ -13,8 +13,24 @@ import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 /** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
 const MAX_WAIT_MS = 60_000;
 
+/**
+ * Schedule changes come in bursts (re-arming every task at start-up is one change per task), and
+ * each re-arm reads the whole schedule: one re-arm per burst keeps that linear.
+ */
+const REARM_DELAY_MS = 50;
+
 let timer: ReturnType<typeof setTimeout> | undefined;
 let ticking: Promise<void> | undefined;
+let rearmQueued = false;
+
+function requestArm(): void {
+  if (rearmQueued) return;
+  rearmQueued = true;
+  setTimeout(() => {
+    rearmQueued = false;
+    void arm();
+  }, REARM_DELAY_MS);
+}
 
 async function arm(): Promise<void> {
   if (timer !== undefined) clearTimeout(timer);
@@ -161,7 +177,7 @@ function start(): void {
     void register();
     void askForPeriodicWakeUps().catch(() => undefined);
   }
-  onScheduleChange(() => void arm());
+  onScheduleChange(requestArm);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void tick();
   });
