@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { CONTENT_SECURITY_POLICY, webDevice } from './src/platform/web/build/plugin';
+import { CONTENT_SECURITY_POLICY, webDevice } from './src/platform/web/build/plugin.ts';
 
 export default defineConfig({
   plugins: [react(), webDevice()],

@@ -2,7 +2,7 @@
  * The brand mark drawn as app icons: an indigo field, a white disc and an indigo "T". Shapes are
  * sampled 4 x 4 per pixel for smooth edges. All geometry is in units of the icon's side.
  */
-import { encodePng } from './png';
+import { encodePng } from './png.ts';
 
 type Rgba = readonly [number, number, number, number];
 const INDIGO: Rgba = [0x4f, 0x46, 0xe5, 255];

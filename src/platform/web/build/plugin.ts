@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { iconFiles } from './icons';
-import { soundFiles } from './sounds';
+import { iconFiles } from './icons.ts';
+import { soundFiles } from './sounds.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 

@@ -3,8 +3,8 @@
  * two-tone beeps), a ringtone (a bright rising arpeggio, twice) and a notification chime (two
  * soft bell strikes).
  */
-import { SOUND_FILES } from '../assets';
-import { encodeWav } from './wav';
+import { SOUND_FILES } from '../assets.ts';
+import { encodeWav } from './wav.ts';
 
 export const SAMPLE_RATE = 22050;
 
