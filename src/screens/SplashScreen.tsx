@@ -1,4 +1,3 @@
-import '../theme/splash.css';
 import { useEffect, useRef } from 'react';
 import { useNav } from '../app/nav';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
@@ -30,7 +29,7 @@ const services: StartupServices = {
   hasSeenOnboarding: () => StoreService.hasSeenOnboarding,
 };
 
-/** The same markup as the page's own splash in index.html; styles in theme/splash.css. */
+/** The same markup as the page's own splash in index.html, whose inline styles it shares. */
 export function SplashMarkup() {
   return (
     <div className="tv-splash" data-testid="splash-screen">
