@@ -156,7 +156,17 @@ export class FileBox<T> implements SharedBox<T> {
   #releaseLock: (() => Promise<void>) | null = null;
 
   #entries = new Map<BoxKey, Entry>();
+  /**
+   * Live keys in key order with their values beside them, built on first listing and then kept in
+   * step with #entries. Listing copies the value column: looking each key up in a large Map
+   * costs a cache miss per key, which made listing grow much faster than the box.
+   */
   #sorted: BoxKey[] | null = null;
+  #sortedValues: unknown[] = [];
+  /** Columns for `matching`, in step with #sortedValues. */
+  readonly #columns = new Map<(value: unknown) => unknown, Column>();
+  /** Keys added or removed since the order was built: past a few, sorting once is cheaper. */
+  #reordered = 0;
   readonly #listeners = new Set<BoxListener<T>>();
   #open = true;
   #stale = 0;
@@ -204,17 +214,66 @@ export class FileBox<T> implements SharedBox<T> {
 
   keys(): BoxKey[] {
     this.#check();
-    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
-    return this.#sorted.slice();
+    return this.#order().slice();
   }
 
   values(): T[] {
     this.#check();
-    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
-    const out = new Array<T>(this.#sorted.length);
-    for (let i = 0; i < out.length; i++)
-      out[i] = (this.#entries.get(this.#sorted[i] as BoxKey) as Entry).value as T;
+    this.#order();
+    return this.#sortedValues.slice() as T[];
+  }
+
+  /**
+   * Values in key order whose `field` is `equals` (by ===). The field of every value is kept in a
+   * column beside the key order, built on the first call with that `field` function: testing each
+   * value itself would touch every record in memory, one cache miss each.
+   */
+  matching(field: (value: T) => unknown, equals: unknown): T[] {
+    this.#check();
+    this.#order();
+    let col = this.#columns.get(field as (value: unknown) => unknown);
+    if (!col) {
+      col = {
+        field: field as (value: unknown) => unknown,
+        values: this.#sortedValues.map((v) => intern(field(v as T))),
+      };
+      this.#columns.set(col.field, col);
+    }
+    const vals = this.#sortedValues as T[];
+    const cells = col.values;
+    const out: T[] = [];
+    for (let i = 0; i < cells.length; i++) if (cells[i] === equals) out.push(vals[i] as T);
     return out;
+  }
+
+  #order(): BoxKey[] {
+    if (this.#sorted) return this.#sorted;
+    const pairs = Array.from(this.#entries);
+    pairs.sort((a, b) => compareKeys(a[0], b[0]));
+    const keys: BoxKey[] = [];
+    const vals: unknown[] = [];
+    for (const [k, e] of pairs) {
+      keys.push(k);
+      vals.push(e.value);
+    }
+    this.#sorted = keys;
+    this.#sortedValues = vals;
+    this.#reordered = 0;
+    for (const col of this.#columns.values()) col.values = vals.map((v) => intern(col.field(v)));
+    return keys;
+  }
+
+  /** Index of `k` in the built order, or of where it would go. */
+  #indexOf(k: BoxKey): number {
+    const keys = this.#sorted as BoxKey[];
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid] as BoxKey, k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -435,6 +494,7 @@ export class FileBox<T> implements SharedBox<T> {
       if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
       this.#entries = fresh.map;
       this.#sorted = null;
+      this.#sortedValues = [];
       this.#stale = fresh.stale;
       this.#end = fresh.end;
       this.#last = fresh.last;
@@ -651,13 +711,33 @@ export class FileBox<T> implements SharedBox<T> {
   };
 
   #setEntry(k: BoxKey, e: Entry | undefined): void {
+    const had = this.#entries.has(k);
     if (e) {
-      if (!this.#entries.has(k)) this.#sorted = null;
       this.#entries.set(k, e);
       this.#link(k, e.value);
-    } else if (this.#entries.has(k)) {
-      this.#sorted = null;
+    } else if (had) {
       this.#entries.delete(k);
+    } else return;
+    const keys = this.#sorted;
+    if (!keys) return;
+    if (had && e) {
+      const i = this.#indexOf(k);
+      this.#sortedValues[i] = e.value;
+      for (const col of this.#columns.values()) col.values[i] = intern(col.field(e.value));
+    } else if (++this.#reordered > 64) {
+      this.#sorted = null;
+      this.#sortedValues = [];
+    } else {
+      const i = this.#indexOf(k);
+      if (e) {
+        keys.splice(i, 0, k);
+        this.#sortedValues.splice(i, 0, e.value);
+        for (const col of this.#columns.values()) col.values.splice(i, 0, intern(col.field(e.value)));
+      } else {
+        keys.splice(i, 1);
+        this.#sortedValues.splice(i, 1);
+        for (const col of this.#columns.values()) col.values.splice(i, 1);
+      }
     }
   }
 
@@ -695,6 +775,24 @@ export class FileBox<T> implements SharedBox<T> {
   #closedError(): BoxStoreError {
     return new BoxStoreError('Box has already been closed.');
   }
+}
+
+interface Column {
+  readonly field: (value: unknown) => unknown;
+  values: unknown[];
+}
+
+/**
+ * One shared instance per distinct short text, so that a column compares texts that are already
+ * in the cache (a value's own copy of "pending" lies wherever the value was read).
+ */
+const interned = new Map<string, string>();
+function intern(v: unknown): unknown {
+  if (typeof v !== 'string' || v.length > 32) return v;
+  const seen = interned.get(v);
+  if (seen !== undefined) return seen;
+  if (interned.size < 4096) interned.set(v, v);
+  return v;
 }
 
 interface Encoded {

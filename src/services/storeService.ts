@@ -5,6 +5,8 @@ import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
 const SETTINGS = 'settings';
+/** One function for the tasks box's status column (the box keys its columns by function). */
+const statusOf = (t: Task): string => t.status;
 
 function readSetting<T>(key: string, fallback: T, kind: 'boolean' | 'number' | 'string'): T {
   const value = StoreService.settingsBox.get(key);
@@ -179,7 +181,7 @@ export class StoreService {
   }
 
   static getTasksByStatus(status: string): Task[] {
-    return StoreService.tasksBox.values().filter((t) => t.status === status);
+    return StoreService.tasksBox.matching(statusOf, status);
   }
 
   static async updateTaskStatus(id: string, status: string): Promise<void> {
