@@ -15,15 +15,17 @@ async function openRecs() {
   return s.openBox<Rec>('recs');
 }
 
+// Few keys, so that puts and deletes keep meeting keys already there.
+const key = fc.oneof(fc.integer({ min: 0, max: 12 }), fc.constantFrom('a', 'B', 'ab', 'é', 'z9', ''));
 const op = fc.oneof(
   fc.record({
     t: fc.constant('put' as const),
-    k: fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 3 })),
+    k: key,
     kind: fc.constantFrom('a', 'b', 'c'),
   }),
   fc.record({
     t: fc.constant('del' as const),
-    k: fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 3 })),
+    k: key,
   }),
   fc.record({
     t: fc.constant('bulk' as const),
