@@ -20,6 +20,12 @@ import { type Frame, walkRaw, writeFrame } from './frames';
 export const BOX_EXT = '.tbox';
 export const COMPACT_EXT = '.tcompact';
 export const LOCK_EXT = '.lock';
+/**
+ * The rewrite generation: a random token replaced (under the cross-context lock) before anything
+ * rewrites the box file rather than appending to it. A context whose token differs from the file's
+ * reads the box file again; frame contents can repeat, the token does not.
+ */
+export const GEN_EXT = '.tgen';
 
 const MAX_LEASE_MS = 20;
 const EMPTY = new Uint8Array(0);
@@ -151,6 +157,7 @@ export class FileBox<T> implements SharedBox<T> {
   readonly #registry: AdapterRegistry;
   readonly #boxFile: string;
   readonly #compactFile: string;
+  readonly #genFile: string;
   readonly #lease: Lease;
   readonly #onClose: () => void;
   #releaseLock: (() => Promise<void>) | null = null;
@@ -170,9 +177,9 @@ export class FileBox<T> implements SharedBox<T> {
   readonly #listeners = new Set<BoxListener<T>>();
   #open = true;
   #stale = 0;
-  /** File length as this context last saw it, and the last frame there. */
+  /** File length as this context last saw it, and the rewrite generation it saw then. */
   #end = 0;
-  #last: { pos: number; len: number; crc: number } | null = null;
+  #gen = '';
   /** For keys with writes not yet in the file: what the file holds for them. */
   readonly #base = new Map<BoxKey, Entry | undefined>();
   readonly #pending = new Map<BoxKey, number>();
@@ -192,6 +199,7 @@ export class FileBox<T> implements SharedBox<T> {
     this.#registry = registry;
     this.#boxFile = name + BOX_EXT;
     this.#compactFile = name + COMPACT_EXT;
+    this.#genFile = name + GEN_EXT;
     this.#lease = new Lease(files, name, () => this.#queued === 0);
     this.#onClose = onClose;
   }
@@ -317,12 +325,27 @@ export class FileBox<T> implements SharedBox<T> {
     if (!this.#open) return Promise.reject(this.#closedError());
     const seen = new Set<BoxKey>();
     const changes: Change[] = [];
+    const unseen: BoxKey[] = [];
     for (const k of keys) {
-      if (seen.has(k) || !this.#entries.has(k)) continue;
+      if (seen.has(k)) continue;
       seen.add(k);
-      changes.push([k, undefined, true]);
+      if (this.#entries.has(k)) changes.push([k, undefined, true]);
+      else unseen.push(k);
     }
-    return this.#write(changes);
+    const written = this.#write(changes);
+    if (unseen.length === 0) return written;
+    // Another context may have stored a key since this one last looked: decide under the lock,
+    // after taking in what others wrote.
+    const late = this.#run(async () => {
+      await this.#takeLease();
+      const more: Change[] = [];
+      for (const k of unseen) if (this.#entries.has(k)) more.push([k, undefined, true]);
+      if (more.length === 0) return;
+      const encoded = this.#encode(more);
+      this.#applyToMemory(more, encoded.lens, encoded.crcs);
+      await this.#append(more, encoded);
+    });
+    return Promise.all([written, late]).then(() => undefined);
   }
 
   refresh(): Promise<void> {
@@ -434,7 +457,6 @@ export class FileBox<T> implements SharedBox<T> {
       if (this.#base.get(k)) this.#stale++;
       this.#base.set(k, del ? undefined : { value: v, pos, len, crc });
       this.#settle(k);
-      this.#last = { pos, len, crc };
       pos += len;
     }
     this.#end = pos;
@@ -489,6 +511,7 @@ export class FileBox<T> implements SharedBox<T> {
       await this.#lease.take();
       this.#releaseLock = await holdLock();
       await this.#settleFiles();
+      this.#gen = await this.#readGen();
       const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
       const fresh = this.#walk(data, 0, data.length, 0);
       if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
@@ -497,7 +520,6 @@ export class FileBox<T> implements SharedBox<T> {
       this.#sortedValues = [];
       this.#stale = fresh.stale;
       this.#end = fresh.end;
-      this.#last = fresh.last;
     } catch (e) {
       this.#open = false;
       await this.#lease.drop();
@@ -515,6 +537,7 @@ export class FileBox<T> implements SharedBox<T> {
       await files.remove(this.#compactFile);
     } else if ((await files.size(this.#compactFile)) !== null) {
       debugLog('Restoring compacted file.');
+      await this.#bumpGen();
       await files.rename(this.#compactFile, this.#boxFile);
     } else {
       await files.write(this.#boxFile, EMPTY);
@@ -528,9 +551,6 @@ export class FileBox<T> implements SharedBox<T> {
   #walk(data: Uint8Array, start: number, end: number, base: number, frames?: Frame[]): Walked {
     const map = new Map<BoxKey, Entry>();
     let stale = 0;
-    let lastPos = -1;
-    let lastLen = 0;
-    let lastCrc = 0;
     const walked = walkRaw(this.#registry, data, start, end, base, (key, value, deleted, pos, len, crc) => {
       if (deleted) {
         if (map.delete(key)) stale++;
@@ -541,13 +561,9 @@ export class FileBox<T> implements SharedBox<T> {
         if (value instanceof BoxObject) BoxObject.link(value, this as FileBox<unknown>, key);
       }
       frames?.push({ key, value, deleted, pos, len, crc });
-      lastPos = pos;
-      lastLen = len;
-      lastCrc = crc;
     });
     const tail = walked.goodEnd < end ? data.slice(walked.goodEnd, end) : null;
-    const last = lastPos >= 0 ? { pos: lastPos, len: lastLen, crc: lastCrc } : null;
-    return { map, stale, end: base + walked.goodEnd - start, last, tail };
+    return { map, stale, end: base + walked.goodEnd - start, tail };
   }
 
   async #cutTail(tail: Uint8Array, at: number): Promise<void> {
@@ -563,7 +579,29 @@ export class FileBox<T> implements SharedBox<T> {
         `Could not keep the damaged end of box "${this.name}" (${errorText(e)}); the box file was left unchanged.`,
       );
     }
+    await this.#bumpGen();
     await this.#files.truncate(this.#boxFile, at);
+  }
+
+  async #readGen(): Promise<string> {
+    const bytes = await this.#files.read(this.#genFile);
+    if (!bytes) return '';
+    let s = '';
+    for (let i = 0; i < bytes.length && i < 64; i++) s += String.fromCharCode(bytes[i] as number);
+    return s;
+  }
+
+  /**
+   * Replaces the generation token. Called before the rewrite it announces: a crash in between
+   * costs other contexts one needless full read, never a missed rewrite.
+   */
+  async #bumpGen(): Promise<void> {
+    const random = new Uint32Array(4);
+    crypto.getRandomValues(random);
+    let token = '';
+    for (const r of random) token += r.toString(16).padStart(8, '0');
+    await this.#files.write(this.#genFile, new TextEncoder().encode(token));
+    this.#gen = token;
   }
 
   async #takeLease(): Promise<void> {
@@ -582,7 +620,8 @@ export class FileBox<T> implements SharedBox<T> {
   async #catchUp(): Promise<void> {
     const files = this.#files;
     const size = (await files.size(this.#boxFile)) ?? 0;
-    if (size >= this.#end && (await this.#lastFrameIntact())) {
+    const gen = await this.#readGen();
+    if (gen === this.#gen && size >= this.#end) {
       if (size > this.#end) {
         const tail = files.readAt
           ? await files.readAt(this.#boxFile, this.#end, size - this.#end)
@@ -598,6 +637,7 @@ export class FileBox<T> implements SharedBox<T> {
     // The file was rewritten (a compaction elsewhere): read it again and keep what changed.
     const data = (await files.read(this.#boxFile)) ?? EMPTY;
     const fresh = this.#walk(data, 0, data.length, 0);
+    this.#gen = gen;
     if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
     for (const [k, e] of fresh.map) {
       if (this.#pending.has(k)) {
@@ -620,20 +660,7 @@ export class FileBox<T> implements SharedBox<T> {
     for (const k of this.#base.keys()) if (!fresh.map.has(k)) this.#base.set(k, undefined);
     this.#stale = fresh.stale;
     this.#end = fresh.end;
-    this.#last = fresh.last;
     this.#tailDirty = false;
-  }
-
-  async #lastFrameIntact(): Promise<boolean> {
-    const last = this.#last;
-    if (!last) return true;
-    const files = this.#files;
-    const bytes = files.readAt
-      ? await files.readAt(this.#boxFile, last.pos, last.len)
-      : ((await files.read(this.#boxFile)) ?? EMPTY).subarray(last.pos, last.pos + last.len);
-    if (bytes.length !== last.len) return false;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return view.getUint32(0, true) === last.len && view.getUint32(last.len - 4, true) === last.crc;
   }
 
   #applyTail(frames: Frame[], fresh: Walked): void {
@@ -649,7 +676,6 @@ export class FileBox<T> implements SharedBox<T> {
         this.#signal(k, e?.value);
       }
     }
-    if (fresh.last) this.#last = fresh.last;
     this.#end = fresh.end;
   }
 
@@ -680,6 +706,7 @@ export class FileBox<T> implements SharedBox<T> {
       });
       try {
         await this.#files.write(this.#compactFile, out);
+        await this.#bumpGen();
         await this.#files.rename(this.#compactFile, this.#boxFile);
       } catch (e) {
         await this.#files.remove(this.#compactFile).catch(() => undefined);
@@ -688,8 +715,6 @@ export class FileBox<T> implements SharedBox<T> {
       live.forEach((e, i) => {
         e.pos = positions[i] as number;
       });
-      const tail = live[live.length - 1];
-      this.#last = tail ? { pos: tail.pos, len: tail.len, crc: tail.crc } : null;
       this.#end = total;
       this.#stale = 0;
     } finally {
@@ -807,7 +832,6 @@ interface Walked {
   stale: number;
   /** File offset where the good frames end. */
   end: number;
-  last: { pos: number; len: number; crc: number } | null;
   tail: Uint8Array | null;
 }
 
