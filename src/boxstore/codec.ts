@@ -15,6 +15,19 @@ import { BoxStoreError } from './errors';
 import { BoolList, BoxFloat, IntList, RecordRefList, TextList, UtcDate } from './values';
 
 const NOT_ENOUGH = 'Not enough bytes available.';
+/**
+ * How deep lists, maps and records may nest inside one value. Far beyond anything the app stores,
+ * and far below what would exhaust the call stack of a reader or writer.
+ */
+export const MAX_DEPTH = 64;
+const TOO_DEEP = `Values may nest at most ${MAX_DEPTH} lists, maps or records deep.`;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `s` is well-formed UTF-16: no half of a surrogate pair on its own. */
+export function isWellFormed(s: string): boolean {
+  const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(s) : !LONE_SURROGATE.test(s);
+}
 const MAX_DATE_MS = 8_640_000_000_000_000;
 
 export const TAG_NULL = 0;
@@ -86,6 +99,8 @@ export class ValueWriter implements BoxWriter {
   buf: Uint8Array;
   view: DataView;
   pos = 0;
+  /** Lists, maps and records open around the value being written (also stops a cycle). */
+  #depth = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -129,7 +144,7 @@ export class ValueWriter implements BoxWriter {
   }
 
   /** UTF-8 of `s` at `this.pos`, without a length; returns the byte count. */
-  #utf8(s: string): number {
+  #utf8(s: string, what: 'text' | 'key'): number {
     // Each UTF-16 unit takes at most 3 bytes of UTF-8.
     this.reserve(s.length * 3);
     const buf = this.buf;
@@ -145,6 +160,14 @@ export class ValueWriter implements BoxWriter {
       }
       if (i === n) return n;
     }
+    // The encoder would put U+FFFD in place of a lone surrogate: two different texts would be
+    // stored alike, and what is read back would differ from what was written.
+    if (!isWellFormed(s))
+      throw new BoxStoreError(
+        what === 'key'
+          ? 'Text keys must be well-formed UTF-16: this one holds half of a surrogate pair.'
+          : 'Cannot write a text that holds half of a UTF-16 surrogate pair: it has no UTF-8 form.',
+      );
     return encoder.encodeInto(s, buf.subarray(start)).written;
   }
 
@@ -152,7 +175,13 @@ export class ValueWriter implements BoxWriter {
     this.reserve(4);
     const at = this.pos;
     this.pos += 4;
-    const n = this.#utf8(s);
+    let n: number;
+    try {
+      n = this.#utf8(s, 'text');
+    } catch (e) {
+      this.pos = at;
+      throw e;
+    }
     this.view.setUint32(at, n, true);
     this.pos += n;
   }
@@ -167,7 +196,13 @@ export class ValueWriter implements BoxWriter {
       this.reserve(2);
       const at = this.pos;
       this.pos += 2;
-      const n = this.#utf8(key);
+      let n: number;
+      try {
+        n = this.#utf8(key, 'key');
+      } catch (e) {
+        this.pos = at;
+        throw e;
+      }
       if (n > 255) {
         this.pos = at;
         throw new BoxStoreError(`Text keys must not exceed 255 bytes of UTF-8 (this one has ${n}).`);
@@ -225,6 +260,19 @@ export class ValueWriter implements BoxWriter {
   }
 
   #writeObject(value: object): void {
+    if (this.#depth >= MAX_DEPTH) {
+      if (Array.isArray(value) || value instanceof Map || this.registry.find(value))
+        throw new BoxStoreError(TOO_DEEP);
+    }
+    this.#depth++;
+    try {
+      this.#writeObjectBody(value);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  #writeObjectBody(value: object): void {
     if (value instanceof BoxFloat) {
       this.writeByte(TAG_FLOAT);
       this.writeF64(value.value);
@@ -317,6 +365,7 @@ export class ValueWriter implements BoxWriter {
  */
 export class ValueReader implements BoxReader {
   readonly view: DataView;
+  #depth = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -376,6 +425,10 @@ export class ValueReader implements BoxReader {
     } catch {
       throw new BoxStoreError('Malformed UTF-8 in a stored text.');
     }
+  }
+
+  #enter(): void {
+    if (++this.#depth > MAX_DEPTH) throw new BoxStoreError(TOO_DEEP);
   }
 
   readText(): string {
@@ -446,18 +499,22 @@ export class ValueReader implements BoxReader {
       case TAG_LIST: {
         const n = this.readU32();
         this.need(n);
+        this.#enter();
         const items: unknown[] = [];
         for (let i = 0; i < n; i++) items.push(this.read());
+        this.#depth--;
         return items;
       }
       case TAG_MAP: {
         const n = this.readU32();
         this.need(n * 2);
+        this.#enter();
         const map = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
           const k = this.read();
           map.set(k, this.read());
         }
+        this.#depth--;
         return map;
       }
       case TAG_REF_LIST: {
@@ -478,7 +535,8 @@ export class ValueReader implements BoxReader {
         this.need(n);
         let s = '';
         for (let i = 0; i < n; i++) s += String.fromCharCode(this.buf[this.pos++] as number);
-        if (!/^-?[0-9]+$/.test(s)) throw new BoxStoreError(`Malformed big integer: "${s}".`);
+        // The text comes from the file: it is not repeated in the message.
+        if (!/^-?[0-9]+$/.test(s)) throw new BoxStoreError('Malformed big integer.');
         return BigInt(s);
       }
       case TAG_DATE_TZ: {
@@ -491,7 +549,10 @@ export class ValueReader implements BoxReader {
           throw new BoxStoreError(
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
-        return adapter.read(this);
+        this.#enter();
+        const record = adapter.read(this);
+        this.#depth--;
+        return record;
       }
     }
   }

@@ -67,12 +67,50 @@ const isDate = (v: unknown): v is Date => v instanceof Date;
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
+/** What each field must hold to be stored: exactly what reading it back accepts. */
+const STORABLE: readonly [
+  field: keyof TaskFields,
+  required: boolean,
+  check: (v: unknown) => boolean,
+  kind: string,
+][] = [
+  ['id', true, isText, 'a text'],
+  ['title', true, isText, 'a text'],
+  ['description', false, isText, 'a text'],
+  ['dueDate', true, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time'],
+  ['priority', false, isText, 'a text'],
+  ['status', false, isText, 'a text'],
+  ['reminderMinutes', false, (v) => Number.isSafeInteger(v), 'a whole number'],
+  ['completedAt', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
+  ['snoozeCount', false, (v) => Number.isSafeInteger(v), 'a whole number'],
+  ['isOverdue', false, isBool, 'true or false'],
+  ['reminderEnabled', false, isBool, 'true or false'],
+];
+
+/**
+ * Refuses a task that could be stored but not read back: one such record would make the whole
+ * "tasks" box fail to open. The error names the field.
+ */
+export function checkStorable(t: Task): void {
+  if (!(t instanceof Task)) throw new TypeError('Cannot save: not a Task.');
+  const fields = t as unknown as Record<string, unknown>;
+  for (const [field, required, check, kind] of STORABLE) {
+    const v = fields[field];
+    if (v === null || v === undefined) {
+      if (required) throw new TypeError(`Cannot save the task: its ${field} is missing.`);
+      continue;
+    }
+    if (!check(v)) throw new TypeError(`Cannot save the task: its ${field} must be ${kind}.`);
+  }
+}
+
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
 export class TaskAdapter implements TypeAdapter<Task> {
   readonly typeId = 0;
   readonly type = Task;
 
   write(writer: BoxWriter, t: Task): void {
+    checkStorable(t);
     writer.writeByte(FIELD_COUNT);
     const fields: unknown[] = [
       t.id,
@@ -89,7 +127,13 @@ export class TaskAdapter implements TypeAdapter<Task> {
     ];
     fields.forEach((value, index) => {
       writer.writeByte(index);
-      writer.write(value ?? null);
+      try {
+        writer.write(value ?? null);
+      } catch (e) {
+        // Say which field could not be encoded (a text with half a surrogate pair, say).
+        const why = e instanceof Error ? e.message : String(e);
+        throw new TypeError(`Cannot save the task: its ${STORABLE[index]?.[0]} cannot be stored. ${why}`);
+      }
     });
   }
 

@@ -1,6 +1,6 @@
 import type { Box, SharedBox } from '../boxstore/api';
 import { boxStore } from '../boxstore/index';
-import { type Task, TaskAdapter } from '../models/task';
+import { checkStorable, type Task, TaskAdapter } from '../models/task';
 import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
@@ -169,6 +169,12 @@ export class StoreService {
   }
 
   static saveTask(task: Task): Promise<void> {
+    // Checked before the id is used as the key, so that a bad id is named as the task's field.
+    try {
+      checkStorable(task);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return StoreService.tasksBox.put(task.id, task);
   }
 
