@@ -42,7 +42,7 @@ const nestedMap = (depth: number): unknown => {
 };
 
 /** A frame with a valid checksum around `body` (key "k"). */
-function frame(body: number[]): Uint8Array {
+function frame(body: ArrayLike<number>): Uint8Array {
   const key = [1, 1, 0x6b];
   const len = 4 + key.length + body.length + 4;
   const out = new Uint8Array(len);
