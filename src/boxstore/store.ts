@@ -380,10 +380,17 @@ export class FileBox<T> implements SharedBox<T> {
     this.#listeners.clear();
     this.#onClose();
     await this.#queue.catch(() => undefined);
-    await this.#lease.drop();
     const release = this.#releaseLock;
     this.#releaseLock = null;
-    await release?.();
+    try {
+      // Other contexts of this instance may share the lock file: let go of it under the lock.
+      if (release) {
+        await this.#lease.take().catch(() => undefined);
+        await release();
+      }
+    } finally {
+      await this.#lease.drop();
+    }
   }
 
   #write(changes: Change[]): Promise<void> {
@@ -522,10 +529,10 @@ export class FileBox<T> implements SharedBox<T> {
       this.#end = fresh.end;
     } catch (e) {
       this.#open = false;
-      await this.#lease.drop();
       const release = this.#releaseLock;
       this.#releaseLock = null;
       await release?.().catch(() => undefined);
+      await this.#lease.drop();
       throw e;
     }
     this.#lease.idle();
