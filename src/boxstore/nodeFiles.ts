@@ -21,7 +21,10 @@ export interface NodeFilesOptions {
    * (worker threads) always share them.
    */
   instanceLock?: boolean;
-  /** Flush a replaced file to the device before it may be renamed over a box file (default true). */
+  /**
+   * Flush a replaced file to the device before it may be renamed over a box file, and the directory
+   * after a rename (default true).
+   */
   syncReplacedFiles?: boolean;
 }
 
@@ -117,6 +120,14 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
   const dir = () => {
     if (!made) fs.mkdirSync(directory, { recursive: true });
     made = true;
+  };
+  const syncDirectory = () => {
+    const fd = fs.openSync(directory, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   };
   const appendFds = new Map<string, number>();
   const dropFd = (name: string) => {
@@ -230,6 +241,9 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
       dropFd(from);
       dropFd(to);
       fs.renameSync(at(from), at(to));
+      // The rename lives in the directory: until that is on the device, a power cut can bring the
+      // old file back (or leave neither name).
+      if (syncReplaced) syncDirectory();
     },
     async remove(name) {
       dropFd(name);
