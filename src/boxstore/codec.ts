@@ -366,6 +366,10 @@ export class ValueWriter implements BoxWriter {
 export class ValueReader implements BoxReader {
   readonly view: DataView;
   #depth = 0;
+  /** The current frame's text key and where its bytes lie. */
+  #textKey: string | null = null;
+  #textKeyAt = 0;
+  #textKeyLen = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -406,7 +410,8 @@ export class ValueReader implements BoxReader {
     const end = start + n;
     this.pos = end;
     // Short ASCII texts (statuses, priorities) are built directly: below ~16 bytes that is cheaper
-    // than a decoder call.
+    // than a decoder call. They repeat in every record, so one shared copy is kept of each:
+    // a box of 100,000 records then holds a few such strings instead of 200,000.
     if (n < 16) {
       let ascii = true;
       for (let i = start; i < end; i++)
@@ -417,8 +422,20 @@ export class ValueReader implements BoxReader {
       if (ascii) {
         let s = '';
         for (let i = start; i < end; i++) s += String.fromCharCode(buf[i] as number);
-        return s;
+        return shared(s);
       }
+    }
+    // A record that repeats its own key (a task's id) gets the key's string, not a second copy.
+    const key = this.#textKey;
+    if (key !== null && n === this.#textKeyLen) {
+      const at = this.#textKeyAt;
+      let same = true;
+      for (let i = 0; i < n; i++)
+        if (buf[start + i] !== buf[at + i]) {
+          same = false;
+          break;
+        }
+      if (same) return key;
     }
     try {
       return strictDecoder.decode(buf.subarray(start, end));
@@ -440,6 +457,19 @@ export class ValueReader implements BoxReader {
     if (kind === 0) return this.readU32();
     if (kind === 1) return this.readUtf8(this.readByte());
     throw new BoxStoreError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** Reads a frame's key; texts in the frame's value equal to it are then handed the same string. */
+  readFrameKey(): BoxKey {
+    this.#textKey = null;
+    const at = this.pos + 2;
+    const key = this.readKey();
+    if (typeof key === 'string') {
+      this.#textKey = key;
+      this.#textKeyAt = at;
+      this.#textKeyLen = this.pos - at;
+    }
+    return key;
   }
 
   readDateMs(): number {
@@ -556,6 +586,15 @@ export class ValueReader implements BoxReader {
       }
     }
   }
+}
+
+const sharedTexts = new Map<string, string>();
+/** The one kept copy of a short text; bounded, so odd texts cannot make it grow without end. */
+function shared(s: string): string {
+  const seen = sharedTexts.get(s);
+  if (seen !== undefined) return seen;
+  if (sharedTexts.size < 4096) sharedTexts.set(s, s);
+  return s;
 }
 
 /**

@@ -92,7 +92,7 @@ export function walkRaw(
     const bodyEnd = pos + len - 4;
     reader.pos = pos + 4;
     reader.end = bodyEnd;
-    const key = reader.readKey();
+    const key = reader.readFrameKey();
     const deleted = reader.pos === bodyEnd;
     const value = deleted ? undefined : reader.read();
     apply(key, value, deleted, base + pos - start, len, view.getUint32(bodyEnd, true));

@@ -139,26 +139,71 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // One slot per known field; later pairs of the same number replace earlier ones, and numbers
-    // outside 0 to 10 are read (to stay in step) and dropped.
-    const f = new Array<unknown>(11);
+    // Later pairs of the same number replace earlier ones; numbers outside 0 to 10 are read (to
+    // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
+    // records reads one per record, and every object built here is garbage a moment later.
+    let id: unknown;
+    let title: unknown;
+    let description: unknown;
+    let dueDate: unknown;
+    let priority: unknown;
+    let status: unknown;
+    let reminderMinutes: unknown;
+    let completedAt: unknown;
+    let snoozeCount: unknown;
+    let isOverdue: unknown;
+    let reminderEnabled: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
-      if (no <= 10) f[no] = value;
+      switch (no) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          title = value;
+          break;
+        case 2:
+          description = value;
+          break;
+        case 3:
+          dueDate = value;
+          break;
+        case 4:
+          priority = value;
+          break;
+        case 5:
+          status = value;
+          break;
+        case 6:
+          reminderMinutes = value;
+          break;
+        case 7:
+          completedAt = value;
+          break;
+        case 8:
+          snoozeCount = value;
+          break;
+        case 9:
+          isOverdue = value;
+          break;
+        case 10:
+          reminderEnabled = value;
+          break;
+      }
     }
     return new Task({
-      id: need(f[0], isText, 'id'),
-      title: need(f[1], isText, 'title'),
-      description: optional(f[2], isText, 'description', ''),
-      dueDate: need(f[3], isDate, 'dueDate'),
-      priority: optional(f[4], isText, 'priority', 'medium'),
-      status: optional(f[5], isText, 'status', 'pending'),
-      reminderMinutes: optional(f[6], isInt, 'reminderMinutes', 5),
-      completedAt: optional<Date | null>(f[7], isDate, 'completedAt', null),
-      snoozeCount: optional(f[8], isInt, 'snoozeCount', 0),
-      isOverdue: optional(f[9], isBool, 'isOverdue', false),
-      reminderEnabled: optional(f[10], isBool, 'reminderEnabled', true),
+      id: need(id, isText, 'id'),
+      title: need(title, isText, 'title'),
+      description: optional(description, isText, 'description', ''),
+      dueDate: need(dueDate, isDate, 'dueDate'),
+      priority: optional(priority, isText, 'priority', 'medium'),
+      status: optional(status, isText, 'status', 'pending'),
+      reminderMinutes: optional(reminderMinutes, isInt, 'reminderMinutes', 5),
+      completedAt: optional<Date | null>(completedAt, isDate, 'completedAt', null),
+      snoozeCount: optional(snoozeCount, isInt, 'snoozeCount', 0),
+      isOverdue: optional(isOverdue, isBool, 'isOverdue', false),
+      reminderEnabled: optional(reminderEnabled, isBool, 'reminderEnabled', true),
     });
   }
 
