@@ -410,19 +410,35 @@ export class ValueReader implements BoxReader {
     const end = start + n;
     this.pos = end;
     // Short ASCII texts (statuses, priorities) are built directly: below ~16 bytes that is cheaper
-    // than a decoder call. They repeat in every record, so one shared copy is kept of each:
-    // a box of 100,000 records then holds a few such strings instead of 200,000.
+    // than a decoder call. They repeat in every record, so the copy read last under the same hash
+    // is handed out again: a box of 100,000 records then holds a few such strings, not 200,000.
     if (n < 16) {
       let ascii = true;
-      for (let i = start; i < end; i++)
-        if ((buf[i] as number) > 0x7f) {
+      let h = n;
+      for (let i = start; i < end; i++) {
+        const b = buf[i] as number;
+        if (b > 0x7f) {
           ascii = false;
           break;
         }
+        h = (Math.imul(h, 31) + b) | 0;
+      }
       if (ascii) {
+        const slot = h & (SHORT_SLOTS - 1);
+        const seen = shortTexts[slot];
+        if (seen !== undefined && seen.length === n) {
+          let same = true;
+          for (let i = 0; i < n; i++)
+            if (seen.charCodeAt(i) !== buf[start + i]) {
+              same = false;
+              break;
+            }
+          if (same) return seen;
+        }
         let s = '';
         for (let i = start; i < end; i++) s += String.fromCharCode(buf[i] as number);
-        return shared(s);
+        shortTexts[slot] = s;
+        return s;
       }
     }
     // A record that repeats its own key (a task's id) gets the key's string, not a second copy.
@@ -588,14 +604,9 @@ export class ValueReader implements BoxReader {
   }
 }
 
-const sharedTexts = new Map<string, string>();
-/** The one kept copy of a short text; bounded, so odd texts cannot make it grow without end. */
-function shared(s: string): string {
-  const seen = sharedTexts.get(s);
-  if (seen !== undefined) return seen;
-  if (sharedTexts.size < 4096) sharedTexts.set(s, s);
-  return s;
-}
+/** Recently read short ASCII texts by a hash of their bytes: one kept copy of each. */
+const SHORT_SLOTS = 1024;
+const shortTexts: (string | undefined)[] = new Array(SHORT_SLOTS).fill(undefined);
 
 /**
  * Frames are encoded into one reused scratch writer (allocating a buffer per frame costs more than

@@ -104,6 +104,20 @@ export function checkStorable(t: Task): void {
   }
 }
 
+const scratch: Required<TaskFields> = {
+  id: '',
+  title: '',
+  description: '',
+  dueDate: new Date(0),
+  priority: 'medium',
+  status: 'pending',
+  reminderMinutes: 5,
+  completedAt: null,
+  snoozeCount: 0,
+  isOverdue: false,
+  reminderEnabled: true,
+};
+
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
 export class TaskAdapter implements TypeAdapter<Task> {
   readonly typeId = 0;
@@ -192,19 +206,20 @@ export class TaskAdapter implements TypeAdapter<Task> {
           break;
       }
     }
-    return new Task({
-      id: need(id, isText, 'id'),
-      title: need(title, isText, 'title'),
-      description: optional(description, isText, 'description', ''),
-      dueDate: need(dueDate, isDate, 'dueDate'),
-      priority: optional(priority, isText, 'priority', 'medium'),
-      status: optional(status, isText, 'status', 'pending'),
-      reminderMinutes: optional(reminderMinutes, isInt, 'reminderMinutes', 5),
-      completedAt: optional<Date | null>(completedAt, isDate, 'completedAt', null),
-      snoozeCount: optional(snoozeCount, isInt, 'snoozeCount', 0),
-      isOverdue: optional(isOverdue, isBool, 'isOverdue', false),
-      reminderEnabled: optional(reminderEnabled, isBool, 'reminderEnabled', true),
-    });
+    // One scratch object for every record read: the constructor copies it.
+    const f = scratch;
+    f.id = need(id, isText, 'id');
+    f.title = need(title, isText, 'title');
+    f.description = optional(description, isText, 'description', '');
+    f.dueDate = need(dueDate, isDate, 'dueDate');
+    f.priority = optional(priority, isText, 'priority', 'medium');
+    f.status = optional(status, isText, 'status', 'pending');
+    f.reminderMinutes = optional(reminderMinutes, isInt, 'reminderMinutes', 5);
+    f.completedAt = optional<Date | null>(completedAt, isDate, 'completedAt', null);
+    f.snoozeCount = optional(snoozeCount, isInt, 'snoozeCount', 0);
+    f.isOverdue = optional(isOverdue, isBool, 'isOverdue', false);
+    f.reminderEnabled = optional(reminderEnabled, isBool, 'reminderEnabled', true);
+    return new Task(f);
   }
 
   /** Two task adapters are equal when they carry the same type id. */
