@@ -422,7 +422,7 @@ export class FileBox<T> implements SharedBox<T> {
     for (const [k, v, del] of changes) {
       const len = writeFrame(w, k, v, del);
       lens.push(len);
-      crcs.push(w.view.getUint32(w.pos - 4, true));
+      crcs.push(w.view.getInt32(w.pos - 4, true));
     }
     return { bytes: ownedCopy(w.bytes()), lens, crcs };
   }
