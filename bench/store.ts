@@ -131,7 +131,7 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
     documents: { open: async () => ({ directory: dir, files: createNodeFiles(dir) }) },
   } as unknown as Platform);
   await StoreService.reinit();
-  const perCall = (fn: () => unknown, calls = 21) => {
+  const perCall = (fn: () => unknown, calls = 51) => {
     fn();
     const ts: number[] = [];
     for (let i = 0; i < calls; i++) {
@@ -142,6 +142,9 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
     return median(ts);
   };
   const allMs = perCall(() => StoreService.getAllTasks());
+  // The least a new list of n tasks can cost: copying an array of the same n references.
+  const plain = StoreService.getAllTasks();
+  const copyMs = perCall(() => plain.slice());
   const byStatusMs = perCall(() => StoreService.getTasksByStatus('pending'));
   let i = 0;
   const saves: number[] = [];
@@ -154,7 +157,7 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
   }
   await StoreService.tasksBox.close();
   await StoreService.settingsBox.close();
-  return { allMs, byStatusMs, saveListMs: median(saves) };
+  return { allMs, copyMs, byStatusMs, saveListMs: median(saves) };
 }
 
 async function nodeSide(n: number): Promise<Row> {
@@ -405,13 +408,22 @@ async function main(): Promise<void> {
       ]),
     ),
   );
-  console.log('\nStore service listings, ms per call (median of 21 calls)\n');
+  console.log('\nStore service listings, ms per call (median of 51 calls)\n');
   console.log(
     table(
-      ['records', 'getAllTasks', 'getTasksByStatus', 'saveTask + getTasksByStatus'],
+      [
+        'records',
+        'getAllTasks',
+        'copy of n references',
+        'all/copy',
+        'getTasksByStatus',
+        'saveTask + getTasksByStatus',
+      ],
       rows.map((r) => [
         r.n,
         fmt(r.allMs as number, 3),
+        fmt(r.copyMs as number, 3),
+        `${fmt((r.allMs as number) / (r.copyMs as number))}×`,
         fmt(r.byStatusMs as number, 3),
         fmt(r.saveListMs as number, 3),
       ]),
@@ -437,6 +449,14 @@ async function main(): Promise<void> {
     ] as const) {
       const growth = (large[key] as number) / (small[key] as number);
       verdict(`${name}, 100,000 ÷ 10,000 records`, growth, `≤ ${LINEAR_BUDGET}×`, growth <= LINEAR_BUDGET);
+    }
+  // A new list of n entries cannot cost less than copying n references; V8 copies an array of
+  // 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays in
+  // the young generation, so that floor itself grows faster than the data. Shown beside the growth.
+  for (const r of rows)
+    if (r.n === 10_000 || r.n === 100_000) {
+      const overFloor = (r.allMs as number) / (r.copyMs as number);
+      verdict(`getAllTasks ÷ copy of n references, ${r.n} records`, overFloor, '≤ 1.5×', overFloor <= 1.5);
     }
   console.log('\nBudgets\n');
   console.log(
