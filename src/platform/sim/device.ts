@@ -35,6 +35,8 @@ export type SimCallName =
   | 'notifications.show'
   | 'notifications.cancel'
   | 'notifications.cancelAll'
+  | 'notifications.startBurst'
+  | 'notifications.commitBurst'
   | 'alarms.initialize'
   | 'alarms.registerPeriodic'
   | 'alarms.cancel'
@@ -304,6 +306,45 @@ export class SimDevice {
         this.#needReady(context);
         this.shown.clear();
         this.pending.clear();
+      },
+      startBurst: () => {
+        this.#enter(context, 'notifications.startBurst', []);
+        // What a burst schedules lands together at its commit, or not at all.
+        const held: SimNotification[] = [];
+        let committed = false;
+        return {
+          scheduleAt: async (id, title, body, instant, details, mode, payload) => {
+            this.#enter(context, 'notifications.scheduleAt', [
+              id,
+              title,
+              body,
+              instant,
+              details,
+              mode,
+              payload,
+            ]);
+            this.#needReady(context);
+            if (committed) throw new Error('This burst has been committed already.');
+            if (instant.epochMs < Date.now()) {
+              throw new ArgumentError('Must be a date in the future');
+            }
+            held.push({
+              ...this.#record(context, id, title, body, details, payload),
+              instant: clone(instant),
+              mode,
+            });
+          },
+          show: (id, title, body, details, payload) => notifications.show(id, title, body, details, payload),
+          commit: async () => {
+            if (committed) return;
+            committed = true;
+            this.#enter(context, 'notifications.commitBurst', [held.map((n) => n.id)]);
+            for (const n of held) {
+              this.#replace(n.id);
+              this.pending.set(n.id, n);
+            }
+          },
+        };
       },
     };
     if (this.android) {
