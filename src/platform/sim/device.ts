@@ -181,6 +181,12 @@ export class SimDevice {
   installedEngines = ['com.google.android.tts'];
   /** Statuses the next `speak` calls return, in order; 1 once they run out. */
   speakResults: number[] = [];
+  /**
+   * While on, an utterance started with `speak` goes on until `finishSpeech` (an engine that waits
+   * for completion then never completes on its own).
+   */
+  holdSpeech = false;
+  #heldSpeech: Array<() => void> = [];
   /** Whether the app's main context is running and in charge of notification responses. */
   appInForeground = true;
   /** Whether a background response handler was registered by any context. */
@@ -496,6 +502,7 @@ export class SimDevice {
       speak: async (text) => {
         step('speech.speak', [text]);
         record.spoken.push(text);
+        if (this.holdSpeech) await new Promise<void>((resolve) => this.#heldSpeech.push(resolve));
         const status = this.speakResults.length > 0 ? (this.speakResults.shift() as number) : 1;
         if (status === 1) {
           state.onStart?.();
@@ -520,6 +527,13 @@ export class SimDevice {
         state.onError = handler;
       },
     };
+  }
+
+  /** Ends every utterance held by `holdSpeech`. */
+  finishSpeech(): void {
+    const held = this.#heldSpeech;
+    this.#heldSpeech = [];
+    for (const resolve of held) resolve();
   }
 
   /** Reports an engine error to the error handlers of `context`'s engines. */
