@@ -84,11 +84,12 @@ test('an instant in the past fails with an argument error and stores nothing', a
 
 test('the schedule survives a reload', async ({ page }) => {
   await openApp(page);
-  await scheduleReminder(page, 51, 3000);
+  // far enough ahead that a reload on a busy machine (splash included) is over before it
+  await scheduleReminder(page, 51, 8000);
   await page.reload();
   await openApp(page);
   expect(await shownCount(page)).toBe(0);
-  await expect.poll(() => shownCount(page), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => shownCount(page), { timeout: 20_000 }).toBe(1);
   expect((await shownNotifications(page))[0]?.tag).toBe('tenvo-51');
 });
 
