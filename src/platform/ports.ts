@@ -127,7 +127,9 @@ export interface NotificationsPort {
  * Schedule changes gathered into one burst. `scheduleAt` checks its instant at once, exactly as the
  * port's own does (an instant before now fails with `ArgumentError`, nothing is kept), and takes
  * effect in call order, later ones replacing earlier ones of the same id; the scheduled ones are
- * stored together by `commit`, all or none. `show` shows at once, as the port's own does.
+ * stored together by `commit`, all or none. `show` raises the alert without waiting for the one
+ * before it; a failed alert fails the burst's next call, or else its `commit`. A device may leave
+ * in place an alert identical to the one it already shows under that id.
  */
 export interface NotificationBurst {
   scheduleAt: NotificationsPort['scheduleAt'];
