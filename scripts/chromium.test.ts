@@ -214,7 +214,8 @@ describe('where nothing can be installed it fails at once with the command to ru
   });
 });
 
-describe('the command line', () => {
+// Each case starts a real tsx process, which takes seconds on a busy machine.
+describe('the command line', { timeout: 30_000 }, () => {
   const cli = join(import.meta.dirname, 'chromium.ts');
   const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 

@@ -211,18 +211,20 @@ export function findChromium(overrides: Partial<ChromiumHost> = {}): FoundChromi
   );
 }
 
-const SOURCE_TEXT: Record<ChromiumSource, string> = {
+const SOURCE_TEXT: Record<Exclude<ChromiumSource, 'apt'>, string> = {
   CHROMIUM_PATH: 'from CHROMIUM_PATH',
   PATH: 'found on PATH',
   Playwright: "Playwright's own download",
-  apt: 'just installed with apt-get',
 };
 
 function main(args: string[]): number {
   try {
     const found = findChromium();
     if (args.includes('--path')) process.stdout.write(`${found.path}\n`);
-    else process.stderr.write(`Browser tests use ${found.path} (${SOURCE_TEXT[found.source]})\n`);
+    // An install has already said what it did.
+    else if (found.source !== 'apt') {
+      process.stderr.write(`Browser tests use ${found.path} (${SOURCE_TEXT[found.source]})\n`);
+    }
     return 0;
   } catch (error) {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
