@@ -144,7 +144,7 @@ function aptGet(host: ChromiumHost, args: string[]): RunResult {
 }
 
 function installWithApt(host: ChromiumHost): void {
-  host.log("Chromium not found: installing Debian's chromium with apt-get (first run only, a minute or two)");
+  host.log("Chromium not found: installing Debian's chromium with apt-get, once (about 110 MB to download)");
   let updated = false;
   if (host.aptListsMissing()) {
     const update = aptGet(host, ['update']);
