@@ -179,7 +179,9 @@ describe("installing Debian's chromium as root", () => {
       expect(error).toBeInstanceOf(ChromiumNotFoundError);
       message = (error as Error).message;
     }
-    expect(message).toMatch(/^Chromium not found, and "apt-get install -y chromium" failed/);
+    expect(message).toMatch(
+      /^Chromium not found, and "apt-get install -y --no-install-recommends chromium" failed/,
+    );
     expect(message).toContain('Temporary failure resolving');
     expect(message).not.toContain('Get:0 ');
     expect(calls).toHaveLength(1);

@@ -162,7 +162,7 @@ function installWithApt(host: ChromiumHost): void {
     if (!update.ok) throw aptFailure('apt-get update', update.output);
     install = aptGet(host, ['install', '-y', '--no-install-recommends', 'chromium']);
   }
-  if (!install.ok) throw aptFailure('apt-get install -y chromium', install.output);
+  if (!install.ok) throw aptFailure('apt-get install -y --no-install-recommends chromium', install.output);
 }
 
 function aptFailure(command: string, output: string): ChromiumNotFoundError {
