@@ -13,6 +13,9 @@ import { soundFiles } from './sounds.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 
+/** The build mode of the browser tests: the only build that carries their hooks. */
+export const TEST_BUILD_MODE = 'e2e';
+
 /** Everything the built page may load comes from its own origin. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -159,6 +162,7 @@ export function webDevice(): Plugin[] {
           logLevel: 'warn',
           mode: config.mode,
           define: {
+            __TENVO_TEST_HOOKS__: JSON.stringify(config.mode === TEST_BUILD_MODE),
             __TENVO_PRECACHE__: JSON.stringify(precache),
             __TENVO_SW_VERSION__: JSON.stringify(version),
           },
