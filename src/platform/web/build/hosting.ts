@@ -40,7 +40,9 @@ export function headersFile(): string {
 
 /** The same headers for nginx, as kept in hosting/nginx.conf. */
 export function nginxSnippet(): string {
-  const lines = Object.entries(HOSTING_HEADERS).map(([name, value]) => `add_header ${name} "${value}" always;`);
+  const lines = Object.entries(HOSTING_HEADERS).map(
+    ([name, value]) => `add_header ${name} "${value}" always;`,
+  );
   return [
     '# Response headers for every file of the built Tenvo app. Include this file in the server block',
     '# that serves the build, and again in any location block that has add_header lines of its own',
