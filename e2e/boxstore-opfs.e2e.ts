@@ -122,7 +122,6 @@ test('a task marked done by the service worker stays done through the page’s n
     const a = await harness.openTasks(dir);
     const t = harness.task(7, new Date(Date.now() - 60_000));
     await a.box.put(t.id, t);
-    await new Promise((r) => setTimeout(r, 20));
     const fromWorker = await harness.callServiceWorker({ directory: dir, id: t.id });
     // The page's overdue sweep: re-reads under the lock, so it sees "done" and leaves it.
     await a.box.refresh();
