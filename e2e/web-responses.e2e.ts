@@ -56,30 +56,60 @@ test('the engine schedules a task reminder that the browser shows with its texts
   expect(await shownNotifications(page)).toEqual([]);
 });
 
-test('"Done" pressed on a notification with the app open: the card moves to Done, and the files have it', async ({
-  page,
-  context,
-}) => {
-  await openHome(page);
-  // due 10 seconds ago: the engine shows the overdue alert at once
-  await startEngineWithTask(page, { id: 'task-b', title: 'Pay rent', dueInMs: -10_000 });
-  const pendingTab = page.getByTestId('tab-page-0');
-  await expect(taskCard(pendingTab, 'task-b')).toBeVisible();
-  const [shown] = await shownNotifications(page);
-  expect(shown?.title).toBe('⚠️ OVERDUE: Pay rent');
+const FOREGROUND: Array<{
+  action: string;
+  button: string;
+  tab: number;
+  shows: RegExp | null;
+  stored: object;
+}> = [
+  {
+    action: 'done',
+    button: 'Done',
+    tab: 2,
+    shows: null,
+    stored: { status: 'done', snoozeCount: 0, done: true },
+  },
+  {
+    action: 'snooze',
+    button: 'Wait 10 min',
+    tab: 0,
+    shows: /Snoozed 1×/,
+    stored: { status: 'pending', snoozeCount: 1, done: false },
+  },
+];
 
-  const worker = await appWorker(context);
-  expect(await pressAction(worker, shown?.tag ?? '', 'done')).toBe(true);
+for (const { action, button, tab, shows, stored } of FOREGROUND) {
+  test(`"${button}" pressed on a notification with the app open: the home screen shows it, and the files have it`, async ({
+    page,
+    context,
+  }) => {
+    await openHome(page);
+    // due 10 seconds ago: the engine shows the overdue alert at once
+    await startEngineWithTask(page, { id: 'task-b', title: 'Pay rent', dueInMs: -10_000 });
+    const pendingTab = page.getByTestId('tab-page-0');
+    await expect(taskCard(pendingTab, 'task-b')).toBeVisible();
+    await expect(taskCard(pendingTab, 'task-b')).not.toContainText('Snoozed');
+    const [shown] = await shownNotifications(page);
+    expect(shown?.title).toBe('⚠️ OVERDUE: Pay rent');
 
-  await expect(taskCard(pendingTab, 'task-b')).toHaveCount(0);
-  await page.getByTestId('tab-2').click();
-  await expect(taskCard(page.getByTestId('tab-page-2'), 'task-b')).toBeVisible();
-  expect(await shownNotifications(page)).toEqual([]);
+    const worker = await appWorker(context);
+    expect(await pressAction(worker, shown?.tag ?? '', action)).toBe(true);
 
-  // a fresh start reads the change back from the box files
-  await openApp(page);
-  expect(await storedTask(page, 'task-b')).toEqual({ status: 'done', snoozeCount: 0, done: true });
-});
+    if (tab !== 0) {
+      await expect(taskCard(pendingTab, 'task-b')).toHaveCount(0);
+      await page.getByTestId(`tab-${tab}`).click();
+    }
+    const card = taskCard(page.getByTestId(`tab-page-${tab}`), 'task-b');
+    await expect(card).toBeVisible();
+    if (shows) await expect(card).toContainText(shows);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    // a fresh start reads the change back from the box files
+    await openApp(page);
+    expect(await storedTask(page, 'task-b')).toEqual(stored);
+  });
+}
 
 /*
  * Headless Chromium refuses to focus or open a window for an event that did not come from a real
