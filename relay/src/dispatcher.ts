@@ -13,13 +13,14 @@ export interface DispatcherOptions {
   leaseMs?: number;
   pollMs?: number;
   maxInFlight?: number;
+  /** First retry delay; each further one doubles, up to an hour. */
+  retryBaseMs?: number;
   now?: () => number;
 }
 
 // A first attempt that starts this late past its expiry is still made: "ttl 0" means "send now", and the
 // relay is never exactly on time.
 const firstAttemptGraceMs = 60_000;
-const baseBackoffMs = 5_000;
 const maxBackoffMs = 3_600_000;
 
 /** Topic lets the push service replace an undelivered older message of the same key. */
@@ -27,8 +28,8 @@ function topicFor(key: string): string | undefined {
   return /^[A-Za-z0-9_-]{1,32}$/.test(key) ? key : undefined;
 }
 
-export function backoffMs(attempt: number): number {
-  const exp = Math.min(maxBackoffMs, baseBackoffMs * 2 ** Math.max(0, attempt - 1));
+export function backoffMs(attempt: number, baseMs = 5_000): number {
+  const exp = Math.min(maxBackoffMs, baseMs * 2 ** Math.max(0, attempt - 1));
   // Jitter keeps many failed deliveries from coming back in one burst.
   return Math.round(exp * (0.75 + Math.random() * 0.5));
 }
@@ -81,7 +82,7 @@ export function startDispatcher(options: DispatcherOptions) {
       case 'retry': {
         metrics.count(outcome.kind === 'blocked' ? 'blocked' : 'failed');
         const attempts = d.attempts + 1;
-        const wait = Math.max(backoffMs(attempts), outcome.kind === 'retry' ? (outcome.retryAfterMs ?? 0) : 0);
+        const wait = Math.max(backoffMs(attempts, options.retryBaseMs), outcome.kind === 'retry' ? (outcome.retryAfterMs ?? 0) : 0);
         const nextAt = now() + wait;
         if (nextAt > deadline) {
           metrics.count('expired');

@@ -29,6 +29,7 @@ export interface RelayOptions {
   rateLimit?: number;
   leaseMs?: number;
   pollMs?: number;
+  retryBaseMs?: number;
   log?: Logger;
   /** Replaces the real sender, e.g. to measure the relay alone. */
   send?: (message: PushMessage) => Promise<PushOutcome>;
@@ -317,7 +318,15 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     ...(await store.totals()),
   }));
 
-  const dispatcher = startDispatcher({ store, send, metrics, log, leaseMs, pollMs: options.pollMs });
+  const dispatcher = startDispatcher({
+    store,
+    send,
+    metrics,
+    log,
+    leaseMs,
+    pollMs: options.pollMs,
+    retryBaseMs: options.retryBaseMs,
+  });
 
   app.addHook('onClose', async () => {
     await dispatcher.stop();
