@@ -142,8 +142,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  // Routes without a body (DELETE) are accepted with or without a JSON content type.
-  app.removeContentTypeParser('application/json');
+  // JSON only; routes without a body (DELETE) are accepted with or without a JSON content type.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
