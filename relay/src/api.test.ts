@@ -184,7 +184,7 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     const c = relayClient(relay.url, await anon().register(old.endpoint));
     const count = push.received.length;
     await c.call('PUT', '/relay/v1/deliveries/m', {
-      at: Date.now() + 400,
+      at: Date.now() + 1500,
       ttl: 60,
       urgency: 'normal',
       payload: push.encrypt(next, 'moved'),
