@@ -77,7 +77,9 @@ async function seedSqlite(
   const payload = Buffer.alloc(payloadBytes);
   filler.copy(payload, 8);
   db.transaction(() => {
-    if (from > 0) endpoints.forEach((e, i) => sub.run(i + 1, randomBytes(32), e, Date.now()));
+    if (from > 0) {
+      for (const [i, e] of endpoints.entries()) sub.run(i + 1, randomBytes(32), e, Date.now());
+    }
     for (let i = from; i < to; i++) {
       const at = atOf(i, t0);
       payload.writeBigInt64BE(BigInt(at), 0);
