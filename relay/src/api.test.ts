@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Resolver } from './addresses.ts';
-import { hashSecret } from './server.ts';
 import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
+import type { Resolver } from './addresses.ts';
+import { hashSecret } from './server.ts';
 
 const day = 24 * 3600 * 1000;
 
@@ -76,29 +76,76 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     const big = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64url');
     const refusals: Array<[string, () => Promise<{ status: number; json: { error?: string } }>, number]> = [
       ['malformed JSON', () => a.call('PUT', '/relay/v1/deliveries/k1', '{"at":'), 400],
-      ['not JSON', () => a.call('PUT', '/relay/v1/deliveries/k1', 'at=1', { 'content-type': 'text/plain' }), 415],
-      ['body over 8 kB', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), pad: 'x'.repeat(9000) }), 413],
-      ['ciphertext over 4 kB', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: big(4097) }), 400],
-      ['payload not base64url', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: 'a+b/c=' }), 400],
-      ['payload too short', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: big(40) }), 400],
-      ['time beyond 400 days', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), at: Date.now() + 401 * day }), 400],
-      ['time as a string', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), at: String(at) }), 400],
+      [
+        'not JSON',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', 'at=1', { 'content-type': 'text/plain' }),
+        415,
+      ],
+      [
+        'body over 8 kB',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), pad: 'x'.repeat(9000) }),
+        413,
+      ],
+      [
+        'ciphertext over 4 kB',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: big(4097) }),
+        400,
+      ],
+      [
+        'payload not base64url',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: 'a+b/c=' }),
+        400,
+      ],
+      [
+        'payload too short',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), payload: big(40) }),
+        400,
+      ],
+      [
+        'time beyond 400 days',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), at: Date.now() + 401 * day }),
+        400,
+      ],
+      [
+        'time as a string',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), at: String(at) }),
+        400,
+      ],
       ['fractional time', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), at: at + 0.5 }), 400],
       ['ttl too long', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), ttl: 2419201 }), 400],
       ['negative ttl', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), ttl: -1 }), 400],
-      ['unknown urgency', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), urgency: 'urgent' }), 400],
-      ['unknown field', () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), title: 'Pay rent' }), 400],
+      [
+        'unknown urgency',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), urgency: 'urgent' }),
+        400,
+      ],
+      [
+        'unknown field',
+        () => a.call('PUT', '/relay/v1/deliveries/k1', { ...good(), title: 'Pay rent' }),
+        400,
+      ],
       ['missing field', () => a.call('PUT', '/relay/v1/deliveries/k1', { at, ttl: 1, urgency: 'low' }), 400],
       ['key with a space', () => a.call('PUT', '/relay/v1/deliveries/k%201', good()), 400],
       ['key too long', () => a.call('PUT', `/relay/v1/deliveries/${'k'.repeat(65)}`, good()), 400],
-      ['unknown secret', () => relayClient(relay.url, 'A'.repeat(43)).call('PUT', '/relay/v1/deliveries/k1', good()), 401],
-      ['malformed secret', () => relayClient(relay.url, 'nope').call('DELETE', '/relay/v1/deliveries/k1'), 401],
+      [
+        'unknown secret',
+        () => relayClient(relay.url, 'A'.repeat(43)).call('PUT', '/relay/v1/deliveries/k1', good()),
+        401,
+      ],
+      [
+        'malformed secret',
+        () => relayClient(relay.url, 'nope').call('DELETE', '/relay/v1/deliveries/k1'),
+        401,
+      ],
       ['no secret', () => anon().call('DELETE', '/relay/v1/subscription'), 401],
       [
         'batch with one bad item',
         () =>
           a.call('POST', '/relay/v1/deliveries/batch', {
-            put: [{ key: 'k2', ...good() }, { key: 'k3', ...good(), payload: big(4097) }],
+            put: [
+              { key: 'k2', ...good() },
+              { key: 'k3', ...good(), payload: big(4097) },
+            ],
             delete: ['k1'],
           }),
         400,
@@ -107,13 +154,24 @@ describe.each(backendNames)('relay API (%s)', (name) => {
         'batch over 8 kB',
         () =>
           a.call('POST', '/relay/v1/deliveries/batch', {
-            put: [{ key: 'k2', ...good(), payload: big(3500) }, { key: 'k3', ...good(), payload: big(3500) }],
+            put: [
+              { key: 'k2', ...good(), payload: big(3500) },
+              { key: 'k3', ...good(), payload: big(3500) },
+            ],
             delete: ['k1'],
           }),
         413,
       ],
-      ['batch deleting a bad key', () => a.call('POST', '/relay/v1/deliveries/batch', { delete: ['k1', '../x'] }), 400],
-      ['endpoint change to plain http', () => a.call('PUT', '/relay/v1/subscription', { endpoint: 'http://10.0.0.1/' }), 400],
+      [
+        'batch deleting a bad key',
+        () => a.call('POST', '/relay/v1/deliveries/batch', { delete: ['k1', '../x'] }),
+        400,
+      ],
+      [
+        'endpoint change to plain http',
+        () => a.call('PUT', '/relay/v1/subscription', { endpoint: 'http://10.0.0.1/' }),
+        400,
+      ],
       ['unknown route', () => a.call('GET', '/relay/v1/deliveries'), 404],
     ];
     for (const [label, request, status] of refusals) {
@@ -146,7 +204,9 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     const before = await metrics();
     expect((await c.call('DELETE', '/relay/v1/subscription')).status).toBe(204);
     expect((await c.call('PUT', '/relay/v1/deliveries/r1', body)).status).toBe(401);
-    expect((await c.call('POST', '/relay/v1/deliveries/batch', { put: [{ key: 'r2', ...body }] })).status).toBe(401);
+    expect(
+      (await c.call('POST', '/relay/v1/deliveries/batch', { put: [{ key: 'r2', ...body }] })).status,
+    ).toBe(401);
     expect((await c.call('GET', '/relay/v1/subscription')).status).toBe(401);
     const after = await metrics();
     expect(after.subscriptions).toBe(before.subscriptions - 1);
@@ -163,7 +223,9 @@ describe.each(backendNames)('relay API (%s)', (name) => {
       urgency: 'normal',
       payload: push.encrypt(sub, text),
     });
-    await c.call('POST', '/relay/v1/deliveries/batch', { put: [item('x', 'x'), item('y', 'y'), item('z', 'z')] });
+    await c.call('POST', '/relay/v1/deliveries/batch', {
+      put: [item('x', 'x'), item('y', 'y'), item('z', 'z')],
+    });
     expect(await c.pending()).toBe(3);
     const seen = push.received.length;
     const r = await c.call('POST', '/relay/v1/deliveries/batch', {
@@ -210,7 +272,8 @@ describe.each(backendNames)('relay API (%s)', (name) => {
       payload: Buffer.from(payload, 'base64url'),
       expiresAt: at + 60_000,
     }));
-    await relay.store.apply(found!.id, fixture, [], 10_000);
+    if (!found) throw new Error('subscription not stored');
+    await relay.store.apply(found.id, fixture, [], 10_000);
     const d = { at, ttl: 60, urgency: 'low', payload };
     expect((await c.call('PUT', '/relay/v1/deliveries/last', d)).status).toBe(204);
     const over = await c.call('PUT', '/relay/v1/deliveries/one-more', d);
@@ -223,7 +286,10 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     });
     expect(batch.status).toBe(409);
     expect(await c.pending()).toBe(10_000);
-    expect((await c.call('POST', '/relay/v1/deliveries/batch', { delete: ['s1'], put: [{ key: 'n1', ...d }] })).status).toBe(204);
+    expect(
+      (await c.call('POST', '/relay/v1/deliveries/batch', { delete: ['s1'], put: [{ key: 'n1', ...d }] }))
+        .status,
+    ).toBe(204);
     expect(await c.pending()).toBe(10_000);
   });
 });
@@ -291,14 +357,17 @@ describe('rate limits', () => {
       const anon = relayClient(relay.url);
       const c = relayClient(relay.url, await anon.register(sub.endpoint));
       const d = { at: Date.now() + day, ttl: 60, urgency: 'low', payload: push.encrypt(sub, 'p') };
-      for (let i = 0; i < 4; i++) expect((await c.call('PUT', `/relay/v1/deliveries/k${i}`, d)).status).toBe(204);
+      for (let i = 0; i < 4; i++)
+        expect((await c.call('PUT', `/relay/v1/deliveries/k${i}`, d)).status).toBe(204);
       const limited = await c.call('PUT', '/relay/v1/deliveries/k9', d);
       expect(limited.status).toBe(429);
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await relay.store.totals()).pending).toBe(4);
       // The registration above used one of the address's four unauthenticated requests.
       for (let i = 0; i < 3; i++) expect((await anon.call('GET', '/relay/v1/vapid')).status).toBe(200);
-      expect((await anon.call('POST', '/relay/v1/subscriptions', { endpoint: sub.endpoint })).status).toBe(429);
+      expect((await anon.call('POST', '/relay/v1/subscriptions', { endpoint: sub.endpoint })).status).toBe(
+        429,
+      );
       expect((await relay.store.totals()).subscriptions).toBe(1);
     } finally {
       await relay.close();

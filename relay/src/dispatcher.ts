@@ -1,8 +1,8 @@
+import type { Logger } from './log.ts';
+import { shortHash } from './log.ts';
 import type { Metrics } from './metrics.ts';
 import type { PushMessage, PushOutcome } from './push.ts';
 import type { ClaimedDelivery, RelayStore } from './store.ts';
-import type { Logger } from './log.ts';
-import { shortHash } from './log.ts';
 
 export interface DispatcherOptions {
   store: RelayStore;
@@ -82,7 +82,10 @@ export function startDispatcher(options: DispatcherOptions) {
       case 'retry': {
         metrics.count(outcome.kind === 'blocked' ? 'blocked' : 'failed');
         const attempts = d.attempts + 1;
-        const wait = Math.max(backoffMs(attempts, options.retryBaseMs), outcome.kind === 'retry' ? (outcome.retryAfterMs ?? 0) : 0);
+        const wait = Math.max(
+          backoffMs(attempts, options.retryBaseMs),
+          outcome.kind === 'retry' ? (outcome.retryAfterMs ?? 0) : 0,
+        );
         const nextAt = now() + wait;
         if (nextAt > deadline) {
           metrics.count('expired');

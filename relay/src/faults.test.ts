@@ -115,9 +115,11 @@ describe.skipIf(!databaseUrl)('two relay instances on one PostgreSQL database', 
     expect(Object.keys(counts)).toHaveLength(total);
     expect(Object.values(counts).every((n) => n === 1)).toBe(true);
     const sent = await Promise.all(
-      [one, two].map(async (r) => (await relayClient(r.url).call('GET', '/relay/metrics')).json.sent as number),
+      [one, two].map(
+        async (r) => (await relayClient(r.url).call('GET', '/relay/metrics')).json.sent as number,
+      ),
     );
-    expect(sent[0]! + sent[1]!).toBe(total);
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(total);
     // Both instances took part; otherwise the test would show nothing about sharing the work.
     expect(sent.every((n) => n > 0)).toBe(true);
   });

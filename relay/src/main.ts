@@ -11,7 +11,10 @@ import type { RelayStore } from './store.ts';
 import { loadOrCreateVapidKeys } from './vapid.ts';
 
 /** Opens the configured store and builds the relay on it; closing the relay closes the store. */
-export async function createRelay(config: RelayConfig, log: Logger = consoleLogger): Promise<FastifyInstance> {
+export async function createRelay(
+  config: RelayConfig,
+  log: Logger = consoleLogger,
+): Promise<FastifyInstance> {
   let store: RelayStore;
   let vapid: { publicKey: string; privateKey: string };
   if (config.databaseUrl) {

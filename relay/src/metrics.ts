@@ -19,22 +19,21 @@ export function createMetrics() {
   const counters = Object.fromEntries(counterNames.map((n) => [n, 0])) as Record<CounterName, number>;
   // Buckets in ms: how late after `at` each sent delivery's send began.
   const bounds = [100, 250, 500, 1000, 5000, 60_000];
-  const buckets = new Array<number>(bounds.length + 1).fill(0);
+  const buckets = new Map<string, number>();
+  const label = (i: number): string =>
+    i < bounds.length ? `<=${bounds[i]}ms` : `>${bounds[bounds.length - 1]}ms`;
+  for (let i = 0; i <= bounds.length; i++) buckets.set(label(i), 0);
   return {
     count(name: CounterName, by = 1): void {
       counters[name] += by;
     },
     lateness(ms: number): void {
       const i = bounds.findIndex((b) => ms <= b);
-      buckets[i === -1 ? bounds.length : i]! += 1;
+      const name = label(i === -1 ? bounds.length : i);
+      buckets.set(name, (buckets.get(name) ?? 0) + 1);
     },
     snapshot() {
-      const lateness: Record<string, number> = {};
-      bounds.forEach((b, i) => {
-        lateness[`<=${b}ms`] = buckets[i]!;
-      });
-      lateness[`>${bounds[bounds.length - 1]}ms`] = buckets[bounds.length]!;
-      return { ...counters, lateness };
+      return { ...counters, lateness: Object.fromEntries(buckets) };
     },
   };
 }

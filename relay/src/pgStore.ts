@@ -121,7 +121,9 @@ export async function openPgStore(
       return Number(r.rows[0].id);
     },
     async findSubscription(secretHash) {
-      const r = await pool.query('SELECT id, endpoint FROM subscriptions WHERE secret_hash = $1', [secretHash]);
+      const r = await pool.query('SELECT id, endpoint FROM subscriptions WHERE secret_hash = $1', [
+        secretHash,
+      ]);
       const row = r.rows[0];
       return row ? { id: Number(row.id), endpoint: row.endpoint } : null;
     },
@@ -143,7 +145,10 @@ export async function openPgStore(
         // Serialises writers of one subscription, so two batches cannot both pass the pending limit.
         await client.query('SELECT id FROM subscriptions WHERE id = $1 FOR UPDATE', [sub]);
         if (del.length > 0) {
-          await client.query('DELETE FROM deliveries WHERE sub_id = $1 AND key = ANY($2::text[])', [sub, del]);
+          await client.query('DELETE FROM deliveries WHERE sub_id = $1 AND key = ANY($2::text[])', [
+            sub,
+            del,
+          ]);
         }
         if (put.length > 0) {
           // A batch may name one key twice; the last one wins, as it would item by item.

@@ -61,7 +61,12 @@ const deliveryProperties = {
   ttl: { type: 'integer', minimum: 0, maximum: limits.maxTtlSeconds },
   urgency: { type: 'string', enum: urgencies },
   // base64url of at most 4096 bytes; the exact decoded length is checked after decoding.
-  payload: { type: 'string', minLength: 1, maxLength: Math.ceil((limits.payloadBytes * 4) / 3), pattern: '^[A-Za-z0-9_-]+$' },
+  payload: {
+    type: 'string',
+    minLength: 1,
+    maxLength: Math.ceil((limits.payloadBytes * 4) / 3),
+    pattern: '^[A-Za-z0-9_-]+$',
+  },
 } as const;
 
 const deliveryBody = {
@@ -108,6 +113,11 @@ declare module 'fastify' {
   }
 }
 
+function subscriptionOf(req: FastifyRequest): number {
+  if (!req.subscription) throw new Error('route reached without authentication');
+  return req.subscription.id;
+}
+
 export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }
@@ -129,7 +139,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         testMode,
         timeoutMs: Math.min(15_000, Math.floor(leaseMs / 2)),
       });
-  const send = options.send ?? sender!.send;
+  const send = options.send ?? (sender as NonNullable<typeof sender>).send;
   const perClient = createRateLimiter(options.rateLimit ?? 600);
   const perAddress = createRateLimiter(options.rateLimit ?? 600);
   const failedAuth = createRateLimiter(20);
@@ -154,24 +164,28 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
-    metrics.count('refusedRequests');
-    if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
-    if (err.validation) {
-      return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'The request body is larger than 8 kB.' });
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ error: 'The request body must be JSON (content-type: application/json).' });
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(err.statusCode).send({ error: 'The request is not valid.' });
-    }
-    log(`request failed inside the relay: ${err.message}`);
-    return reply.code(500).send({ error: 'The relay failed to handle the request.' });
-  });
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
+      metrics.count('refusedRequests');
+      if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      if (err.validation) {
+        return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
+      }
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ error: 'The request body is larger than 8 kB.' });
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return reply
+          .code(415)
+          .send({ error: 'The request body must be JSON (content-type: application/json).' });
+      }
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return reply.code(err.statusCode).send({ error: 'The request is not valid.' });
+      }
+      log(`request failed inside the relay: ${err.message}`);
+      return reply.code(500).send({ error: 'The relay failed to handle the request.' });
+    },
+  );
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'There is no such route.' }));
 
   function tooMany(reply: FastifyReply, limiter: ReturnType<typeof createRateLimiter>): FastifyReply {
@@ -196,9 +210,11 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     if (!subscription) {
       failedAuth.take(req.ip);
       metrics.count('refusedRequests');
-      return reply.code(401).send({ error: 'Unknown or missing subscription secret.' }) as unknown as undefined;
+      return reply
+        .code(401)
+        .send({ error: 'Unknown or missing subscription secret.' }) as unknown as undefined;
     }
-    if (!perClient.take(hash!.toString('hex'))) return tooMany(reply, perClient) as unknown as undefined;
+    if (!perClient.take(subscription.id.toString())) return tooMany(reply, perClient) as unknown as undefined;
     req.subscription = subscription;
   }
 
@@ -266,7 +282,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   );
 
   app.get('/relay/v1/subscription', authed, async (req) => ({
-    pending: await store.pendingCount(req.subscription!.id),
+    pending: await store.pendingCount(subscriptionOf(req)),
   }));
 
   app.put<{ Body: { endpoint: string } }>(
@@ -274,13 +290,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     { ...authed, schema: { body: endpointBody } },
     async (req, reply) => {
       const endpoint = await checkedEndpoint(req.body.endpoint);
-      await store.updateEndpoint(req.subscription!.id, endpoint);
+      await store.updateEndpoint(subscriptionOf(req), endpoint);
       return reply.code(204).send();
     },
   );
 
   app.delete('/relay/v1/subscription', authed, async (req, reply) => {
-    await store.deleteSubscription(req.subscription!.id);
+    await store.deleteSubscription(subscriptionOf(req));
     return reply.code(204).send();
   });
 
@@ -288,7 +304,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams, body: deliveryBody } },
     async (req, reply) => {
-      await apply(req.subscription!.id, [toInput(req.params.key, req.body, Date.now())], []);
+      await apply(subscriptionOf(req), [toInput(req.params.key, req.body, Date.now())], []);
       return reply.code(204).send();
     },
   );
@@ -297,7 +313,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams } },
     async (req, reply) => {
-      await apply(req.subscription!.id, [], [req.params.key]);
+      await apply(subscriptionOf(req), [], [req.params.key]);
       return reply.code(204).send();
     },
   );
@@ -308,7 +324,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     async (req, reply) => {
       const now = Date.now();
       const put = (req.body.put ?? []).map((d) => toInput(d.key, d, now));
-      await apply(req.subscription!.id, put, req.body.delete ?? []);
+      await apply(subscriptionOf(req), put, req.body.delete ?? []);
       return reply.code(204).send();
     },
   );

@@ -83,24 +83,22 @@ export function openSqliteStore(file: string): RelayStore {
     'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
   );
 
-  const applyTx = db.transaction(
-    (sub: number, put: DeliveryInput[], del: string[], maxPending: number) => {
-      for (const key of del) deleteDelivery.run(sub, key);
-      for (const d of put) {
-        upsert.run({
-          sub,
-          key: d.key,
-          at: d.at,
-          ttl: d.ttl,
-          urgency: d.urgency,
-          payload: d.payload,
-          expiresAt: d.expiresAt,
-        });
-      }
-      const { n } = countPending.get(sub) as { n: number };
-      if (n > maxPending) throw new PendingLimitExceeded();
-    },
-  );
+  const applyTx = db.transaction((sub: number, put: DeliveryInput[], del: string[], maxPending: number) => {
+    for (const key of del) deleteDelivery.run(sub, key);
+    for (const d of put) {
+      upsert.run({
+        sub,
+        key: d.key,
+        at: d.at,
+        ttl: d.ttl,
+        urgency: d.urgency,
+        payload: d.payload,
+        expiresAt: d.expiresAt,
+      });
+    }
+    const { n } = countPending.get(sub) as { n: number };
+    if (n > maxPending) throw new PendingLimitExceeded();
+  });
   const claimTx = db.transaction((now: number, limit: number, leaseMs: number) => {
     const rows = selectDue.all(now, limit) as DeliveryRow[];
     for (const row of rows) lease.run(now + leaseMs, row.id);

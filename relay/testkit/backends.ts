@@ -49,7 +49,10 @@ export function newBackend(name: BackendName): Backend {
       dataDir,
       env: { TENVO_RELAY_DATA: dataDir },
       async openStore() {
-        return { store: openSqliteStore(join(dataDir, 'relay.sqlite')), vapid: loadOrCreateVapidKeys(dataDir) };
+        return {
+          store: openSqliteStore(join(dataDir, 'relay.sqlite')),
+          vapid: loadOrCreateVapidKeys(dataDir),
+        };
       },
       async dispose() {
         rmSync(dataDir, { recursive: true, force: true });

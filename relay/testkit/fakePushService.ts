@@ -174,7 +174,8 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       if (!['very-low', 'low', 'normal', 'high'].includes(urgency)) return refuse(400, 'bad Urgency');
       const topic = req.headers.topic as string | undefined;
       if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic)) return refuse(400, 'bad Topic');
-      if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(400, 'Content-Encoding is not aes128gcm');
+      if (req.headers['content-encoding'] !== 'aes128gcm')
+        return refuse(400, 'Content-Encoding is not aes128gcm');
       const body = Buffer.concat(chunks);
       if (body.length > 4096) return refuse(413, 'payload too large');
       const origin = `http://${req.headers.host}`;
@@ -184,7 +185,11 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       if (decrypt) {
         try {
           plaintext = ece
-            .decrypt(body, { version: 'aes128gcm', privateKey: subscription.ecdh, authSecret: subscription.auth })
+            .decrypt(body, {
+              version: 'aes128gcm',
+              privateKey: subscription.ecdh,
+              authSecret: subscription.auth,
+            })
             .toString('utf8');
         } catch (err) {
           return refuse(400, `payload does not decrypt: ${(err as Error).message}`);
@@ -234,8 +239,12 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       };
     },
     encrypt(subscription, plaintext) {
-      return webPushEncrypt(subscription.keys.p256dh, subscription.keys.auth, plaintext, 'aes128gcm')
-        .cipherText.toString('base64url');
+      return webPushEncrypt(
+        subscription.keys.p256dh,
+        subscription.keys.auth,
+        plaintext,
+        'aes128gcm',
+      ).cipherText.toString('base64url');
     },
     respondWith(fn) {
       answer = fn;

@@ -18,7 +18,10 @@ export interface RelayProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startRelayProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<RelayProcess> {
+export async function startRelayProcess(
+  env: Record<string, string>,
+  timeoutMs = 20_000,
+): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', tsx, cli], {
     env: { ...process.env, TENVO_RELAY_HOST: '127.0.0.1', TENVO_RELAY_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
