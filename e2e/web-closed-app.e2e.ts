@@ -193,3 +193,65 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
     .poll(() => relayRows().find((r) => r.key === 'check-1001')?.at ?? 0)
     .toBeGreaterThan(Date.now() + 4 * 60_000);
 });
+
+test.describe('the settings card', () => {
+  const status = (page: Page) => page.getByTestId('closed-app-card').getByTestId('closed-app-status');
+  const toggle = (page: Page) =>
+    page.getByTestId('closed-app-card').getByRole('switch', { name: 'Reminders when Tenvo is closed' });
+
+  test('with the relay unreachable it says so, keeps the changes, and sends them once the relay answers', async ({
+    context,
+  }) => {
+    await standInSubscription(context, push.subscribe());
+    const page = await context.newPage();
+    await openApp(page);
+    await skipWalkthrough(page);
+    await page.route('**/relay/v1/**', (route) => route.abort('connectionrefused'));
+    await openSettings(page);
+    await toggle(page).click();
+    await expect(status(page)).toHaveText(/^Relay unreachable/);
+    await expect(toggle(page)).toBeChecked();
+
+    const id = await page.evaluate(async () => {
+      const { NotificationService, StoreService, Task } = window.__tenvoE2E;
+      const task = new Task({
+        id: 'task-call',
+        title: 'Call mum',
+        dueDate: new Date(Date.now() + 3_600_000),
+      });
+      await StoreService.saveTask(task);
+      await NotificationService.scheduleTaskReminder(task);
+      return NotificationService._notifId('task-call');
+    });
+    await page.unroute('**/relay/v1/**');
+    // the page tries again by itself
+    await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed', {
+      timeout: 30_000,
+    });
+    await expect.poll(() => relayRows().map((r) => r.key)).toContain(String(id));
+
+    // switched off: the relay forgets the subscription and everything it held for it
+    await toggle(page).click();
+    await expect(status(page)).toHaveText('Off: reminders come only while Tenvo is open');
+    await expect.poll(() => relayRows().some((r) => r.key === String(id))).toBe(false);
+  });
+
+  test('without notification permission it says that notifications are not allowed', async ({ browser }) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // the permission prompt is answered "Block"
+      await page.addInitScript(() => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+        Notification.requestPermission = async () => 'denied';
+      });
+      await openApp(page);
+      await skipWalkthrough(page);
+      await openSettings(page);
+      await toggle(page).click();
+      await expect(status(page)).toHaveText('Notifications not allowed: allow them for Tenvo in the browser');
+    } finally {
+      await context.close();
+    }
+  });
+});
