@@ -1,3 +1,4 @@
+/// <reference path="../types/http_ece.d.ts" />
 /**
  * A push service on localhost for tests: it takes RFC 8030 POSTs the way a browser vendor's push service
  * does, checks the VAPID token (ES256 JWT, RFC 8292) against the relay's public key, and opens each message
