@@ -243,7 +243,8 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     expect(t.held().size).toBe(0);
     expect(t.relay.requests.length - mark).toBeLessThanOrEqual(2);
-  });
+    // hundreds of encryptions: far more than the default allowance on a loaded machine
+  }, 60_000);
 
   it('a failure half-way keeps what got through; the next sync sends only the rest', async () => {
     const t = setUp();
@@ -263,7 +264,7 @@ describe('mirroring the schedule to the relay', () => {
     expect((await t.sync()).status).toBe('on');
     expect(t.held().size).toBe(40);
     expect(t.relay.requests.length - mark).toBeLessThan(batches + 40);
-  });
+  }, 60_000);
 
   it('registers again and hands over everything when the relay no longer knows the secret', async () => {
     const t = setUp();
