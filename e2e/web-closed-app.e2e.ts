@@ -255,3 +255,63 @@ test.describe('the settings card', () => {
     }
   });
 });
+
+test('with every page closed, an in-progress reminder arrives by push and the check re-arms the next one', async ({
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const origin = new URL(baseURL as string).origin;
+  await standInSubscription(context, push.subscribe());
+  const page = await context.newPage();
+  await openApp(page);
+  await skipWalkthrough(page);
+  // a task in progress whose reminder falls due in 15 s, with the in-progress check due just before
+  const id = await page.evaluate(async () => {
+    const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
+    const task = new Task({
+      id: 'task-report',
+      title: 'Report',
+      dueDate: new Date(Date.now() + 3_600_000),
+      status: 'inprogress',
+    });
+    await StoreService.saveTask(task);
+    await NotificationService.scheduleInProgressReminder(task);
+    const reminderId = NotificationService._inProgressNotifId('task-report');
+    const entry = (await schedule.listScheduled()).find((n) => n.id === reminderId);
+    if (!entry) throw new Error('in-progress reminder not scheduled');
+    await schedule.putScheduled({ ...entry, at: Date.now() + 15_000 });
+    await NotificationService.startBackgroundWorkers();
+    const check = (await schedule.listAlarms()).find((a) => a.id === 1002);
+    if (!check) throw new Error('in-progress check not registered');
+    await schedule.putAlarm({ ...check, nextRunAt: Date.now() + 14_000 });
+    return reminderId;
+  });
+  await openSettings(page);
+  await page
+    .getByTestId('closed-app-card')
+    .getByRole('switch', { name: 'Reminders when Tenvo is closed' })
+    .click();
+  await expect.poll(async () => (await appRelayState(context)).sent).toContain(String(id));
+  await page.close();
+
+  const door = await pushDoor(context, origin);
+  const message = await nextMessage((m) => m.kind === 'notification' && m.id === id);
+  await door.deliver(JSON.stringify(message));
+  await expect
+    .poll(async () => byTag(await workerNotifications(context), `tenvo-${id}`))
+    .toEqual([
+      {
+        title: 'Still working on: Report?',
+        body: expect.stringContaining('Report'),
+        tag: `tenvo-${id}`,
+        actions: ['Doing', 'Done'],
+      },
+    ]);
+  // the push also ran the in-progress check that was due: the next reminder, 20 minutes on, is
+  // with the relay already
+  await expect
+    .poll(() => (relayRows().find((r) => r.key === String(id))?.at ?? 0) - Date.now(), { timeout: 15_000 })
+    .toBeGreaterThan(1_150_000);
+  await door.blank.close();
+});
