@@ -114,11 +114,16 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
     const reg = await this.host.registration();
     const manager = reg.pushManager as PushManager | undefined;
     if (!manager) throw new Error('this browser has no push messages');
+    const key = await this.mirror.relay.vapidKey();
     let sub = await manager.getSubscription();
-    if (!sub) {
-      const key = await this.mirror.relay.vapidKey();
-      sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(key) });
+    const signedBy = sub?.options?.applicationServerKey;
+    if (sub && signedBy && toBase64Url(new Uint8Array(signedBy)) !== key) {
+      // the relay has a new key pair (installed afresh): the push service would refuse every
+      // message it signs for the old subscription
+      await sub.unsubscribe().catch(() => false);
+      sub = null;
     }
+    sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(key) });
     const p256dh = keyText(sub, 'p256dh');
     const auth = keyText(sub, 'auth');
     if (!p256dh || !auth) throw new Error('the push subscription has no encryption keys');
