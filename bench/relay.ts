@@ -146,7 +146,7 @@ async function runOne(store: string, pgUrl: string | null): Promise<Result> {
   // The rows pending beyond the window first (their time is a day after t0, any t0 will do), then the
   // window itself with times starting a little after the relay will be up.
   await seed(Date.now(), due, total);
-  const t0 = Date.now() + 15_000;
+  const t0 = Date.now() + 30_000;
   await seed(t0, 0, due);
   const seedS = (Date.now() - seedStart) / 1000;
   if (Date.now() > t0 - 5000) throw new Error(`seeding the window took too long (${seedS} s)`);

@@ -4,8 +4,8 @@ import type { Connect, Plugin } from 'vite';
 
 /**
  * Serves the relay under /relay/ on the dev and preview servers, so `npm start` gives the app and its
- * relay one origin (embedded SQLite in TENVO_RELAY_DATA, default .relay-data/). TENVO_RELAY=off leaves
- * it out; test runs of Vitest never start it.
+ * relay one origin (embedded SQLite in TENVO_RELAY_DATA, default .relay-data/, even when DATABASE_URL is
+ * set). TENVO_RELAY=off leaves it out; test runs of Vitest never start it.
  */
 export function relayServer(): Plugin {
   let relay: FastifyInstance | null = null;
@@ -19,7 +19,9 @@ export function relayServer(): Plugin {
       import('./src/main.ts'),
       import('./src/config.ts'),
     ]);
-    const instance = await createRelay(configFromEnv());
+    // Always the embedded store here: a DATABASE_URL in the environment belongs to whatever else runs
+    // (the relay's own tests, for one), and a deployment runs the relay on its own.
+    const instance = await createRelay({ ...configFromEnv(), databaseUrl: null });
     await instance.ready();
     relay = instance;
     middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {

@@ -201,16 +201,16 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     expect((await c.call('PUT', '/relay/v1/deliveries/r1', body)).status).toBe(204);
     expect((await c.call('PUT', '/relay/v1/deliveries/r1', body)).status).toBe(204);
     expect(await c.pending()).toBe(1);
-    const before = await metrics();
+    const stored = await relay.store.findSubscription(hashSecret(secret));
+    if (!stored) throw new Error('subscription not stored');
     expect((await c.call('DELETE', '/relay/v1/subscription')).status).toBe(204);
     expect((await c.call('PUT', '/relay/v1/deliveries/r1', body)).status).toBe(401);
     expect(
       (await c.call('POST', '/relay/v1/deliveries/batch', { put: [{ key: 'r2', ...body }] })).status,
     ).toBe(401);
     expect((await c.call('GET', '/relay/v1/subscription')).status).toBe(401);
-    const after = await metrics();
-    expect(after.subscriptions).toBe(before.subscriptions - 1);
-    expect(after.pending).toBe(before.pending - 1);
+    expect(await relay.store.findSubscription(hashSecret(secret))).toBeNull();
+    expect(await relay.store.pendingCount(stored.id)).toBe(0);
   });
 
   it('applies a batch in one step: deletes, then puts, the last put of a key winning', async () => {
@@ -237,6 +237,8 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     await push.waitFor(seen + 1);
     const last = push.received.filter((p) => p.subscriptionId === sub.id);
     expect(last.map((p) => p.plaintext)).toEqual(['new y']);
+    const end = Date.now() + 5000;
+    while ((await c.pending()) !== 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(await c.pending()).toBe(1);
   });
 
@@ -294,19 +296,19 @@ describe.each(backendNames)('relay API (%s)', (name) => {
   });
 });
 
-describe('endpoint checks at registration', () => {
-  let backend: Backend;
+describe.each(backendNames)('endpoint checks at registration (%s)', (name) => {
+  let backends: Backend[];
   let strict: TestRelay;
   let testing: TestRelay;
   beforeAll(async () => {
-    backend = newBackend('sqlite');
-    strict = await startTestRelay(backend, { testMode: false, resolver });
-    testing = await startTestRelay(newBackend('sqlite'), { testMode: true, resolver });
+    backends = [newBackend(name), newBackend(name)];
+    strict = await startTestRelay(backends[0] as Backend, { testMode: false, resolver });
+    testing = await startTestRelay(backends[1] as Backend, { testMode: true, resolver });
   });
   afterAll(async () => {
     await strict.close();
     await testing.close();
-    await backend.dispose();
+    for (const b of backends) await b.dispose();
   });
 
   it.each([
@@ -347,9 +349,9 @@ describe('endpoint checks at registration', () => {
   });
 });
 
-describe('rate limits', () => {
+describe.each(backendNames)('rate limits (%s)', (name) => {
   it('answers 429 with Retry-After per client and per address, and stores nothing then', async () => {
-    const backend = newBackend('sqlite');
+    const backend = newBackend(name);
     const push = await startFakePushService();
     const relay = await startTestRelay(backend, { rateLimit: 4 });
     try {
@@ -377,7 +379,7 @@ describe('rate limits', () => {
   });
 
   it('stops guessing secrets from one address', async () => {
-    const backend = newBackend('sqlite');
+    const backend = newBackend(name);
     const relay = await startTestRelay(backend);
     try {
       const statuses: number[] = [];

@@ -111,6 +111,8 @@ describe.each(backendNames)('sending deliveries (%s)', (name) => {
     expect(await other.client.pending()).toBe(1);
     const metrics = (await relayClient(relay.url).call('GET', '/relay/metrics')).json;
     expect(metrics).toMatchObject({ gone: 1, pending: 1, subscriptions: 1 });
+    expect(relay.logs.some((line) => line.includes('gone'))).toBe(true);
+    expect(relay.logs.join('\n')).not.toContain(sub.endpoint);
   });
 
   it.each([

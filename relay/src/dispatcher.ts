@@ -45,14 +45,32 @@ export function startDispatcher(options: DispatcherOptions) {
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
   let running = false;
+  let ticking: Promise<void> = Promise.resolve();
   const idle: Array<() => void> = [];
+
+  // Finished deliveries are removed in small batches: one write per batch instead of one commit per
+  // message. A crash loses at most the last batch's removals, which only means those few are sent again.
+  let finished: Array<{ id: number; rev: number }> = [];
+  let flushing: Promise<void> | null = null;
+  function finish(id: number, rev: number): Promise<void> {
+    finished.push({ id, rev });
+    if (!flushing) {
+      flushing = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(async () => {
+        const batch = finished;
+        finished = [];
+        flushing = null;
+        await store.finish(batch);
+      });
+    }
+    return flushing;
+  }
 
   async function handle(d: ClaimedDelivery): Promise<void> {
     const deadline = d.expiresAt;
     const started = now();
     if (d.attempts === 0 && started > deadline + firstAttemptGraceMs) {
       metrics.count('expired');
-      await store.finish(d.id, d.rev);
+      await finish(d.id, d.rev);
       return;
     }
     const outcome = await options.send({
@@ -66,7 +84,7 @@ export function startDispatcher(options: DispatcherOptions) {
       case 'sent':
         metrics.count('sent');
         metrics.lateness(started - d.at);
-        await store.finish(d.id, d.rev);
+        await finish(d.id, d.rev);
         return;
       case 'gone':
         metrics.count('gone');
@@ -76,7 +94,7 @@ export function startDispatcher(options: DispatcherOptions) {
       case 'rejected':
         metrics.count('rejected');
         log(`push service refused a delivery for ${shortHash(d.endpoint)} with ${outcome.status}`);
-        await store.finish(d.id, d.rev);
+        await finish(d.id, d.rev);
         return;
       case 'blocked':
       case 'retry': {
@@ -89,7 +107,7 @@ export function startDispatcher(options: DispatcherOptions) {
         const nextAt = now() + wait;
         if (nextAt > deadline) {
           metrics.count('expired');
-          await store.finish(d.id, d.rev);
+          await finish(d.id, d.rev);
         } else {
           metrics.count('retried');
           await store.retryAt(d.id, d.rev, nextAt, attempts);
@@ -102,7 +120,9 @@ export function startDispatcher(options: DispatcherOptions) {
   function schedule(delay: number): void {
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    timer = setTimeout(tick, delay);
+    timer = setTimeout(() => {
+      ticking = tick();
+    }, delay);
   }
 
   async function tick(): Promise<void> {
@@ -149,6 +169,8 @@ export function startDispatcher(options: DispatcherOptions) {
     async stop(): Promise<void> {
       stopped = true;
       if (timer) clearTimeout(timer);
+      // A claim under way still hands out its deliveries; wait for them too.
+      await ticking;
       if (inFlight > 0) await new Promise<void>((resolve) => idle.push(resolve));
     },
   };

@@ -34,10 +34,8 @@ export async function createRelay(
     rateLimit: config.rateLimit,
     leaseMs: config.leaseMs,
     trustProxy: config.trustProxy,
+    closeStore: true,
     log,
-  });
-  app.addHook('onClose', async () => {
-    await store.close();
   });
   if (config.testMode) log('test mode: http and loopback push endpoints are allowed');
   log(`storing deliveries in ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'relay.sqlite')}`);

@@ -204,8 +204,12 @@ export async function openPgStore(
         }),
       );
     },
-    async finish(id, rev) {
-      await pool.query('DELETE FROM deliveries WHERE id = $1 AND rev = $2', [id, rev]);
+    async finish(done) {
+      await pool.query(
+        `DELETE FROM deliveries d USING unnest($1::bigint[], $2::int[]) AS x(id, rev)
+         WHERE d.id = x.id AND d.rev = x.rev`,
+        [done.map((d) => d.id), done.map((d) => d.rev)],
+      );
     },
     async retryAt(id, rev, nextAt, attempts) {
       await pool.query('UPDATE deliveries SET next_at = $1, attempts = $2 WHERE id = $3 AND rev = $4', [

@@ -34,6 +34,8 @@ export interface RelayOptions {
   /** Replaces the real sender, e.g. to measure the relay alone. */
   send?: (message: PushMessage) => Promise<PushOutcome>;
   trustProxy?: string | boolean;
+  /** Close the store when the relay closes, after the last send in flight has been recorded. */
+  closeStore?: boolean;
 }
 
 class RequestRefused extends Error {
@@ -347,6 +349,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await dispatcher.stop();
     sender?.close();
+    if (options.closeStore) await store.close();
   });
 
   return app;

@@ -99,6 +99,9 @@ export function openSqliteStore(file: string): RelayStore {
     const { n } = countPending.get(sub) as { n: number };
     if (n > maxPending) throw new PendingLimitExceeded();
   });
+  const finishTx = db.transaction((done: Array<{ id: number; rev: number }>) => {
+    for (const d of done) finishOne.run(d.id, d.rev);
+  });
   const claimTx = db.transaction((now: number, limit: number, leaseMs: number) => {
     const rows = selectDue.all(now, limit) as DeliveryRow[];
     for (const row of rows) lease.run(now + leaseMs, row.id);
@@ -145,8 +148,8 @@ export function openSqliteStore(file: string): RelayStore {
     async claimDue(now, limit, leaseMs) {
       return claimTx(now, limit, leaseMs);
     },
-    async finish(id, rev) {
-      finishOne.run(id, rev);
+    async finish(done) {
+      finishTx(done);
     },
     async retryAt(id, rev, nextAt, attempts) {
       retryOne.run(nextAt, attempts, id, rev);

@@ -48,8 +48,8 @@ export interface RelayStore {
   apply(subscriptionId: number, put: DeliveryInput[], del: string[], maxPending: number): Promise<void>;
   /** Leases up to `limit` deliveries due at `now` for `leaseMs`; a lease that runs out makes them due again. */
   claimDue(now: number, limit: number, leaseMs: number): Promise<ClaimedDelivery[]>;
-  /** Removes a delivery once sent or given up, unless it was replaced or re-claimed since. */
-  finish(id: number, rev: number): Promise<void>;
+  /** Removes deliveries once sent or given up, each unless it was replaced or re-claimed since. */
+  finish(done: Array<{ id: number; rev: number }>): Promise<void>;
   /** Puts a claimed delivery back to be tried again at `nextAt`. */
   retryAt(id: number, rev: number, nextAt: number, attempts: number): Promise<void>;
   /** Totals for the status route. */

@@ -47,7 +47,8 @@ export function newBackend(name: BackendName): Backend {
     return {
       name,
       dataDir,
-      env: { TENVO_RELAY_DATA: dataDir },
+      // Empty, not absent: a DATABASE_URL inherited from the test run must not switch this relay to PostgreSQL.
+      env: { TENVO_RELAY_DATA: dataDir, DATABASE_URL: '' },
       async openStore() {
         return {
           store: openSqliteStore(join(dataDir, 'relay.sqlite')),

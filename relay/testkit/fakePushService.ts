@@ -153,6 +153,9 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   let answer: (push: ReceivedPush) => PushAnswer = () => ({ status: 201 });
   const decrypt = options.decrypt ?? true;
+  // A relay reuses one token for a while; checking each distinct token once keeps the fake fast enough for
+  // benchmarks without accepting anything it has not verified.
+  const verified = new Map<string, ReceivedPush['vapid']>();
   const expectedKey = (): string | undefined =>
     typeof options.vapidPublicKey === 'function' ? options.vapidPublicKey() : options.vapidPublicKey;
 
@@ -180,8 +183,16 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       const body = Buffer.concat(chunks);
       if (body.length > 4096) return refuse(413, 'payload too large');
       const origin = `http://${req.headers.host}`;
-      const vapid = checkVapid(req.headers.authorization, origin, expectedKey());
-      if ('reason' in vapid) return refuse(401, vapid.reason);
+      const authorization = req.headers.authorization ?? '';
+      const cacheKey = `${origin} ${expectedKey()} ${authorization}`;
+      let claims = verified.get(cacheKey);
+      if (!claims || claims.exp <= Date.now() / 1000) {
+        const vapid = checkVapid(authorization, origin, expectedKey());
+        if ('reason' in vapid) return refuse(401, vapid.reason);
+        claims = vapid.claims;
+        if (verified.size > 1000) verified.clear();
+        verified.set(cacheKey, claims);
+      }
       let plaintext: string | null = null;
       if (decrypt) {
         try {
@@ -203,7 +214,7 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
         topic,
         body,
         plaintext,
-        vapid: vapid.claims,
+        vapid: claims,
         receivedAt: Date.now(),
       };
       received.push(push);
