@@ -243,6 +243,22 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     expect(t.held().size).toBe(0);
     expect(t.relay.requests.length - mark).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it('cancelling more than one batch may carry goes in several, all accepted', async () => {
+    const t = setUp();
+    // short notifications, so that many fit: the count limit binds before the size limit
+    t.device.scheduled = Array.from({ length: 1200 }, (_, i) => ({
+      ...reminder(i, HOUR + i, 'x'),
+      details: reminder(i, 0).details,
+    }));
+    await t.sync();
+    expect(t.held().size).toBe(1200);
+    t.device.scheduled = [];
+    const mark = t.relay.requests.length;
+    expect((await t.sync()).status).toBe('on');
+    expect(t.held().size).toBe(0);
+    expect(t.relay.requests.length - mark).toBe(3);
     // hundreds of encryptions: far more than the default allowance on a loaded machine
   }, 60_000);
 

@@ -10,7 +10,14 @@ import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { encryptPushMessage, type PushKeys } from './aes128gcm';
 import { fromBase64Url, toBase64Url } from './base64url';
 import { type Delivery, desiredDeliveries, messageBytes, NO_FACTS, type PlanFacts, planChecks } from './plan';
-import { MAX_REQUEST_BYTES, type RelayClient, RelayError, type RelayPut } from './relayClient';
+import {
+  MAX_BATCH_DELETES,
+  MAX_BATCH_PUTS,
+  MAX_REQUEST_BYTES,
+  type RelayClient,
+  RelayError,
+  type RelayPut,
+} from './relayClient';
 
 export interface MirrorConfig {
   enabled: boolean;
@@ -130,12 +137,15 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
   };
 
   for (const key of removals) {
-    if (requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) await flush();
+    if (remove.length >= MAX_BATCH_DELETES || requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) {
+      await flush();
+    }
     remove.push(key);
   }
   for (const d of changes) {
     const item = await encrypted(d, keys);
-    if (requestBytes([...put, item], remove) > MAX_REQUEST_BYTES) await flush();
+    if (put.length >= MAX_BATCH_PUTS || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
+      await flush();
     put.push(item);
     putRecords.push({ key: d.key, fingerprint: d.fingerprint, at: d.at });
   }

@@ -34,6 +34,9 @@ export interface RelayPut {
 
 /** The largest body the relay accepts. */
 export const MAX_REQUEST_BYTES = 8 * 1024;
+/** The most puts and deletes one batch request may carry. */
+export const MAX_BATCH_PUTS = 100;
+export const MAX_BATCH_DELETES = 500;
 const TIMEOUT_MS = 15_000;
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
