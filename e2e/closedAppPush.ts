@@ -53,13 +53,16 @@ export interface RelayRow {
   payload: Buffer;
 }
 
-/** The deliveries the relay holds now, read from its own database file. */
-export function relayRows(): RelayRow[] {
+/** The deliveries the relay holds now for one push endpoint, read from its own database file. */
+export function relayRows(endpoint: string): RelayRow[] {
   const db = new Database(`${relayDataDir()}/relay.sqlite`, { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT key, at, ttl, urgency, payload FROM deliveries ORDER BY at')
-      .all() as RelayRow[];
+      .prepare(
+        `SELECT d.key, d.at, d.ttl, d.urgency, d.payload FROM deliveries d
+         JOIN subscriptions s ON s.id = d.sub_id WHERE s.endpoint = ? ORDER BY d.at`,
+      )
+      .all(endpoint) as RelayRow[];
   } finally {
     db.close();
   }

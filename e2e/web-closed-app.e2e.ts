@@ -61,7 +61,16 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
   const page = await context.newPage();
   await openApp(page);
   await skipWalkthrough(page);
-  // a reminder in 15 s, a task already past due, and the overdue check's next run in 25 s
+  await openSettings(page);
+  const card = page.getByTestId('closed-app-card');
+  await expect(card).toContainText('Off: reminders come only while Tenvo is open');
+  await card.getByRole('switch', { name: 'Reminders when Tenvo is closed' }).click();
+  await expect(card.getByTestId('closed-app-status')).toHaveText(
+    'On: reminders arrive even when Tenvo is closed',
+    { timeout: 15_000 },
+  );
+  // switched on first, so that the page is gone well before these fall due: a reminder in 15 s, a
+  // task already past due, and the overdue check's next run in 25 s
   const ids = await page.evaluate(async () => {
     const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
     const water = new Task({
@@ -85,18 +94,12 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
     };
   });
 
-  await openSettings(page);
-  const card = page.getByTestId('closed-app-card');
-  await expect(card).toContainText('Off: reminders come only while Tenvo is open');
-  await card.getByRole('switch', { name: 'Reminders when Tenvo is closed' }).click();
-  await expect(card.getByTestId('closed-app-status')).toHaveText(
-    'On: reminders arrive even when Tenvo is closed',
-    { timeout: 15_000 },
-  );
-  // the relay holds the reminder and the overdue check's wake-up before the page goes
-  await expect
-    .poll(async () => (await appRelayState(context)).sent)
-    .toEqual(expect.arrayContaining([String(ids.water), 'check-1001']));
+  // the relay holds the reminder and the overdue check's wake-up, at their moments, before the page goes
+  const soon = (key: string) => {
+    const row = relayRows(sub.endpoint).find((r) => r.key === key);
+    return row !== undefined && row.at < Date.now() + 60_000;
+  };
+  await expect.poll(() => soon(String(ids.water)) && soon('check-1001'), { timeout: 15_000 }).toBe(true);
   await page.close();
   expect(context.pages()).toEqual([]);
 
@@ -126,7 +129,7 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
   await expect
     .poll(
       () => {
-        snoozed = relayRows().find((r) => r.key === String(ids.water));
+        snoozed = relayRows(sub.endpoint).find((r) => r.key === String(ids.water));
         return (snoozed?.at ?? 0) - Date.now();
       },
       { timeout: 15_000 },
@@ -190,7 +193,7 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
   expect(stored).toEqual({ rent: 'done', water: 'pending' });
   // the overdue wake-up now waits for the next task to fall due, not for the one done
   await expect
-    .poll(() => relayRows().find((r) => r.key === 'check-1001')?.at ?? 0)
+    .poll(() => relayRows(sub.endpoint).find((r) => r.key === 'check-1001')?.at ?? 0)
     .toBeGreaterThan(Date.now() + 4 * 60_000);
 });
 
@@ -202,7 +205,8 @@ test.describe('the settings card', () => {
   test('with the relay unreachable it says so, keeps the changes, and sends them once the relay answers', async ({
     context,
   }) => {
-    await standInSubscription(context, push.subscribe());
+    const sub = push.subscribe();
+    await standInSubscription(context, sub);
     const page = await context.newPage();
     await openApp(page);
     await skipWalkthrough(page);
@@ -228,12 +232,12 @@ test.describe('the settings card', () => {
     await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed', {
       timeout: 30_000,
     });
-    await expect.poll(() => relayRows().map((r) => r.key)).toContain(String(id));
+    await expect.poll(() => relayRows(sub.endpoint).map((r) => r.key)).toContain(String(id));
 
     // switched off: the relay forgets the subscription and everything it held for it
     await toggle(page).click();
     await expect(status(page)).toHaveText('Off: reminders come only while Tenvo is open');
-    await expect.poll(() => relayRows().some((r) => r.key === String(id))).toBe(false);
+    await expect.poll(() => relayRows(sub.endpoint).some((r) => r.key === String(id))).toBe(false);
   });
 
   test('without notification permission it says that notifications are not allowed', async ({ browser }) => {
@@ -262,10 +266,17 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
 }) => {
   test.setTimeout(90_000);
   const origin = new URL(baseURL as string).origin;
-  await standInSubscription(context, push.subscribe());
+  const sub = push.subscribe();
+  await standInSubscription(context, sub);
   const page = await context.newPage();
   await openApp(page);
   await skipWalkthrough(page);
+  await openSettings(page);
+  await page
+    .getByTestId('closed-app-card')
+    .getByRole('switch', { name: 'Reminders when Tenvo is closed' })
+    .click();
+  await expect(page.getByTestId('closed-app-status')).toHaveText(/^On:/, { timeout: 15_000 });
   // a task in progress whose reminder falls due in 15 s, with the in-progress check due just before
   const id = await page.evaluate(async () => {
     const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
@@ -287,12 +298,16 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
     await schedule.putAlarm({ ...check, nextRunAt: Date.now() + 14_000 });
     return reminderId;
   });
-  await openSettings(page);
-  await page
-    .getByTestId('closed-app-card')
-    .getByRole('switch', { name: 'Reminders when Tenvo is closed' })
-    .click();
-  await expect.poll(async () => (await appRelayState(context)).sent).toContain(String(id));
+  await expect
+    .poll(
+      () =>
+        (relayRows(sub.endpoint).find((r) => r.key === String(id))?.at ?? Number.POSITIVE_INFINITY) -
+        Date.now(),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeLessThan(60_000);
   await page.close();
 
   const door = await pushDoor(context, origin);
@@ -311,7 +326,9 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
   // the push also ran the in-progress check that was due: the next reminder, 20 minutes on, is
   // with the relay already
   await expect
-    .poll(() => (relayRows().find((r) => r.key === String(id))?.at ?? 0) - Date.now(), { timeout: 15_000 })
+    .poll(() => (relayRows(sub.endpoint).find((r) => r.key === String(id))?.at ?? 0) - Date.now(), {
+      timeout: 15_000,
+    })
     .toBeGreaterThan(1_150_000);
   await door.blank.close();
 });
