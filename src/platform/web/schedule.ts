@@ -22,6 +22,8 @@ export interface StoredAlarm {
   entry: PeriodicAlarm['entry'];
   /** The next run, milliseconds since the epoch. */
   nextRunAt: number;
+  /** Set while a run owed from before a registration is still due: where the cadence resumes after it. */
+  resumeAt?: number;
 }
 
 /** Tells the other contexts of the app that the schedule changed, so their clocks re-arm. */
@@ -120,14 +122,16 @@ export async function putAlarm(alarm: StoredAlarm): Promise<void> {
 
 /**
  * Registers `alarm` in place of the one of the same id. When the one it replaces was already due
- * (the app was away), that missed run is returned so the caller has it run: registering again at
- * every launch must not swallow the run owed from the absence.
+ * (the app was away), that run stays owed: the alarm stays due, to be claimed like any other, and
+ * its cadence resumes from this registration. The owed alarm is returned so the caller can have it
+ * claimed soon; registering again at every launch must not swallow the run owed from the absence.
  */
 export async function replaceAlarm(alarm: StoredAlarm, now: number): Promise<StoredAlarm | undefined> {
   const missed = await transact(ALARMS, 'readwrite', async (s) => {
     const old = await get<StoredAlarm>(s, alarm.id);
-    await put(s, alarm);
-    return old && old.nextRunAt <= now ? old : undefined;
+    const owed = old && old.nextRunAt <= now ? old : undefined;
+    await put(s, owed ? { ...alarm, nextRunAt: owed.nextRunAt, resumeAt: alarm.nextRunAt } : alarm);
+    return owed;
   });
   announce();
   return missed;
@@ -147,7 +151,10 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
   const due = await transact(ALARMS, 'readwrite', async (s) => {
     const all = await getAll<StoredAlarm>(s);
     const claimed = all.filter((a) => a.nextRunAt <= now).sort((a, b) => a.nextRunAt - b.nextRunAt);
-    for (const a of claimed) await put(s, { ...a, nextRunAt: nextRunAfter(a, now) });
+    for (const { resumeAt, ...a } of claimed) {
+      const next = resumeAt !== undefined && resumeAt > now ? resumeAt : nextRunAfter(a, now);
+      await put(s, { ...a, nextRunAt: next });
+    }
     return claimed;
   });
   if (due.length) announce();

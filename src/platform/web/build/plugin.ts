@@ -8,27 +8,16 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
 import { soundFiles } from './sounds.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 
-/** Everything the built page may load comes from its own origin. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic's components set inline styles and style elements of their own
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/** The build mode of the browser tests: the only build that carries their hooks. */
+export const TEST_BUILD_MODE = 'e2e';
+
+export { CONTENT_SECURITY_POLICY, HOSTING_HEADERS } from './hosting.ts';
 
 let generated: Map<string, Uint8Array> | undefined;
 function generatedFiles(): Map<string, Uint8Array> {
@@ -121,6 +110,7 @@ export function webDevice(): Plugin[] {
       },
       generateBundle() {
         for (const [fileName, source] of generatedFiles()) this.emitFile({ type: 'asset', fileName, source });
+        this.emitFile({ type: 'asset', fileName: HEADERS_FILE_NAME, source: headersFile() });
       },
     },
     {
@@ -133,6 +123,8 @@ export function webDevice(): Plugin[] {
         for (const [name, item] of Object.entries(bundle)) {
           // every browser with service workers reads woff2; the woff fallbacks stay online-only
           if (name.endsWith('.map') || name.endsWith('.woff')) continue;
+          // read by the host, never by the app
+          if (name === HEADERS_FILE_NAME) continue;
           names.add(name);
           hash.update(name);
           hash.update(item.type === 'chunk' ? item.code : item.source);
@@ -159,6 +151,7 @@ export function webDevice(): Plugin[] {
           logLevel: 'warn',
           mode: config.mode,
           define: {
+            __TENVO_TEST_HOOKS__: JSON.stringify(config.mode === TEST_BUILD_MODE),
             __TENVO_PRECACHE__: JSON.stringify(precache),
             __TENVO_SW_VERSION__: JSON.stringify(version),
           },

@@ -4,11 +4,9 @@
 import { backgroundEntries } from '../../../services/notificationService';
 import { StoreService } from '../../../services/storeService';
 import { type BackgroundEntry, installPlatform } from '../../ports';
-import type { ToWorker } from '../protocol';
 import { planFacts } from '../push/plan';
 import { WorkerPush } from './push';
 import type { SwGlobal } from './swTypes';
-import { installTestHooks } from './testHooks';
 import { BackgroundContext, type BackgroundEntries } from './worker';
 
 declare const __TENVO_PRECACHE__: string[];
@@ -54,7 +52,6 @@ const entries: BackgroundEntries = {
 const context = new BackgroundContext(sw, entries, base);
 const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());
-installTestHooks(sw, context);
 push.install();
 
 // set by the build; the dev server's worker keeps nothing for offline use
@@ -114,15 +111,7 @@ sw.addEventListener('notificationclick', (event) => {
   event.waitUntil(context.notificationClicked(event.notification, event.action));
 });
 
-sw.addEventListener('message', (event) => {
-  if (event.origin && event.origin !== sw.location.origin) return;
-  const data = event.data as Partial<ToWorker> | null;
-  if (data?.kind === 'tenvo:tick') event.waitUntil(context.catchUp());
-  if (data?.kind === 'tenvo:run' && Array.isArray(data.entries)) {
-    const entries = data.entries.filter((e) => e === 'overdueCheck' || e === 'inProgressCheck');
-    event.waitUntil(Promise.all(entries.map((e) => context.run(e))));
-  }
-});
+sw.addEventListener('message', (event) => context.receive(event));
 
 sw.addEventListener('periodicsync', (event) => {
   event.waitUntil(context.catchUp());
