@@ -34,7 +34,7 @@ interface PushGlobal {
 /** The tag of the one notification shown when a wake-up found nothing left to show. */
 export const CHECKED_TAG = 'tenvo-checked';
 /** A check's wake-up may arrive a little before its time by the device's clock. */
-const EARLY_SLACK_MS = 120_000;
+const EARLY_SLACK_MS = 60_000;
 
 export function parsePushMessage(data: unknown): PushMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
@@ -97,12 +97,17 @@ export class WorkerPush {
             claimed.at,
           );
         }
-        await this.context.catchUp(now);
+        // the time is read when the catch-up starts: one queued behind a long run must not claim
+        // by the moment this push arrived
+        await this.context.catchUp();
       } else if (message?.kind === 'check') {
         const alarm = (await listAlarms()).find((a) => a.entry === message.entry);
         if (alarm) await forgetSent(checkKey(alarm.id), message.at).catch(() => undefined);
-        const early = message.at > now && message.at - now <= EARLY_SLACK_MS;
-        await this.context.catchUp(early ? message.at : now);
+        // a wake-up a little ahead of its moment by this device's clock waits for it: the check
+        // claims only what is due
+        const early = message.at - now;
+        if (early > 0 && early <= EARLY_SLACK_MS) await new Promise((r) => setTimeout(r, early));
+        await this.context.catchUp();
       } else {
         debugLog('Push message not understood');
       }
