@@ -31,7 +31,7 @@ function topicFor(key: string): string | undefined {
 export function backoffMs(attempt: number, baseMs = 5_000): number {
   const exp = Math.min(maxBackoffMs, baseMs * 2 ** Math.max(0, attempt - 1));
   // Jitter keeps many failed deliveries from coming back in one burst.
-  return Math.round(exp * (0.75 + Math.random() * 0.5));
+  return Math.min(maxBackoffMs, Math.round(exp * (0.75 + Math.random() * 0.5)));
 }
 
 /** Claims due deliveries and sends them, a bounded number at a time, until stopped. */
