@@ -179,7 +179,7 @@ export async function claimScheduled(id: number, at: number): Promise<ScheduledN
     await del(s, id);
     return entry;
   });
-  if (claimed) announce();
+  if (claimed) announce(change({ removed: [id] }));
   return claimed;
 }
 
