@@ -77,7 +77,6 @@ const CHOSEN = (process.env.BENCH_CONFIGS ?? CONFIGS.map((c) => c.key).join(',')
 
 // ------------------------------------------------------------ budgets
 
-type Verdict = 'ok' | 'FAIL';
 interface Budget {
   /** Limit per CPU rate; a figure above it fails. */
   limit(rate: number): number;
@@ -213,7 +212,11 @@ async function timedClick(page: Page, target: ReturnType<Page['locator']>): Prom
   const durations = await page.evaluate(
     (before) =>
       (window as unknown as { __bench: ProbeState }).__bench.events
-        .filter((e) => e.start >= before && ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click'].includes(e.name))
+        .filter(
+          (e) =>
+            e.start >= before &&
+            ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click'].includes(e.name),
+        )
         .map((e) => e.duration),
     before,
   );
@@ -236,7 +239,8 @@ async function interactions(page: Page): Promise<{ filterMs: number[]; tabMs: nu
   for (let round = 0; round < 2; round++) {
     filterMs.push(await timedClick(page, chip(page, round ? 'Low' : 'High')));
     filterMs.push(await timedClick(page, chip(page, 'All')));
-    for (const name of ['In Progress', 'Done', 'Pending']) tabMs.push(await timedClick(page, tab(page, name)));
+    for (const name of ['In Progress', 'Done', 'Pending'])
+      tabMs.push(await timedClick(page, tab(page, name)));
   }
   return { filterMs, tabMs };
 }
@@ -250,7 +254,10 @@ async function scroll(page: Page): Promise<{ p95: number | null; px: number }> {
     ({ x, y }) => {
       const w = window as unknown as { __frames: number[]; __scroller: Element | null; __stop: boolean };
       let el = document.elementFromPoint(x, y);
-      while (el && !(el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)))
+      while (
+        el &&
+        !(el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
+      )
         el = el.parentElement;
       w.__scroller = el ?? document.scrollingElement;
       w.__frames = [];
@@ -263,7 +270,9 @@ async function scroll(page: Page): Promise<{ p95: number | null; px: number }> {
     },
     { x, y },
   );
-  const top0 = await page.evaluate(() => (window as unknown as { __scroller: Element }).__scroller?.scrollTop ?? 0);
+  const top0 = await page.evaluate(
+    () => (window as unknown as { __scroller: Element }).__scroller?.scrollTop ?? 0,
+  );
   for (let i = 0; i < 90; i++) {
     await page.mouse.wheel(0, 120);
     await new Promise((r) => setTimeout(r, 16));
@@ -296,12 +305,16 @@ async function idleWindow(browser: Browser, page: Page) {
     if (wait > 0) await page.waitForTimeout(wait);
   }
   await browser.startTracing(page, {
-    categories: ['toplevel', 'blink.user_timing', '__metadata'],
+    categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'],
   });
   await page.evaluate(() => performance.mark('bench:window'));
   await page.waitForTimeout(IDLE_WINDOW_MS);
   await page.evaluate(() => performance.mark('bench:window-end'));
   const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${process.env.BENCH_TRACE_DIR}/idle-${Date.now()}.json`, buffer);
+  }
   const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
   return idleFigures(events, 'bench:window', 'bench:window-end', 'bench:refresh');
@@ -400,7 +413,9 @@ function row(config: Config, runs: RunResult[], rate: number): Cell[] {
   else {
     const measured = runs.map((r) => r.rescheduleMs).filter((x): x is number => typeof x === 'number');
     cells.push(
-      measured.length ? judged(median(measured), BUDGETS.reschedule, rate) : { text: 'n/a (no measure)', fail: false },
+      measured.length
+        ? judged(median(measured), BUDGETS.reschedule, rate)
+        : { text: 'n/a (no measure)', fail: false },
     );
   }
   if (!config.screens) return [...cells, ...Array.from({ length: 6 }, () => plain('- (start-up only)'))];
@@ -415,12 +430,24 @@ function row(config: Config, runs: RunResult[], rate: number): Cell[] {
     cells.push(judged(median(runs.map((r) => r.idlePct ?? Number.NaN)), BUDGETS.idle, rate, 2));
     cells.push(judged(median(runs.map((r) => r.idleQuietPct ?? Number.NaN)), BUDGETS.idle, rate, 2));
   } else cells.push(plain('- (see default)'), plain('- (see default)'), plain('- (see default)'));
-  cells.push(clickCell(runs.flatMap((r) => r.filterMs), rate));
-  cells.push(clickCell(runs.flatMap((r) => r.tabMs), rate));
+  cells.push(
+    clickCell(
+      runs.flatMap((r) => r.filterMs),
+      rate,
+    ),
+  );
+  cells.push(
+    clickCell(
+      runs.flatMap((r) => r.tabMs),
+      rate,
+    ),
+  );
   const scrolled = runs.every((r) => r.scrolledPx > 0);
   const p95 = median(runs.map((r) => r.scrollP95Ms ?? Number.NaN));
   cells.push(
-    scrolled ? judged(p95, BUDGETS.scroll, rate, 1) : { text: `${p95.toFixed(1)} (list did not scroll) FAIL`, fail: true },
+    scrolled
+      ? judged(p95, BUDGETS.scroll, rate, 1)
+      : { text: `${p95.toFixed(1)} (list did not scroll) FAIL`, fail: true },
   );
   return cells;
 }
@@ -508,7 +535,9 @@ async function main(): Promise<void> {
         ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
         ` scroll frame interval p95 <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz).`,
     );
-    console.log(`${failures} figure(s) over budget. Total time ${((Date.now() - started) / 60_000).toFixed(1)} min.`);
+    console.log(
+      `${failures} figure(s) over budget. Total time ${((Date.now() - started) / 60_000).toFixed(1)} min.`,
+    );
   } finally {
     try {
       if (server.pid) process.kill(-server.pid);

@@ -27,7 +27,7 @@ export function installProbe(refreshPeriodMs: number): void {
           name: e.name,
           start: e.startTime,
           duration: e.duration,
-          interactionId: e.interactionId ?? 0,
+          interactionId: (e as { interactionId?: number }).interactionId ?? 0,
         });
       }
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);

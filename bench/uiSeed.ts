@@ -106,7 +106,11 @@ export function seedTasks(n: number, now: number): Task[] {
 }
 
 /** File name to bytes, for the "tasks" and "settings" boxes. */
-export async function seedFiles(n: number, settings: SeedSettings, now = Date.now()): Promise<Map<string, Uint8Array>> {
+export async function seedFiles(
+  n: number,
+  settings: SeedSettings,
+  now = Date.now(),
+): Promise<Map<string, Uint8Array>> {
   const files = createMemoryFiles();
   const store = new FileBoxStore();
   store.init('documents', files);

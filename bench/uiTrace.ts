@@ -14,8 +14,16 @@ export interface TraceEvent {
 }
 
 const TOP_LEVEL = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
-/** Tasks this close after one another belong to the same piece of work (µs). */
-const CHAIN_GAP_US = 50_000;
+/** Slices that mean a task ran the page's script. */
+const SCRIPT = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'HandlePostMessage',
+  'FireAnimationFrame',
+]);
+/** Script tasks this close after one another belong to the same piece of work (µs); a sweep pauses up to about 50 ms between its steps. */
+const CHAIN_GAP_US = 120_000;
 
 export interface Interval {
   start: number;
@@ -70,15 +78,41 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
   const windowUs = we - ws;
   const busyUs = length(busy);
 
+  // Which top-level tasks ran script: the refresh's work is script (the timer, the store's replies from
+  // its file worker, React's render) followed by the frame that paints it.
+  const script = events
+    .filter((e) => e.ph === 'X' && SCRIPT.has(e.name) && onMain(e) && e.ts >= ws && e.ts < we)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const ranScript = (s: Interval) => {
+    let lo = 0;
+    let hi = script.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((script[mid] as number) < s.start) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < script.length && (script[lo] as number) < s.end;
+  };
+
   const chains: { spans: Interval[]; cutOff: boolean }[] = [];
   for (const mark of userMarks(events, tick).filter((m) => onMain(m) && m.ts >= ws && m.ts < we)) {
     let i = busy.findIndex((s) => s.end >= mark.ts);
     if (i < 0) continue;
     const spans: Interval[] = [busy[i] as Interval];
-    while (i + 1 < busy.length && (busy[i + 1] as Interval).start - (busy[i] as Interval).end <= CHAIN_GAP_US) {
+    let scriptEnd = (busy[i] as Interval).end;
+    let lastScript = 0;
+    while (i + 1 < busy.length && (busy[i + 1] as Interval).start - scriptEnd <= CHAIN_GAP_US) {
       i++;
-      spans.push(busy[i] as Interval);
+      const s = busy[i] as Interval;
+      spans.push(s);
+      if (ranScript(s)) {
+        scriptEnd = s.end;
+        lastScript = spans.length - 1;
+      }
     }
+    // the tasks after the last one that ran script: only the first, the frame that paints the result
+    spans.length = Math.min(spans.length, lastScript + 2);
     const last = spans[spans.length - 1] as Interval;
     chains.push({ spans, cutOff: we - last.end <= CHAIN_GAP_US });
   }
