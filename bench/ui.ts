@@ -29,6 +29,10 @@ const DOCUMENTS = 'documents';
 const REFRESH_PERIOD_MS = 30_000;
 const SPLASH_FLOOR_MS = 1800;
 const IDLE_WINDOW_MS = 32_000;
+/** With a 30 s period in a 32 s window, a refresh this far from the start cannot have a second one after it. */
+const TICK_EARLIEST_IN_WINDOW_MS = 2500;
+/** A refresh at most this far into the window leaves it 6 s to finish inside. */
+const TICK_LATEST_IN_WINDOW_MS = 26_000;
 /** Start-up at 4x with a slow engine can take minutes; a run gives up after this. */
 const START_TIMEOUT_MS = 15 * 60_000;
 const FRAME_MS = 1000 / 60;
@@ -297,11 +301,11 @@ async function idleWindow(browser: Browser, page: Page) {
     const b = (window as unknown as { __bench: ProbeState }).__bench;
     return { now: performance.now(), setAt: b.refreshSetAt };
   });
-  // place the window so that one refresh falls well inside it, and only one
+  // place the window so that exactly one refresh falls inside it, early enough to finish there
   if (probe.setAt != null) {
     let next = probe.setAt + REFRESH_PERIOD_MS;
-    while (next < probe.now + 2500) next += REFRESH_PERIOD_MS;
-    const wait = next - 20_000 - probe.now;
+    while (next < probe.now + TICK_EARLIEST_IN_WINDOW_MS) next += REFRESH_PERIOD_MS;
+    const wait = next - TICK_LATEST_IN_WINDOW_MS - probe.now;
     if (wait > 0) await page.waitForTimeout(wait);
   }
   await browser.startTracing(page, {
@@ -468,13 +472,14 @@ const HEADERS = [
   'scroll p95 ms',
 ];
 
-function printTable(title: string, rows: string[][]): void {
-  const widths = HEADERS.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join(' | ');
+/** Rows print as they are measured, so a long run shows its figures as it goes. */
+const width = (i: number) => Math.max((HEADERS[i] as string).length, i < 2 ? 6 : 22);
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width(i))).join(' | ');
+
+function printHeader(title: string): void {
   console.log(`\n${title}`);
   console.log(line(HEADERS));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const r of rows) console.log(line(r));
+  console.log(HEADERS.map((_, i) => '-'.repeat(width(i))).join('-|-'));
 }
 
 // ------------------------------------------------------------ main
@@ -507,7 +512,7 @@ async function main(): Promise<void> {
       `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,
     );
     for (const config of CONFIGS.filter((c) => CHOSEN.includes(c.key))) {
-      const rows: string[][] = [];
+      printHeader(config.title);
       for (const n of SIZES) {
         for (const rate of RATES) {
           const runs: RunResult[] = [];
@@ -522,10 +527,9 @@ async function main(): Promise<void> {
           }
           const cells = row(config, runs, rate);
           failures += cells.filter((c) => c.fail).length;
-          rows.push([n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)]);
+          console.log(line([n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)]));
         }
       }
-      printTable(config.title, rows);
     }
     await browser.close();
     console.log(
