@@ -7,7 +7,8 @@
  * Each run gets a fresh browser context (clean service worker, notification schedule and files): the
  * box files are written by the app's own store in Node and copied into the origin's documents folder
  * from a blank page of the origin; then the app opens once (as it last did on the user's phone) and is
- * reloaded, and that reload is what is measured. Seeding and the first open are not counted.
+ * reloaded, and that reload is what is measured (the first open is shown beside it, held to the same
+ * budget). Seeding is not counted.
  *
  * Environment: BENCH_RUNS (5), BENCH_SIZES ("1000,5000,20000"), BENCH_RATES ("1,4"),
  * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH.
@@ -407,8 +408,17 @@ function clickCell(samples: number[], rate: number): Cell {
 
 function row(config: Config, runs: RunResult[], rate: number): Cell[] {
   const reload = median(runs.map((r) => r.reloadMs));
+  const firstOpen = median(runs.map((r) => r.firstOpenMs));
   const cells: Cell[] = [
-    plain(median(runs.map((r) => r.firstOpenMs)).toFixed(0)),
+    // the first open after the files were written (clean notification schedule), held to the same budget
+    judged(
+      firstOpen,
+      {
+        limit: (rate) => BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS,
+        text: (rate) => `<=${BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS}ms`,
+      },
+      rate,
+    ),
     plain(reload.toFixed(0)),
     plain(String(SPLASH_FLOOR_MS)),
     judged(reload - SPLASH_FLOOR_MS, BUDGETS.overFloor, rate),
@@ -511,10 +521,16 @@ async function main(): Promise<void> {
     console.log(
       `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,
     );
-    for (const config of CONFIGS.filter((c) => CHOSEN.includes(c.key))) {
-      printHeader(config.title);
-      for (const n of SIZES) {
-        for (const rate of RATES) {
+    // sizes on the outside, so that a run cut short has every configuration for the sizes it reached
+    const configs = CONFIGS.filter((c) => CHOSEN.includes(c.key));
+    const tables = new Map<Config, string[][]>(configs.map((c) => [c, []]));
+    console.log(
+      '\nAs measured (configuration: on = App Active on, voice on; on-novoice; off = App Active off)',
+    );
+    console.log(`config     | ${line(HEADERS)}`);
+    for (const n of SIZES) {
+      for (const rate of RATES) {
+        for (const config of configs) {
           const runs: RunResult[] = [];
           for (let r = 0; r < RUNS; r++) {
             const t0 = Date.now();
@@ -527,13 +543,19 @@ async function main(): Promise<void> {
           }
           const cells = row(config, runs, rate);
           failures += cells.filter((c) => c.fail).length;
-          console.log(line([n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)]));
+          const cellsText = [n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)];
+          tables.get(config)?.push(cellsText);
+          console.log(`${config.key.padEnd(10)} | ${line(cellsText)}`);
         }
       }
     }
+    for (const [config, rows] of tables) {
+      printHeader(config.title);
+      for (const r of rows) console.log(line(r));
+    }
     await browser.close();
     console.log(
-      `\nBudgets: over the splash floor <=1000 ms at 1x, <=4000 ms at 4x; rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +
+      `\nBudgets: reload and first open over the splash floor <=1000 ms at 1x, <=4000 ms at 4x (the 1 s a user waits without losing the flow, times the slow-down); rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +
         ' refresh tick (main-thread busy time of the 30-second refresh, nothing left to flag) <=5 ms at 1x, <=20 ms at 4x;' +
         ` idle main-thread busy over ${IDLE_WINDOW_MS / 1000} s <=2 % at 1x, <=8 % at 4x; filter change and tab switch` +
         ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
