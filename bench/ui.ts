@@ -15,7 +15,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { findChromium } from '../scripts/chromium.ts';
 import { installProbe, type ProbeState } from './uiProbe';
 import { seedFiles } from './uiSeed';
 import { idleFigures, type TraceEvent } from './uiTrace';
@@ -37,6 +37,13 @@ const TICK_LATEST_IN_WINDOW_MS = 26_000;
 /** Start-up at 4x with a slow engine can take minutes; a run gives up after this. */
 const START_TIMEOUT_MS = 15 * 60_000;
 const FRAME_MS = 1000 / 60;
+/** Keeps the browser from reaching out or doing first-run work while it is measured. */
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 interface Config {
   key: string;
@@ -114,7 +121,8 @@ const BUDGETS = {
 // ------------------------------------------------------------ statistics
 
 function median(values: number[]): number {
-  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  // a start-up that timed out stays in as Infinity: it must not drop out of the median
+  const v = values.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
   if (v.length === 0) return Number.NaN;
   const m = v.length >> 1;
   return v.length % 2 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
@@ -173,12 +181,18 @@ async function seed(page: Page, n: number, config: Config): Promise<void> {
   await page.unrouteAll();
 }
 
+/** Ms from navigation to home interactive; Infinity when home did not come within the time-out. */
 async function waitForHome(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __bench?: ProbeState }).__bench?.home != null,
-    null,
-    { timeout: START_TIMEOUT_MS, polling: 250 },
-  );
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __bench?: ProbeState }).__bench?.home != null,
+      null,
+      { timeout: START_TIMEOUT_MS, polling: 250 },
+    );
+  } catch (e) {
+    if ((e as Error).name === 'TimeoutError') return Number.POSITIVE_INFINITY;
+    throw e;
+  }
   return page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench.home as number);
 }
 
@@ -325,6 +339,24 @@ async function idleWindow(browser: Browser, page: Page) {
   return idleFigures(events, 'bench:window', 'bench:window-end', 'bench:refresh');
 }
 
+/** A run whose start-up never reached home: its start-up figures fail and nothing else is measured. */
+function startFailed(firstOpenMs: number, reloadMs = Number.POSITIVE_INFINITY): RunResult {
+  return {
+    firstOpenMs,
+    reloadMs,
+    rescheduleMs: null,
+    pendingPill: null,
+    filterMs: [],
+    tabMs: [],
+    scrollP95Ms: null,
+    scrolledPx: 0,
+    tickMs: [],
+    tickCutOff: false,
+    idlePct: null,
+    idleQuietPct: null,
+  };
+}
+
 async function oneRun(browser: Browser, n: number, rate: number, config: Config): Promise<RunResult> {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -339,9 +371,11 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
 
     await page.goto(BASE);
     const firstOpenMs = await waitForHome(page);
+    if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs);
     await settle(page, 500, 300);
     await page.reload();
     const reloadMs = await waitForHome(page);
+    if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs, reloadMs);
     const rescheduleMs = await page.evaluate((active) => {
       if (!active) return undefined;
       const m = performance.getEntriesByName('tenvo:rescheduleAll');
@@ -394,7 +428,12 @@ interface Cell {
 
 function judged(value: number, budget: Budget, rate: number, digits = 0, shown?: string): Cell {
   const fail = !(value <= budget.limit(rate));
-  const text = Number.isFinite(value) ? (shown ?? value.toFixed(digits)) : 'n/a';
+  const text =
+    value === Number.POSITIVE_INFINITY
+      ? `>${START_TIMEOUT_MS / 60_000}min`
+      : Number.isFinite(value)
+        ? (shown ?? value.toFixed(digits))
+        : 'n/a';
   return { text: `${text} ${budget.text(rate).replace(/ /g, '')} ${fail ? 'FAIL' : 'ok'}`, fail };
 }
 
@@ -419,7 +458,7 @@ function row(config: Config, runs: RunResult[], rate: number): Cell[] {
       },
       rate,
     ),
-    plain(reload.toFixed(0)),
+    plain(Number.isFinite(reload) ? reload.toFixed(0) : `>${START_TIMEOUT_MS / 60_000}min`),
     plain(String(SPLASH_FLOOR_MS)),
     judged(reload - SPLASH_FLOOR_MS, BUDGETS.overFloor, rate),
   ];
@@ -517,7 +556,7 @@ async function main(): Promise<void> {
   let failures = 0;
   try {
     await waitForServer(BASE, 30_000);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: findChromium().path, args: CHROMIUM_ARGS });
     console.log(
       `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,
     );
