@@ -8,10 +8,14 @@ const out = process.argv[2] ?? 'shots';
 const port = Number(process.argv[3] ?? 4428);
 mkdirSync(out, { recursive: true });
 
-const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-  stdio: 'ignore',
-  detached: true,
-});
+const server = spawn(
+  'npx',
+  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+  {
+    stdio: 'ignore',
+    detached: true,
+  },
+);
 const base = `http://127.0.0.1:${port}`;
 for (let i = 0; i < 100; i++) {
   try {
@@ -25,20 +29,45 @@ for (let i = 0; i < 100; i++) {
 const START = new Date('2026-06-15T09:00:00');
 const LONG = 'Supercalifragilisticexpialidocious'.repeat(6);
 const TASKS = [
-  { id: 'o1', title: 'Renew passport', priority: 'high', dueInMinutes: -90, isOverdue: true, snoozeCount: 2, description: 'Photos are in the drawer' },
+  {
+    id: 'o1',
+    title: 'Renew passport',
+    priority: 'high',
+    dueInMinutes: -90,
+    isOverdue: true,
+    snoozeCount: 2,
+    description: 'Photos are in the drawer',
+  },
   { id: 'p1', title: 'Call mum', priority: 'medium', dueInMinutes: 30 },
   { id: 'p2', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
   { id: 'p3', title: 'Pay the rent', priority: 'high', dueInMinutes: 24 * 60 * 3 },
   { id: 'p4', title: LONG, priority: 'medium', dueInMinutes: 5 },
   { id: 'i1', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
   { id: 'd2', title: LONG, priority: 'high', dueInMinutes: -30, status: 'done', completedMinutesAgo: 5 },
-  { id: 'd1', title: 'Buy milk', priority: 'low', dueInMinutes: -60, status: 'done', completedMinutesAgo: 10 },
+  {
+    id: 'd1',
+    title: 'Buy milk',
+    priority: 'low',
+    dueInMinutes: -60,
+    status: 'done',
+    completedMinutesAgo: 10,
+  },
 ];
 
-process.on('exit', () => { try { process.kill(-server.pid); } catch {} });
+process.on('exit', () => {
+  try {
+    process.kill(-server.pid);
+  } catch {}
+});
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ],
 });
 
 async function seed(page, data) {
@@ -49,7 +78,8 @@ async function seed(page, data) {
     const now = Date.now();
     const entries = (tasks ?? []).map((t) => {
       const { dueInMinutes, completedMinutesAgo, ...rest } = t;
-      const completedAt = completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60000);
+      const completedAt =
+        completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60000);
       return [t.id, new Task({ ...rest, dueDate: new Date(now + dueInMinutes * 60000), completedAt })];
     });
     if (entries.length) await StoreService.tasksBox.putAll(entries);
@@ -61,7 +91,10 @@ async function fresh(dark, data, onboarded = true) {
   const page = await context.newPage();
   await page.clock.install({ time: START });
   await page.goto('/');
-  await seed(page, { tasks: data?.tasks, settings: { isDarkTheme: dark, hasSeenOnboarding: onboarded, ...data?.settings } });
+  await seed(page, {
+    tasks: data?.tasks,
+    settings: { isDarkTheme: dark, hasSeenOnboarding: onboarded, ...data?.settings },
+  });
   // the root reads the look once, when it is made: start again over the stored data
   if (!dark) await page.reload();
   return { context, page };
@@ -79,7 +112,7 @@ async function home(page) {
 
 async function settle(page, ms = 1200) {
   await page.clock.runFor(ms);
-  await page.waitForTimeout(150);
+  await page.waitForTimeout(400);
 }
 
 for (const dark of [true, false]) {
@@ -133,7 +166,10 @@ for (const dark of [true, false]) {
     await context.close();
   }
   {
-    const { context, page } = await fresh(dark, { tasks: TASKS.slice(0, 2), settings: { isAppActive: false } });
+    const { context, page } = await fresh(dark, {
+      tasks: TASKS.slice(0, 2),
+      settings: { isAppActive: false },
+    });
     await home(page);
     await shot(page, '10-home-app-off');
     await context.close();

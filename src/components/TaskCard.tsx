@@ -1,6 +1,4 @@
 import '../theme/card.css';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   alarmOutline,
   checkmarkCircle,
@@ -16,6 +14,7 @@ import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
 import { Icon } from './Icon';
 import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
+import { confirmDialog } from './ui/confirm';
 
 export interface TaskCardProps {
   task: Task;
@@ -42,33 +41,21 @@ export function deleteMessage(title: string): string {
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'out' | 'shrinking';
 
-let alertDefined = false;
-
 /**
- * The delete dialog. One shared function rather than a dialog hook per card: lists build many
- * cards, and the dialog is opened rarely.
+ * The delete dialog. One shared function rather than a dialog per card: lists build many cards,
+ * and the dialog is opened rarely.
  */
-export async function _confirmDelete(title: string): Promise<boolean> {
-  if (!alertDefined) {
-    defineAlert();
-    alertDefined = true;
-  }
-  const alert = await alertController.create({
-    header: 'Delete Task',
+export function confirmDelete(title: string): Promise<boolean> {
+  return confirmDialog({
+    title: 'Delete Task',
     message: deleteMessage(title),
-    cssClass: 'tv-alert',
-    buttons: [
-      { text: 'Cancel', role: 'cancel', cssClass: 'tv-alert-cancel' },
-      { text: 'Delete', role: 'destructive', cssClass: 'tv-alert-delete' },
-    ],
+    cancelText: 'Cancel',
+    confirmText: 'Delete',
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'destructive';
 }
 
 function useConfirmDelete(title: string) {
-  return useCallback(() => _confirmDelete(title), [title]);
+  return useCallback(() => confirmDelete(title), [title]);
 }
 
 /**
@@ -264,11 +251,11 @@ function ActiveCard({
   showDelete,
   isDark,
 }: TaskCardProps & { isDark: boolean }) {
-  const _confirmDelete = useConfirmDelete(task.title);
+  const askDelete = useConfirmDelete(task.title);
   const swipe = useSwipe({
     allowRight: true,
     onRight: onMarkDone,
-    confirmLeft: _confirmDelete,
+    confirmLeft: askDelete,
     onLeftConfirmed: onDelete,
   });
   const overdue = task.isOverdue;
@@ -300,7 +287,7 @@ function ActiveCard({
         <button
           type="button"
           className="tv-btn-text-red"
-          onClick={() => void _confirmDelete().then((ok) => ok && onDelete())}
+          onClick={() => void askDelete().then((ok) => ok && onDelete())}
         >
           <Icon icon={trashOutline} />
           Delete
@@ -357,8 +344,8 @@ function ActiveCard({
 }
 
 function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: boolean }) {
-  const _confirmDelete = useConfirmDelete(task.title);
-  const swipe = useSwipe({ allowRight: false, confirmLeft: _confirmDelete, onLeftConfirmed: onDelete });
+  const askDelete = useConfirmDelete(task.title);
+  const swipe = useSwipe({ allowRight: false, confirmLeft: askDelete, onLeftConfirmed: onDelete });
   const theme = isDark ? 'dark' : 'light';
   return (
     <div
@@ -389,7 +376,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
           aria-label="Delete"
           onClick={(e) => {
             e.stopPropagation();
-            void _confirmDelete().then((ok) => ok && onDelete());
+            void askDelete().then((ok) => ok && onDelete());
           }}
         >
           <Icon icon={trashOutline} />

@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -12,9 +11,12 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { Icon } from '../components/Icon';
+import { DarkDatePicker, DarkTimePicker } from '../components/pickers';
+import { Spinner } from '../components/ui/Spinner';
+import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
-import { DarkDatePicker, DarkTimePicker } from './addEditTaskPickers';
 import {
   buildTaskRecord,
   initialFormValues,
@@ -137,16 +139,16 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     <div className="tv-form-page" data-testid="add-edit-task-screen">
       <header className="tv-form-bar">
         <button type="button" className="tv-form-bar-icon" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">{isEdit ? 'Edit Task' : 'New Task'}</h1>
         {isSaving ? (
           <span className="tv-form-bar-progress" role="progressbar" aria-label="Saving">
-            <IonSpinner name="circular" />
+            <Spinner />
           </span>
         ) : (
           <button type="button" className="tv-form-bar-save" onClick={_save}>
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <Icon icon={checkmark} />
             <span>Save</span>
           </button>
         )}
@@ -156,7 +158,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
           <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
-            <IonIcon className="tv-field-icon" icon={checkboxOutline} aria-hidden="true" />
+            <Icon className="tv-field-icon" icon={checkboxOutline} />
             <input
               id={titleId}
               className="tv-field-input"
@@ -180,7 +182,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           ) : null}
           <div className="tv-form-divider" />
           <div className="tv-field tv-field-multiline">
-            <IonIcon className="tv-field-icon" icon={documentTextOutline} aria-hidden="true" />
+            <Icon className="tv-field-icon" icon={documentTextOutline} />
             <textarea
               id={descriptionId}
               className="tv-field-input"
@@ -212,7 +214,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 onClick={() => setPriority(p.value)}
               >
                 {selected ? (
-                  <IonIcon className="tv-priority-check" icon={checkmarkCircle} aria-hidden="true" />
+                  <Icon className="tv-priority-check" icon={checkmarkCircle} />
                 ) : (
                   <span className="tv-priority-symbol" aria-hidden="true">
                     {p.symbol}
@@ -230,11 +232,10 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             <span>SCHEDULE</span>
           </div>
           <span className="tv-schedule-status">{reminderEnabled ? 'Reminder On' : 'No Reminder'}</span>
-          <IonToggle
-            className="tv-switch"
-            aria-label="Reminder"
+          <Switch
+            label="Reminder"
             checked={reminderEnabled}
-            onIonChange={(e) => setReminderEnabled(e.detail.checked)}
+            onChange={(checked) => setReminderEnabled(checked)}
           />
         </div>
 
@@ -247,11 +248,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           <div className="tv-schedule-inner">
             <div className="tv-datetime-row">
               <button type="button" className="tv-datetime-button" onClick={_pickDate} data-testid="due-date">
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <Icon icon={calendarOutline} />
                 <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
               </button>
               <button type="button" className="tv-datetime-button" onClick={_pickTime} data-testid="due-time">
-                <IonIcon icon={timeOutline} aria-hidden="true" />
+                <Icon icon={timeOutline} />
                 <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
               </button>
             </div>
@@ -287,7 +288,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           aria-label={isSaving ? 'Saving' : undefined}
           data-testid="main-save"
         >
-          {isSaving ? <IonSpinner name="circular" /> : isEdit ? 'Update Task' : 'Save Task'}
+          {isSaving ? <Spinner /> : isEdit ? 'Update Task' : 'Save Task'}
         </button>
       </div>
 

@@ -1,5 +1,4 @@
 import '../theme/home.css';
-import { useIonToast } from '@ionic/react';
 import {
   add,
   checkmarkCircleOutline,
@@ -22,6 +21,7 @@ import { useNav } from '../app/nav';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { colorFor } from '../components/taskLogic';
+import { showSnackBar } from '../components/ui/snackBar';
 import { ListInViewContext } from '../components/WindowedList';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
@@ -73,7 +73,6 @@ const TAB_KEYS = ['pending', 'inprogress', 'done'];
 export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [presentToast] = useIonToast();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [_showSummary, setShowSummary] = useState(false);
   const [_selectedPriority, setSelectedPriority] = useState<string | null>(null);
@@ -125,17 +124,14 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
     [],
   );
 
-  const handleResult = useCallback(
-    (result: unknown) => {
-      const r = _handleTaskScreenResult(result);
-      if (!r.rebuild) return;
-      rebuild();
-      if (r.snack) {
-        void presentToast({ message: r.snack, duration: 4000, position: 'bottom', cssClass: 'tv-snack' });
-      }
-    },
-    [presentToast],
-  );
+  const handleResult = useCallback((result: unknown) => {
+    const r = _handleTaskScreenResult(result);
+    if (!r.rebuild) return;
+    rebuild();
+    if (r.snack) {
+      showSnackBar(r.snack);
+    }
+  }, []);
 
   const _navigateToAddTask = useCallback(async () => {
     handleResult(await nav.push(<AddEditTaskScreen />));

@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import {
   alarmOutline,
   arrowBack,
@@ -16,10 +15,13 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { Icon } from '../components/Icon';
+import { DarkTimePicker } from '../components/pickers';
+import { Spinner } from '../components/ui/Spinner';
+import { Switch } from '../components/ui/Switch';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { DarkTimePicker } from './addEditTaskPickers';
 import { OnboardingScreen } from './OnboardingScreen';
 import { _testVoice, _toggleApp } from './settingsActions';
 import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
@@ -68,7 +70,7 @@ function _settingRow(icon: string, title: string, subtitle: string, control: Rea
   return (
     <div className="tv-setting-row" data-testid={testId}>
       <div className="tv-icon-box" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </div>
       <div className="tv-setting-text">
         <div className="tv-setting-title">{title}</div>
@@ -141,7 +143,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     <div className="tv-settings-page" data-testid="settings-screen">
       <header className="tv-form-bar">
         <button type="button" className="tv-form-bar-icon" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">Settings</h1>
       </header>
@@ -152,7 +154,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
           data-testid="app-active-card"
         >
           <div className="tv-app-active-icon" aria-hidden="true">
-            <IonIcon icon={_isAppActive ? notifications : notificationsOff} />
+            <Icon icon={_isAppActive ? notifications : notificationsOff} />
           </div>
           <div className="tv-setting-text">
             <div className="tv-app-active-title">App Active</div>
@@ -160,11 +162,11 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               {_isAppActive ? 'Notifications are running' : 'All notifications paused'}
             </div>
           </div>
-          <IonToggle
+          <Switch
             className="tv-app-active-switch"
-            aria-label="App Active"
+            label="App Active"
             checked={_isAppActive}
-            onIonChange={(e) => void toggleApp(e.detail.checked)}
+            onChange={(checked) => void toggleApp(checked)}
           />
         </div>
 
@@ -221,13 +223,12 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               _isVoiceMode ? megaphoneOutline : volumeMuteOutline,
               'Sound Mode',
               _isVoiceMode ? 'Voice TTS' : 'Ringtone only',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Sound Mode"
+              <Switch
+                label="Sound Mode"
                 checked={_isVoiceMode}
-                onIonChange={(e) => {
-                  setIsVoiceMode(e.detail.checked);
-                  StoreService.isVoiceMode = e.detail.checked;
+                onChange={(checked) => {
+                  setIsVoiceMode(checked);
+                  StoreService.isVoiceMode = checked;
                 }}
               />,
             )}
@@ -239,11 +240,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                   'Test Voice',
                   'Tap to verify TTS is working',
                   <button type="button" className="tv-test-button" disabled={_isTesting} onClick={testVoice}>
-                    {_isTesting ? (
-                      <IonSpinner name="circular" aria-hidden="true" />
-                    ) : (
-                      <IonIcon icon={volumeHigh} aria-hidden="true" />
-                    )}
+                    {_isTesting ? <Spinner /> : <Icon icon={volumeHigh} />}
                     <span>{_isTesting ? 'Speaking...' : 'Test'}</span>
                   </button>,
                   'test-voice-row',
@@ -260,13 +257,12 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               cloudyNightOutline,
               'Enable Quiet Hours',
               'Silence notifications at night',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Enable Quiet Hours"
+              <Switch
+                label="Enable Quiet Hours"
                 checked={_quietHoursEnabled}
-                onIonChange={(e) => {
-                  setQuietHoursEnabled(e.detail.checked);
-                  StoreService.quietHoursEnabled = e.detail.checked;
+                onChange={(checked) => {
+                  setQuietHoursEnabled(checked);
+                  StoreService.quietHoursEnabled = checked;
                 }}
               />,
             )}
@@ -314,12 +310,11 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               _isDarkTheme ? moonOutline : sunnyOutline,
               'Theme',
               _isDarkTheme ? 'Dark mode' : 'Light mode',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Theme"
+              <Switch
+                label="Theme"
                 checked={_isDarkTheme}
-                onIonChange={(e) => {
-                  const v = e.detail.checked;
+                onChange={(checked) => {
+                  const v = checked;
                   setIsDarkTheme(v);
                   StoreService.isDarkTheme = v;
                   onToggleTheme();
@@ -355,6 +350,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
       <DarkTimePicker
         isOpen={quietPicker !== null}
         testId="quiet-time-picker"
+        hourOnly
         initial={{ hour: quietPicker === 'end' ? _quietHoursEnd : _quietHoursStart, minute: 0 }}
         onDone={onQuietPicked}
       />
