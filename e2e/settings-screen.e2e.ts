@@ -41,12 +41,15 @@ test.describe('settings screen', () => {
     await page.getByRole('button', { name: 'Change end' }).click();
     const picker = page.getByTestId('quiet-time-picker');
     await expect(picker).toHaveAttribute('data-presented', 'true');
-    const columns = picker.locator('ion-picker-column');
-    await columns
-      .nth(0)
-      .locator('ion-picker-column-option', { hasText: /^\s*6\s*$/ })
+    // quiet hours are whole hours: the picker offers no minutes that would then be dropped
+    await expect(picker.getByRole('listbox', { name: 'Minute' })).toHaveCount(0);
+    await picker
+      .getByRole('listbox', { name: 'Hour' })
+      .getByRole('option', { name: '6', exact: true })
       .click();
-    await columns.nth(1).locator('ion-picker-column-option', { hasText: '30' }).click();
+    await expect(
+      picker.getByRole('listbox', { name: 'AM or PM' }).getByRole('option', { selected: true }),
+    ).toHaveText('AM');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('quiet-end-row')).toContainText('6:00 AM');
 

@@ -162,7 +162,7 @@ test.describe('home screen', () => {
   test('left swipe asks first: Cancel keeps the task, Delete removes it', async ({ page }) => {
     await openHome(page, { tasks: [{ id: 'x', title: 'Clean <b>garage</b>', dueInMinutes: 60 }] });
     await swipe(page, card(page, 'x'), -260);
-    const dialog = page.locator('ion-alert');
+    const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Delete Task')).toBeVisible();
     await expect(dialog.getByText('Delete "Clean <b>garage</b>"? This cannot be undone.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -184,11 +184,11 @@ test.describe('home screen', () => {
     await expect(done.locator('.tv-done-title')).toHaveText('Buy milk');
     await expect(done.locator('.tv-done-when')).toHaveText('Jun 15, 8:50 AM');
     await swipe(page, done, 250);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
     expect(await storedTask(page, 'd-low')).toEqual({ status: 'done', isOverdue: false });
     await done.getByRole('button', { name: 'Delete' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => storedTask(page, 'd-low')).toBeNull();
     await expect(page.getByText('No Completed Tasks Yet')).toBeVisible();
   });
