@@ -1,7 +1,4 @@
 // The app proper: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
-import '@fontsource/inter/100.css';
-import '@fontsource/inter/200.css';
-import '@fontsource/inter/300.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';

@@ -9,7 +9,6 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { iconFiles } from './icons.ts';
-import { soundFiles } from './sounds.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 
@@ -17,7 +16,7 @@ const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  // Ionic's components set inline styles and style elements of their own
+  // React sets inline styles (card offsets, colours from data)
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -30,16 +29,33 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/** The font files kept for offline use: Inter's Latin subset, in the weights the styles use. */
+const OFFLINE_FONT = /\/inter-latin-\d00-normal-[\w-]+\.woff2$/;
+
+/** Whether the service worker keeps a built file (named relative to the output folder) offline. */
+export function keptOffline(name: string): boolean {
+  // every browser with service workers reads woff2; the woff fallbacks stay online-only
+  if (name.endsWith('.map') || name.endsWith('.woff')) return false;
+  // only the Latin cut of the font is kept; other scripts load when a text needs them
+  if (name.endsWith('.woff2') && !OFFLINE_FONT.test(name)) return false;
+  return name !== 'sw.js';
+}
+
+/** The URLs the service worker stores at install: the shell once, under the base URL that every navigation is answered from. */
+export function precacheList(names: Iterable<string>, base: string): string[] {
+  const kept = [...new Set(names)].filter((n) => keptOffline(n) && n !== 'index.html').sort();
+  return ['', ...kept].map((n) => `${base}${n}`);
+}
+
 let generated: Map<string, Uint8Array> | undefined;
 function generatedFiles(): Map<string, Uint8Array> {
-  generated ??= new Map([...iconFiles(), ...soundFiles()]);
+  generated ??= new Map([...iconFiles()]);
   return generated;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   svg: 'image/svg+xml',
-  wav: 'audio/wav',
 };
 
 function listFiles(dir: string): string[] {
@@ -129,11 +145,10 @@ export function webDevice(): Plugin[] {
       enforce: 'post',
       writeBundle(_options, bundle) {
         const hash = createHash('sha256');
-        const names = new Set<string>();
+        const names: string[] = [];
         for (const [name, item] of Object.entries(bundle)) {
-          // every browser with service workers reads woff2; the woff fallbacks stay online-only
-          if (name.endsWith('.map') || name.endsWith('.woff')) continue;
-          names.add(name);
+          if (!keptOffline(name)) continue;
+          names.push(name);
           hash.update(name);
           hash.update(item.type === 'chunk' ? item.code : item.source);
         }
@@ -141,13 +156,13 @@ export function webDevice(): Plugin[] {
         if (publicDir) {
           for (const full of listFiles(publicDir)) {
             const name = relative(publicDir, full).split('\\').join('/');
-            names.add(name);
+            if (!keptOffline(name)) continue;
+            names.push(name);
             hash.update(name);
             hash.update(readFileSync(full));
           }
         }
-        names.delete('sw.js');
-        precache = ['', ...[...names].sort()].map((n) => `${config.base}${n}`);
+        precache = precacheList(names, config.base);
         version = hash.digest('hex').slice(0, 16);
       },
       async closeBundle() {
