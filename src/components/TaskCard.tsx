@@ -305,6 +305,9 @@ function ActiveCard({
       {...swipe.handlers}
     >
       {side}
+      {pulsing ? (
+        <span className={`tv-card-glow ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} />
+      ) : null}
       <div
         className={`tv-card ${theme}${overdue ? ' overdue' : ''}${pulsing ? ' pulsing' : ''}`}
         style={{ ...swipeStyle(swipe.dx, swipe.phase), ['--tv-accent' as string]: accent }}
