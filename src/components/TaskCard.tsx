@@ -12,6 +12,7 @@ import {
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
+import { Emoji } from './Emoji';
 import { Icon } from './Icon';
 import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
 import { confirmDialog } from './ui/confirm';
@@ -126,6 +127,9 @@ function useSwipe(opts: {
       settleTo(-width, 'out');
       void opts.confirmLeft().then((ok) => {
         if (ok) {
+          // the shrink runs from the card's own height, however tall its text makes it
+          const el = shell.current;
+          if (el) el.style.setProperty('--tv-shell-height', `${el.offsetHeight}px`);
           setPhase('shrinking');
           window.setTimeout(opts.onLeftConfirmed, SHRINK_MS);
         } else settleTo(0, 'settling');
@@ -166,7 +170,11 @@ function _priorityChip({ priority, dim }: { priority: string; dim?: boolean }) {
 const PriorityChip = _priorityChip;
 
 function _overdueChip() {
-  return <span className="tv-chip tv-chip-overdue">🚨 OVERDUE</span>;
+  return (
+    <span className="tv-chip tv-chip-overdue">
+      <Emoji symbol="🚨" /> OVERDUE
+    </span>
+  );
 }
 
 function _dueDateChip({ due }: { due: Date }) {

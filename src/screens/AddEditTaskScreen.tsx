@@ -11,8 +11,10 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { Emoji } from '../components/Emoji';
 import { Icon } from '../components/Icon';
 import { DarkDatePicker, DarkTimePicker } from '../components/pickers';
+import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
@@ -135,6 +137,13 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   };
   const _pickTime = () => setPicker('time');
 
+  const priorityRadios = radioGroup(
+    PRIORITIES.map((p) => p.value),
+    priority,
+    setPriority,
+  );
+  const minuteRadios = radioGroup(REMINDER_CHOICES, reminderMinutes, setReminderMinutes);
+
   return (
     <div className="tv-form-page" data-testid="add-edit-task-screen">
       <header className="tv-form-bar">
@@ -154,7 +163,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         )}
       </header>
 
-      <div className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
+      <main className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
           <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
@@ -199,16 +208,14 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         </div>
 
         <SectionLabel text="Priority" />
-        <div className="tv-priority-row" role="radiogroup" aria-label="Priority">
+        <div className="tv-priority-row" role="radiogroup" aria-label="Priority" {...priorityRadios.group}>
           {PRIORITIES.map((p) => {
             const selected = priority === p.value;
             return (
-              // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
               <button
                 key={p.value}
                 type="button"
-                role="radio"
-                aria-checked={selected}
+                {...priorityRadios.item(p.value)}
                 className={`tv-priority-card${selected ? ' tv-selected' : ''}`}
                 style={{ '--tv-prio': p.color } as React.CSSProperties}
                 onClick={() => setPriority(p.value)}
@@ -217,7 +224,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                   <Icon className="tv-priority-check" icon={checkmarkCircle} />
                 ) : (
                   <span className="tv-priority-symbol" aria-hidden="true">
-                    {p.symbol}
+                    <Emoji symbol={p.symbol} />
                   </span>
                 )}
                 <span className="tv-priority-label">{p.label}</span>
@@ -257,16 +264,19 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
               </button>
             </div>
             <SectionLabel text="Remind Me Before" />
-            <div className="tv-minutes-row" role="radiogroup" aria-label="Remind Me Before">
+            <div
+              className="tv-minutes-row"
+              role="radiogroup"
+              aria-label="Remind Me Before"
+              {...minuteRadios.group}
+            >
               {REMINDER_CHOICES.map((m) => {
                 const selected = reminderMinutes === m;
                 return (
-                  // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
                   <button
                     key={m}
                     type="button"
-                    role="radio"
-                    aria-checked={selected}
+                    {...minuteRadios.item(m)}
                     aria-label={`${m} min`}
                     className={`tv-minutes-choice${selected ? ' tv-selected' : ''}`}
                     onClick={() => setReminderMinutes(m)}
@@ -290,7 +300,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         >
           {isSaving ? <Spinner /> : isEdit ? 'Update Task' : 'Save Task'}
         </button>
-      </div>
+      </main>
 
       {saveFailed ? (
         <div className="tv-form-save-failed" role="alert">

@@ -228,11 +228,13 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             <Icon icon={settingsOutline} />
           </button>
         </div>
-        <div className="tv-tabbar" role="tablist">
-          {TABS.map((tab, i) => _buildTab(i, counts[tab.kind], tab.icon, tab.label))}
-        </div>
+        <nav aria-label="Task lists">
+          <div className="tv-tabbar" role="tablist">
+            {TABS.map((tab, i) => _buildTab(i, counts[tab.kind], tab.icon, tab.label))}
+          </div>
+        </nav>
       </header>
-      <div className="tv-home-body">
+      <main className="tv-home-body">
         {!isActive ? (
           <div className="tv-app-off" role="status" data-testid="app-off-banner">
             <Icon icon={notificationsOffOutline} />
@@ -260,7 +262,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             />
           ))}
         </TabPager>
-      </div>
+      </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
           <Icon icon={add} />

@@ -14,9 +14,11 @@ import {
   volumeMuteOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { version } from '../../package.json';
 import { useNav } from '../app/nav';
 import { Icon } from '../components/Icon';
 import { DarkTimePicker } from '../components/pickers';
+import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
 import { toggleAppActive } from '../services/notificationService';
@@ -139,6 +141,11 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     }
   };
 
+  const reminderRadios = radioGroup(REMINDER_CHOICES, _defaultReminder, (m) => {
+    setDefaultReminder(m);
+    StoreService.defaultReminderMinutes = m;
+  });
+
   return (
     <div className="tv-settings-page" data-testid="settings-screen">
       <header className="tv-form-bar">
@@ -148,7 +155,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
         <h1 className="tv-form-bar-title">Settings</h1>
       </header>
 
-      <div className="tv-form-body tv-settings-body">
+      <main className="tv-form-body tv-settings-body">
         <div
           className={`tv-app-active-card ${_isAppActive ? 'tv-active' : 'tv-paused'}`}
           data-testid="app-active-card"
@@ -199,14 +206,17 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               alarmOutline,
               'Default Reminder',
               'Time before due to notify',
-              <div className="tv-default-reminder" role="radiogroup" aria-label="Default Reminder">
+              <div
+                className="tv-default-reminder"
+                role="radiogroup"
+                aria-label="Default Reminder"
+                {...reminderRadios.group}
+              >
                 {REMINDER_CHOICES.map((m) => (
-                  // biome-ignore lint/a11y/useSemanticElements: a pill-styled button is the radio here
                   <button
                     key={m}
                     type="button"
-                    role="radio"
-                    aria-checked={_defaultReminder === m}
+                    {...reminderRadios.item(m)}
                     className={`tv-reminder-pill${_defaultReminder === m ? ' tv-selected' : ''}`}
                     onClick={() => {
                       setDefaultReminder(m);
@@ -342,10 +352,10 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
             T
           </div>
           <div className="tv-about-name">Tenvo</div>
-          <div className="tv-about-version">v1.0.0</div>
+          <div className="tv-about-version">v{version}</div>
           <div className="tv-about-tagline">Never forget a task.</div>
         </div>
-      </div>
+      </main>
 
       <DarkTimePicker
         isOpen={quietPicker !== null}
