@@ -30,7 +30,8 @@ test('a save whose reminder cannot be scheduled keeps the task and shows the amb
   const background = await snack
     .getByText('Task saved, but the reminder could not be scheduled.')
     .evaluate((el) => getComputedStyle(el).backgroundColor);
-  expect(background).toBe('rgb(217, 119, 6)');
+  // the amber snack bar, one step darker than the priority amber so that its white text reads at 4.5:1
+  expect(background).toBe('rgb(175, 96, 5)');
   // the task itself was stored, overdue since its due time has passed
   const card = page
     .getByTestId('tab-page-0')

@@ -14,7 +14,14 @@ import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
-import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
+import {
+  _countdown,
+  _priorityColor,
+  _priorityLabel,
+  _shouldPulse,
+  formatCardDate,
+  priorityFill,
+} from './taskLogic';
 import { confirmDialog } from './ui/confirm';
 
 export interface TaskCardProps {
@@ -160,8 +167,12 @@ function useSwipe(opts: {
 function _priorityChip({ priority, dim }: { priority: string; dim?: boolean }) {
   return (
     <span
-      className="tv-chip tv-chip-priority"
-      style={{ background: _priorityColor(priority), opacity: dim ? 0.6 : undefined }}
+      className={`tv-chip tv-chip-priority${dim ? ' tv-chip-dim' : ''}`}
+      style={
+        dim
+          ? { ['--tv-chip-fill' as string]: priorityFill(priority) }
+          : { background: priorityFill(priority) }
+      }
     >
       {_priorityLabel(priority)}
     </span>

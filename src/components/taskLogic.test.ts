@@ -42,11 +42,11 @@ describe('_countdown', () => {
 
 describe('card values', () => {
   it.each([
-    ['high', 'HIGH', '#DC2626'],
-    ['medium', 'MEDIUM', '#D97706'],
-    ['low', 'LOW', '#16A34A'],
-    ['urgent', 'MEDIUM', '#D97706'],
-    ['HIGH', 'MEDIUM', '#D97706'],
+    ['high', 'HIGH', 'var(--tv-red)'],
+    ['medium', 'MEDIUM', 'var(--tv-amber)'],
+    ['low', 'LOW', 'var(--tv-green)'],
+    ['urgent', 'MEDIUM', 'var(--tv-amber)'],
+    ['HIGH', 'MEDIUM', 'var(--tv-amber)'],
   ])('priority %s shows %s on %s', (priority, label, color) => {
     expect([_priorityLabel(priority), _priorityColor(priority)]).toEqual([label, color]);
   });

@@ -40,10 +40,19 @@ export function formatCardDate(date: Date): string {
   return text;
 }
 
+/** A priority's colour, for marks that carry no text (the card's stripe and glow). */
 export function _priorityColor(priority: string): string {
   if (priority === 'high') return RED;
   if (priority === 'low') return GREEN;
   return AMBER;
+}
+
+/** A priority's colour as a fill under white text: amber and green one step darker, for contrast. */
+export function priorityFill(priority: string | null): string {
+  if (priority === 'high') return 'var(--tv-red-fill)';
+  if (priority === 'low') return 'var(--tv-green-fill)';
+  if (priority === 'medium') return 'var(--tv-amber-fill)';
+  return BRAND;
 }
 
 export function _priorityLabel(priority: string): string {
@@ -52,12 +61,9 @@ export function _priorityLabel(priority: string): string {
   return 'MEDIUM';
 }
 
-/** The filter row's colour of a key; none is "All". */
+/** The filter row's colour of a key (a fill under the chip's white label); none is "All". */
 export function colorFor(key: string | null): string {
-  if (key === 'high') return RED;
-  if (key === 'medium') return AMBER;
-  if (key === 'low') return GREEN;
-  return BRAND;
+  return priorityFill(key);
 }
 
 export function _shouldPulse(task: Task): boolean {

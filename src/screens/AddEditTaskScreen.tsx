@@ -30,10 +30,11 @@ import {
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
+/** The three choices; `tone` names the theme's colour variables (--tv-red, --tv-red-ink, --tv-red-fill). */
 const PRIORITIES = [
-  { value: 'high', symbol: '🔴', label: 'High', color: '#dc2626' },
-  { value: 'medium', symbol: '🟡', label: 'Medium', color: '#d97706' },
-  { value: 'low', symbol: '🟢', label: 'Low', color: '#16a34a' },
+  { value: 'high', symbol: '🔴', label: 'High', tone: 'red' },
+  { value: 'medium', symbol: '🟡', label: 'Medium', tone: 'amber' },
+  { value: 'low', symbol: '🟢', label: 'Low', tone: 'green' },
 ] as const;
 
 const YEAR_MS = 31_536_000_000;
@@ -217,7 +218,13 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 type="button"
                 {...priorityRadios.item(p.value)}
                 className={`tv-priority-card${selected ? ' tv-selected' : ''}`}
-                style={{ '--tv-prio': p.color } as React.CSSProperties}
+                style={
+                  {
+                    '--tv-prio': `var(--tv-${p.tone})`,
+                    '--tv-prio-ink': `var(--tv-${p.tone}-ink)`,
+                    '--tv-prio-fill': `var(--tv-${p.tone}-fill)`,
+                  } as React.CSSProperties
+                }
                 onClick={() => setPriority(p.value)}
               >
                 {selected ? (
