@@ -56,6 +56,7 @@ export function NavProvider({ root }: { root: ReactNode }) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, page: root, transition: 'fade' }]);
   const stackRef = useRef(stack);
+  const restoreFocus = useRef<HTMLElement | null>(null);
   stackRef.current = stack;
 
   const pop = useCallback((result?: unknown) => {
@@ -66,7 +67,8 @@ export function NavProvider({ root }: { root: ReactNode }) {
     stackRef.current = next;
     setStack(next);
     top?.release?.();
-    top?.opener?.focus({ preventScroll: true });
+    // the page beneath is still inert until this render lands: focus goes back after it
+    restoreFocus.current = top?.opener ?? null;
     top?.resolve?.(result);
   }, []);
 
@@ -127,6 +129,9 @@ export function NavProvider({ root }: { root: ReactNode }) {
   const pageRefs = useRef(new Map<number, HTMLDivElement>());
   const focusedTop = useRef(stack[0]?.key);
   useEffect(() => {
+    const opener = restoreFocus.current;
+    restoreFocus.current = null;
+    opener?.focus({ preventScroll: true });
     const top = stack.filter((e) => !e.leaving).at(-1);
     if (!top || top.key === focusedTop.current) return;
     const opened = top.key > (focusedTop.current ?? -1);
