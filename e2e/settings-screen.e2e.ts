@@ -10,7 +10,8 @@ test.describe('settings screen', () => {
     const card = page.getByTestId('app-active-card');
     await expect(card).toContainText('App Active');
     await expect(card).toContainText('Notifications are running');
-    await expect(card).toHaveCSS('background-color', 'rgb(22, 163, 74)');
+    // the done green one step darker, so that the white title on it reads at 4.5:1
+    await expect(card).toHaveCSS('background-color', 'rgb(18, 134, 61)');
     await expect(page.getByRole('switch', { name: 'App Active' })).toBeChecked();
     await expect(page.getByLabel('Your Name')).toHaveValue('User');
     await expect(page.getByRole('radio', { name: '5m' })).toHaveAttribute('aria-checked', 'true');
