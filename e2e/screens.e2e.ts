@@ -269,3 +269,22 @@ test('the priority symbols and the overdue siren are drawn by the app, their cha
     { text: '🟢', picture: true, size: true },
   ]);
 });
+
+test('a card action that fails says so in the snack bar and leaves the task where it was', async ({
+  page,
+}) => {
+  await openHome(page, { tasks: [{ id: 'a', title: 'Call mum', dueInMinutes: 30 }] });
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __tenvoTest: { StoreService: { updateTaskStatus: () => Promise<void> } };
+    };
+    w.__tenvoTest.StoreService.updateTaskStatus = () => Promise.reject(new Error('the disk is full'));
+  });
+  await card(page, 'a').getByRole('button', { name: 'Mark Done' }).click();
+  await expect(
+    page.getByRole('status').getByText('The task could not be marked done. Please try again.'),
+  ).toBeVisible();
+  await expect(card(page, 'a')).toBeVisible();
+  await expect(page.getByTestId('tab-pill-0')).toHaveText('1');
+  await expect(page.getByTestId('tab-pill-2')).toHaveCount(0);
+});

@@ -15,6 +15,7 @@ import { SummaryBanner } from '../components/SummaryBanner';
 import { colorFor } from '../components/taskLogic';
 import { showSnackBar } from '../components/ui/snackBar';
 import { ListInViewContext } from '../components/WindowedList';
+import { debugLog } from '../log';
 import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
@@ -36,6 +37,13 @@ export interface HomeScreenProps {
 }
 
 export const REFRESH_PERIOD_MS = 30_000;
+
+/** What the snack bar says when a card's action could not be completed. */
+export const OPERATION_FAILED = {
+  markDone: 'The task could not be marked done. Please try again.',
+  markInProgress: 'The task could not be started. Please try again.',
+  delete: 'The task could not be deleted. Please try again.',
+} as const;
 
 const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
   { key: null, label: 'All' },
@@ -108,13 +116,16 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   }, []);
 
   const afterOperation = useCallback(
-    (op: (task: Task) => Promise<void>) => (task: Task) => {
+    (op: (task: Task) => Promise<void>, name: string, failed: string) => (task: Task) => {
       // a failing step ends the operation; what it already wrote reaches the lists through the box
       op(task).then(
         () => {
           if (shown.current) setSortTime(new Date());
         },
-        () => undefined,
+        (error: unknown) => {
+          debugLog(`${name} failed: ${String(error)}`);
+          if (shown.current) showSnackBar(failed);
+        },
       );
     },
     [],
@@ -199,9 +210,9 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   );
 
   const actions: TabActions = {
-    onMarkDone: afterOperation(_markDone),
-    onMarkInProgress: afterOperation(_markInProgress),
-    onDelete: afterOperation(_deleteTask),
+    onMarkDone: afterOperation(_markDone, 'Mark Done', OPERATION_FAILED.markDone),
+    onMarkInProgress: afterOperation(_markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
+    onDelete: afterOperation(_deleteTask, 'Delete', OPERATION_FAILED.delete),
     onEdit: (task: Task) => void _navigateToEditTask(task),
   };
 

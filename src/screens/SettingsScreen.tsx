@@ -21,6 +21,8 @@ import { DarkTimePicker } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
+import { showSnackBar } from '../components/ui/snackBar';
+import { debugLog } from '../log';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
@@ -29,6 +31,16 @@ import { _testVoice, _toggleApp } from './settingsActions';
 import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 import './settings.css';
+
+export const APP_SWITCH_FAILED = 'App Active could not be changed. Please try again.';
+
+function readStoredActive(fallback: boolean): boolean {
+  try {
+    return StoreService.isAppActive;
+  } catch {
+    return fallback;
+  }
+}
 
 export interface SettingsScreenProps {
   onToggleTheme: () => void;
@@ -114,8 +126,14 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     };
   }, []);
 
-  const toggleApp = (value: boolean) =>
-    _toggleApp(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
+  const toggleApp = async (value: boolean) => {
+    const done = await _toggleApp(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
+    if (done) return;
+    // a switch that could not be applied shows what is stored again, and says so
+    debugLog(`App Active switch failed: ${value ? 'on' : 'off'}`);
+    setIsAppActive(readStoredActive(!value));
+    showSnackBar(APP_SWITCH_FAILED);
+  };
 
   const testVoice = () => {
     if (_isTesting) return;
