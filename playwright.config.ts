@@ -1,20 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { ChromiumNotFoundError, findChromium } from './scripts/chromium.ts';
 
-/** Debian's Chromium, from CHROMIUM_PATH or PATH; we never download a browser. */
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH; try the next name
-    }
+function chromiumPath(): string {
+  try {
+    return findChromium().path;
+  } catch (error) {
+    if (!(error instanceof ChromiumNotFoundError)) throw error;
+    // The message says what to do; a stack trace through the config loader would only bury it.
+    console.error(error.message);
+    process.exit(1);
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 const port = Number(process.env.E2E_PORT ?? 4317);
@@ -31,7 +26,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       args: [
         '--disable-background-networking',
         '--disable-component-update',
@@ -42,7 +37,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    // the tests' own build (`npm run build:e2e`), with the hooks the shipped build leaves out
+    command: `npx vite preview --mode e2e --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -1,15 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { CONTENT_SECURITY_POLICY, webDevice } from './src/platform/web/build/plugin.ts';
+import { relayServer } from './relay/vitePlugin.ts';
+import { HOSTING_HEADERS, TEST_BUILD_MODE, webDevice } from './src/platform/web/build/plugin.ts';
 
-export default defineConfig({
-  plugins: [react(), webDevice()],
+// `vite build --mode e2e` is the browser tests' build: it carries their hooks and goes to a folder of
+// its own, so that `dist` is always the build that ships.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), webDevice(), relayServer()],
+  define: { __TENVO_TEST_HOOKS__: JSON.stringify(mode === TEST_BUILD_MODE) },
   server: { port: 5173, strictPort: false },
-  preview: { port: 4173, headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY } },
-  build: { target: 'es2022', sourcemap: false },
+  // the preview server sends what a real host must send (see README)
+  preview: { port: 4173, headers: { ...HOSTING_HEADERS } },
+  build: { target: 'es2022', sourcemap: false, outDir: mode === TEST_BUILD_MODE ? 'dist-e2e' : 'dist' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },
-});
+}));

@@ -122,7 +122,6 @@ test('a task marked done by the service worker stays done through the page’s n
     const a = await harness.openTasks(dir);
     const t = harness.task(7, new Date(Date.now() - 60_000));
     await a.box.put(t.id, t);
-    await new Promise((r) => setTimeout(r, 20));
     const fromWorker = await harness.callServiceWorker({ directory: dir, id: t.id });
     // The page's overdue sweep: re-reads under the lock, so it sees "done" and leaves it.
     await a.box.refresh();
@@ -168,3 +167,40 @@ test('a damaged tail is kept in a side file before it is cut', async ({ page }) 
   expect(result.side).toHaveLength(1);
   expect(result.shorter).toBe(true);
 });
+
+for (const mode of ['worker', 'streams'] as const) {
+  test(`a frame whose bytes changed on disk fails its checksum: the box keeps what came before it (${mode})`, async ({
+    page,
+  }) => {
+    await ready(page);
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug') lines.push(m.text());
+    });
+    const result = await page.evaluate(async (mode) => {
+      const dir = `crc-${mode}-${Math.random().toString(36).slice(2)}`;
+      const a = await harness.openTasks(dir, { mode });
+      for (let i = 0; i < 3; i++) await a.box.put(harness.task(i).id, harness.task(i));
+      await a.box.close();
+      // one letter of the second task's title changes case: the frame keeps its length, not its checksum
+      const files = harness.createOpfsFiles({ directory: dir, mode });
+      await files.withLock('tasks', async () => {
+        const bytes = (await files.read('tasks.tbox')) ?? new Uint8Array();
+        const text = new TextDecoder('latin1').decode(bytes);
+        const at = text.indexOf('Task number 1 with');
+        if (at < 0) throw new Error('title not found in the file');
+        const changed = bytes.slice();
+        changed[at + 'Task '.length] = 'N'.charCodeAt(0);
+        await files.write('tasks.tbox', changed);
+      });
+      const b = await harness.openTasks(dir, { mode });
+      const listing = await harness.listFiles(dir);
+      return {
+        titles: b.box.values().map((t) => t.title),
+        side: Object.keys(listing).filter((n) => n.startsWith('tasks.corrupt-')).length,
+      };
+    }, mode);
+    expect(result).toEqual({ titles: ['Task number 0 with a readable title'], side: 1 });
+    expect(lines).toContain('Recovering corrupted box.');
+  });
+}

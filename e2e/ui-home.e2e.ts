@@ -150,11 +150,12 @@ test.describe('home screen', () => {
     const stripeOpacity = () =>
       late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
     const seen = new Set<number>();
-    for (let i = 0; i < 6; i++) {
-      seen.add(Math.round((await stripeOpacity()) * 10));
-      await page.waitForTimeout(150);
-    }
-    expect(seen.size).toBeGreaterThan(1);
+    await expect
+      .poll(async () => {
+        seen.add(Math.round((await stripeOpacity()) * 10));
+        return seen.size;
+      })
+      .toBeGreaterThan(1);
     expect(await pulse('fine')).toEqual([]);
     await page.getByTestId('tab-2').click();
     expect(await pulse('gone')).toEqual([]);

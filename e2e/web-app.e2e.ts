@@ -60,3 +60,85 @@ test('the built page refuses anything from another origin', async ({ page }) => 
   );
   expect(blocked).toBe('img-src');
 });
+
+test('every file comes with the hosting headers, as the shipped _headers file lists them', async ({
+  page,
+}) => {
+  const listed = await (await page.request.get('/_headers')).text();
+  const expected = Object.fromEntries(
+    listed
+      .trimEnd()
+      .split('\n')
+      .slice(1)
+      .map((l) => {
+        const at = l.indexOf(': ');
+        return [l.slice(0, at).trim().toLowerCase(), l.slice(at + 2)];
+      }),
+  );
+  expect(expected['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(expected['x-content-type-options']).toBe('nosniff');
+  for (const path of ['/', '/sw.js', '/manifest.webmanifest', '/sounds/alarm.wav']) {
+    const headers = (await page.request.get(path)).headers();
+    for (const [name, value] of Object.entries(expected))
+      expect(headers[name], `${name} of ${path}`).toBe(value);
+  }
+});
+
+test('the page refuses an inline script, an inline handler and eval', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => {
+    const w = window as unknown as { refusals: string[]; evalError?: string };
+    w.refusals = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.refusals.push(e.effectiveDirective));
+    const s = document.createElement('script');
+    s.textContent = 'window.inlineScriptRan = true';
+    document.head.append(s);
+    const b = document.createElement('button');
+    b.setAttribute('onclick', 'window.inlineHandlerRan = true');
+    document.body.append(b);
+    b.click();
+    b.remove();
+    // from a task of the page's own: the test driver's own calls are not held to the page's policy
+    setTimeout(() => {
+      try {
+        // biome-ignore lint/security/noGlobalEval: the very thing the policy must refuse
+        eval('window.evalRan = true');
+        w.evalError = 'none';
+      } catch (e) {
+        w.evalError = (e as Error).name;
+      }
+    }, 0);
+  });
+  // each refusal is reported; once all three are in, none of the three ran
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const w = window as unknown as { refusals: string[]; evalError?: string };
+        return { refused: [...new Set(w.refusals)].sort(), evalError: w.evalError };
+      }),
+    )
+    .toEqual({ refused: ['script-src', 'script-src-attr', 'script-src-elem'], evalError: 'EvalError' });
+  const ran = await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    return [w.inlineScriptRan, w.inlineHandlerRan, w.evalRan];
+  });
+  expect(ran).toEqual([undefined, undefined, undefined]);
+});
+
+test('no other site can show the app in a frame', async ({ page, baseURL }) => {
+  // a page of no origin and no policy of its own frames the app
+  await page.goto('about:blank');
+  await page.evaluate(
+    (src) =>
+      new Promise<void>((resolve) => {
+        const f = document.createElement('iframe');
+        f.onload = () => resolve();
+        f.src = src;
+        document.body.append(f);
+      }),
+    `${baseURL}/`,
+  );
+  const child = page.frames().find((f) => f !== page.mainFrame());
+  // Chromium puts its error page in the frame's place
+  expect(child?.url()).toMatch(/^chrome-error:/);
+});

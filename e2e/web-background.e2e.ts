@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appWorker, openApp, pressAction, shownNotifications, startEngineWithTask } from './webDevice';
+import {
+  appWorker,
+  openApp,
+  pressAction,
+  settleWorker,
+  shownNotifications,
+  startEngineWithTask,
+} from './webDevice';
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
@@ -162,12 +169,13 @@ test('after a long absence the overdue check runs once in the service worker whe
   expect(next[0]).toBeGreaterThan(880_000);
   expect(next[0]).toBeLessThanOrEqual(900_000);
   expect(next[1]).toBeGreaterThan(1_100_000);
-  await new Promise((r) => setTimeout(r, 1000));
+  await settleWorker(await appWorker(context));
   expect(await spoken(later)).toEqual([OVERDUE_MESSAGE]);
 });
 
 test('registering the checks again at launch does not swallow the run owed, nor run it twice', async ({
   page,
+  context,
 }) => {
   await recordSpeech(page);
   await openApp(page);
@@ -175,7 +183,29 @@ test('registering the checks again at launch does not swallow the run owed, nor 
   // what every launch does; the page's clock may claim the owed run first, or this may replace it
   await page.evaluate(() => window.__tenvoE2E.NotificationService.startBackgroundWorkers());
   await expect.poll(() => spoken(page), { timeout: 10_000 }).toEqual([OVERDUE_MESSAGE]);
-  await new Promise((r) => setTimeout(r, 1500));
+  await settleWorker(await appWorker(context));
   expect(await spoken(page)).toEqual([OVERDUE_MESSAGE]);
   expect((await alarmsInMs(page))[0]).toBeGreaterThan(880_000);
+});
+
+test('five requests from a page to run the checks make one run of what is due', async ({ page, context }) => {
+  await recordSpeech(page);
+  await openApp(page);
+  await owedOverdueRun(page);
+  await page.evaluate(() => {
+    const worker = navigator.serviceWorker.controller;
+    if (!worker) throw new Error('the page has no service worker in charge');
+    for (let i = 0; i < 5; i++) worker.postMessage({ kind: 'tenvo:run', entries: ['overdueCheck'] });
+  });
+  await expect.poll(() => spoken(page), { timeout: 10_000 }).toEqual([OVERDUE_MESSAGE]);
+  await settleWorker(await appWorker(context));
+  expect(await spoken(page)).toEqual([OVERDUE_MESSAGE]);
+  expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['⚠️ OVERDUE: Renew passport']);
+  // the one run moved the alarm on; asking again runs nothing that is not due
+  expect((await alarmsInMs(page))[0]).toBeGreaterThan(880_000);
+  await page.evaluate(() =>
+    navigator.serviceWorker.controller?.postMessage({ kind: 'tenvo:run', entries: ['overdueCheck'] }),
+  );
+  await settleWorker(await appWorker(context));
+  expect(await spoken(page)).toEqual([OVERDUE_MESSAGE]);
 });

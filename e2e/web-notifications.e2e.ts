@@ -12,8 +12,9 @@ test('a reminder scheduled a few seconds ahead is shown by the service worker; c
 }) => {
   await openApp(page);
   await scheduleReminder(page, 4242, 2000);
-  expect(await shownNotifications(page)).toEqual([]);
+  await scheduleReminder(page, 4343, 60_000);
 
+  // the first one's time came; the later one is still waiting for its own
   await expect.poll(() => shownCount(page), { timeout: 10_000 }).toBe(1);
   const [shown] = await shownNotifications(page);
   expect(shown).toMatchObject({
@@ -30,6 +31,9 @@ test('a reminder scheduled a few seconds ahead is shown by the service worker; c
 
   await page.evaluate(() => window.__tenvoE2E.platform().notifications.cancel(4242));
   expect(await shownNotifications(page)).toEqual([]);
+  expect(
+    await page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.id)),
+  ).toEqual([4343]);
 });
 
 test('the same id replaces; cancel by id and cancel all reach shown and pending ones', async ({ page }) => {
@@ -85,29 +89,31 @@ test('an instant in the past fails with an argument error and stores nothing', a
 test('the schedule survives a reload', async ({ page }) => {
   await openApp(page);
   await scheduleReminder(page, 51, 3000);
+  await scheduleReminder(page, 52, 60_000);
   await page.reload();
   await openApp(page);
-  expect(await shownCount(page)).toBe(0);
   await expect.poll(() => shownCount(page), { timeout: 10_000 }).toBe(1);
   expect((await shownNotifications(page))[0]?.tag).toBe('tenvo-51');
+  expect(
+    await page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.id)),
+  ).toEqual([52]);
 });
 
 test('a notification that fell due while the app was closed is shown on return', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
-  const at = await scheduleReminder(first, 61, 1500);
+  const at = await scheduleReminder(first, 61, 60_000);
   await first.close();
 
-  // nothing of the app is alive to show it at its instant
-  await new Promise((r) => setTimeout(r, 3000));
+  // the app comes back five minutes after the reminder's time, which passed with no page open
   const again = await context.newPage();
+  await again.clock.install({ time: at + 5 * 60_000 });
   await again.goto('/?e2e=1');
   await expect.poll(() => shownCount(again), { timeout: 5000 }).toBe(1);
   const [shown] = await shownNotifications(again);
   expect(shown?.tag).toBe('tenvo-61');
   // its time is the instant it was meant for, not the moment it was finally shown
   expect(shown?.data.at).toBe(at);
-  expect(at).toBeLessThan(Date.now() - 1000);
 });
 
 test('without permission nothing is shown and nothing fails', async ({ browser }) => {

@@ -103,9 +103,10 @@ test.describe('speech with an in-page stand-in for speechSynthesis (headless Chr
       const engine = window.__tenvoE2E.platform().createSpeechEngine();
       const errors: string[] = [];
       engine.setErrorHandler((m) => errors.push(m));
+      const started = new Promise<void>((resolve) => engine.setStartHandler(resolve));
       await engine.awaitSpeakCompletion(true);
       const status = engine.speak('A long reminder');
-      await new Promise((r) => setTimeout(r, 60));
+      await started;
       await engine.stop();
       return { status: await status, errors };
     });

@@ -1,7 +1,6 @@
-import { type BrowserContext, expect, type Page, type Worker } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
 import type { NotificationDetails } from '../src/platform/ports';
 import type { TenvoE2E } from '../src/platform/web/e2eHooks';
-import type { TenvoWorkerTestHooks } from '../src/platform/web/sw/testHooks';
 
 declare global {
   interface Window {
@@ -32,6 +31,46 @@ export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
   }
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+  });
+}
+
+/** Opens the app on its home screen (the walkthrough marked as seen), with the test hooks. */
+export async function openHome(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(() => window.__tenvoE2E.StoreService.setHasSeenOnboarding(true));
+  await openApp(page);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** The card of the task `id` inside `within` (a tab's page, or the whole page). */
+export const taskCard = (within: Page | Locator, id: string): Locator =>
+  within.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
+
+/**
+ * Sends the worker a tick through its own message listener, from a page of the app, and answers
+ * once the catch-up it asked for is over. Catch-ups run one after another, so by then every one
+ * asked for earlier has finished too: what did not happen by now did not happen.
+ */
+export function settleWorker(worker: Worker): Promise<number> {
+  return worker.evaluate(async () => {
+    const sw = self as unknown as {
+      clients: { matchAll(o: { type: 'window' }): Promise<unknown[]> };
+      location: Location;
+      dispatchEvent(e: Event): boolean;
+      ExtendableMessageEvent: new (type: string, init: Record<string, unknown>) => Event;
+    };
+    const [source] = await sw.clients.matchAll({ type: 'window' });
+    if (!source) throw new Error('no page of the app is open to send the tick from');
+    const event = new sw.ExtendableMessageEvent('message', {
+      data: { kind: 'tenvo:tick' },
+      origin: sw.location.origin,
+      source,
+    });
+    const work: Promise<unknown>[] = [];
+    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => void work.push(p) });
+    sw.dispatchEvent(event);
+    await Promise.all(work);
+    return work.length;
   });
 }
 
@@ -111,13 +150,89 @@ export async function appWorker(context: BrowserContext): Promise<Worker> {
   return found ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** Presses `action` ("" for a tap on the body) on the shown notification with this tag. */
+/**
+ * Presses `action` ("" for a tap on the body) on the shown notification with this tag as the browser
+ * does: a `notificationclick` event for the registration's own notification, dispatched to the
+ * worker's own listeners. Answers, once the work it started is over, whether a listener took it
+ * (asked the worker to stay alive for that work).
+ */
 export function pressAction(worker: Worker, tag: string, action: string): Promise<boolean> {
   return worker.evaluate(
-    ({ tag, action }) =>
-      (self as unknown as { __tenvoTest: TenvoWorkerTestHooks }).__tenvoTest.click(tag, action),
+    async ({ tag, action }) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+      };
+      const NotificationEventOf = (
+        self as unknown as {
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        }
+      ).NotificationEvent;
+      const [notification] = await sw.registration.getNotifications({ tag });
+      if (!notification) return false;
+      const event = new NotificationEventOf('notificationclick', { notification, action });
+      // an event made by a script cannot extend the worker's life itself: collect what the listener waits for
+      const work: Promise<unknown>[] = [];
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => void work.push(p) });
+      sw.dispatchEvent(event);
+      await Promise.all(work);
+      return work.length > 0;
+    },
     { tag, action },
   );
+}
+
+export interface WindowRequest {
+  kind: 'focus' | 'openWindow';
+  url: string;
+  /** "ok", or the browser's refusal. */
+  outcome: string;
+}
+
+/**
+ * Records every request the worker makes to bring a window of the app to the front (focusing a
+ * page, opening one), and what the browser answered; the requests still go to the browser.
+ */
+export async function watchWindowRequests(worker: Worker): Promise<() => Promise<WindowRequest[]>> {
+  await worker.evaluate(() => {
+    const g = self as unknown as {
+      clients: { openWindow(url: string): Promise<unknown> };
+      WindowClient: { prototype: { focus(): Promise<unknown>; url: string } };
+      __windowRequests?: WindowRequest[];
+    };
+    if (g.__windowRequests) return;
+    const seen: WindowRequest[] = [];
+    g.__windowRequests = seen;
+    const track = (kind: WindowRequest['kind'], url: string, p: Promise<unknown>) => {
+      const entry: WindowRequest = { kind, url, outcome: 'pending' };
+      seen.push(entry);
+      return p.then(
+        (v) => {
+          entry.outcome = 'ok';
+          return v;
+        },
+        (e: unknown) => {
+          entry.outcome = String(e);
+          throw e;
+        },
+      );
+    };
+    const clients = g.clients;
+    const open = clients.openWindow.bind(clients);
+    clients.openWindow = (url: string) => track('openWindow', new URL(url, location.href).href, open(url));
+    const proto = g.WindowClient.prototype;
+    const focus = proto.focus;
+    proto.focus = function (this: { url: string }) {
+      return track('focus', this.url, focus.call(this));
+    };
+  });
+  return () =>
+    worker.evaluate(() => [
+      ...((self as unknown as { __windowRequests: WindowRequest[] }).__windowRequests ?? []),
+    ]);
 }
 
 /** Starts the engine in the page as the start-up sequence does and saves one task due in `dueInMs`. */

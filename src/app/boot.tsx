@@ -29,8 +29,9 @@ async function main(): Promise<void> {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;
   }
-  // Browser tests reach the store through this handle to lay out their data.
-  (window as unknown as { __tenvoTest?: unknown }).__tenvoTest = { StoreService, Task };
+  // Only the browser tests' build has this handle, through which they lay out their data.
+  if (__TENVO_TEST_HOOKS__)
+    (window as unknown as { __tenvoTest?: unknown }).__tenvoTest = { StoreService, Task };
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(<TenvoApp storeError={storeError} />);

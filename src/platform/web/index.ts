@@ -40,7 +40,10 @@ export function pageRegistration(): Promise<ServiceWorkerRegistration> {
   });
 }
 
-/** Has the service worker run an alarm's entry: the page is never the background context. */
+/**
+ * Asks the service worker to run an owed check: it claims and runs what is due, as for a tick. The
+ * page is never the background context.
+ */
 export async function runInWorker(entry: 'overdueCheck' | 'inProgressCheck'): Promise<void> {
   const reg = await pageRegistration();
   const message: ToWorker = { kind: 'tenvo:run', entries: [entry] };

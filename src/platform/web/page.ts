@@ -183,7 +183,8 @@ function start(): void {
   });
   window.addEventListener('online', () => void tick());
   void tick();
-  if (new URLSearchParams(location.search).has('e2e')) {
+  // the browser tests' build only: the shipped build has neither the check nor the chunk
+  if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
     void import('./e2eHooks').then((m) => m.installE2eHooks());
   }
 }

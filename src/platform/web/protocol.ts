@@ -35,7 +35,10 @@ export interface SpeakAnswer {
 export type ToWorker =
   /** Show what fell due and run the alarms that fell due. */
   | { kind: 'tenvo:tick' }
-  /** Run these alarm entries, already claimed by the page. */
+  /**
+   * These checks are owed a run. The worker does not take the page's word for it: it claims and runs
+   * what is due, as for a tick, and a burst of these messages is one run.
+   */
   | { kind: 'tenvo:run'; entries: Array<'overdueCheck' | 'inProgressCheck'> };
 
 export function isToPage(data: unknown): data is ToPage {

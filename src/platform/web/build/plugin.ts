@@ -8,26 +8,15 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 
-/** Everything the built page may load comes from its own origin. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // React sets inline styles (card offsets, colours from data)
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+/** The build mode of the browser tests: the only build that carries their hooks. */
+export const TEST_BUILD_MODE = 'e2e';
+
+export { CONTENT_SECURITY_POLICY, HOSTING_HEADERS } from './hosting.ts';
 
 /** The font files kept for offline use: Inter's Latin subset, in the weights the styles use. */
 const OFFLINE_FONT = /\/inter-latin-\d00-normal-[\w-]+\.woff2$/;
@@ -38,7 +27,8 @@ export function keptOffline(name: string): boolean {
   if (name.endsWith('.map') || name.endsWith('.woff')) return false;
   // only the Latin cut of the font is kept; other scripts load when a text needs them
   if (name.endsWith('.woff2') && !OFFLINE_FONT.test(name)) return false;
-  return name !== 'sw.js';
+  // the hosting headers file is read by the host, never by the app
+  return name !== 'sw.js' && name !== HEADERS_FILE_NAME;
 }
 
 /** The URLs the service worker stores at install: the shell once, under the base URL that every navigation is answered from. */
@@ -137,6 +127,7 @@ export function webDevice(): Plugin[] {
       },
       generateBundle() {
         for (const [fileName, source] of generatedFiles()) this.emitFile({ type: 'asset', fileName, source });
+        this.emitFile({ type: 'asset', fileName: HEADERS_FILE_NAME, source: headersFile() });
       },
     },
     {
@@ -174,6 +165,7 @@ export function webDevice(): Plugin[] {
           logLevel: 'warn',
           mode: config.mode,
           define: {
+            __TENVO_TEST_HOOKS__: JSON.stringify(config.mode === TEST_BUILD_MODE),
             __TENVO_PRECACHE__: JSON.stringify(precache),
             __TENVO_SW_VERSION__: JSON.stringify(version),
           },

@@ -4,9 +4,7 @@
 import { backgroundEntries } from '../../../services/notificationService';
 import { StoreService } from '../../../services/storeService';
 import { type BackgroundEntry, installPlatform } from '../../ports';
-import type { ToWorker } from '../protocol';
 import type { SwGlobal } from './swTypes';
-import { installTestHooks } from './testHooks';
 import { BackgroundContext, type BackgroundEntries } from './worker';
 
 declare const __TENVO_PRECACHE__: string[];
@@ -33,7 +31,6 @@ const entries: BackgroundEntries = {
 };
 const context = new BackgroundContext(sw, entries, base);
 installPlatform(context.createPlatform());
-installTestHooks(sw, context);
 
 // set by the build; the dev server's worker keeps nothing for offline use
 const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;
@@ -92,15 +89,7 @@ sw.addEventListener('notificationclick', (event) => {
   event.waitUntil(context.notificationClicked(event.notification, event.action));
 });
 
-sw.addEventListener('message', (event) => {
-  if (event.origin && event.origin !== sw.location.origin) return;
-  const data = event.data as Partial<ToWorker> | null;
-  if (data?.kind === 'tenvo:tick') event.waitUntil(context.catchUp());
-  if (data?.kind === 'tenvo:run' && Array.isArray(data.entries)) {
-    const entries = data.entries.filter((e) => e === 'overdueCheck' || e === 'inProgressCheck');
-    event.waitUntil(Promise.all(entries.map((e) => context.run(e))));
-  }
-});
+sw.addEventListener('message', (event) => context.receive(event));
 
 sw.addEventListener('periodicsync', (event) => {
   event.waitUntil(context.catchUp());

@@ -19,7 +19,7 @@ export interface NotificationEvent extends ExtendableEvent {
 export interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
   readonly origin: string;
-  readonly source: { id: string } | null;
+  readonly source: SwClient | null;
   readonly ports: readonly MessagePort[];
 }
 

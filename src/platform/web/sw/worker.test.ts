@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../log';
 import type { NotificationResponse } from '../../ports';
 import type { ToPage } from '../protocol';
-import type { SwGlobal, SwWindowClient } from './swTypes';
+import type { ExtendableMessageEvent, SwGlobal, SwWindowClient } from './swTypes';
 import { BackgroundContext, type BackgroundEntries } from './worker';
 
 /** A window client that answers the worker's messages as a page of the app would (or not at all). */
@@ -155,5 +155,76 @@ describe('the worker routes notification responses', () => {
     }
     expect(most).toBe(1);
     expect(log.lines).toEqual(['Background inProgressCheck failed: Error: check failed']);
+  });
+});
+
+describe('the worker listens only to the app’s own pages', () => {
+  const scope = 'https://tenvo.test/app/';
+  const cases: Array<[string, { type: string; url: string } | null, string, unknown, boolean]> = [
+    [
+      'a page of the app asking for a tick',
+      { type: 'window', url: `${scope}` },
+      '',
+      { kind: 'tenvo:tick' },
+      true,
+    ],
+    [
+      'a page of the app asking for a check',
+      { type: 'window', url: `${scope}home?x=1` },
+      'https://tenvo.test',
+      { kind: 'tenvo:run', entries: ['overdueCheck'] },
+      true,
+    ],
+    [
+      'a worker of the same origin',
+      { type: 'worker', url: `${scope}w.js` },
+      '',
+      { kind: 'tenvo:tick' },
+      false,
+    ],
+    [
+      'a page outside the scope',
+      { type: 'window', url: 'https://tenvo.test/other/' },
+      '',
+      { kind: 'tenvo:tick' },
+      false,
+    ],
+    [
+      'a page whose path only starts alike',
+      { type: 'window', url: 'https://tenvo.test/apple' },
+      '',
+      { kind: 'tenvo:tick' },
+      false,
+    ],
+    [
+      'a page of another origin',
+      { type: 'window', url: 'https://evil.test/app/' },
+      '',
+      { kind: 'tenvo:tick' },
+      false,
+    ],
+    [
+      'a message from another origin',
+      { type: 'window', url: scope },
+      'https://evil.test',
+      { kind: 'tenvo:tick' },
+      false,
+    ],
+    ['a message with no client behind it', null, '', { kind: 'tenvo:tick' }, false],
+    ['an unknown request', { type: 'window', url: scope }, '', { kind: 'tenvo:anything' }, false],
+  ];
+
+  it.each(cases)('%s', (_name, source, origin, data, heard) => {
+    const sw = {
+      registration: { scope } as ServiceWorkerRegistration,
+      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as Location,
+      clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
+    } as unknown as SwGlobal;
+    const context = new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
+    const catchUp = vi.spyOn(context, 'catchUp').mockResolvedValue();
+    const waitUntil = vi.fn();
+    context.receive({ data, origin, source, waitUntil } as unknown as ExtendableMessageEvent);
+    expect(catchUp).toHaveBeenCalledTimes(heard ? 1 : 0);
+    expect(waitUntil).toHaveBeenCalledTimes(heard ? 1 : 0);
   });
 });

@@ -9,11 +9,11 @@ import { WebAlarms } from '../alarms';
 import { createDocuments } from '../documents';
 import { isTenvoData } from '../notificationOptions';
 import { type NotificationHost, showDueNotifications, WebNotifications } from '../notifications';
-import { offer, type ToPage } from '../protocol';
+import { offer, type ToPage, type ToWorker } from '../protocol';
 import { claimDueAlarms } from '../schedule';
 import { WebTimeZones } from '../timeZones';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
-import type { SwGlobal } from './swTypes';
+import type { ExtendableMessageEvent, SwClient, SwGlobal } from './swTypes';
 
 /** How long a page has to accept a response before the worker handles it itself. */
 const HANDOFF_MS = 2000;
@@ -21,9 +21,27 @@ const HANDOFF_MS = 2000;
 /** The app's background entries by name (the reminder engine's map). */
 export type BackgroundEntries = Record<BackgroundEntry, (response?: NotificationResponse) => Promise<void>>;
 
+/**
+ * Whether a message comes from a page of the app: a window client inside the worker's scope. Other
+ * clients of the origin (workers, pages of another app under the same host) are not listened to.
+ */
+export function isAppPage(source: Pick<SwClient, 'type' | 'url'> | null | undefined, scope: string): boolean {
+  if (source?.type !== 'window') return false;
+  try {
+    const url = new URL(source.url);
+    const inside = new URL(scope);
+    return url.origin === inside.origin && url.pathname.startsWith(inside.pathname);
+  } catch {
+    return false;
+  }
+}
+
 export class BackgroundContext {
   readonly host: NotificationHost;
   #queue: Promise<unknown> = Promise.resolve();
+  /** A catch-up asked for that has not started yet: later requests join it. */
+  #waitingCatchUp: Promise<void> | undefined;
+  #lastCatchUp: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sw: SwGlobal,
@@ -36,7 +54,8 @@ export class BackgroundContext {
   createPlatform(): Platform {
     return {
       notifications: new WebNotifications(this.host),
-      alarms: new WebAlarms((entry) => this.run(entry)),
+      // a run owed from an absence stays due in the schedule, and is claimed there like any other
+      alarms: new WebAlarms(() => this.catchUp()),
       createSpeechEngine: () => new RelaySpeechEngine(this.sw.clients),
       player: new RelaySoundPlayer(this.sw.clients),
       timeZones: new WebTimeZones(),
@@ -56,8 +75,21 @@ export class BackgroundContext {
     return logged;
   }
 
-  /** Shows the notifications and runs the alarms that fell due while nothing was watching. */
-  async catchUp(now = Date.now()): Promise<void> {
+  /**
+   * Shows the notifications and runs the alarms that fell due while nothing was watching. Catch-ups
+   * run one after another, and a request made while one is still waiting to start joins it: a burst
+   * of requests is one run, and what one catch-up claimed the next does not find due again.
+   */
+  catchUp(now?: number): Promise<void> {
+    this.#waitingCatchUp ??= this.#lastCatchUp.then(() => {
+      this.#waitingCatchUp = undefined;
+      return this.#catchUpNow(now ?? Date.now());
+    });
+    this.#lastCatchUp = this.#waitingCatchUp;
+    return this.#waitingCatchUp;
+  }
+
+  async #catchUpNow(now: number): Promise<void> {
     try {
       await showDueNotifications(this.host, now);
     } catch (e) {
@@ -70,6 +102,15 @@ export class BackgroundContext {
       debugLog(`Periodic alarms not read: ${String(e)}`);
     }
     for (const alarm of due) await this.run(alarm.entry);
+  }
+
+  /** A message from a page: only the app's own pages are heard, and all they can ask for is a catch-up. */
+  receive(event: ExtendableMessageEvent): void {
+    if (event.origin && event.origin !== this.sw.location.origin) return;
+    if (!isAppPage(event.source, this.sw.registration.scope)) return;
+    const data = event.data as Partial<ToWorker> | null;
+    // a page's request to run a check runs only what is due, claimed like a tick's
+    if (data?.kind === 'tenvo:tick' || data?.kind === 'tenvo:run') event.waitUntil(this.catchUp());
   }
 
   /** Offers the response to the open pages, the one in front first; true when one took it. */
