@@ -1,4 +1,5 @@
-// Screenshots of every screen in both looks at phone size, from the production build in dist/.
+// Screenshots of every screen in both looks at phone size, from the test build in dist-e2e/
+// (`npm run build:e2e`), whose hooks lay out the data.
 // Usage: node tools/screenshots.mjs <outDir> [port]
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -10,7 +11,7 @@ mkdirSync(out, { recursive: true });
 
 const server = spawn(
   'npx',
-  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+  ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
   {
     stdio: 'ignore',
     detached: true,
