@@ -11,7 +11,19 @@ mkdirSync(out, { recursive: true });
 
 const server = spawn(
   'npx',
-  ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+  [
+    'vite',
+    'preview',
+    '--mode',
+    'e2e',
+    '--outDir',
+    'dist-e2e',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+  ],
   {
     stdio: 'ignore',
     detached: true,
