@@ -29,6 +29,16 @@ const server = spawn(
     detached: true,
   },
 );
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+    process.exit(1);
+  });
+}
 const base = `http://127.0.0.1:${port}`;
 for (let i = 0; i < 100; i++) {
   try {

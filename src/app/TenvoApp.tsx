@@ -5,6 +5,7 @@ import { SplashScreen } from '../screens/SplashScreen';
 import { StoreService } from '../services/storeService';
 import { AppTheme, applyThemeClass, ThemeContext } from '../theme/appTheme';
 import { NavProvider } from './nav';
+import './routeTable';
 
 function readDarkFlag(): boolean {
   try {

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { colorFor } from '../components/taskLogic';
@@ -19,7 +20,6 @@ import { debugLog } from '../log';
 import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
-import { AddEditTaskScreen } from './AddEditTaskScreen';
 import { TaskLists } from './homeLists';
 import {
   _deleteTask,
@@ -29,7 +29,6 @@ import {
   _overdueCount,
 } from './homeOperations';
 import { TABS, type TabActions, TaskTab } from './homeTabs';
-import { SettingsScreen } from './SettingsScreen';
 
 export interface HomeScreenProps {
   onToggleTheme: () => void;
@@ -141,12 +140,12 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   }, []);
 
   const _navigateToAddTask = useCallback(async () => {
-    handleResult(await nav.push(<AddEditTaskScreen />));
+    handleResult(await nav.push(page('taskForm', {})));
   }, [nav, handleResult]);
 
   const _navigateToEditTask = useCallback(
     async (task: Task) => {
-      handleResult(await nav.push(<AddEditTaskScreen task={task} />));
+      handleResult(await nav.push(page('taskForm', { task })));
     },
     [nav, handleResult],
   );
@@ -158,7 +157,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   }, [onAppToggled]);
 
   const openSettings = useCallback(async () => {
-    await nav.push(<SettingsScreen onToggleTheme={onToggleTheme} onAppToggled={onAppSwitched} />);
+    await nav.push(page('settings', { onToggleTheme, onAppToggled: onAppSwitched }));
     setSortTime(new Date());
   }, [nav, onToggleTheme, onAppSwitched]);
 

@@ -2,10 +2,10 @@ import '../theme/onboarding.css';
 import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
-import { HomeScreen } from './HomeScreen';
 
 export interface OnboardingScreenProps {
   isReplay: boolean;
@@ -109,7 +109,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     finished.current = true;
     StoreService.hasSeenOnboarding = true;
     nav.replace(
-      <HomeScreen onToggleTheme={onToggleTheme ?? (() => {})} onAppToggled={onAppToggled ?? (() => {})} />,
+      page('home', { onToggleTheme: onToggleTheme ?? (() => {}), onAppToggled: onAppToggled ?? (() => {}) }),
       { transition: 'platform' },
     );
   }, [isReplay, nav, onToggleTheme, onAppToggled]);

@@ -16,6 +16,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { version } from '../../package.json';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { DarkTimePicker } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
@@ -26,7 +27,6 @@ import { debugLog } from '../log';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { OnboardingScreen } from './OnboardingScreen';
 import { _testVoice, _toggleApp } from './settingsActions';
 import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
@@ -357,7 +357,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               <button
                 type="button"
                 className="tv-text-button"
-                onClick={() => void nav.push(<OnboardingScreen isReplay />)}
+                onClick={() => void nav.push(page('walkthrough', { isReplay: true }))}
               >
                 View
               </button>,
