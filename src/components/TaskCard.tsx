@@ -15,12 +15,12 @@ import { RED, useIsDark } from '../theme/appTheme';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
 import {
-  _countdown,
-  _priorityColor,
-  _priorityLabel,
-  _shouldPulse,
+  countdown,
   formatCardDate,
+  priorityColor,
   priorityFill,
+  priorityLabel,
+  shouldPulse,
 } from './taskLogic';
 import { confirmDialog } from './ui/confirm';
 
@@ -174,7 +174,7 @@ function _priorityChip({ priority, dim }: { priority: string; dim?: boolean }) {
           : { background: priorityFill(priority) }
       }
     >
-      {_priorityLabel(priority)}
+      {priorityLabel(priority)}
     </span>
   );
 }
@@ -212,7 +212,7 @@ function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
     <div className="tv-meta">
       <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
         <Icon icon={timerOutline} />
-        {_countdown(task.dueDate)}
+        {countdown(task.dueDate)}
       </span>
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
       <span className="tv-meta-space" />
@@ -278,8 +278,8 @@ function ActiveCard({
     onLeftConfirmed: onDelete,
   });
   const overdue = task.isOverdue;
-  const pulsing = _shouldPulse(task);
-  const accent = overdue ? RED : _priorityColor(task.priority);
+  const pulsing = shouldPulse(task);
+  const accent = overdue ? RED : priorityColor(task.priority);
   const side = swipe.dx > 0 ? _swipeRightBg() : swipe.dx < 0 ? _swipeDeleteBg() : null;
   const theme = isDark ? 'dark' : 'light';
 

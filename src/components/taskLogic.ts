@@ -9,7 +9,7 @@ const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
 
 /** Time left until `due`, or past it, in whole units rounded toward zero. */
-export function _countdown(due: Date, now: Date = new Date()): string {
+export function countdown(due: Date, now: Date = new Date()): string {
   const d = (due.getTime() - now.getTime()) * 1000;
   const abs = Math.abs(d);
   const days = Math.trunc(abs / MICROS_PER_DAY);
@@ -41,7 +41,7 @@ export function formatCardDate(date: Date): string {
 }
 
 /** A priority's colour, for marks that carry no text (the card's stripe and glow). */
-export function _priorityColor(priority: string): string {
+export function priorityColor(priority: string): string {
   if (priority === 'high') return RED;
   if (priority === 'low') return GREEN;
   return AMBER;
@@ -55,7 +55,7 @@ export function priorityFill(priority: string | null): string {
   return BRAND;
 }
 
-export function _priorityLabel(priority: string): string {
+export function priorityLabel(priority: string): string {
   if (priority === 'high') return 'HIGH';
   if (priority === 'low') return 'LOW';
   return 'MEDIUM';
@@ -66,12 +66,12 @@ export function colorFor(key: string | null): string {
   return priorityFill(key);
 }
 
-export function _shouldPulse(task: Task): boolean {
+export function shouldPulse(task: Task): boolean {
   return task.isOverdue && task.status !== 'done';
 }
 
 /** Tasks counted as overdue on screen: every priority and status but done. */
-export function _overdueCount(tasks: readonly Task[]): number {
+export function countOverdue(tasks: readonly Task[]): number {
   let n = 0;
   for (const t of tasks) if (t.isOverdue && t.status !== 'done') n++;
   return n;

@@ -21,13 +21,7 @@ import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
 import { TaskLists } from './homeLists';
-import {
-  _deleteTask,
-  _handleTaskScreenResult,
-  _markDone,
-  _markInProgress,
-  _overdueCount,
-} from './homeOperations';
+import { deleteTask, handleTaskScreenResult, markDone, markInProgress } from './homeOperations';
 import { TABS, type TabActions, TaskTab } from './homeTabs';
 
 export interface HomeScreenProps {
@@ -131,7 +125,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   );
 
   const handleResult = useCallback((result: unknown) => {
-    const r = _handleTaskScreenResult(result);
+    const r = handleTaskScreenResult(result);
     if (!r.rebuild) return;
     setSortTime(new Date());
     if (r.snack) {
@@ -209,9 +203,9 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   );
 
   const actions: TabActions = {
-    onMarkDone: afterOperation(_markDone, 'Mark Done', OPERATION_FAILED.markDone),
-    onMarkInProgress: afterOperation(_markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
-    onDelete: afterOperation(_deleteTask, 'Delete', OPERATION_FAILED.delete),
+    onMarkDone: afterOperation(markDone, 'Mark Done', OPERATION_FAILED.markDone),
+    onMarkInProgress: afterOperation(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
+    onDelete: afterOperation(deleteTask, 'Delete', OPERATION_FAILED.delete),
     onEdit: (task: Task) => void _navigateToEditTask(task),
   };
 
@@ -395,5 +389,3 @@ function TabPager({
     </div>
   );
 }
-
-export { _deleteTask, _handleTaskScreenResult, _markDone, _markInProgress, _overdueCount };

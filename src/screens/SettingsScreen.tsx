@@ -27,8 +27,8 @@ import { debugLog } from '../log';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { _testVoice, _toggleApp } from './settingsActions';
-import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
+import { runAppToggle, runVoiceTest } from './settingsActions';
+import { formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 import './settings.css';
 
@@ -127,7 +127,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
   }, []);
 
   const toggleApp = async (value: boolean) => {
-    const done = await _toggleApp(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
+    const done = await runAppToggle(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
     if (done) return;
     // a switch that could not be applied shows what is stored again, and says so
     debugLog(`App Active switch failed: ${value ? 'on' : 'off'}`);
@@ -137,7 +137,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
 
   const testVoice = () => {
     if (_isTesting) return;
-    void _testVoice({
+    void runVoiceTest({
       setTesting: setIsTesting,
       speak: () => TtsService.testSpeak(),
       isShown: () => shownRef.current,
@@ -300,7 +300,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                 {_settingRow(
                   moonOutline,
                   'Start',
-                  _formatHour(_quietHoursStart),
+                  formatHour(_quietHoursStart),
                   <button
                     type="button"
                     className="tv-text-button"
@@ -315,7 +315,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                 {_settingRow(
                   sunnyOutline,
                   'End',
-                  _formatHour(_quietHoursEnd),
+                  formatHour(_quietHoursEnd),
                   <button
                     type="button"
                     className="tv-text-button"
