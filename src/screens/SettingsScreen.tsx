@@ -17,6 +17,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { version } from '../../package.json';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
+import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
 import { Icon } from '../components/Icon';
 import { DarkTimePicker } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
@@ -277,6 +278,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
             ) : null}
           </>,
         )}
+        <ClosedAppRemindersCard />
 
         {_sectionHeader('Quiet Hours')}
         {_settingsCard(
