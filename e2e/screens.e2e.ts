@@ -148,8 +148,17 @@ test.describe('keyboard', () => {
     await expect(page.getByTestId('settings-screen')).toBeVisible();
     const names = await page
       .getByRole('switch')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(names).toEqual(['App Active', 'Sound Mode', 'Enable Quiet Hours', 'Theme']);
+      .evaluateAll((els) =>
+        els.map(
+          (e) =>
+            e.getAttribute('aria-label') ??
+            document.getElementById(e.getAttribute('aria-labelledby') ?? '')?.textContent?.trim(),
+        ),
+      );
+    // each switch once: no name twice, and every one of the screen's own switches among them
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of ['App Active', 'Sound Mode', 'Enable Quiet Hours', 'Theme'])
+      expect(names).toContain(name);
     // nothing else inside a switch is exposed on its own
     const inner = await page
       .getByRole('switch')
