@@ -38,13 +38,19 @@ async function expectAccessible(page: Page, where: string) {
 for (const dark of [true, false]) {
   const look = dark ? 'dark' : 'light';
   test.describe(`accessibility, ${look} look`, () => {
-    test('splash and walkthrough', async ({ page }) => {
+    test('splash, held on screen', async ({ page }) => {
+      // without the app's script the page's own splash stays, so it is judged as painted, not
+      // while it leads on to the next screen
+      await page.route(/\/assets\/boot-[\w-]+\.js$/, (route) => route.abort());
+      await page.goto('/');
+      await expect(page.getByText('Getting things ready...')).toBeVisible();
+      await expectAccessible(page, 'splash');
+    });
+
+    test('walkthrough', async ({ page }) => {
       await openApp(page);
       await seed(page, { settings: { isDarkTheme: dark } });
       await page.reload();
-      await page.clock.runFor(1000);
-      await expect(page.getByText('Getting things ready...')).toBeVisible();
-      await expectAccessible(page, 'splash');
       await page.clock.runFor(2000);
       await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
       await page.clock.runFor(600);
