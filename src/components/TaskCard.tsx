@@ -9,7 +9,15 @@ import {
   trash,
   trashOutline,
 } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
 import { Emoji } from './Emoji';
@@ -34,6 +42,13 @@ export interface TaskCardProps {
   showInProgress: boolean;
   showDelete: boolean;
 }
+
+/**
+ * The time of the list's latest refresh. A card only changes with its task, but its countdown
+ * changes with the clock: the countdown alone reads this, so a refresh tick redraws the countdown
+ * texts and leaves every other part of the cards as it is.
+ */
+export const CardClockContext = createContext(0);
 
 /** Share of the card's width a swipe must pass to count on release. */
 const DISMISS_THRESHOLD = 0.4;
@@ -206,14 +221,21 @@ function _noReminderChip() {
   );
 }
 
+function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
+  useContext(CardClockContext);
+  return (
+    <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
+      <Icon icon={timerOutline} />
+      {countdown(due)}
+    </span>
+  );
+}
+
 function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
   if (!task.reminderEnabled) return null;
   return (
     <div className="tv-meta">
-      <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
-        <Icon icon={timerOutline} />
-        {countdown(task.dueDate)}
-      </span>
+      <Countdown due={task.dueDate} overdue={overdue} />
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
       <span className="tv-meta-space" />
       <span className="tv-minutes">

@@ -88,6 +88,13 @@ export function WindowedList<T>({
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
+  // one ref for every entry: a new function per build would make React detach and attach each
+  // entry's ref, and the observer unobserve and observe it, on every build of the list
+  const observe = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current?.observe(el);
+    return () => observer.current?.unobserve(el);
+  }, []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -135,11 +142,7 @@ export function WindowedList<T>({
         data-key={key}
         className="tv-wl-entry"
         style={{ transform: `translateY(${tops[i]}px)` }}
-        ref={(el) => {
-          if (!el) return;
-          observer.current?.observe(el);
-          return () => observer.current?.unobserve(el);
-        }}
+        ref={observe}
       >
         {renderItem(items[i] as T)}
       </div>,

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,6 +14,7 @@ import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
+import { CardClockContext } from '../components/TaskCard';
 import { colorFor } from '../components/taskLogic';
 import { showSnackBar } from '../components/ui/snackBar';
 import { ListInViewContext } from '../components/WindowedList';
@@ -202,12 +204,16 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
     </div>
   );
 
-  const actions: TabActions = {
-    onMarkDone: afterOperation(markDone, 'Mark Done', OPERATION_FAILED.markDone),
-    onMarkInProgress: afterOperation(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
-    onDelete: afterOperation(deleteTask, 'Delete', OPERATION_FAILED.delete),
-    onEdit: (task: Task) => void _navigateToEditTask(task),
-  };
+  // kept across builds: the cards are drawn again only when their task or these change
+  const actions: TabActions = useMemo(
+    () => ({
+      onMarkDone: afterOperation(markDone, 'Mark Done', OPERATION_FAILED.markDone),
+      onMarkInProgress: afterOperation(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
+      onDelete: afterOperation(deleteTask, 'Delete', OPERATION_FAILED.delete),
+      onEdit: (task: Task) => void _navigateToEditTask(task),
+    }),
+    [afterOperation, _navigateToEditTask],
+  );
 
   return (
     <div className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
@@ -254,18 +260,20 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           />
         ) : null}
         {_priorityFilterRow(isDark)}
-        <TabPager index={tabIndex} onIndex={setTabIndex}>
-          {TABS.map((tab) => (
-            <TaskTab
-              key={tab.kind}
-              spec={tab}
-              tasks={() => lists.list(tab.kind, _selectedPriority, stamp, sortTime)}
-              priorityFilter={_selectedPriority}
-              actions={actions}
-              onRefresh={() => StoreService.updateOverdueFlags()}
-            />
-          ))}
-        </TabPager>
+        <CardClockContext.Provider value={sortTime.getTime()}>
+          <TabPager index={tabIndex} onIndex={setTabIndex}>
+            {TABS.map((tab) => (
+              <TaskTab
+                key={tab.kind}
+                spec={tab}
+                tasks={() => lists.list(tab.kind, _selectedPriority, stamp, sortTime)}
+                priorityFilter={_selectedPriority}
+                actions={actions}
+                onRefresh={() => StoreService.updateOverdueFlags()}
+              />
+            ))}
+          </TabPager>
+        </CardClockContext.Provider>
       </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>

@@ -5,7 +5,7 @@ import {
   trophyOutline,
   walkOutline,
 } from 'ionicons/icons';
-import { useContext } from 'react';
+import { memo, useContext } from 'react';
 import { Icon } from '../components/Icon';
 import { TaskCard } from '../components/TaskCard';
 import { emptyStateTexts, type TabKind } from '../components/taskLogic';
@@ -118,6 +118,35 @@ export function EmptyState({
 
 const keyOf = (t: Task) => t.id;
 
+/**
+ * One card of a tab. A card is drawn again only when its task record, its tab or the actions
+ * change: a filter tap, a tab switch or a refresh tick leaves the cards already on screen alone.
+ * The box hands out a new object for every changed record, so the task's identity says enough.
+ */
+const TaskRow = memo(function TaskRow({
+  task,
+  spec,
+  actions,
+}: {
+  task: Task;
+  spec: TabSpec;
+  actions: TabActions;
+}) {
+  const { onMarkDone, onMarkInProgress, onDelete, onEdit } = actions;
+  return (
+    <TaskCard
+      task={task}
+      onTap={spec.editable ? () => onEdit(task) : undefined}
+      onMarkDone={spec.markDone ? () => onMarkDone(task) : undefined}
+      onDelete={() => onDelete(task)}
+      onMarkInProgress={spec.markInProgress ? () => onMarkInProgress(task) : undefined}
+      showMarkDone={spec.markDone}
+      showInProgress={spec.markInProgress}
+      showDelete={spec.deleteButton}
+    />
+  );
+});
+
 /** One status tab's page: its cards in order, or its empty state. */
 export function TaskTab({
   spec,
@@ -141,7 +170,6 @@ export function TaskTab({
       <EmptyState icon={spec.emptyIcon} accentColor={spec.emptyAccent} heading={heading} message={message} />
     );
   }
-  const { onMarkDone, onMarkInProgress, onDelete, onEdit } = actions;
   return (
     <WindowedList
       testId={`list-${spec.kind}`}
@@ -151,18 +179,7 @@ export function TaskTab({
       padTop={TOP_GAP}
       padBottom={LIST_END_GAP}
       onRefresh={spec.pullToRefresh ? onRefresh : undefined}
-      renderItem={(task) => (
-        <TaskCard
-          task={task}
-          onTap={spec.editable ? () => onEdit(task) : undefined}
-          onMarkDone={spec.markDone ? () => onMarkDone(task) : undefined}
-          onDelete={() => onDelete(task)}
-          onMarkInProgress={spec.markInProgress ? () => onMarkInProgress(task) : undefined}
-          showMarkDone={spec.markDone}
-          showInProgress={spec.markInProgress}
-          showDelete={spec.deleteButton}
-        />
-      )}
+      renderItem={(task) => <TaskRow task={task} spec={spec} actions={actions} />}
     />
   );
 }
