@@ -129,7 +129,29 @@ export class WebSoundPlayer implements SoundPlayerPort {
   }
 }
 
+/**
+ * Synthesises the sounds' files in idle time, one sound per idle period. The player unlocks on the
+ * first touch, and making all three files inside that touch's handler held its next paint back
+ * by the whole synthesis: the user's first tap after opening the app felt stuck.
+ */
+function prepareWhenIdle(): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  const next = (i: number) => {
+    const kind = KINDS[i];
+    if (!kind) return;
+    requestIdleCallback(
+      () => {
+        soundUrl(kind);
+        next(i + 1);
+      },
+      { timeout: 10_000 },
+    );
+  };
+  next(0);
+}
+
 export function createBrowserSoundPlayer(): WebSoundPlayer {
+  prepareWhenIdle();
   return new WebSoundPlayer(
     () => new Audio() as unknown as AudioLike,
     soundUrl,
