@@ -85,6 +85,22 @@ describe('list orders', () => {
     expect(ids(sortPending(tasks, NOW))).toEqual(['ago1', 'in1']);
   });
 
+  it('pending: the order stays the same as time passes, so the home lists need no re-sort per refresh', () => {
+    const tasks = [
+      task('none', { reminderEnabled: false, dueDate: at(-30 * MIN) }),
+      task('b', { dueDate: at(20 * MIN) }),
+      task('a', { dueDate: at(-20 * MIN) }),
+      task('same1', { dueDate: at(5 * MIN) }),
+      task('same2', { dueDate: at(5 * MIN) }),
+      task('c', { dueDate: at(60 * MIN) }),
+    ];
+    const expected = ['a', 'same1', 'same2', 'b', 'c', 'none'];
+    // sort times before, between, on and after the due times, as refresh ticks would find them
+    for (const offset of [-60, -20, 0, 5, 19, 20, 61, 600]) {
+      expect(ids(sortPending(tasks, new Date(NOW.getTime() + offset * MIN)))).toEqual(expected);
+    }
+  });
+
   it('pending: a task with a reminder due tomorrow comes before two without', () => {
     const tasks = [
       task('x', { reminderEnabled: false }),

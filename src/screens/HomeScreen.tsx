@@ -73,11 +73,12 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const [tabIndex, setTabIndex] = useState(0);
   const shown = useRef(true);
   const boxVersion = useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
-  // lists are kept per box version and refresh tick; a rebuild after an operation or a form
-  // result sorts again too (the time has moved), a filter tap or tab switch does not
+  // lists are kept per box version: the pending order (past due, then upcoming, each by due
+  // time) comes out the same at any sort time, so a refresh tick that flags nothing re-sorts
+  // nothing; it only moves the countdowns on. A filter tap or tab switch picks existing lists.
   const lists = useRef(new TaskLists()).current;
   const [sortTime, setSortTime] = useState(() => new Date());
-  const stamp = `${boxVersion}/${sortTime.getTime()}`;
+  const stamp = String(boxVersion);
 
   // user-timing marks for the browser's performance tools: first interactive build, refresh ticks
   const refreshPending = useRef(false);

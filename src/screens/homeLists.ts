@@ -1,7 +1,7 @@
 /**
- * The home screen's lists, worked out once per change of the "tasks" box (and once per refresh
- * tick, since the pending order depends on the time it is sorted at), not on every render: a
- * filter tap or a tab switch then only picks lists that already exist.
+ * The home screen's lists, worked out once per change of the "tasks" box (the stamp the caller
+ * passes), not on every render: a filter tap, a tab switch or a refresh tick then only picks lists
+ * that already exist.
  */
 import {
   filterByPriority,
