@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
+import type { TenvoE2E } from '../src/contexts/e2eHooks';
 import type { NotificationDetails } from '../src/platform/ports';
-import type { TenvoE2E } from '../src/platform/web/e2eHooks';
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-// The app proper: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
+// The page's start-up: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
 import '@ionic/react/css/core.css';
 import '@fontsource/inter/100.css';
 import '@fontsource/inter/200.css';
@@ -12,14 +12,19 @@ import '@fontsource/inter/900.css';
 import '../theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { TenvoApp } from '../app/TenvoApp';
 import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/index';
-import { TenvoApp } from './TenvoApp';
-import '../platform/web/page';
+import { startPageDevice } from '../platform/web/page';
 import { StoreService } from '../services/storeService';
 
 async function main(): Promise<void> {
+  startPageDevice();
+  // the browser tests' build only: the shipped build has neither the check nor the chunk
+  if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
+    void import('./e2eHooks').then((m) => m.installE2eHooks());
+  }
   setupIonicReact({ mode: 'md' });
   installPlatform(createWebPlatform());
   try {

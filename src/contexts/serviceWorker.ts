@@ -1,16 +1,16 @@
 /**
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
-import { backgroundEntries } from '../../../services/notificationService';
-import { StoreService } from '../../../services/storeService';
-import { type BackgroundEntry, installPlatform } from '../../ports';
-import type { SwGlobal } from './swTypes';
-import { BackgroundContext, type BackgroundEntries } from './worker';
+import { type BackgroundEntry, installPlatform } from '../platform/ports';
+import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
+import { backgroundEntries } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
 
 declare const __TENVO_PRECACHE__: string[];
 declare const __TENVO_SW_VERSION__: string;
 
-const sw = self as unknown as SwGlobal;
+declare const self: ServiceWorkerGlobalScope;
+const sw = self;
 const base: string = import.meta.env.BASE_URL ?? '/';
 
 /** Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open. */
@@ -91,6 +91,7 @@ sw.addEventListener('notificationclick', (event) => {
 
 sw.addEventListener('message', (event) => context.receive(event));
 
+// periodic background sync is not in the worker's typed event map: its event is an ExtendableEvent
 sw.addEventListener('periodicsync', (event) => {
-  event.waitUntil(context.catchUp());
+  (event as ExtendableEvent).waitUntil(context.catchUp());
 });
