@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startSimDevice } from '../contexts/simSession';
+import { Task } from '../models/task';
+import { NotificationService } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
+import { TtsService } from '../services/ttsService';
 import { _initialize, realClock, type StartupServices } from './startup';
 
 /** Services that record their calls; `fail` names the ones that reject (or throw, for reads). */
@@ -175,5 +180,45 @@ describe('the 1.8 s minimum', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(true);
+  });
+});
+
+describe('start-up on the simulated device', () => {
+  it('several passed reminders: one alert each, one spoken message, and home without waiting for it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = new Date(2026, 11, 19, 12, 0, 0).getTime();
+    vi.setSystemTime(now);
+    const device = await startSimDevice();
+    device.holdSpeech = true;
+    await StoreService.setHasSeenOnboarding(true);
+    const ids = ['a1', 'b2', 'c3'];
+    for (const [i, id] of ids.entries()) {
+      await StoreService.saveTask(
+        new Task({ id, title: `Task ${id}`, dueDate: new Date(now - (i + 1) * 60_000) }),
+      );
+    }
+    const real: StartupServices = {
+      notificationsInit: () => NotificationService.init(),
+      requestPermission: () => NotificationService.requestPermission(),
+      ttsInit: () => TtsService.init(),
+      updateOverdueFlags: () => StoreService.updateOverdueFlags(),
+      isAppActive: () => StoreService.isAppActive,
+      startBackgroundWorkers: () => NotificationService.startBackgroundWorkers(),
+      rescheduleAll: () => NotificationService.rescheduleAll(),
+      hasSeenOnboarding: () => StoreService.hasSeenOnboarding,
+    };
+    const noWait = { nowMicros: () => 0, sleep: async () => undefined };
+    try {
+      // the engine never finishes speaking: a start-up that waited for it would never lead on
+      expect(await _initialize(real, () => true, noWait)).toEqual({ next: 'home' });
+      expect([...device.shown.values()].map((n) => n.payload)).toEqual(ids);
+      await vi.waitFor(() => expect(device.engines.flatMap((e) => e.spoken)).toHaveLength(1));
+      expect(device.engines.flatMap((e) => e.spoken)).toEqual([
+        'Hi User, your task Task a1 is overdue! Please complete it immediately. ' +
+          'You have 2 more tasks that need your attention.',
+      ]);
+    } finally {
+      device.finishSpeech();
+    }
   });
 });

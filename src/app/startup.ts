@@ -55,10 +55,20 @@ export async function runStages(s: StartupServices): Promise<void> {
   try {
     if (s.isAppActive()) {
       await s.startBackgroundWorkers();
-      await s.rescheduleAll();
+      await measured('tenvo:rescheduleAll', () => s.rescheduleAll());
     }
   } catch {
     // stage D
+  }
+}
+
+/** Runs `work` inside a user-timing measure, shown in the browser's performance tools. */
+async function measured(name: string, work: () => Promise<void>): Promise<void> {
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    performance.measure(name, { start, end: performance.now() });
   }
 }
 

@@ -116,6 +116,29 @@ export interface NotificationsPort {
   cancel(id: number): Promise<void>;
   /** Removes every shown and pending notification of the app. */
   cancelAll(): Promise<void>;
+  /**
+   * Opens a burst of schedule changes, for re-arming many reminders at once. Absent where every
+   * change is cheap on its own: callers then use `scheduleAt` and `show` directly.
+   */
+  startBurst?(): NotificationBurst;
+}
+
+/**
+ * Schedule changes gathered into one burst. `scheduleAt` checks its instant at once, exactly as the
+ * port's own does (an instant before now fails with `ArgumentError`, nothing is kept), and takes
+ * effect in call order, later ones replacing earlier ones of the same id; the scheduled ones are
+ * stored together by `commit`, all or none. `show` raises the alert without waiting for the one
+ * before it; a failed alert fails the burst's next call, or else its `commit`. A device may leave
+ * in place an alert identical to the one it already shows under that id.
+ */
+export interface NotificationBurst {
+  scheduleAt: NotificationsPort['scheduleAt'];
+  show: NotificationsPort['show'];
+  /**
+   * Stores what the burst scheduled, in one go, and completes when it is stored. On failure
+   * nothing of the burst is stored and the schedule is as it was before. A second call does nothing.
+   */
+  commit(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- periodic alarms

@@ -486,6 +486,126 @@ describe('rescheduleAll', () => {
     await expect(NS.rescheduleAll()).rejects.toBe(error);
     expect([...device.pending.keys()]).toEqual([NS._notifId(A)]);
   });
+
+  it('stores a whole run in one burst, in store order', async () => {
+    await store(
+      task({ id: A }),
+      task({ id: B, status: 'inprogress' }),
+      task({ id: C, title: 'First', dueDate: new Date(NOW.getTime() + 30 * MIN) }),
+    );
+    await NS.rescheduleAll();
+    expect(device.callNames().filter((n) => n === 'notifications.commitBurst')).toHaveLength(1);
+    expect([...device.pending.keys()]).toEqual([NS._notifId(A), NS._inProgressNotifId(B), NS._notifId(C)]);
+    expect(device.pending.get(NS._notifId(C))?.instant?.epochMs).toBe(NOW.getTime() + 25 * MIN);
+  });
+
+  it('a storage failure of the burst stores nothing of it, keeps the earlier schedule and reports it', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await NS.scheduleTaskReminder(task({ id: C, title: 'Earlier' }));
+    const earlier = device.pending.get(NS._notifId(C));
+    await store(
+      task({ id: A }),
+      task({ id: B, dueDate: new Date(NOW.getTime() - MIN) }),
+      task({ id: C, title: 'Later', dueDate: new Date(NOW.getTime() + 90 * MIN) }),
+    );
+    const full = new Error('disk full');
+    device.fail('notifications.commitBurst', full);
+    await expect(NS.rescheduleAll()).rejects.toBe(full);
+    expect([...device.pending.values()]).toEqual([earlier]);
+    // the alert raised on the way is on screen and was sounded, as it would be without a burst
+    expect([...device.shown.keys()]).toEqual([NS._notifId(B)]);
+    expect(device.sounds).toHaveLength(1);
+  });
+});
+
+describe('the alerts of one re-arming run', () => {
+  const ago = (min: number) => new Date(NOW.getTime() - min * MIN);
+  const ahead = (min: number) => new Date(NOW.getTime() + min * MIN);
+
+  /** What the run spoke, once the announcer's pause before speaking is over. */
+  async function spokenAfterRun(count: number): Promise<string[]> {
+    await vi.waitFor(() =>
+      expect(device.callNames().filter((n) => n === 'speech.speak')).toHaveLength(count),
+    );
+    return device.engines.flatMap((e) => e.spoken);
+  }
+
+  afterEach(() => {
+    device.finishSpeech();
+  });
+
+  it('each task gets its own alert with its actions, and one message speaks for all, not waited for', async () => {
+    device.holdSpeech = true;
+    await store(
+      task({ id: A, title: 'Pay rent', dueDate: ago(30) }),
+      task({ id: B, title: 'Call mum', dueDate: ahead(2) }),
+      task({ id: C, title: 'Feed cat', dueDate: ago(5) }),
+      task({ id: 'd', title: 'Later on', dueDate: ahead(60) }),
+    );
+    // the engine never finishes speaking: a run that waited for it would never end
+    await NS.rescheduleAll();
+    expect([...device.shown.values()].map((n) => [n.id, n.title, n.actionIds])).toEqual([
+      [NS._notifId(A), '\u26A0\uFE0F OVERDUE: Pay rent', ['snooze', 'working', 'done']],
+      [NS._notifId(B), 'Tenvo: Call mum', ['snooze', 'working', 'done']],
+      [NS._notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
+    ]);
+    expect([...device.pending.keys()]).toEqual([NS._notifId('d')]);
+    expect(await spokenAfterRun(1)).toEqual([
+      'Hi User, your task Pay rent is overdue! Please complete it immediately. ' +
+        'You have 2 more tasks that need your attention.',
+    ]);
+  });
+
+  it.each([
+    [
+      'one alert: its own message only',
+      [task({ id: A, title: 'Pay rent', dueDate: ahead(3), reminderMinutes: 10 })],
+      'Hi User, your task Pay rent is due in 10 minutes. Please take action!',
+    ],
+    [
+      'two alerts: the first one leads, the other is counted',
+      [
+        task({ id: A, title: 'Pay rent', dueDate: ahead(3), reminderMinutes: 10 }),
+        task({ id: B, title: 'Call mum', dueDate: ago(1) }),
+      ],
+      'Hi User, your task Pay rent is due in 10 minutes. Please take action! ' +
+        'You have 1 more task that needs your attention.',
+    ],
+  ])('%s', async (_name, tasks, message) => {
+    await store(...tasks);
+    await NS.rescheduleAll();
+    expect(device.shown.size).toBe(tasks.length);
+    expect(await spokenAfterRun(1)).toEqual([message]);
+  });
+
+  it('with voice off, one sound for all, chosen by the first alert', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await store(
+      task({ id: A, dueDate: ago(3), reminderMinutes: 30 }),
+      task({ id: B, dueDate: ago(2), reminderMinutes: 5 }),
+      task({ id: C, dueDate: ago(1), reminderMinutes: 5 }),
+    );
+    await NS.rescheduleAll();
+    expect(device.shown.size).toBe(3);
+    expect(device.sounds.map((x) => x.kind)).toEqual(['notification']);
+  });
+
+  it('a second run alerts and speaks again, once', async () => {
+    await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
+    await NS.rescheduleAll();
+    await spokenAfterRun(1);
+    await NS.rescheduleAll();
+    expect(await spokenAfterRun(2)).toHaveLength(2);
+    expect(device.callNames().filter((n) => n === 'notifications.show')).toHaveLength(4);
+  });
+
+  it('inside quiet hours nothing is shown or spoken', async () => {
+    await quiet(true);
+    await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
+    await NS.rescheduleAll();
+    expect(device.shown.size).toBe(0);
+    expect(device.callNames().filter((n) => n.startsWith('speech.'))).toEqual([]);
+  });
 });
 
 describe('urgency sound', () => {

@@ -5,6 +5,7 @@ import {
   type ChannelSpec,
   type Importance,
   type NotificationAction,
+  type NotificationBurst,
   type NotificationDetails,
   type NotificationResponse,
   type Priority,
@@ -149,8 +150,29 @@ function isPast(at: Date): boolean {
   return at.getTime() < Date.now();
 }
 
+/** Where a run of the engine sends its notifications: the device itself, or a burst of it. */
+type Target = Pick<NotificationBurst, 'scheduleAt' | 'show'>;
+
+/** An immediate alert raised in a run that speaks or sounds once for all of them. */
+interface Alert {
+  task: Task;
+  dueNow: boolean;
+}
+
+interface Run {
+  target: Target;
+  /** Present when the run gathers its alerts' voice and sound into one announcement. */
+  alerts?: Alert[];
+}
+
+/** A single operation's run: straight to the device, each alert with its own voice or sound. */
+function direct(): Run {
+  return { target: platform().notifications };
+}
+
 /** Schedules one notification of `kind` at `at`, asking for the schedule mode afresh each time. */
 async function scheduleKind(
+  run: Run,
   id: number,
   title: string,
   body: string,
@@ -159,16 +181,97 @@ async function scheduleKind(
   payload: string,
 ): Promise<void> {
   const mode = await NotificationService._scheduleMode();
-  const p = platform();
-  await p.notifications.scheduleAt(
+  await run.target.scheduleAt(
     id,
     title,
     body,
-    p.timeZones.instant(at),
+    platform().timeZones.instant(at),
     details(kind, body),
     mode,
     payload,
   );
+}
+
+async function scheduleTaskReminder(run: Run, task: Task): Promise<void> {
+  if (task.reminderEnabled !== true) return;
+  const m = task.reminderMinutes;
+  const at = new Date(task.dueDate.getTime() - m * 60_000);
+  if (isPast(at)) {
+    if (task.status !== 'done') await showImmediateReminder(run, task);
+    return;
+  }
+  const t = task.title;
+  const n = task.snoozeCount;
+  const title = `Tenvo: ${t}`;
+  const body = n === 0 ? `${t} is due in ${m} min. Take action!` : `${t} \u2014 you snoozed ${n}x. Act now!`;
+  try {
+    await scheduleKind(run, NotificationService._notifId(task.id), title, body, at, TASK_REMINDER, task.id);
+  } catch (e) {
+    if (!(e instanceof ArgumentError)) throw e;
+    // The reminder time passed between the check above and the device's own check.
+    if (task.status !== 'done') await showImmediateReminder(run, task);
+  }
+}
+
+async function scheduleInProgressReminder(run: Run, task: Task): Promise<void> {
+  if (StoreService.isWithinQuietHours()) return;
+  const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
+  const title = `Still working on: ${task.title}?`;
+  const body = TtsService.inProgressMessage(task.title);
+  await scheduleKind(
+    run,
+    NotificationService._inProgressNotifId(task.id),
+    title,
+    body,
+    at,
+    IN_PROGRESS_REMINDER,
+    task.id,
+  );
+}
+
+function alertMessage({ task, dueNow }: Alert): string {
+  return dueNow
+    ? TtsService.firstReminderMessage(task.title, task.reminderMinutes)
+    : TtsService.overdueMessage(task.title);
+}
+
+async function showImmediateReminder(run: Run, task: Task): Promise<void> {
+  if (StoreService.isWithinQuietHours()) return;
+  const t = task.title;
+  const dueNow = !isPast(task.dueDate);
+  const title = dueNow ? `Tenvo: ${t}` : `\u26A0\uFE0F OVERDUE: ${t}`;
+  const body = dueNow ? `${t} is due now!` : `${t} is overdue! Complete it immediately.`;
+  await run.target.show(
+    NotificationService._notifId(task.id),
+    title,
+    body,
+    details(dueNow ? DUE_NOW_ALERT : OVERDUE_ALERT, body),
+    task.id,
+  );
+  const alert: Alert = { task, dueNow };
+  if (run.alerts) {
+    run.alerts.push(alert);
+    return;
+  }
+  if (StoreService.isVoiceMode) await TtsService.speak(alertMessage(alert));
+  else await NotificationService.playUrgencySound(task.reminderMinutes);
+}
+
+/**
+ * One voice or sound for all the alerts of a run: the first alert's own message, and a word on how
+ * many more there are. A dozen missed reminders after a night away must not become a dozen
+ * messages spoken one after another. The speech is started, not waited for.
+ */
+async function announceAlerts(alerts: readonly Alert[]): Promise<void> {
+  const [first] = alerts;
+  if (!first) return;
+  if (!StoreService.isVoiceMode) {
+    await NotificationService.playUrgencySound(first.task.reminderMinutes);
+    return;
+  }
+  const more = alerts.length - 1;
+  const text = more > 0 ? `${alertMessage(first)} ${TtsService.moreTasksMessage(more)}` : alertMessage(first);
+  void TtsService.speak(text).catch(() => undefined);
 }
 
 /**
@@ -228,69 +331,31 @@ export class NotificationService {
 
   // ------------------------------------------------------------ scheduling
 
-  static async scheduleTaskReminder(task: Task): Promise<void> {
-    if (task.reminderEnabled !== true) return;
-    const m = task.reminderMinutes;
-    const at = new Date(task.dueDate.getTime() - m * 60_000);
-    if (isPast(at)) {
-      if (task.status !== 'done') await NotificationService._showImmediateReminder(task);
-      return;
-    }
-    const t = task.title;
-    const n = task.snoozeCount;
-    const title = `Tenvo: ${t}`;
-    const body =
-      n === 0 ? `${t} is due in ${m} min. Take action!` : `${t} \u2014 you snoozed ${n}x. Act now!`;
-    try {
-      await scheduleKind(NotificationService._notifId(task.id), title, body, at, TASK_REMINDER, task.id);
-    } catch (e) {
-      if (!(e instanceof ArgumentError)) throw e;
-      // The reminder time passed between the check above and the device's own check.
-      if (task.status !== 'done') await NotificationService._showImmediateReminder(task);
-    }
+  static scheduleTaskReminder(task: Task): Promise<void> {
+    return scheduleTaskReminder(direct(), task);
   }
 
   static async scheduleSnoozeNotification(task: Task): Promise<void> {
     const at = new Date(Date.now() + SNOOZE_DELAY_MS);
     const title = `Tenvo (Snoozed ${task.snoozeCount}x): ${task.title}`;
     const body = TtsService.snoozeMessage(task.title);
-    await scheduleKind(NotificationService._notifId(task.id), title, body, at, SNOOZE_REMINDER, task.id);
-  }
-
-  static async scheduleInProgressReminder(task: Task): Promise<void> {
-    if (StoreService.isWithinQuietHours()) return;
-    const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
-    const title = `Still working on: ${task.title}?`;
-    const body = TtsService.inProgressMessage(task.title);
     await scheduleKind(
-      NotificationService._inProgressNotifId(task.id),
-      title,
-      body,
-      at,
-      IN_PROGRESS_REMINDER,
-      task.id,
-    );
-  }
-
-  static async _showImmediateReminder(task: Task): Promise<void> {
-    if (StoreService.isWithinQuietHours()) return;
-    const t = task.title;
-    const m = task.reminderMinutes;
-    const dueNow = !isPast(task.dueDate);
-    const title = dueNow ? `Tenvo: ${t}` : `\u26A0\uFE0F OVERDUE: ${t}`;
-    const body = dueNow ? `${t} is due now!` : `${t} is overdue! Complete it immediately.`;
-    await platform().notifications.show(
+      direct(),
       NotificationService._notifId(task.id),
       title,
       body,
-      details(dueNow ? DUE_NOW_ALERT : OVERDUE_ALERT, body),
+      at,
+      SNOOZE_REMINDER,
       task.id,
     );
-    if (StoreService.isVoiceMode) {
-      await TtsService.speak(dueNow ? TtsService.firstReminderMessage(t, m) : TtsService.overdueMessage(t));
-    } else {
-      await NotificationService.playUrgencySound(m);
-    }
+  }
+
+  static scheduleInProgressReminder(task: Task): Promise<void> {
+    return scheduleInProgressReminder(direct(), task);
+  }
+
+  static _showImmediateReminder(task: Task): Promise<void> {
+    return showImmediateReminder(direct(), task);
   }
 
   static async cancelTaskNotifications(taskId: string): Promise<void> {
@@ -303,14 +368,41 @@ export class NotificationService {
     await platform().notifications.cancelAll();
   }
 
+  /**
+   * Re-arms every task in store order, stopping at the first one whose scheduling fails. What is
+   * scheduled goes to the device as one burst where the device offers bursts; the tasks before a
+   * failing one are still stored. All immediate alerts of the run share one voice or sound, which
+   * is started, not waited for.
+   */
   static async rescheduleAll(): Promise<void> {
     // Take in what background contexts wrote meanwhile (a task finished from its notification),
     // so that no finished task is alerted again from a stale copy.
     await StoreService.tasksBox.refresh();
-    for (const task of StoreService.getAllTasks()) {
-      if (task.status === 'pending') await NotificationService.scheduleTaskReminder(task);
-      else if (task.status === 'inprogress') await NotificationService.scheduleInProgressReminder(task);
+    const n = platform().notifications;
+    const burst = n.startBurst?.();
+    const alerts: Alert[] = [];
+    const run: Run = { target: burst ?? n, alerts };
+    let failure: { error: unknown } | undefined;
+    try {
+      for (const task of StoreService.getAllTasks()) {
+        if (task.status === 'pending') await scheduleTaskReminder(run, task);
+        else if (task.status === 'inprogress') await scheduleInProgressReminder(run, task);
+      }
+    } catch (error) {
+      failure = { error };
     }
+    // the tasks before a failing one are kept; the first failure is the one reported
+    try {
+      await burst?.commit();
+    } catch (error) {
+      failure ??= { error };
+    }
+    try {
+      await announceAlerts(alerts);
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure) throw failure.error;
   }
 
   // ------------------------------------------------------------ background checks
@@ -357,8 +449,15 @@ export class NotificationService {
   }
 
   static async runInProgressCheck(): Promise<void> {
+    const box = StoreService.tasksBox;
     for (const task of StoreService.getTasksByStatus('inprogress')) {
-      const current = StoreService.getTask(task.id);
+      // Read again under the store's lock, taking in what the app wrote since this context opened
+      // the box: a task finished in the app meanwhile must not be asked about again.
+      let current: Task | undefined;
+      await box.update(task.id, (latest) => {
+        current = latest;
+        return undefined;
+      });
       if (current && current.status === 'inprogress') {
         await NotificationService.scheduleInProgressReminder(current);
       }
@@ -469,6 +568,9 @@ export const backgroundEntries: Record<BackgroundEntry, (response?: Notification
 export async function toggleAppActive(value: boolean): Promise<void> {
   StoreService.isAppActive = value;
   if (value) {
+    // A task put in progress or finished from a notification in a background context must be
+    // seen as it is now, not as this context last read it.
+    await StoreService.tasksBox.refresh();
     for (const task of StoreService.getAllTasks()) {
       if (task.status !== 'inprogress') continue;
       await StoreService.tasksBox.update(task.id, (current) => {

@@ -13,7 +13,7 @@ import { backgroundWorkers, startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';
-import { NotificationService as NS } from './notificationService';
+import { NotificationService as NS, toggleAppActive } from './notificationService';
 import { StoreService } from './storeService';
 
 const T0 = new Date(2026, 11, 19, 12, 0, 0).getTime();
@@ -195,5 +195,57 @@ describe('the road of one task', () => {
     await device.runInBackground('overdueCheck');
     expect(device.sounds).toHaveLength(1);
     expect(device.backgroundRuns.map((r) => r.error)).toEqual([undefined, undefined]);
+  }, 30_000);
+});
+
+describe('the app and a background context at the same time', () => {
+  it('switching the app on sees a task put in progress from a notification in the background', async () => {
+    await StoreService.setIsVoiceMode(false);
+    await StoreService.setIsAppActive(false);
+    const id = randomUUID();
+    await StoreService.saveTask(new Task({ id, title: 'Pack bags', dueDate: new Date(T0 + 60 * MIN) }));
+    const run = await device.runInBackground('notificationResponse', { actionId: 'working', payload: id });
+    expect(run.error).toBeUndefined();
+    // this context still holds the copy it read before the background run
+    expect(StoreService.getTask(id)?.status).toBe('pending');
+
+    await toggleAppActive(true);
+    expect((await storedTask(id))?.status).toBe('pending');
+    expect(device.pending.get(NS._notifId(id))).toMatchObject({
+      title: 'Tenvo: Pack bags',
+      instant: { epochMs: T0 + 55 * MIN },
+    });
+  }, 30_000);
+
+  it('the in-progress check leaves alone a task the app marked done while the check ran', async () => {
+    const first = '1a000000-0000-4000-8000-000000000001';
+    const second = '2b000000-0000-4000-8000-000000000002';
+    for (const [id, title] of [
+      [first, 'Write report'],
+      [second, 'Clean garage'],
+    ] as const) {
+      await StoreService.saveTask(
+        new Task({ id, title, dueDate: new Date(T0 + 60 * MIN), status: 'inprogress' }),
+      );
+    }
+    // While the background check arms the first task's reminder, the user finishes the second
+    // one in the app: the check opened its box before that and must read it again.
+    const background = device.platform('background-1').notifications;
+    const scheduleAt = background.scheduleAt;
+    let finished = false;
+    background.scheduleAt = async (...args) => {
+      if (!finished) {
+        finished = true;
+        await StoreService.updateTaskStatus(second, 'done');
+      }
+      return scheduleAt(...args);
+    };
+
+    const run = await device.runInBackground('inProgressCheck');
+    expect(run).toMatchObject({ context: 'background-1', entry: 'inProgressCheck' });
+    expect(run.error).toBeUndefined();
+    expect(finished).toBe(true);
+    expect([...device.pending.values()].map((n) => n.title)).toEqual(['Still working on: Write report?']);
+    expect((await storedTask(second))?.status).toBe('done');
   }, 30_000);
 });

@@ -192,6 +192,23 @@ describe('StoreService tasks', () => {
     });
   });
 
+  it('a sweep that changes no flag writes nothing and signals nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('past', { dueDate: new Date(NOW.getTime() - MIN) }));
+    await StoreService.saveTask(task('flagged', { dueDate: new Date(NOW.getTime() - MIN), isOverdue: true }));
+    const changed: unknown[] = [];
+    StoreService.tasksBox.watch((e) => changed.push(e.key));
+    await StoreService.updateOverdueFlags();
+    expect(changed).toEqual(['past']);
+    const before = fileBytes();
+    vi.setSystemTime(NOW.getTime() + 30_000);
+    await StoreService.updateOverdueFlags();
+    expect(changed).toEqual(['past']);
+    expect(fileBytes()).toEqual(before);
+    expect(StoreService.getAllTasks().map((t) => t.isOverdue)).toEqual([true, true]);
+  });
+
   it('close closes the second box even when closing the first fails, then reports the failure', async () => {
     const tasks = StoreService.tasksBox;
     const close = tasks.close.bind(tasks);

@@ -203,8 +203,13 @@ export class StoreService {
     const now = Date.now();
     const box = StoreService.tasksBox;
     await box.refresh();
+    // A task already flagged is left alone: saving the same record again would change nothing
+    // anyone can see, yet cost a locked write per task on every sweep and grow the file.
     const qualifies = (task: Task | undefined): task is Task =>
-      task?.reminderEnabled === true && task.status !== 'done' && task.dueDate.getTime() < now;
+      task?.reminderEnabled === true &&
+      task.status !== 'done' &&
+      task.isOverdue !== true &&
+      task.dueDate.getTime() < now;
     // Only tasks that qualify now take the cross-context lock; each one is read again under it, so
     // a change another context made meanwhile (a task marked done from a notification) is never
     // written over.

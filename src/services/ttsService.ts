@@ -136,6 +136,13 @@ export class TtsService {
     return `Hi ${StoreService.userName}, are you still working on ${title}? Please finish it.`;
   }
 
+  /** Follows the first of several alerts raised at once, so that one message speaks for them all. */
+  static moreTasksMessage(count: number): string {
+    return count === 1
+      ? 'You have 1 more task that needs your attention.'
+      : `You have ${count} more tasks that need your attention.`;
+  }
+
   static overdueMessage(title: string): string {
     return `Hi ${StoreService.userName}, your task ${title} is overdue! Please complete it immediately.`;
   }

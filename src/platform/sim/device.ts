@@ -35,6 +35,8 @@ export type SimCallName =
   | 'notifications.show'
   | 'notifications.cancel'
   | 'notifications.cancelAll'
+  | 'notifications.startBurst'
+  | 'notifications.commitBurst'
   | 'alarms.initialize'
   | 'alarms.registerPeriodic'
   | 'alarms.cancel'
@@ -179,6 +181,12 @@ export class SimDevice {
   installedEngines = ['com.google.android.tts'];
   /** Statuses the next `speak` calls return, in order; 1 once they run out. */
   speakResults: number[] = [];
+  /**
+   * While on, an utterance started with `speak` goes on until `finishSpeech` (an engine that waits
+   * for completion then never completes on its own).
+   */
+  holdSpeech = false;
+  #heldSpeech: Array<() => void> = [];
   /** Whether the app's main context is running and in charge of notification responses. */
   appInForeground = true;
   /** Whether a background response handler was registered by any context. */
@@ -304,6 +312,45 @@ export class SimDevice {
         this.#needReady(context);
         this.shown.clear();
         this.pending.clear();
+      },
+      startBurst: () => {
+        this.#enter(context, 'notifications.startBurst', []);
+        // What a burst schedules lands together at its commit, or not at all.
+        const held: SimNotification[] = [];
+        let committed = false;
+        return {
+          scheduleAt: async (id, title, body, instant, details, mode, payload) => {
+            this.#enter(context, 'notifications.scheduleAt', [
+              id,
+              title,
+              body,
+              instant,
+              details,
+              mode,
+              payload,
+            ]);
+            this.#needReady(context);
+            if (committed) throw new Error('This burst has been committed already.');
+            if (instant.epochMs < Date.now()) {
+              throw new ArgumentError('Must be a date in the future');
+            }
+            held.push({
+              ...this.#record(context, id, title, body, details, payload),
+              instant: clone(instant),
+              mode,
+            });
+          },
+          show: (id, title, body, details, payload) => notifications.show(id, title, body, details, payload),
+          commit: async () => {
+            if (committed) return;
+            committed = true;
+            this.#enter(context, 'notifications.commitBurst', [held.map((n) => n.id)]);
+            for (const n of held) {
+              this.#replace(n.id);
+              this.pending.set(n.id, n);
+            }
+          },
+        };
       },
     };
     if (this.android) {
@@ -455,6 +502,7 @@ export class SimDevice {
       speak: async (text) => {
         step('speech.speak', [text]);
         record.spoken.push(text);
+        if (this.holdSpeech) await new Promise<void>((resolve) => this.#heldSpeech.push(resolve));
         const status = this.speakResults.length > 0 ? (this.speakResults.shift() as number) : 1;
         if (status === 1) {
           state.onStart?.();
@@ -479,6 +527,13 @@ export class SimDevice {
         state.onError = handler;
       },
     };
+  }
+
+  /** Ends every utterance held by `holdSpeech`. */
+  finishSpeech(): void {
+    const held = this.#heldSpeech;
+    this.#heldSpeech = [];
+    for (const resolve of held) resolve();
   }
 
   /** Reports an engine error to the error handlers of `context`'s engines. */

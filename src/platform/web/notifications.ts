@@ -7,6 +7,7 @@ import {
   ArgumentError,
   type ChannelSpec,
   type InitializeNotificationsOptions,
+  type NotificationBurst,
   type NotificationDetails,
   type NotificationsPort,
   type ResponseHandler,
@@ -16,10 +17,12 @@ import {
 import { CHANNELS, get, put, transact } from './idb';
 import { isTenvoData, notificationOptions, tagFor } from './notificationOptions';
 import {
+  applySchedule,
   clearScheduled,
   putScheduled,
   removeScheduled,
   type ScheduledNotification,
+  type ScheduleStep,
   takeDueNotifications,
 } from './schedule';
 
@@ -97,6 +100,121 @@ export async function showDueNotifications(host: NotificationHost, now = Date.no
   return due.length;
 }
 
+/** Alerts of one burst shown side by side: each waits for its icons, which is most of its cost. */
+const SHOWN_AT_ONCE = 16;
+
+/** What makes a shown notification the same as a new one, apart from its time. */
+function sameness(title: string, data: unknown): string {
+  if (!isTenvoData(data)) return '';
+  const { at: _at, ...rest } = data;
+  return JSON.stringify([title, rest]);
+}
+
+/**
+ * Re-arming every task at start-up would otherwise cost one transaction, one notice to the other
+ * contexts and one clock re-arm per reminder, and one alert shown after another: a burst stores
+ * what it schedules in one transaction and shows its alerts side by side, a few at a time.
+ *
+ * An alert identical to the one already in the tray under its id (title, text, actions, task) is
+ * left there rather than shown again: the browser's cost of showing grows with what it already
+ * shows, and a launch after a night away would otherwise replace every alert with itself. The
+ * one voice or sound of the burst still tells the user.
+ */
+class WebBurst implements NotificationBurst {
+  readonly #steps: ScheduleStep[] = [];
+  readonly #inFlight = new Set<Promise<void>>();
+  #committed = false;
+  #failure: { error: unknown } | undefined;
+  #tray: Promise<Map<string, string>> | undefined;
+
+  constructor(private readonly host: NotificationHost) {}
+
+  #check(): void {
+    if (this.#committed) throw new Error('This burst of schedule changes has been committed already.');
+    // a failed alert ends the burst at its next step, as a failing call would have ended it
+    if (this.#failure) throw this.#failure.error;
+  }
+
+  async scheduleAt(
+    id: number,
+    title: string,
+    body: string,
+    instant: ZonedInstant,
+    details: NotificationDetails,
+    _mode: ScheduleMode,
+    payload: string,
+  ): Promise<void> {
+    this.#check();
+    this.#steps.push({ put: scheduledEntry(id, title, body, instant, details, payload) });
+  }
+
+  /** What the tray shows now, by tag; read once per burst. */
+  #shown(): Promise<Map<string, string>> {
+    this.#tray ??= (async () => {
+      const tray = new Map<string, string>();
+      if (permission() !== 'granted') return tray;
+      try {
+        const reg = await this.host.registration();
+        for (const n of await reg.getNotifications()) tray.set(n.tag, sameness(n.title, n.data));
+      } catch {
+        // nothing known about the tray: every alert is shown
+      }
+      return tray;
+    })();
+    return this.#tray;
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
+    this.#check();
+    while (this.#inFlight.size >= SHOWN_AT_ONCE) await Promise.race(this.#inFlight);
+    this.#check();
+    const at = Date.now();
+    const showing = (async () => {
+      const options = notificationOptions(id, body, details, payload, at, maxActions(), this.host.base);
+      const key = sameness(title, options.data);
+      const tray = await this.#shown();
+      if (key && tray.get(tagFor(id)) === key) return;
+      await showNotification(this.host, id, title, body, details, payload, at);
+      tray.set(tagFor(id), key);
+    })().then(
+      () => undefined,
+      (error: unknown) => {
+        this.#failure ??= { error };
+      },
+    );
+    const tracked = showing.finally(() => this.#inFlight.delete(tracked));
+    this.#inFlight.add(tracked);
+  }
+
+  /**
+   * Waits for the alerts under way, then stores what the burst scheduled in one transaction. A
+   * failed alert is reported after the storing, so the reminders scheduled before it are kept.
+   */
+  async commit(): Promise<void> {
+    if (this.#committed) return;
+    this.#committed = true;
+    await Promise.all(this.#inFlight);
+    await applySchedule(this.#steps);
+    if (this.#failure) throw this.#failure.error;
+  }
+}
+
+/** The stored form of a notification scheduled at `instant`; an instant before now is refused. */
+function scheduledEntry(
+  id: number,
+  title: string,
+  body: string,
+  instant: ZonedInstant,
+  details: NotificationDetails,
+  payload: string,
+): ScheduledNotification {
+  if (!Number.isFinite(instant.epochMs)) throw new ArgumentError(`Invalid instant for notification ${id}`);
+  if (instant.epochMs < Date.now()) {
+    throw new ArgumentError('Must be a date in the future');
+  }
+  return { id, title, body, details, payload, at: instant.epochMs };
+}
+
 export class WebNotifications implements NotificationsPort {
   #foreground: ResponseHandler | undefined;
 
@@ -140,12 +258,15 @@ export class WebNotifications implements NotificationsPort {
     _mode: ScheduleMode,
     payload: string,
   ): Promise<void> {
-    if (!Number.isFinite(instant.epochMs)) throw new ArgumentError(`Invalid instant for notification ${id}`);
-    if (instant.epochMs < Date.now()) {
-      throw new ArgumentError('Must be a date in the future');
-    }
-    const entry: ScheduledNotification = { id, title, body, details, payload, at: instant.epochMs };
-    await putScheduled(entry);
+    await putScheduled(scheduledEntry(id, title, body, instant, details, payload));
+  }
+
+  /**
+   * Re-arming every task at start-up would otherwise cost one transaction, one notice to the
+   * other contexts and one clock re-arm per reminder; a burst stores them all in one transaction.
+   */
+  startBurst(): NotificationBurst {
+    return new WebBurst(this.host);
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {

@@ -26,6 +26,44 @@ export interface StoredAlarm {
   resumeAt?: number;
 }
 
+/**
+ * What one change of the schedule touched. A burst of re-arming is one change, so a reader that
+ * mirrors the schedule reads just these ids back (`readScheduled`) instead of the whole store.
+ */
+export interface ScheduleChange {
+  /** Whether every pending notification was removed first. */
+  cleared: boolean;
+  /** Ids of notifications stored (scheduled anew or replacing one of the same id), in order. */
+  scheduled: number[];
+  /** Ids of notifications removed: cancelled, or taken from the schedule to be shown. */
+  removed: number[];
+  /** Whether the periodic alarms changed. */
+  alarms: boolean;
+}
+
+const NO_CHANGE: ScheduleChange = { cleared: false, scheduled: [], removed: [], alarms: false };
+
+function change(part: Partial<ScheduleChange>): ScheduleChange {
+  return { ...NO_CHANGE, ...part };
+}
+
+const CHANGE_KIND = 'tenvo:schedule-changed';
+
+function isChangeMessage(data: unknown): data is { kind: typeof CHANGE_KIND; change: ScheduleChange } {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as { kind?: unknown; change?: Partial<ScheduleChange> };
+  const c = m.change;
+  return (
+    m.kind === CHANGE_KIND &&
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c.cleared === 'boolean' &&
+    typeof c.alarms === 'boolean' &&
+    Array.isArray(c.scheduled) &&
+    Array.isArray(c.removed)
+  );
+}
+
 /** Tells the other contexts of the app that the schedule changed, so their clocks re-arm. */
 const CHANGES = 'tenvo-device-schedule';
 let channel: BroadcastChannel | undefined;
@@ -35,13 +73,20 @@ function changes(): BroadcastChannel | undefined {
   return channel;
 }
 
-const localListeners = new Set<() => void>();
+type ChangeListener = (change: ScheduleChange) => void;
+const localListeners = new Set<ChangeListener>();
 
-/** Calls `listener` whenever this or another context changes the schedule. */
-export function onScheduleChange(listener: () => void): () => void {
+/**
+ * Calls `listener` once for every change of the schedule, in this or another context of the app:
+ * once per burst, however many notifications it touched.
+ */
+export function onScheduleChange(listener: ChangeListener): () => void {
   localListeners.add(listener);
   const ch = changes();
-  const onMessage = () => listener();
+  const onMessage = (event: MessageEvent) => {
+    // a message of an older version of the app still says "something changed"
+    listener(isChangeMessage(event.data) ? event.data.change : change({ cleared: true, alarms: true }));
+  };
   ch?.addEventListener('message', onMessage);
   return () => {
     localListeners.delete(listener);
@@ -49,30 +94,65 @@ export function onScheduleChange(listener: () => void): () => void {
   };
 }
 
-function announce(): void {
-  for (const l of localListeners) l();
-  changes()?.postMessage('changed');
+function announce(what: ScheduleChange): void {
+  for (const l of localListeners) {
+    try {
+      l(what);
+    } catch {
+      // one listener's fault must not keep the others (or the caller) from the news
+    }
+  }
+  changes()?.postMessage({ kind: CHANGE_KIND, change: what });
 }
 
 // ---------------------------------------------------------------- notifications
 
-export async function putScheduled(entry: ScheduledNotification): Promise<void> {
-  await transact(SCHEDULE, 'readwrite', (s) => put(s, entry));
-  announce();
+/** One step of a burst: store a notification (replacing its id) or remove an id. */
+export type ScheduleStep = { put: ScheduledNotification } | { remove: number };
+
+/**
+ * Applies `steps` in order in one transaction, all or none, and tells the other contexts once.
+ * Resolves when the transaction has committed.
+ */
+export async function applySchedule(steps: readonly ScheduleStep[]): Promise<void> {
+  if (steps.length === 0) return;
+  await transact(SCHEDULE, 'readwrite', async (s) => {
+    // requests of one transaction run in the order issued; waiting for each would only add turns
+    await Promise.all(steps.map((step) => ('put' in step ? put(s, step.put) : del(s, step.remove))));
+  });
+  const scheduled: number[] = [];
+  const removed: number[] = [];
+  for (const step of steps) {
+    if ('put' in step) scheduled.push(step.put.id);
+    else removed.push(step.remove);
+  }
+  announce(change({ scheduled, removed }));
 }
 
-export async function removeScheduled(id: number): Promise<void> {
-  await transact(SCHEDULE, 'readwrite', (s) => del(s, id));
-  announce();
+export function putScheduled(entry: ScheduledNotification): Promise<void> {
+  return applySchedule([{ put: entry }]);
+}
+
+export function removeScheduled(id: number): Promise<void> {
+  return applySchedule([{ remove: id }]);
 }
 
 export async function clearScheduled(): Promise<void> {
   await transact(SCHEDULE, 'readwrite', (s) => clear(s));
-  announce();
+  announce(change({ cleared: true }));
 }
 
 export function listScheduled(): Promise<ScheduledNotification[]> {
   return transact(SCHEDULE, 'readonly', (s) => getAll<ScheduledNotification>(s));
+}
+
+/** The stored notifications of `ids` (in that order), skipping ids that hold none. */
+export async function readScheduled(ids: readonly number[]): Promise<ScheduledNotification[]> {
+  if (ids.length === 0) return [];
+  const found = await transact(SCHEDULE, 'readonly', (s) =>
+    Promise.all(ids.map((id) => get<ScheduledNotification>(s, id))),
+  );
+  return found.filter((n): n is ScheduledNotification => n !== undefined);
 }
 
 /** Removes and returns, in the order of their instants, the notifications due at `now`. */
@@ -80,10 +160,10 @@ export async function takeDueNotifications(now: number): Promise<ScheduledNotifi
   const due = await transact(SCHEDULE, 'readwrite', async (s) => {
     const all = await getAll<ScheduledNotification>(s);
     const taken = all.filter((n) => n.at <= now).sort((a, b) => a.at - b.at);
-    for (const n of taken) await del(s, n.id);
+    await Promise.all(taken.map((n) => del(s, n.id)));
     return taken;
   });
-  if (due.length) announce();
+  if (due.length) announce(change({ removed: due.map((n) => n.id) }));
   return due;
 }
 
@@ -101,7 +181,7 @@ export function nextRunAfter(alarm: Pick<StoredAlarm, 'nextRunAt' | 'periodMs'>,
 
 export async function putAlarm(alarm: StoredAlarm): Promise<void> {
   await transact(ALARMS, 'readwrite', (s) => put(s, alarm));
-  announce();
+  announce(change({ alarms: true }));
 }
 
 /**
@@ -117,13 +197,13 @@ export async function replaceAlarm(alarm: StoredAlarm, now: number): Promise<Sto
     await put(s, owed ? { ...alarm, nextRunAt: owed.nextRunAt, resumeAt: alarm.nextRunAt } : alarm);
     return owed;
   });
-  announce();
+  announce(change({ alarms: true }));
   return missed;
 }
 
 export async function removeAlarm(id: number): Promise<void> {
   await transact(ALARMS, 'readwrite', (s) => del(s, id));
-  announce();
+  announce(change({ alarms: true }));
 }
 
 export function listAlarms(): Promise<StoredAlarm[]> {
@@ -141,7 +221,7 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
     }
     return claimed;
   });
-  if (due.length) announce();
+  if (due.length) announce(change({ alarms: true }));
   return due;
 }
 

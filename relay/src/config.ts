@@ -1,0 +1,43 @@
+/** The relay's settings, all from the environment so a deployment needs no config file. */
+export interface RelayConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  pgSchema: string | undefined;
+  vapidSubject: string;
+  testMode: boolean;
+  /** Requests per minute per client secret (and per IP address on the routes without one). */
+  rateLimit: number;
+  leaseMs: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (for per-address limits). */
+  trustProxy: string | false;
+}
+
+function int(value: string | undefined, fallback: number, name: string, min = 1): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  return n;
+}
+
+function proxies(value: string | undefined): string | false {
+  if (!value || value === '0') return false;
+  return value === '1' ? 'loopback' : value;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig {
+  return {
+    host: env.TENVO_RELAY_HOST || '127.0.0.1',
+    port: int(env.TENVO_RELAY_PORT, 8787, 'TENVO_RELAY_PORT', 0),
+    dataDir: env.TENVO_RELAY_DATA || '.relay-data',
+    databaseUrl: env.DATABASE_URL || null,
+    pgSchema: env.TENVO_RELAY_PG_SCHEMA || undefined,
+    vapidSubject: env.TENVO_RELAY_VAPID_SUBJECT || 'mailto:relay@localhost',
+    testMode: env.TENVO_RELAY_TEST_MODE === '1',
+    rateLimit: int(env.TENVO_RELAY_RATE_LIMIT, 600, 'TENVO_RELAY_RATE_LIMIT'),
+    leaseMs: int(env.TENVO_RELAY_LEASE_MS, 60_000, 'TENVO_RELAY_LEASE_MS', 1000),
+    trustProxy: proxies(env.TENVO_RELAY_TRUST_PROXY),
+  };
+}

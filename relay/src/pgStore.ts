@@ -1,0 +1,232 @@
+import pg from 'pg';
+import type { VapidKeys } from './push.ts';
+import {
+  type ClaimedDelivery,
+  type DeliveryInput,
+  PendingLimitExceeded,
+  type RelayStore,
+  type Urgency,
+} from './store.ts';
+
+interface DeliveryRow {
+  id: string;
+  sub_id: string;
+  endpoint: string;
+  key: string;
+  at: string;
+  ttl: number;
+  urgency: string;
+  payload: Buffer;
+  expires_at: string;
+  attempts: number;
+  rev: number;
+}
+
+export interface PgStoreOptions {
+  connectionString: string;
+  /** A schema of its own (created when missing); lets several relays or test runs share one database. */
+  schema?: string;
+  poolSize?: number;
+}
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * The shared store for several relay instances. A claim takes due rows with FOR UPDATE SKIP LOCKED, so
+ * concurrent instances never pick the same row, and moves their `next_at` one lease ahead: an instance that
+ * dies after claiming leaves rows that fall due again when the lease runs out.
+ */
+export async function openPgStore(
+  options: PgStoreOptions,
+): Promise<RelayStore & { sharedVapidKeys(make: () => VapidKeys): Promise<VapidKeys> }> {
+  const schema = options.schema ?? 'public';
+  if (!schemaName.test(schema)) throw new Error(`Invalid PostgreSQL schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.poolSize ?? 10,
+    options: `-c search_path=${schema}`,
+  });
+  // An idle client losing its connection must not bring the relay down; the next query reconnects.
+  pool.on('error', () => {});
+  const setup = await pool.connect();
+  try {
+    // Instances starting together must not race on CREATE TABLE.
+    await setup.query('SELECT pg_advisory_lock(7140)');
+    await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS subscriptions (
+        id BIGSERIAL PRIMARY KEY,
+        secret_hash BYTEA NOT NULL UNIQUE,
+        endpoint TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS deliveries (
+        id BIGSERIAL PRIMARY KEY,
+        sub_id BIGINT NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        ttl INTEGER NOT NULL,
+        urgency TEXT NOT NULL,
+        payload BYTEA NOT NULL,
+        expires_at BIGINT NOT NULL,
+        next_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        rev INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (sub_id, key)
+      );
+      CREATE INDEX IF NOT EXISTS deliveries_next_at ON deliveries (next_at);
+      CREATE TABLE IF NOT EXISTS vapid_keys (
+        only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL
+      );
+    `);
+  } finally {
+    await setup.query('SELECT pg_advisory_unlock(7140)').catch(() => {});
+    setup.release();
+  }
+
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  return {
+    // Every instance must sign with the same pair the browsers subscribed with, so it lives in the
+    // database: the first instance to start makes it, the others read it.
+    async sharedVapidKeys(make) {
+      const keys = make();
+      await pool.query(
+        'INSERT INTO vapid_keys (public_key, private_key) VALUES ($1, $2) ON CONFLICT (only_row) DO NOTHING',
+        [keys.publicKey, keys.privateKey],
+      );
+      const r = await pool.query('SELECT public_key, private_key FROM vapid_keys');
+      return { publicKey: r.rows[0].public_key, privateKey: r.rows[0].private_key };
+    },
+    async createSubscription(secretHash, endpoint) {
+      const r = await pool.query(
+        'INSERT INTO subscriptions (secret_hash, endpoint, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [secretHash, endpoint, Date.now()],
+      );
+      return Number(r.rows[0].id);
+    },
+    async findSubscription(secretHash) {
+      const r = await pool.query('SELECT id, endpoint FROM subscriptions WHERE secret_hash = $1', [
+        secretHash,
+      ]);
+      const row = r.rows[0];
+      return row ? { id: Number(row.id), endpoint: row.endpoint } : null;
+    },
+    async updateEndpoint(id, endpoint) {
+      await pool.query('UPDATE subscriptions SET endpoint = $1 WHERE id = $2', [endpoint, id]);
+    },
+    async deleteSubscription(id) {
+      await pool.query('DELETE FROM subscriptions WHERE id = $1', [id]);
+    },
+    async removeGone(id, endpoint) {
+      await pool.query('DELETE FROM subscriptions WHERE id = $1 AND endpoint = $2', [id, endpoint]);
+    },
+    async pendingCount(id) {
+      const r = await pool.query('SELECT count(*)::int AS n FROM deliveries WHERE sub_id = $1', [id]);
+      return r.rows[0].n;
+    },
+    async apply(sub, put: DeliveryInput[], del: string[], maxPending) {
+      await inTransaction(async (client) => {
+        // Serialises writers of one subscription, so two batches cannot both pass the pending limit.
+        await client.query('SELECT id FROM subscriptions WHERE id = $1 FOR UPDATE', [sub]);
+        if (del.length > 0) {
+          await client.query('DELETE FROM deliveries WHERE sub_id = $1 AND key = ANY($2::text[])', [
+            sub,
+            del,
+          ]);
+        }
+        if (put.length > 0) {
+          // A batch may name one key twice; the last one wins, as it would item by item.
+          const last = new Map(put.map((d) => [d.key, d]));
+          const items = [...last.values()];
+          await client.query(
+            `INSERT INTO deliveries (sub_id, key, at, ttl, urgency, payload, expires_at, next_at)
+             SELECT $1, k, a, t, u, p, e, a
+             FROM unnest($2::text[], $3::bigint[], $4::int[], $5::text[], $6::bytea[], $7::bigint[])
+               AS x(k, a, t, u, p, e)
+             ON CONFLICT (sub_id, key) DO UPDATE SET
+               at = excluded.at, ttl = excluded.ttl, urgency = excluded.urgency, payload = excluded.payload,
+               expires_at = excluded.expires_at, next_at = excluded.at, attempts = 0, rev = deliveries.rev + 1`,
+            [
+              sub,
+              items.map((d) => d.key),
+              items.map((d) => d.at),
+              items.map((d) => d.ttl),
+              items.map((d) => d.urgency),
+              items.map((d) => d.payload),
+              items.map((d) => d.expiresAt),
+            ],
+          );
+        }
+        const r = await client.query('SELECT count(*)::int AS n FROM deliveries WHERE sub_id = $1', [sub]);
+        if (r.rows[0].n > maxPending) throw new PendingLimitExceeded();
+      });
+    },
+    async claimDue(now, limit, leaseMs) {
+      const r = await pool.query<DeliveryRow>(
+        `WITH due AS (
+           SELECT id FROM deliveries WHERE next_at <= $1 ORDER BY next_at LIMIT $2 FOR UPDATE SKIP LOCKED
+         )
+         UPDATE deliveries d SET next_at = $3, rev = d.rev + 1
+         FROM due, subscriptions s
+         WHERE d.id = due.id AND s.id = d.sub_id
+         RETURNING d.id, d.sub_id, s.endpoint, d.key, d.at, d.ttl, d.urgency, d.payload, d.expires_at, d.attempts, d.rev`,
+        [now, limit, now + leaseMs],
+      );
+      return r.rows.map(
+        (row): ClaimedDelivery => ({
+          id: Number(row.id),
+          subscriptionId: Number(row.sub_id),
+          endpoint: row.endpoint,
+          key: row.key,
+          at: Number(row.at),
+          ttl: row.ttl,
+          urgency: row.urgency as Urgency,
+          payload: row.payload,
+          expiresAt: Number(row.expires_at),
+          attempts: row.attempts,
+          rev: row.rev,
+        }),
+      );
+    },
+    async finish(done) {
+      await pool.query(
+        `DELETE FROM deliveries d USING unnest($1::bigint[], $2::int[]) AS x(id, rev)
+         WHERE d.id = x.id AND d.rev = x.rev`,
+        [done.map((d) => d.id), done.map((d) => d.rev)],
+      );
+    },
+    async retryAt(id, rev, nextAt, attempts) {
+      await pool.query('UPDATE deliveries SET next_at = $1, attempts = $2 WHERE id = $3 AND rev = $4', [
+        nextAt,
+        attempts,
+        id,
+        rev,
+      ]);
+    },
+    async totals() {
+      const r = await pool.query(
+        'SELECT (SELECT count(*) FROM subscriptions)::int AS subscriptions, (SELECT count(*) FROM deliveries)::int AS pending',
+      );
+      return r.rows[0];
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,356 @@
+import { createHash, randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { checkEndpoint, EndpointRefused, type Resolver, systemResolver } from './addresses.ts';
+import { startDispatcher } from './dispatcher.ts';
+import { consoleLogger, type Logger, shortHash } from './log.ts';
+import { createMetrics } from './metrics.ts';
+import { createPushSender, type PushMessage, type PushOutcome, type VapidKeys } from './push.ts';
+import { createRateLimiter } from './rateLimit.ts';
+import { type DeliveryInput, PendingLimitExceeded, type RelayStore, type Urgency } from './store.ts';
+
+export const limits = {
+  bodyBytes: 8 * 1024,
+  payloadBytes: 4096,
+  // The smallest aes128gcm message: a 86-byte header with the sender's key, then one 17-byte record.
+  minPayloadBytes: 103,
+  pendingPerSubscription: 10_000,
+  horizonMs: 400 * 24 * 3600 * 1000,
+  maxTtlSeconds: 2_419_200,
+} as const;
+
+export interface RelayOptions {
+  store: RelayStore;
+  vapid: VapidKeys;
+  vapidSubject?: string;
+  /** Lets http endpoints and loopback push services through, for tests on one machine. */
+  testMode?: boolean;
+  resolver?: Resolver;
+  /** Requests per minute per client. */
+  rateLimit?: number;
+  leaseMs?: number;
+  pollMs?: number;
+  retryBaseMs?: number;
+  log?: Logger;
+  /** Replaces the real sender, e.g. to measure the relay alone. */
+  send?: (message: PushMessage) => Promise<PushOutcome>;
+  trustProxy?: string | boolean;
+  /** Close the store when the relay closes, after the last send in flight has been recorded. */
+  closeStore?: boolean;
+}
+
+class RequestRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const keyPattern = '^[A-Za-z0-9_.-]{1,64}$';
+const secretPattern = /^[A-Za-z0-9_-]{43}$/;
+const urgencies: Urgency[] = ['very-low', 'low', 'normal', 'high'];
+
+const endpointBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint'],
+  properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
+
+const deliveryProperties = {
+  at: { type: 'integer', minimum: 0 },
+  ttl: { type: 'integer', minimum: 0, maximum: limits.maxTtlSeconds },
+  urgency: { type: 'string', enum: urgencies },
+  // base64url of at most 4096 bytes; the exact decoded length is checked after decoding.
+  payload: {
+    type: 'string',
+    minLength: 1,
+    maxLength: Math.ceil((limits.payloadBytes * 4) / 3),
+    pattern: '^[A-Za-z0-9_-]+$',
+  },
+} as const;
+
+const deliveryBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['at', 'ttl', 'urgency', 'payload'],
+  properties: deliveryProperties,
+} as const;
+
+const batchBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    put: {
+      type: 'array',
+      maxItems: 100,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['key', 'at', 'ttl', 'urgency', 'payload'],
+        properties: { key: { type: 'string', pattern: keyPattern }, ...deliveryProperties },
+      },
+    },
+    delete: { type: 'array', maxItems: 500, items: { type: 'string', pattern: keyPattern } },
+  },
+} as const;
+
+const keyParams = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', pattern: keyPattern } },
+} as const;
+
+interface WireDelivery {
+  at: number;
+  ttl: number;
+  urgency: Urgency;
+  payload: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    subscription?: { id: number; endpoint: string };
+  }
+}
+
+function subscriptionOf(req: FastifyRequest): number {
+  if (!req.subscription) throw new Error('route reached without authentication');
+  return req.subscription.id;
+}
+
+export function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
+
+/** The relay as a Fastify instance with its dispatcher; `close()` stops both. */
+export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
+  const { store, vapid } = options;
+  const testMode = options.testMode ?? false;
+  const resolver = options.resolver ?? systemResolver;
+  const log = options.log ?? consoleLogger;
+  const metrics = createMetrics();
+  const leaseMs = options.leaseMs ?? 60_000;
+  const sender = options.send
+    ? null
+    : createPushSender({
+        vapid,
+        subject: options.vapidSubject ?? 'mailto:relay@localhost',
+        resolver,
+        testMode,
+        timeoutMs: Math.min(15_000, Math.floor(leaseMs / 2)),
+      });
+  const send = options.send ?? (sender as NonNullable<typeof sender>).send;
+  const perClient = createRateLimiter(options.rateLimit ?? 600);
+  const perAddress = createRateLimiter(options.rateLimit ?? 600);
+  const failedAuth = createRateLimiter(20);
+
+  const app = Fastify({
+    bodyLimit: limits.bodyBytes,
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    // A wrongly typed field is an error, not something to convert or drop quietly.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  // JSON only; routes without a body (DELETE) are accepted with or without a JSON content type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new RequestRefused(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
+      metrics.count('refusedRequests');
+      if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      if (err.validation) {
+        return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
+      }
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ error: 'The request body is larger than 8 kB.' });
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return reply
+          .code(415)
+          .send({ error: 'The request body must be JSON (content-type: application/json).' });
+      }
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return reply.code(err.statusCode).send({ error: 'The request is not valid.' });
+      }
+      log(`request failed inside the relay: ${err.message}`);
+      return reply.code(500).send({ error: 'The relay failed to handle the request.' });
+    },
+  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'There is no such route.' }));
+
+  function tooMany(reply: FastifyReply, limiter: ReturnType<typeof createRateLimiter>): FastifyReply {
+    metrics.count('refusedRequests');
+    return reply
+      .code(429)
+      .header('retry-after', String(limiter.retryAfterSeconds()))
+      .send({ error: 'Too many requests; try again later.' });
+  }
+
+  async function limitByAddress(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!perAddress.take(req.ip)) return tooMany(reply, perAddress) as unknown as undefined;
+  }
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    // Guessing secrets from one address is cut short before any lookup.
+    if (failedAuth.exhausted(req.ip)) return tooMany(reply, failedAuth) as unknown as undefined;
+    const header = req.headers.authorization ?? '';
+    const secret = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const hash = secretPattern.test(secret) ? hashSecret(secret) : null;
+    const subscription = hash ? await store.findSubscription(hash) : null;
+    if (!subscription) {
+      failedAuth.take(req.ip);
+      metrics.count('refusedRequests');
+      return reply
+        .code(401)
+        .send({ error: 'Unknown or missing subscription secret.' }) as unknown as undefined;
+    }
+    if (!perClient.take(subscription.id.toString())) return tooMany(reply, perClient) as unknown as undefined;
+    req.subscription = subscription;
+  }
+
+  async function checkedEndpoint(endpoint: string): Promise<string> {
+    try {
+      return (await checkEndpoint(endpoint, resolver, testMode)).url.href;
+    } catch (err) {
+      if (err instanceof EndpointRefused) throw new RequestRefused(400, err.message);
+      throw err;
+    }
+  }
+
+  function toInput(key: string, d: WireDelivery, now: number): DeliveryInput {
+    if (d.at > now + limits.horizonMs) {
+      throw new RequestRefused(400, 'The delivery time lies more than 400 days ahead.');
+    }
+    const payload = Buffer.from(d.payload, 'base64url');
+    if (payload.length > limits.payloadBytes) {
+      throw new RequestRefused(400, 'The payload is larger than 4096 bytes.');
+    }
+    if (payload.length < limits.minPayloadBytes) {
+      throw new RequestRefused(400, 'The payload is not an aes128gcm message.');
+    }
+    return {
+      key,
+      at: d.at,
+      ttl: d.ttl,
+      urgency: d.urgency,
+      payload,
+      expiresAt: Math.max(d.at, now) + d.ttl * 1000,
+    };
+  }
+
+  async function apply(subscriptionId: number, put: DeliveryInput[], del: string[]): Promise<void> {
+    try {
+      await store.apply(subscriptionId, put, del, limits.pendingPerSubscription);
+    } catch (err) {
+      if (err instanceof PendingLimitExceeded) {
+        throw new RequestRefused(
+          409,
+          `A subscription may hold at most ${limits.pendingPerSubscription} pending deliveries.`,
+        );
+      }
+      throw err;
+    }
+    metrics.count('accepted', put.length);
+    metrics.count('cancelled', del.length);
+    if (put.some((d) => d.at <= Date.now())) dispatcher.wake();
+  }
+
+  const authed = { onRequest: authenticate };
+
+  app.get('/relay/v1/vapid', { onRequest: limitByAddress }, async () => ({ publicKey: vapid.publicKey }));
+
+  app.post<{ Body: { endpoint: string } }>(
+    '/relay/v1/subscriptions',
+    { onRequest: limitByAddress, schema: { body: endpointBody } },
+    async (req, reply) => {
+      const endpoint = await checkedEndpoint(req.body.endpoint);
+      const secret = randomBytes(32).toString('base64url');
+      await store.createSubscription(hashSecret(secret), endpoint);
+      log(`registered subscription ${shortHash(endpoint)}`);
+      return reply.code(201).send({ secret });
+    },
+  );
+
+  app.get('/relay/v1/subscription', authed, async (req) => ({
+    pending: await store.pendingCount(subscriptionOf(req)),
+  }));
+
+  app.put<{ Body: { endpoint: string } }>(
+    '/relay/v1/subscription',
+    { ...authed, schema: { body: endpointBody } },
+    async (req, reply) => {
+      const endpoint = await checkedEndpoint(req.body.endpoint);
+      await store.updateEndpoint(subscriptionOf(req), endpoint);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete('/relay/v1/subscription', authed, async (req, reply) => {
+    await store.deleteSubscription(subscriptionOf(req));
+    return reply.code(204).send();
+  });
+
+  app.put<{ Params: { key: string }; Body: WireDelivery }>(
+    '/relay/v1/deliveries/:key',
+    { ...authed, schema: { params: keyParams, body: deliveryBody } },
+    async (req, reply) => {
+      await apply(subscriptionOf(req), [toInput(req.params.key, req.body, Date.now())], []);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { key: string } }>(
+    '/relay/v1/deliveries/:key',
+    { ...authed, schema: { params: keyParams } },
+    async (req, reply) => {
+      await apply(subscriptionOf(req), [], [req.params.key]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { put?: Array<WireDelivery & { key: string }>; delete?: string[] } }>(
+    '/relay/v1/deliveries/batch',
+    { ...authed, schema: { body: batchBody } },
+    async (req, reply) => {
+      const now = Date.now();
+      const put = (req.body.put ?? []).map((d) => toInput(d.key, d, now));
+      await apply(subscriptionOf(req), put, req.body.delete ?? []);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/relay/metrics', { onRequest: limitByAddress }, async () => ({
+    ...metrics.snapshot(),
+    ...(await store.totals()),
+  }));
+
+  const dispatcher = startDispatcher({
+    store,
+    send,
+    metrics,
+    log,
+    leaseMs,
+    pollMs: options.pollMs,
+    retryBaseMs: options.retryBaseMs,
+  });
+
+  app.addHook('onClose', async () => {
+    await dispatcher.stop();
+    sender?.close();
+    if (options.closeStore) await store.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,164 @@
+import Database from 'better-sqlite3';
+import {
+  type ClaimedDelivery,
+  type DeliveryInput,
+  PendingLimitExceeded,
+  type RelayStore,
+  type Urgency,
+} from './store.ts';
+
+interface DeliveryRow {
+  id: number;
+  sub_id: number;
+  endpoint: string;
+  key: string;
+  at: number;
+  ttl: number;
+  urgency: string;
+  payload: Buffer;
+  expires_at: number;
+  attempts: number;
+  rev: number;
+}
+
+/**
+ * The embedded store: one SQLite file, used by one process. Claims work exactly as with PostgreSQL (a lease
+ * pushed into `next_at`), so a relay killed mid-send re-sends the leased deliveries after a restart.
+ */
+export function openSqliteStore(file: string): RelayStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS subscriptions (
+      id INTEGER PRIMARY KEY,
+      secret_hash BLOB NOT NULL UNIQUE,
+      endpoint TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS deliveries (
+      id INTEGER PRIMARY KEY,
+      sub_id INTEGER NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
+      key TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      ttl INTEGER NOT NULL,
+      urgency TEXT NOT NULL,
+      payload BLOB NOT NULL,
+      expires_at INTEGER NOT NULL,
+      next_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      rev INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (sub_id, key)
+    );
+    CREATE INDEX IF NOT EXISTS deliveries_next_at ON deliveries (next_at);
+  `);
+
+  const insertSub = db.prepare(
+    'INSERT INTO subscriptions (secret_hash, endpoint, created_at) VALUES (?, ?, ?) RETURNING id',
+  );
+  const findSub = db.prepare('SELECT id, endpoint FROM subscriptions WHERE secret_hash = ?');
+  const setEndpoint = db.prepare('UPDATE subscriptions SET endpoint = ? WHERE id = ?');
+  const deleteSub = db.prepare('DELETE FROM subscriptions WHERE id = ?');
+  const deleteGone = db.prepare('DELETE FROM subscriptions WHERE id = ? AND endpoint = ?');
+  const countPending = db.prepare('SELECT count(*) AS n FROM deliveries WHERE sub_id = ?');
+  const deleteDelivery = db.prepare('DELETE FROM deliveries WHERE sub_id = ? AND key = ?');
+  const upsert = db.prepare(`
+    INSERT INTO deliveries (sub_id, key, at, ttl, urgency, payload, expires_at, next_at)
+    VALUES (@sub, @key, @at, @ttl, @urgency, @payload, @expiresAt, @at)
+    ON CONFLICT (sub_id, key) DO UPDATE SET
+      at = excluded.at, ttl = excluded.ttl, urgency = excluded.urgency, payload = excluded.payload,
+      expires_at = excluded.expires_at, next_at = excluded.at, attempts = 0, rev = deliveries.rev + 1
+  `);
+  const selectDue = db.prepare(`
+    SELECT d.id, d.sub_id, s.endpoint, d.key, d.at, d.ttl, d.urgency, d.payload, d.expires_at, d.attempts, d.rev
+    FROM deliveries d JOIN subscriptions s ON s.id = d.sub_id
+    WHERE d.next_at <= ? ORDER BY d.next_at LIMIT ?
+  `);
+  const lease = db.prepare('UPDATE deliveries SET next_at = ?, rev = rev + 1 WHERE id = ?');
+  const finishOne = db.prepare('DELETE FROM deliveries WHERE id = ? AND rev = ?');
+  const retryOne = db.prepare('UPDATE deliveries SET next_at = ?, attempts = ? WHERE id = ? AND rev = ?');
+  const countAll = db.prepare(
+    'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
+  );
+
+  const applyTx = db.transaction((sub: number, put: DeliveryInput[], del: string[], maxPending: number) => {
+    for (const key of del) deleteDelivery.run(sub, key);
+    for (const d of put) {
+      upsert.run({
+        sub,
+        key: d.key,
+        at: d.at,
+        ttl: d.ttl,
+        urgency: d.urgency,
+        payload: d.payload,
+        expiresAt: d.expiresAt,
+      });
+    }
+    const { n } = countPending.get(sub) as { n: number };
+    if (n > maxPending) throw new PendingLimitExceeded();
+  });
+  const finishTx = db.transaction((done: Array<{ id: number; rev: number }>) => {
+    for (const d of done) finishOne.run(d.id, d.rev);
+  });
+  const claimTx = db.transaction((now: number, limit: number, leaseMs: number) => {
+    const rows = selectDue.all(now, limit) as DeliveryRow[];
+    for (const row of rows) lease.run(now + leaseMs, row.id);
+    return rows.map(
+      (r): ClaimedDelivery => ({
+        id: r.id,
+        subscriptionId: r.sub_id,
+        endpoint: r.endpoint,
+        key: r.key,
+        at: r.at,
+        ttl: r.ttl,
+        urgency: r.urgency as Urgency,
+        payload: r.payload,
+        expiresAt: r.expires_at,
+        attempts: r.attempts,
+        rev: r.rev + 1,
+      }),
+    );
+  });
+
+  return {
+    async createSubscription(secretHash, endpoint) {
+      const row = insertSub.get(secretHash, endpoint, Date.now()) as { id: number };
+      return row.id;
+    },
+    async findSubscription(secretHash) {
+      return (findSub.get(secretHash) as { id: number; endpoint: string } | undefined) ?? null;
+    },
+    async updateEndpoint(id, endpoint) {
+      setEndpoint.run(endpoint, id);
+    },
+    async deleteSubscription(id) {
+      deleteSub.run(id);
+    },
+    async removeGone(id, endpoint) {
+      deleteGone.run(id, endpoint);
+    },
+    async pendingCount(id) {
+      return (countPending.get(id) as { n: number }).n;
+    },
+    async apply(sub, put, del, maxPending) {
+      applyTx(sub, put, del, maxPending);
+    },
+    async claimDue(now, limit, leaseMs) {
+      return claimTx(now, limit, leaseMs);
+    },
+    async finish(done) {
+      finishTx(done);
+    },
+    async retryAt(id, rev, nextAt, attempts) {
+      retryOne.run(nextAt, attempts, id, rev);
+    },
+    async totals() {
+      return countAll.get() as { subscriptions: number; pending: number };
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
