@@ -18,8 +18,8 @@ const UI = '^src/(app|screens|components|theme)/';
 const ADAPTERS = '^src/platform/(web|sim)/';
 const FILE_PORT = '^src/boxstore/(files|memoryFiles|nodeFiles|opfsFiles)\\.ts$';
 const LOG = '^src/log\\.ts$';
-// what the relay and the app may share: the formats of the messages between them, and nothing else
-const MESSAGE_FORMATS = '(^|/)(relayMessages|pushMessages|messageFormats?)\\.ts$';
+// what the relay and the app may share: the formats of the messages between them, in modules of this name
+const MESSAGE_FORMATS = '(^|/)relayMessages\\.ts$';
 
 /** Everything in src/ a file may not import, given the folders it may. */
 function onlyInside(allowed) {
