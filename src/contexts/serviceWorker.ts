@@ -2,6 +2,8 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { type BackgroundEntry, installPlatform } from '../platform/ports';
+import { planFacts } from '../platform/web/push/plan';
+import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
@@ -13,13 +15,31 @@ declare const self: ServiceWorkerGlobalScope;
 const sw = self;
 const base: string = import.meta.env.BASE_URL ?? '/';
 
-/** Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open. */
+/** What the tasks and settings say about the checks, while a run has the boxes open. */
+function storeFacts() {
+  try {
+    return planFacts(StoreService.getAllTasks(), {
+      enabled: StoreService.quietHoursEnabled,
+      start: StoreService.quietHoursStart,
+      end: StoreService.quietHoursEnd,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open.
+ * Then the relay is handed what the run changed.
+ */
 function closingAfter(entry: BackgroundEntries[BackgroundEntry]): BackgroundEntries[BackgroundEntry] {
   return async (response) => {
     try {
       await entry(response);
     } finally {
+      const facts = storeFacts();
       await StoreService.close().catch(() => undefined);
+      await push.afterRun(facts);
     }
   };
 }
@@ -30,7 +50,9 @@ const entries: BackgroundEntries = {
   notificationResponse: closingAfter(backgroundEntries.notificationResponse),
 };
 const context = new BackgroundContext(sw, entries, base);
+const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());
+push.install();
 
 // set by the build; the dev server's worker keeps nothing for offline use
 const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;
