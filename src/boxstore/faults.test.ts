@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { Task, TaskAdapter } from '../models/task';
 import type { BoxKey, SharedBox } from './api';
 import { AdapterRegistry } from './codec';
 import { type FaultKind, faultyFiles } from './faultyFiles.testkit';
 import type { BoxFiles } from './files';
 import { buildFrame, walkFrames } from './frames';
 import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
+import { Memo, MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -15,7 +15,7 @@ const idle = () => sleep(3);
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
-  r.register(new TaskAdapter() as never);
+  r.register(new MemoAdapter() as never);
   return r;
 }
 
@@ -37,7 +37,7 @@ function memoryState(box: SharedBox<unknown>): Map<BoxKey, unknown> {
 async function openOver(files: BoxFiles, name = 'b'): Promise<SharedBox<unknown>> {
   const s = new FileBoxStore();
   s.init('documents', files);
-  s.registerAdapter(new TaskAdapter());
+  s.registerAdapter(new MemoAdapter());
   return s.openBox(name);
 }
 
@@ -91,7 +91,7 @@ describe('write faults at each step', () => {
     const box = await openOver(files);
     await box.putAll([
       ['a', 1],
-      ['b', new Task({ id: 'b', title: 'Pay rent', dueDate: new Date(2026, 0, 1) })],
+      ['b', new Memo({ id: 'b', title: 'Pay rent', dueDate: new Date(2026, 0, 1) })],
       ['c', 'three'],
     ]);
     await box.put('a', 11);
@@ -185,7 +185,7 @@ describe('a flipped bit anywhere in a small box file', () => {
       buildFrame(
         r,
         '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
-        new Task({
+        new Memo({
           id: '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
           title: 'Dentist',
           dueDate: new Date(2026, 2, 3, 9),
