@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { BoxEvent } from '../boxstore/api';
+import { createNodeFiles } from '../boxstore/nodeFiles';
+import { FileBoxStore } from '../boxstore/store';
 import { Task, TaskAdapter } from '../models/task';
 import { installPlatform, type Platform } from '../platform/ports';
-import { StoreService } from '../services/storeService';
-import type { BoxEvent } from './api';
-import { createNodeFiles } from './nodeFiles';
-import { FileBoxStore } from './store';
+import { StoreService } from './storeService';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -48,7 +48,7 @@ function inWorker(data: Record<string, unknown>): Promise<unknown> {
 
 /** What another process gets when it tries to open box "k" in `dir`: "open" or "locked". */
 function otherProcessOpens(dir: string): string {
-  const child = fileURLToPath(new URL('./childProcess.testkit.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../boxstore/childProcess.testkit.ts', import.meta.url));
   return execFileSync(process.execPath, ['--import', 'tsx', child, 'try', dir], { encoding: 'utf8' }).trim();
 }
 
