@@ -28,6 +28,8 @@ const CASES: Array<[string, string, string]> = [
   ['src/screens/Boot.tsx', 'src/contexts/page.tsx', 'ui-layers'],
   ['src/screens/Sound.tsx', 'src/platform/ports.ts', 'ui-ports-types-only'],
   ['src/screens/SoundType.tsx', 'src/platform/ports.ts#type', 'allowed'],
+  ['src/screens/a.test.ts', 'src/contexts/simSession.ts', 'allowed'],
+  ['src/screens/b.test.ts', 'src/boxstore/memoryFiles.ts', 'ui-layers-tests'],
   // services: models, box store, ports
   ['src/services/storeService.ts', 'src/boxstore/store.ts', 'allowed'],
   ['src/services/notificationService.ts', 'src/platform/ports.ts', 'allowed'],
@@ -60,6 +62,7 @@ const CASES: Array<[string, string, string]> = [
   ['src/boxstore/b.test.ts', 'src/models/task.ts', 'boxstore-alone'],
   ['src/boxstore/c.testkit.ts', 'src/services/storeService.ts', 'boxstore-alone'],
   ['src/boxstore/d.ts', 'src/platform/ports.ts', 'boxstore-alone'],
+  ['src/boxstore/e.test.ts', 'src/contexts/simSession.ts', 'boxstore-alone'],
   ['src/log.ts', 'src/theme/appTheme.ts', 'log-alone'],
   // the relay and the app share only their message formats
   ['relay/server.ts', 'src/platform/web/push/relayMessages.ts', 'allowed'],
