@@ -13,7 +13,7 @@ export default defineConfig(({ mode }) => ({
   preview: { port: 4173, headers: { ...HOSTING_HEADERS } },
   build: { target: 'es2022', sourcemap: false, outDir: mode === TEST_BUILD_MODE ? 'dist-e2e' : 'dist' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },
