@@ -1,8 +1,4 @@
-// The page's start-up: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
-import '@ionic/react/css/core.css';
-import '@fontsource/inter/100.css';
-import '@fontsource/inter/200.css';
-import '@fontsource/inter/300.css';
+// The page's start-up: styles, device, store and root. Loaded by main.tsx behind the page's own splash.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -10,7 +6,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
 import '../theme/theme.css';
-import { setupIonicReact } from '@ionic/react';
+import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
 import { TenvoApp } from '../app/TenvoApp';
 import { Task } from '../models/task';
@@ -51,7 +47,6 @@ async function main(): Promise<void> {
   if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
     void import('./e2eHooks').then((m) => m.installE2eHooks());
   }
-  setupIonicReact({ mode: 'md' });
   installPlatform(createWebPlatform());
   try {
     await platform().lockPortrait();
