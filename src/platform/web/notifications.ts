@@ -47,6 +47,44 @@ function maxActions(): number {
   return typeof max === 'number' ? max : 2;
 }
 
+/**
+ * Chromium loses notifications being shown when the tray is read at the same moment (the shows
+ * resolve, yet some never reach the tray). Within a context, shows and tray reads therefore take
+ * turns: any number of one kind at once, never both kinds.
+ */
+type TrayUse = 'show' | 'read';
+let trayPhase: TrayUse | undefined;
+let trayActive = 0;
+const trayQueue: Array<{ kind: TrayUse; start: () => void }> = [];
+
+function nextTrayTurn(): void {
+  const first = trayQueue[0];
+  if (!first) {
+    trayPhase = undefined;
+    return;
+  }
+  trayPhase = first.kind;
+  while (trayQueue[0]?.kind === trayPhase) {
+    trayActive += 1;
+    trayQueue.shift()?.start();
+  }
+}
+
+async function onTray<T>(kind: TrayUse, work: () => Promise<T>): Promise<T> {
+  if ((trayActive === 0 || trayPhase === kind) && trayQueue.length === 0) {
+    trayPhase = kind;
+    trayActive += 1;
+  } else {
+    await new Promise<void>((start) => trayQueue.push({ kind, start }));
+  }
+  try {
+    return await work();
+  } finally {
+    trayActive -= 1;
+    if (trayActive === 0) nextTrayTurn();
+  }
+}
+
 /** Shows one notification now; without permission the browser drops it, as a phone would. */
 export async function showNotification(
   host: NotificationHost,
@@ -62,10 +100,8 @@ export async function showNotification(
     return;
   }
   const reg = await host.registration();
-  await reg.showNotification(
-    title,
-    notificationOptions(id, body, details, payload, at, maxActions(), host.base),
-  );
+  const options = notificationOptions(id, body, details, payload, at, maxActions(), host.base);
+  await onTray('show', () => reg.showNotification(title, options));
 }
 
 /** Raised by a host that has no service worker registration to show notifications with. */
@@ -82,7 +118,9 @@ export async function closeShown(host: NotificationHost, id?: number): Promise<v
     if (e instanceof NoRegistrationError) return;
     throw e;
   }
-  const shown = await reg.getNotifications(id === undefined ? undefined : { tag: tagFor(id) });
+  const shown = await onTray('read', () =>
+    reg.getNotifications(id === undefined ? undefined : { tag: tagFor(id) }),
+  );
   for (const n of shown) if (isTenvoData(n.data)) n.close();
 }
 
@@ -102,7 +140,9 @@ async function readTray(host: NotificationHost): Promise<Map<string, string>> {
   if (permission() !== 'granted') return tray;
   try {
     const reg = await host.registration();
-    for (const n of await reg.getNotifications()) tray.set(n.tag, sameness(n.title, n.data));
+    for (const n of await onTray('read', () => reg.getNotifications())) {
+      tray.set(n.tag, sameness(n.title, n.data));
+    }
   } catch {
     // nothing known about the tray: every alert is shown
   }
