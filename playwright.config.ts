@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { ChromiumNotFoundError, findChromium } from './scripts/chromium.ts';
 
@@ -13,6 +16,10 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4317);
+
+// The preview server serves the relay too, in its test mode (push endpoints on loopback), over a
+// fresh data directory per run; the tests read it as well.
+process.env.TENVO_RELAY_DATA ??= mkdtempSync(join(tmpdir(), 'tenvo-e2e-relay-'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -42,5 +49,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
+    env: { TENVO_RELAY_TEST_MODE: '1', TENVO_RELAY_DATA: process.env.TENVO_RELAY_DATA },
   },
 });

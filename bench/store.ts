@@ -1,7 +1,11 @@
 /**
  * `npm run bench:store`: the box store beside raw file access, better-sqlite3 and (in headless
  * Chromium) IndexedDB, for 1,000 / 10,000 / 100,000 task records. Everything is measured side by
- * side in this run and printed as ratios. Not a test.
+ * side in this run and printed as ratios, each against its budget where it has one. Not a test.
+ *
+ * Budgets: opening and loading a box is at least 1.5x as fast as better-sqlite3 loading the same
+ * rows (10,000 and 100,000 records); listing all tasks and the tasks of one status grows no faster
+ * than the box (100,000 records cost at most 12x what 10,000 do, 10x being linear).
  */
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,10 +18,16 @@ import { buildFrame } from '../src/boxstore/frames';
 import { createNodeFiles } from '../src/boxstore/nodeFiles';
 import { FileBoxStore } from '../src/boxstore/store';
 import { Task, TaskAdapter } from '../src/models/task';
+import { installPlatform, type Platform } from '../src/platform/ports';
+import { StoreService } from '../src/services/storeService';
 import { buildHarness, serveHarness } from './storeHarness/build';
 import type { BenchHarness } from './storeHarness/harness';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+/** Rounds of puts per size: puts/s is the median of the rounds' rates. */
+const ROUNDS = 5;
+const LOAD_BUDGET = 1.5;
+const LINEAR_BUDGET = 12;
 const PUTS = Number(process.env.BENCH_PUTS ?? 5000);
 const BROWSER_PUTS = Number(process.env.BENCH_BROWSER_PUTS ?? 500);
 const root = join(process.cwd(), '.bench-tmp');
@@ -44,16 +54,6 @@ async function openBox(dir: string, files: BoxFiles = createNodeFiles(dir)) {
   store.init(dir, files);
   store.registerAdapter(new TaskAdapter());
   return store.openBox<Task>('tasks');
-}
-
-function timeSync(fn: () => void, reps = 5): number {
-  const ts: number[] = [];
-  for (let r = 0; r < reps; r++) {
-    const t0 = performance.now();
-    fn();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
 }
 
 async function time(fn: () => Promise<void>, reps = 5): Promise<number> {
@@ -121,6 +121,45 @@ interface Row {
   [k: string]: number;
 }
 
+/**
+ * Per-call cost of the store service's listings over the box in `dir`, as the screens call them:
+ * all tasks, the tasks of one status, and a listing right after a save (the listing is kept in
+ * step with writes rather than rebuilt).
+ */
+async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<string, number>> {
+  installPlatform({
+    documents: { open: async () => ({ directory: dir, files: createNodeFiles(dir) }) },
+  } as unknown as Platform);
+  await StoreService.reinit();
+  const perCall = (fn: () => unknown, calls = 51) => {
+    fn();
+    const ts: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      const t0 = performance.now();
+      fn();
+      ts.push(performance.now() - t0);
+    }
+    return median(ts);
+  };
+  const allMs = perCall(() => StoreService.getAllTasks());
+  // The least a new list of n tasks can cost: copying an array of the same n references.
+  const plain = StoreService.getAllTasks();
+  const copyMs = perCall(() => plain.slice());
+  const byStatusMs = perCall(() => StoreService.getTasksByStatus('pending'));
+  let i = 0;
+  const saves: number[] = [];
+  for (let r = 0; r < 21; r++) {
+    const t = StoreService.getTask((tasks[(i++ * 7919) % tasks.length] as Task).id) as Task;
+    const t0 = performance.now();
+    void StoreService.saveTask(new Task({ ...t, title: `${t.title}!` }));
+    StoreService.getTasksByStatus('pending');
+    saves.push(performance.now() - t0);
+  }
+  await StoreService.tasksBox.close();
+  await StoreService.settingsBox.close();
+  return { allMs, copyMs, byStatusMs, saveListMs: median(saves) };
+}
+
 async function nodeSide(n: number): Promise<Row> {
   const dir = join(root, `node-${n}`);
   rmSync(dir, { recursive: true, force: true });
@@ -134,12 +173,6 @@ async function nodeSide(n: number): Promise<Row> {
   }
   const fileBytes = ((await files.size('tasks.tbox')) as number) / n;
 
-  // Load: open-and-load of the box against reading the same file raw with one CRC over it.
-  const loadMs = await time(async () => {
-    const box = await openBox(dir, files);
-    if (box.length !== n) throw new Error('lost records');
-    await box.close();
-  });
   const rawReadMs = await time(async () => {
     const b = (await files.read('tasks.tbox')) as Uint8Array;
     crc32(b);
@@ -156,38 +189,63 @@ async function nodeSide(n: number): Promise<Row> {
     })();
     db.close();
   }
-  const sqlLoadMs = timeSync(() => {
+  // Load: open-and-load of the box and a full sqlite read into tasks, taken in turns (box, sqlite,
+  // box, ...) so that both see the same machine; the ratio is the median of the pairs' ratios.
+  const loads: number[] = [];
+  const sqlLoads: number[] = [];
+  const loadRatios: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    const b0 = performance.now();
+    const box = await openBox(dir, files);
+    const b1 = performance.now();
+    if (box.length !== n) throw new Error('lost records');
+    await box.close();
+    const s0 = performance.now();
     const db = openSql(dbPath);
     const all = (db.prepare('SELECT * FROM tasks').all() as SqlRow[]).map(fromRow);
+    const s1 = performance.now();
     if (all.length !== n) throw new Error('sqlite lost rows');
     db.close();
-  });
+    loads.push(b1 - b0);
+    sqlLoads.push(s1 - s0);
+    loadRatios.push((s1 - s0) / (b1 - b0));
+  }
 
   // Awaited single puts (updates of existing records, so compactions happen) against raw
   // appends of the same frame bytes through the same adapter, and single-row sqlite upserts.
   const reg = new AdapterRegistry();
   reg.register(new TaskAdapter() as never);
   const picks = Array.from({ length: PUTS }, (_, i) => tasks[(i * 7919) % n] as Task);
+  const perRound = Math.ceil(PUTS / ROUNDS);
   const box = await openBox(dir, files);
-  const t0 = performance.now();
-  for (const t of picks) {
-    t.snoozeCount++;
-    await box.put(t.id, t);
+  const putRates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = performance.now();
+    for (const t of picks.slice(r * perRound, (r + 1) * perRound)) {
+      t.snoozeCount++;
+      await box.put(t.id, t);
+    }
+    putRates.push((perRound / (performance.now() - t0)) * 1000);
   }
-  const putMs = performance.now() - t0;
   await box.close();
   const frames = picks.map((t) => buildFrame(reg, t.id, t));
-  const rawPutMs = await time(async () => {
+  const rawRates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
     await files.remove('raw.tbox');
+    const t0 = performance.now();
     await files.withLock('raw', async () => {
-      for (const f of frames) await files.append('raw.tbox', f);
+      for (const f of frames.slice(r * perRound, (r + 1) * perRound)) await files.append('raw.tbox', f);
     });
-  }, 3);
+    rawRates.push((perRound / (performance.now() - t0)) * 1000);
+  }
   const db = openSql(dbPath);
   const up = db.prepare('INSERT OR REPLACE INTO tasks VALUES (?,?,?,?,?,?,?,?,?,?,?)');
-  const s0 = performance.now();
-  for (const t of picks) up.run(...sqlRow(t));
-  const sqlPutMs = performance.now() - s0;
+  const sqlRates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const s0 = performance.now();
+    for (const t of picks.slice(r * perRound, (r + 1) * perRound)) up.run(...sqlRow(t));
+    sqlRates.push((perRound / (performance.now() - s0)) * 1000);
+  }
   db.close();
 
   // Compaction against loading the same file: a box file with one stale frame per five records.
@@ -211,16 +269,19 @@ async function nodeSide(n: number): Promise<Row> {
     compacts.push(performance.now() - c0);
     await b.close();
   }
+  const reads = await readsThroughService(dir, tasks);
   rmSync(dir, { recursive: true, force: true });
   return {
     n,
     fileBytes,
-    loadMs,
+    loadMs: median(loads),
     rawReadMs,
-    sqlLoadMs,
-    putsPerSec: (PUTS / putMs) * 1000,
-    rawPerSec: (PUTS / rawPutMs) * 1000,
-    sqlPerSec: (PUTS / sqlPutMs) * 1000,
+    sqlLoadMs: median(sqlLoads),
+    loadRatio: median(loadRatios),
+    putsPerSec: median(putRates),
+    rawPerSec: median(rawRates),
+    sqlPerSec: median(sqlRates),
+    ...reads,
     compactMs: median(compacts),
     staleLoadMs: median(staleLoads),
   };
@@ -252,6 +313,12 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
     const page = await browser.newPage();
     await page.goto(`${url}index.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    // The first size would otherwise pay for compiling the store, starting the file worker and
+    // IndexedDB's first database.
+    await page.evaluate(
+      ([n, puts]) => (window as unknown as { harness: BenchHarness }).harness.benchOpfs(n, puts),
+      [2000, 100] as const,
+    );
     const rows: Record<string, number>[] = [];
     for (const n of SIZES) {
       const r = await page.evaluate(
@@ -302,7 +369,9 @@ async function main(): Promise<void> {
   await warmUp();
   const rows: Row[] = [];
   for (const n of SIZES) rows.push(await nodeSide(n));
-  console.log(`\nNode (node:fs adapter, ${PUTS} awaited single puts per size)\n`);
+  console.log(
+    `\nNode (node:fs adapter; load: median of 9 turns with sqlite, ratio the median of the pairs; puts/s: median of ${ROUNDS} rounds, ${PUTS} awaited single puts per size)\n`,
+  );
   console.log(
     table(
       [
@@ -327,7 +396,7 @@ async function main(): Promise<void> {
         fmt(r.loadMs as number),
         fmt(r.rawReadMs as number),
         fmt(r.sqlLoadMs as number),
-        `${fmt((r.sqlLoadMs as number) / (r.loadMs as number))}×`,
+        `${fmt(r.loadRatio as number)}×`,
         fmt(r.putsPerSec as number, 0),
         fmt(r.rawPerSec as number, 0),
         `${fmt((r.putsPerSec as number) / (r.rawPerSec as number))}×`,
@@ -339,10 +408,69 @@ async function main(): Promise<void> {
       ]),
     ),
   );
+  console.log('\nStore service listings, ms per call (median of 51 calls)\n');
+  console.log(
+    table(
+      [
+        'records',
+        'getAllTasks',
+        'copy of n references',
+        'all/copy',
+        'getTasksByStatus',
+        'saveTask + getTasksByStatus',
+      ],
+      rows.map((r) => [
+        r.n,
+        fmt(r.allMs as number, 3),
+        fmt(r.copyMs as number, 3),
+        `${fmt((r.allMs as number) / (r.copyMs as number))}×`,
+        fmt(r.byStatusMs as number, 3),
+        fmt(r.saveListMs as number, 3),
+      ]),
+    ),
+  );
+  const verdicts: (string | number)[][] = [];
+  const verdict = (figure: string, value: number, budget: string, holds: boolean) =>
+    verdicts.push([figure, `${fmt(value)}×`, budget, holds ? 'holds' : 'MISSED']);
+  for (const r of rows)
+    if (r.n === 10_000 || r.n === 100_000)
+      verdict(
+        `load vs sqlite, ${r.n} records`,
+        r.loadRatio as number,
+        `≥ ${LOAD_BUDGET}×`,
+        (r.loadRatio as number) >= LOAD_BUDGET,
+      );
+  const small = rows.find((r) => r.n === 10_000);
+  const large = rows.find((r) => r.n === 100_000);
+  if (small && large)
+    for (const [name, key] of [
+      ['getAllTasks', 'allMs'],
+      ['getTasksByStatus', 'byStatusMs'],
+    ] as const) {
+      const growth = (large[key] as number) / (small[key] as number);
+      verdict(`${name}, 100,000 ÷ 10,000 records`, growth, `≤ ${LINEAR_BUDGET}×`, growth <= LINEAR_BUDGET);
+    }
+  // A new list of n entries cannot cost less than copying n references; V8 copies an array of
+  // 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays in
+  // the young generation, so that floor itself grows faster than the data. Shown beside the growth.
+  for (const r of rows)
+    if (r.n === 10_000 || r.n === 100_000) {
+      const overFloor = (r.allMs as number) / (r.copyMs as number);
+      verdict(`getAllTasks ÷ copy of n references, ${r.n} records`, overFloor, '≤ 1.5×', overFloor <= 1.5);
+    }
+  console.log('\nBudgets\n');
+  console.log(
+    verdicts.length
+      ? table(['figure', 'measured', 'budget', 'verdict'], verdicts)
+      : '(no budgeted figure at these sizes: the budgets are for 10,000 and 100,000 records)',
+  );
+  console.log(
+    '\nThe other figures carry no budget; they show where the time goes (raw file access, sqlite, IndexedDB side by side).',
+  );
   if (process.env.BENCH_NO_BROWSER) return;
   const { rows: b, grow } = await browserSide();
   console.log(
-    `\nHeadless Chromium (OPFS adapter, dedicated worker; ${BROWSER_PUTS} awaited single puts per size)\n`,
+    `\nHeadless Chromium (OPFS adapter, dedicated worker; after a warm-up; load: median of 5; puts/s: median of ${ROUNDS} rounds, ${BROWSER_PUTS} awaited single puts per size)\n`,
   );
   console.log(
     table(

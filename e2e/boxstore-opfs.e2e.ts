@@ -63,10 +63,44 @@ for (const mode of ['worker', 'streams'] as const) {
       snoozed: 100,
       titles: ['Task number 0 with a readable title', 'Task number 1 with a readable title'],
       due: new Date(2026, 5, 1, 9, 0, 0, 0).getTime(),
-      whileOpen: ['tasks.lock', 'tasks.tbox'],
-      afterClose: ['tasks.tbox'],
+      // 100 updates over 149 records: compacted on the way, so the rewrite generation is there too.
+      whileOpen: ['tasks.lock', 'tasks.tbox', 'tasks.tgen'],
+      afterClose: ['tasks.tbox', 'tasks.tgen'],
       persisted: 'boolean',
     });
+  });
+}
+
+for (const mode of ['worker', 'streams'] as const) {
+  test(`a compaction in one context is noticed by another even when the next frame repeats its last (${mode})`, async ({
+    page,
+  }) => {
+    await ready(page);
+    const result = await page.evaluate(async (mode) => {
+      const dir = `gen-${mode}-${Math.random().toString(36).slice(2)}`;
+      // Two contexts' worth of store and file port over one directory.
+      const open = async () => {
+        const s = new harness.FileBoxStore();
+        s.init(dir, harness.createOpfsFiles({ directory: dir, role: 'background', mode }));
+        return s.openBox<boolean>('race');
+      };
+      const contents = (box: Awaited<ReturnType<typeof open>>) =>
+        Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+      const b = await open();
+      await b.put('a', true);
+      await b.put('a', false);
+      await b.put('b', true);
+      const a = await open();
+      await a.compact();
+      // Byte for byte B's last frame, at the offset where B last saw it.
+      await a.put('b', true);
+      await a.close();
+      await b.compact();
+      const inB = contents(b);
+      await b.close();
+      return { inB, onFile: contents(await open()) };
+    }, mode);
+    expect(result).toEqual({ inB: { a: false, b: true }, onFile: { a: false, b: true } });
   });
 }
 

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,
     include: ['relay/**/*.test.ts'],
+    globalSetup: ['relay/testkit/postgresSetup.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 60_000,

@@ -87,7 +87,7 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
     await a.box.close();
   }
   const loads: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
     const a = await openTasks(dir, {}, files);
     loads.push(performance.now() - t0);
@@ -95,27 +95,37 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
   }
   const a = await openTasks(dir, {}, files);
   const frames: Uint8Array[] = [];
-  const t1 = performance.now();
-  for (let i = 0; i < puts; i++) {
-    const t = tasks[(i * 7919) % n] as Task;
-    t.snoozeCount++;
-    await a.box.put(t.id, t);
+  // Rounds of puts: each rate is one round's, the figure their median.
+  const rounds = 5;
+  const perRound = Math.ceil(puts / rounds);
+  const rate = (count: number, ms: number) => (count / ms) * 1000;
+  const putRates: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t1 = performance.now();
+    for (let i = r * perRound; i < (r + 1) * perRound; i++) {
+      const t = tasks[(i * 7919) % n] as Task;
+      t.snoozeCount++;
+      await a.box.put(t.id, t);
+    }
+    putRates.push(rate(perRound, performance.now() - t1));
   }
-  const putMs = performance.now() - t1;
   const { buildFrame } = await import('../../src/boxstore/frames');
   const { AdapterRegistry } = await import('../../src/boxstore/codec');
   const reg = new AdapterRegistry();
   reg.register(new TaskAdapter() as never);
-  for (let i = 0; i < puts; i++) {
+  for (let i = 0; i < rounds * perRound; i++) {
     const t = tasks[(i * 7919) % n] as Task;
     frames.push(buildFrame(reg, t.id, t));
   }
   await a.box.close();
-  const t2 = performance.now();
-  await a.files.withLock('raw', async () => {
-    for (const f of frames) await a.files.append('raw.tbox', f);
-  });
-  const rawMs = performance.now() - t2;
+  const rawRates: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t2 = performance.now();
+    await a.files.withLock('raw', async () => {
+      for (const f of frames.slice(r * perRound, (r + 1) * perRound)) await a.files.append('raw.tbox', f);
+    });
+    rawRates.push(rate(perRound, performance.now() - t2));
+  }
 
   // IndexedDB: one record per task, one transaction per put.
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -147,16 +157,19 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
     for (const t of tasks) tx.objectStore('tasks').put(plain(t));
     await txDone(tx);
   }
-  const t3 = performance.now();
-  for (let i = 0; i < puts; i++) {
-    const t = tasks[(i * 7919) % n] as Task;
-    const tx = db.transaction('tasks', 'readwrite');
-    tx.objectStore('tasks').put(plain(t));
-    await txDone(tx);
+  const idbRates: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t3 = performance.now();
+    for (let i = r * perRound; i < (r + 1) * perRound; i++) {
+      const t = tasks[(i * 7919) % n] as Task;
+      const tx = db.transaction('tasks', 'readwrite');
+      tx.objectStore('tasks').put(plain(t));
+      await txDone(tx);
+    }
+    idbRates.push(rate(perRound, performance.now() - t3));
   }
-  const idbPutMs = performance.now() - t3;
   const idbLoads: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     const t4 = performance.now();
     const rows = await new Promise<ReturnType<typeof plain>[]>((resolve, reject) => {
       const req = db.transaction('tasks').objectStore('tasks').getAll();
@@ -171,9 +184,9 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
   indexedDB.deleteDatabase(dir);
   return {
     loadMs: median(loads),
-    putsPerSec: (puts / putMs) * 1000,
-    rawAppendsPerSec: (puts / rawMs) * 1000,
-    idbPutsPerSec: (puts / idbPutMs) * 1000,
+    putsPerSec: median(putRates),
+    rawAppendsPerSec: median(rawRates),
+    idbPutsPerSec: median(idbRates),
     idbLoadMs: median(idbLoads),
   };
 }

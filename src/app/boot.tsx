@@ -14,10 +14,36 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
-import { createWebPlatform } from '../platform/web/index';
+import { createWebPlatform, pageClosedApp } from '../platform/web/index';
+import { planFacts } from '../platform/web/push/plan';
 import { TenvoApp } from './TenvoApp';
 import '../platform/web/page';
 import { StoreService } from '../services/storeService';
+
+/**
+ * Keeps the relay's plan of check wake-ups in step with the tasks and quiet hours: the device
+ * knows neither, so the root hands it what bears on the checks whenever either box changes.
+ */
+function followClosedAppFacts(): void {
+  let queued = false;
+  const note = () => {
+    if (queued) return;
+    queued = true;
+    setTimeout(() => {
+      queued = false;
+      pageClosedApp().noteFacts(
+        planFacts(StoreService.getAllTasks(), {
+          enabled: StoreService.quietHoursEnabled,
+          start: StoreService.quietHoursStart,
+          end: StoreService.quietHoursEnd,
+        }),
+      );
+    }, 100);
+  };
+  StoreService.tasksBox.watch(note);
+  StoreService.settingsBox.watch(note);
+  note();
+}
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -30,6 +56,7 @@ async function main(): Promise<void> {
   let storeError: unknown;
   try {
     await StoreService.init();
+    followClosedAppFacts();
   } catch (e) {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;

@@ -51,6 +51,8 @@ export interface Box<T> {
   keys(): BoxKey[];
   /** Values in key order. */
   values(): T[];
+  /** The values, in key order, whose `field(value)` is `equals` (pass the same function each time). */
+  matching(field: (value: T) => unknown, equals: unknown): T[];
   containsKey(key: BoxKey): boolean;
   get(key: BoxKey): T | undefined;
   get(key: BoxKey, defaultValue: T): T;

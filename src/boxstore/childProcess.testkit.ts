@@ -2,9 +2,11 @@
  * A separate process for tests (run with `node --import tsx`). Modes:
  *   put <dir>      puts records without end, printing "key value" once each put has completed
  *   hold <dir>     opens the box, prints "open", then waits
+ *   try <dir>      tries to open the box once, prints "open" or "locked", and exits
  *   count <dir> n  increments a counter file n times under the box's cross-context lock
  */
 import * as fs from 'node:fs';
+import { isBoxLockedError } from './errors';
 import { createNodeFiles } from './nodeFiles';
 import { FileBoxStore } from './store';
 
@@ -24,6 +26,14 @@ async function main(): Promise<void> {
   }
   const store = new FileBoxStore();
   store.init(dir, files);
+  if (mode === 'try') {
+    const opened = await store.openBox<string>('k').then(
+      () => 'open',
+      (e: unknown) => (isBoxLockedError(e) ? 'locked' : String(e)),
+    );
+    fs.writeSync(1, `${opened}\n`);
+    return;
+  }
   const box = await store.openBox<string>('k');
   if (mode === 'hold') {
     fs.writeSync(1, 'open\n');

@@ -15,6 +15,19 @@ import { BoxStoreError } from './errors';
 import { BoolList, BoxFloat, IntList, RecordRefList, TextList, UtcDate } from './values';
 
 const NOT_ENOUGH = 'Not enough bytes available.';
+/**
+ * How deep lists, maps and records may nest inside one value. Far beyond anything the app stores,
+ * and far below what would exhaust the call stack of a reader or writer.
+ */
+export const MAX_DEPTH = 64;
+const TOO_DEEP = `Values may nest at most ${MAX_DEPTH} lists, maps or records deep.`;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `s` is well-formed UTF-16: no half of a surrogate pair on its own. */
+export function isWellFormed(s: string): boolean {
+  const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(s) : !LONE_SURROGATE.test(s);
+}
 const MAX_DATE_MS = 8_640_000_000_000_000;
 
 export const TAG_NULL = 0;
@@ -86,6 +99,8 @@ export class ValueWriter implements BoxWriter {
   buf: Uint8Array;
   view: DataView;
   pos = 0;
+  /** Lists, maps and records open around the value being written (also stops a cycle). */
+  #depth = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -129,7 +144,7 @@ export class ValueWriter implements BoxWriter {
   }
 
   /** UTF-8 of `s` at `this.pos`, without a length; returns the byte count. */
-  #utf8(s: string): number {
+  #utf8(s: string, what: 'text' | 'key'): number {
     // Each UTF-16 unit takes at most 3 bytes of UTF-8.
     this.reserve(s.length * 3);
     const buf = this.buf;
@@ -145,6 +160,14 @@ export class ValueWriter implements BoxWriter {
       }
       if (i === n) return n;
     }
+    // The encoder would put U+FFFD in place of a lone surrogate: two different texts would be
+    // stored alike, and what is read back would differ from what was written.
+    if (!isWellFormed(s))
+      throw new BoxStoreError(
+        what === 'key'
+          ? 'Text keys must be well-formed UTF-16: this one holds half of a surrogate pair.'
+          : 'Cannot write a text that holds half of a UTF-16 surrogate pair: it has no UTF-8 form.',
+      );
     return encoder.encodeInto(s, buf.subarray(start)).written;
   }
 
@@ -152,7 +175,13 @@ export class ValueWriter implements BoxWriter {
     this.reserve(4);
     const at = this.pos;
     this.pos += 4;
-    const n = this.#utf8(s);
+    let n: number;
+    try {
+      n = this.#utf8(s, 'text');
+    } catch (e) {
+      this.pos = at;
+      throw e;
+    }
     this.view.setUint32(at, n, true);
     this.pos += n;
   }
@@ -167,7 +196,13 @@ export class ValueWriter implements BoxWriter {
       this.reserve(2);
       const at = this.pos;
       this.pos += 2;
-      const n = this.#utf8(key);
+      let n: number;
+      try {
+        n = this.#utf8(key, 'key');
+      } catch (e) {
+        this.pos = at;
+        throw e;
+      }
       if (n > 255) {
         this.pos = at;
         throw new BoxStoreError(`Text keys must not exceed 255 bytes of UTF-8 (this one has ${n}).`);
@@ -225,6 +260,19 @@ export class ValueWriter implements BoxWriter {
   }
 
   #writeObject(value: object): void {
+    if (this.#depth >= MAX_DEPTH) {
+      if (Array.isArray(value) || value instanceof Map || this.registry.find(value))
+        throw new BoxStoreError(TOO_DEEP);
+    }
+    this.#depth++;
+    try {
+      this.#writeObjectBody(value);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  #writeObjectBody(value: object): void {
     if (value instanceof BoxFloat) {
       this.writeByte(TAG_FLOAT);
       this.writeF64(value.value);
@@ -317,6 +365,11 @@ export class ValueWriter implements BoxWriter {
  */
 export class ValueReader implements BoxReader {
   readonly view: DataView;
+  #depth = 0;
+  /** The current frame's text key and where its bytes lie. */
+  #textKey: string | null = null;
+  #textKeyAt = 0;
+  #textKeyLen = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -357,25 +410,58 @@ export class ValueReader implements BoxReader {
     const end = start + n;
     this.pos = end;
     // Short ASCII texts (statuses, priorities) are built directly: below ~16 bytes that is cheaper
-    // than a decoder call.
+    // than a decoder call. They repeat in every record, so the copy read last under the same hash
+    // is handed out again: a box of 100,000 records then holds a few such strings, not 200,000.
     if (n < 16) {
       let ascii = true;
-      for (let i = start; i < end; i++)
-        if ((buf[i] as number) > 0x7f) {
+      let h = n;
+      for (let i = start; i < end; i++) {
+        const b = buf[i] as number;
+        if (b > 0x7f) {
           ascii = false;
           break;
         }
+        h = (Math.imul(h, 31) + b) | 0;
+      }
       if (ascii) {
+        const slot = h & (SHORT_SLOTS - 1);
+        const seen = shortTexts[slot];
+        if (seen !== undefined && seen.length === n) {
+          let same = true;
+          for (let i = 0; i < n; i++)
+            if (seen.charCodeAt(i) !== buf[start + i]) {
+              same = false;
+              break;
+            }
+          if (same) return seen;
+        }
         let s = '';
         for (let i = start; i < end; i++) s += String.fromCharCode(buf[i] as number);
+        shortTexts[slot] = s;
         return s;
       }
+    }
+    // A record that repeats its own key (a task's id) gets the key's string, not a second copy.
+    const key = this.#textKey;
+    if (key !== null && n === this.#textKeyLen) {
+      const at = this.#textKeyAt;
+      let same = true;
+      for (let i = 0; i < n; i++)
+        if (buf[start + i] !== buf[at + i]) {
+          same = false;
+          break;
+        }
+      if (same) return key;
     }
     try {
       return strictDecoder.decode(buf.subarray(start, end));
     } catch {
       throw new BoxStoreError('Malformed UTF-8 in a stored text.');
     }
+  }
+
+  #enter(): void {
+    if (++this.#depth > MAX_DEPTH) throw new BoxStoreError(TOO_DEEP);
   }
 
   readText(): string {
@@ -387,6 +473,19 @@ export class ValueReader implements BoxReader {
     if (kind === 0) return this.readU32();
     if (kind === 1) return this.readUtf8(this.readByte());
     throw new BoxStoreError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** Reads a frame's key; texts in the frame's value equal to it are then handed the same string. */
+  readFrameKey(): BoxKey {
+    this.#textKey = null;
+    const at = this.pos + 2;
+    const key = this.readKey();
+    if (typeof key === 'string') {
+      this.#textKey = key;
+      this.#textKeyAt = at;
+      this.#textKeyLen = this.pos - at;
+    }
+    return key;
   }
 
   readDateMs(): number {
@@ -446,18 +545,22 @@ export class ValueReader implements BoxReader {
       case TAG_LIST: {
         const n = this.readU32();
         this.need(n);
+        this.#enter();
         const items: unknown[] = [];
         for (let i = 0; i < n; i++) items.push(this.read());
+        this.#depth--;
         return items;
       }
       case TAG_MAP: {
         const n = this.readU32();
         this.need(n * 2);
+        this.#enter();
         const map = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
           const k = this.read();
           map.set(k, this.read());
         }
+        this.#depth--;
         return map;
       }
       case TAG_REF_LIST: {
@@ -478,7 +581,8 @@ export class ValueReader implements BoxReader {
         this.need(n);
         let s = '';
         for (let i = 0; i < n; i++) s += String.fromCharCode(this.buf[this.pos++] as number);
-        if (!/^-?[0-9]+$/.test(s)) throw new BoxStoreError(`Malformed big integer: "${s}".`);
+        // The text comes from the file: it is not repeated in the message.
+        if (!/^-?[0-9]+$/.test(s)) throw new BoxStoreError('Malformed big integer.');
         return BigInt(s);
       }
       case TAG_DATE_TZ: {
@@ -491,11 +595,18 @@ export class ValueReader implements BoxReader {
           throw new BoxStoreError(
             `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`,
           );
-        return adapter.read(this);
+        this.#enter();
+        const record = adapter.read(this);
+        this.#depth--;
+        return record;
       }
     }
   }
 }
+
+/** Recently read short ASCII texts by a hash of their bytes: one kept copy of each. */
+const SHORT_SLOTS = 1024;
+const shortTexts: (string | undefined)[] = new Array(SHORT_SLOTS).fill(undefined);
 
 /**
  * Frames are encoded into one reused scratch writer (allocating a buffer per frame costs more than

@@ -11,7 +11,7 @@ import { FileBoxStore } from './store';
 
 interface Job {
   dir: string;
-  job: 'counter' | 'markDone';
+  job: 'counter' | 'markDone' | 'openClose';
   id?: string;
   rounds?: number;
   tag?: string;
@@ -60,7 +60,17 @@ async function markDone(): Promise<unknown> {
   return result;
 }
 
-const jobs = { counter, markDone };
+/** A background run in miniature: open box "k" over the same files, write once, close. */
+async function openClose(): Promise<unknown> {
+  const store = new FileBoxStore();
+  store.init(data.dir, createNodeFiles(data.dir));
+  const box = await store.openBox<string>('k');
+  await box.put('background', 'ran');
+  await box.close();
+  return 'closed';
+}
+
+const jobs = { counter, markDone, openClose };
 jobs[data.job]().then(
   (result) => parentPort?.postMessage({ ok: true, result }),
   (e: unknown) => parentPort?.postMessage({ ok: false, error: String((e as Error)?.stack ?? e) }),

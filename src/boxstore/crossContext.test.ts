@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Task, TaskAdapter } from '../models/task';
@@ -43,6 +45,30 @@ function inWorker(data: Record<string, unknown>): Promise<unknown> {
     w.once('error', reject);
   });
 }
+
+/** What another process gets when it tries to open box "k" in `dir`: "open" or "locked". */
+function otherProcessOpens(dir: string): string {
+  const child = fileURLToPath(new URL('./childProcess.testkit.ts', import.meta.url));
+  return execFileSync(process.execPath, ['--import', 'tsx', child, 'try', dir], { encoding: 'utf8' }).trim();
+}
+
+describe('the lock file of a box open in several contexts of one process', () => {
+  it('stays while the foreground holds the box after a background thread opened and closed it', async () => {
+    const dir = freshDir();
+    const store = new FileBoxStore();
+    store.init(dir, createNodeFiles(dir));
+    const box = await store.openBox<string>('k');
+    expect(await inWorker({ dir, job: 'openClose' })).toBe('closed');
+    expect(existsSync(join(dir, 'k.lock'))).toBe(true);
+    expect(otherProcessOpens(dir)).toBe('locked');
+    // The foreground sees the background's write and still works.
+    await box.refresh();
+    expect(box.get('background')).toBe('ran');
+    await box.close();
+    expect(existsSync(join(dir, 'k.lock'))).toBe(false);
+    expect(otherProcessOpens(dir)).toBe('open');
+  }, 60_000);
+});
 
 describe('two JS contexts over the same box files', () => {
   it('a task marked done in the background stays done through the foreground overdue sweep', async () => {

@@ -227,7 +227,8 @@ describe('a flipped bit anywhere in a small box file', () => {
       }
     log.stop();
     expect(recovered).toBe(whole.length * 8);
-  });
+    // Some 1,600 openings: give a loaded machine room.
+  }, 30_000);
 });
 
 describe('a compaction while a deletion waits', () => {

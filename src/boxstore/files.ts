@@ -31,8 +31,10 @@ export interface BoxFiles {
   /**
    * Takes the box's lock file (`name` is "<box>.lock") for as long as the box is open and resolves to
    * the function that releases it (and removes the file). Fails with `BoxLockedError` when another
-   * instance of the app holds it; other contexts of the same instance are let in. Without it the store
-   * just creates the file and removes it at close.
+   * instance of the app holds it; other contexts of the same instance are let in, and the file stays
+   * until the last context of the instance lets go. The store calls it, and the function it returns,
+   * while holding `withLock` for the box. Without it the store just creates the file and removes it
+   * at close.
    */
   holdLock?(name: string): Promise<() => Promise<void>>;
   /**

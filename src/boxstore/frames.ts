@@ -20,6 +20,7 @@ export interface Frame {
   deleted: boolean;
   pos: number;
   len: number;
+  /** The frame's checksum, as a signed 32-bit number. */
   crc: number;
 }
 
@@ -92,10 +93,12 @@ export function walkRaw(
     const bodyEnd = pos + len - 4;
     reader.pos = pos + 4;
     reader.end = bodyEnd;
-    const key = reader.readKey();
+    const key = reader.readFrameKey();
     const deleted = reader.pos === bodyEnd;
     const value = deleted ? undefined : reader.read();
-    apply(key, value, deleted, base + pos - start, len, view.getUint32(bodyEnd, true));
+    // The checksum as a signed 32-bit number: kept per record, and a uint32 above 2^31 would be a
+    // heap number of its own in every entry.
+    apply(key, value, deleted, base + pos - start, len, view.getInt32(bodyEnd, true));
     frames++;
     pos += len;
   }

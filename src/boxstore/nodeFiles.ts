@@ -21,7 +21,10 @@ export interface NodeFilesOptions {
    * (worker threads) always share them.
    */
   instanceLock?: boolean;
-  /** Flush a replaced file to the device before it may be renamed over a box file (default true). */
+  /**
+   * Flush a replaced file to the device before it may be renamed over a box file, and the directory
+   * after a rename (default true).
+   */
   syncReplacedFiles?: boolean;
 }
 
@@ -57,6 +60,14 @@ function readText(p: string): string | null {
     if (code(e) === 'ENOENT') return null;
     throw e;
   }
+}
+
+/** The holder lines of a box's lock file. */
+function holders(p: string): string[] {
+  return (readText(p) ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 /** Milliseconds since the file was last touched; infinite when it does not exist. */
@@ -109,6 +120,14 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
   const dir = () => {
     if (!made) fs.mkdirSync(directory, { recursive: true });
     made = true;
+  };
+  const syncDirectory = () => {
+    const fd = fs.openSync(directory, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   };
   const appendFds = new Map<string, number>();
   const dropFd = (name: string) => {
@@ -222,6 +241,9 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
       dropFd(from);
       dropFd(to);
       fs.renameSync(at(from), at(to));
+      // The rename lives in the directory: until that is on the device, a power cut can bring the
+      // old file back (or leave neither name).
+      if (syncReplaced) syncDirectory();
     },
     async remove(name) {
       dropFd(name);
@@ -262,19 +284,30 @@ export function createNodeFiles(directory: string, options: NodeFilesOptions = {
       return mtimeAge(`${at(`${name}.wlock`)}.wait`) < 50;
     },
     async holdLock(name) {
+      // One line per holder ("pid threadId token"): worker threads of this process share the
+      // file, and it goes only when the last of them lets go. Runs under the box's lock.
       dir();
       const p = at(name);
-      if (instanceLock) {
-        const held = readText(p);
-        const pid = held ? Number(held.trim()) : Number.NaN;
-        if (Number.isInteger(pid) && pid !== process.pid && processAlive(pid))
-          throw new BoxLockedError(
-            `The box "${path.basename(name, '.lock')}" is open in another process (${pid}).`,
-          );
+      const mine = `${process.pid} ${threadId} ${randomUUID()}`;
+      const kept: string[] = [];
+      for (const line of holders(p)) {
+        const pid = Number(line.split(' ')[0]);
+        if (!Number.isInteger(pid) || pid <= 0) continue;
+        if (pid !== process.pid) {
+          if (!processAlive(pid)) continue;
+          if (instanceLock)
+            throw new BoxLockedError(
+              `The box "${path.basename(name, '.lock')}" is open in another process (${pid}).`,
+            );
+        }
+        kept.push(line);
       }
-      fs.writeFileSync(p, String(process.pid));
+      kept.push(mine);
+      fs.writeFileSync(p, `${kept.join('\n')}\n`);
       return async () => {
-        fs.rmSync(p, { force: true });
+        const rest = holders(p).filter((line) => line !== mine);
+        if (rest.length === 0) fs.rmSync(p, { force: true });
+        else fs.writeFileSync(p, `${rest.join('\n')}\n`);
       };
     },
   };

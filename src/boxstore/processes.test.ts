@@ -83,7 +83,7 @@ describe('processes', () => {
     await c.exited;
     expect(err).toBeInstanceOf(BoxLockedError);
     expect(isBoxLockedError(err)).toBe(true);
-    expect(String(readFileSync(join(dir, 'k.lock'), 'utf8'))).toBe(String(c.proc.pid));
+    expect(String(readFileSync(join(dir, 'k.lock'), 'utf8')).split(' ')[0]).toBe(String(c.proc.pid));
     // The holder is gone: its lock file no longer keeps anyone out.
     const box = await openBox(dir);
     expect(box.isOpen).toBe(true);

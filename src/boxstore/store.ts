@@ -20,6 +20,12 @@ import { type Frame, walkRaw, writeFrame } from './frames';
 export const BOX_EXT = '.tbox';
 export const COMPACT_EXT = '.tcompact';
 export const LOCK_EXT = '.lock';
+/**
+ * The rewrite generation: a random token replaced (under the cross-context lock) before anything
+ * rewrites the box file rather than appending to it. A context whose token differs from the file's
+ * reads the box file again; frame contents can repeat, the token does not.
+ */
+export const GEN_EXT = '.tgen';
 
 const MAX_LEASE_MS = 20;
 const EMPTY = new Uint8Array(0);
@@ -151,18 +157,29 @@ export class FileBox<T> implements SharedBox<T> {
   readonly #registry: AdapterRegistry;
   readonly #boxFile: string;
   readonly #compactFile: string;
+  readonly #genFile: string;
   readonly #lease: Lease;
   readonly #onClose: () => void;
   #releaseLock: (() => Promise<void>) | null = null;
 
   #entries = new Map<BoxKey, Entry>();
+  /**
+   * Live keys in key order with their values beside them, built on first listing and then kept in
+   * step with #entries. Listing copies the value column: looking each key up in a large Map
+   * costs a cache miss per key, which made listing grow much faster than the box.
+   */
   #sorted: BoxKey[] | null = null;
+  #sortedValues: unknown[] = [];
+  /** Columns for `matching`, in step with #sortedValues. */
+  readonly #columns = new Map<(value: unknown) => unknown, Column>();
+  /** Keys added or removed since the order was built: past a few, sorting once is cheaper. */
+  #reordered = 0;
   readonly #listeners = new Set<BoxListener<T>>();
   #open = true;
   #stale = 0;
-  /** File length as this context last saw it, and the last frame there. */
+  /** File length as this context last saw it, and the rewrite generation it saw then. */
   #end = 0;
-  #last: { pos: number; len: number; crc: number } | null = null;
+  #gen = '';
   /** For keys with writes not yet in the file: what the file holds for them. */
   readonly #base = new Map<BoxKey, Entry | undefined>();
   readonly #pending = new Map<BoxKey, number>();
@@ -182,6 +199,7 @@ export class FileBox<T> implements SharedBox<T> {
     this.#registry = registry;
     this.#boxFile = name + BOX_EXT;
     this.#compactFile = name + COMPACT_EXT;
+    this.#genFile = name + GEN_EXT;
     this.#lease = new Lease(files, name, () => this.#queued === 0);
     this.#onClose = onClose;
   }
@@ -204,17 +222,66 @@ export class FileBox<T> implements SharedBox<T> {
 
   keys(): BoxKey[] {
     this.#check();
-    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
-    return this.#sorted.slice();
+    return this.#order().slice();
   }
 
   values(): T[] {
     this.#check();
-    if (!this.#sorted) this.#sorted = [...this.#entries.keys()].sort(compareKeys);
-    const out = new Array<T>(this.#sorted.length);
-    for (let i = 0; i < out.length; i++)
-      out[i] = (this.#entries.get(this.#sorted[i] as BoxKey) as Entry).value as T;
+    this.#order();
+    return this.#sortedValues.slice() as T[];
+  }
+
+  /**
+   * Values in key order whose `field` is `equals` (by ===). The field of every value is kept in a
+   * column beside the key order, built on the first call with that `field` function: testing each
+   * value itself would touch every record in memory, one cache miss each.
+   */
+  matching(field: (value: T) => unknown, equals: unknown): T[] {
+    this.#check();
+    this.#order();
+    let col = this.#columns.get(field as (value: unknown) => unknown);
+    if (!col) {
+      col = {
+        field: field as (value: unknown) => unknown,
+        values: this.#sortedValues.map((v) => intern(field(v as T))),
+      };
+      this.#columns.set(col.field, col);
+    }
+    const vals = this.#sortedValues as T[];
+    const cells = col.values;
+    const out: T[] = [];
+    for (let i = 0; i < cells.length; i++) if (cells[i] === equals) out.push(vals[i] as T);
     return out;
+  }
+
+  #order(): BoxKey[] {
+    if (this.#sorted) return this.#sorted;
+    const pairs = Array.from(this.#entries);
+    pairs.sort((a, b) => compareKeys(a[0], b[0]));
+    const keys: BoxKey[] = [];
+    const vals: unknown[] = [];
+    for (const [k, e] of pairs) {
+      keys.push(k);
+      vals.push(e.value);
+    }
+    this.#sorted = keys;
+    this.#sortedValues = vals;
+    this.#reordered = 0;
+    for (const col of this.#columns.values()) col.values = vals.map((v) => intern(col.field(v)));
+    return keys;
+  }
+
+  /** Index of `k` in the built order, or of where it would go. */
+  #indexOf(k: BoxKey): number {
+    const keys = this.#sorted as BoxKey[];
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid] as BoxKey, k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -258,12 +325,27 @@ export class FileBox<T> implements SharedBox<T> {
     if (!this.#open) return Promise.reject(this.#closedError());
     const seen = new Set<BoxKey>();
     const changes: Change[] = [];
+    const unseen: BoxKey[] = [];
     for (const k of keys) {
-      if (seen.has(k) || !this.#entries.has(k)) continue;
+      if (seen.has(k)) continue;
       seen.add(k);
-      changes.push([k, undefined, true]);
+      if (this.#entries.has(k)) changes.push([k, undefined, true]);
+      else unseen.push(k);
     }
-    return this.#write(changes);
+    const written = this.#write(changes);
+    if (unseen.length === 0) return written;
+    // Another context may have stored a key since this one last looked: decide under the lock,
+    // after taking in what others wrote.
+    const late = this.#run(async () => {
+      await this.#takeLease();
+      const more: Change[] = [];
+      for (const k of unseen) if (this.#entries.has(k)) more.push([k, undefined, true]);
+      if (more.length === 0) return;
+      const encoded = this.#encode(more);
+      this.#applyToMemory(more, encoded.lens, encoded.crcs);
+      await this.#append(more, encoded);
+    });
+    return Promise.all([written, late]).then(() => undefined);
   }
 
   refresh(): Promise<void> {
@@ -298,10 +380,17 @@ export class FileBox<T> implements SharedBox<T> {
     this.#listeners.clear();
     this.#onClose();
     await this.#queue.catch(() => undefined);
-    await this.#lease.drop();
     const release = this.#releaseLock;
     this.#releaseLock = null;
-    await release?.();
+    try {
+      // Other contexts of this instance may share the lock file: let go of it under the lock.
+      if (release) {
+        await this.#lease.take().catch(() => undefined);
+        await release();
+      }
+    } finally {
+      await this.#lease.drop();
+    }
   }
 
   #write(changes: Change[]): Promise<void> {
@@ -333,7 +422,7 @@ export class FileBox<T> implements SharedBox<T> {
     for (const [k, v, del] of changes) {
       const len = writeFrame(w, k, v, del);
       lens.push(len);
-      crcs.push(w.view.getUint32(w.pos - 4, true));
+      crcs.push(w.view.getInt32(w.pos - 4, true));
     }
     return { bytes: ownedCopy(w.bytes()), lens, crcs };
   }
@@ -375,7 +464,6 @@ export class FileBox<T> implements SharedBox<T> {
       if (this.#base.get(k)) this.#stale++;
       this.#base.set(k, del ? undefined : { value: v, pos, len, crc });
       this.#settle(k);
-      this.#last = { pos, len, crc };
       pos += len;
     }
     this.#end = pos;
@@ -430,20 +518,21 @@ export class FileBox<T> implements SharedBox<T> {
       await this.#lease.take();
       this.#releaseLock = await holdLock();
       await this.#settleFiles();
+      this.#gen = await this.#readGen();
       const data = (await this.#files.read(this.#boxFile)) ?? EMPTY;
       const fresh = this.#walk(data, 0, data.length, 0);
       if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
       this.#entries = fresh.map;
       this.#sorted = null;
+      this.#sortedValues = [];
       this.#stale = fresh.stale;
       this.#end = fresh.end;
-      this.#last = fresh.last;
     } catch (e) {
       this.#open = false;
-      await this.#lease.drop();
       const release = this.#releaseLock;
       this.#releaseLock = null;
       await release?.().catch(() => undefined);
+      await this.#lease.drop();
       throw e;
     }
     this.#lease.idle();
@@ -455,6 +544,7 @@ export class FileBox<T> implements SharedBox<T> {
       await files.remove(this.#compactFile);
     } else if ((await files.size(this.#compactFile)) !== null) {
       debugLog('Restoring compacted file.');
+      await this.#bumpGen();
       await files.rename(this.#compactFile, this.#boxFile);
     } else {
       await files.write(this.#boxFile, EMPTY);
@@ -468,9 +558,6 @@ export class FileBox<T> implements SharedBox<T> {
   #walk(data: Uint8Array, start: number, end: number, base: number, frames?: Frame[]): Walked {
     const map = new Map<BoxKey, Entry>();
     let stale = 0;
-    let lastPos = -1;
-    let lastLen = 0;
-    let lastCrc = 0;
     const walked = walkRaw(this.#registry, data, start, end, base, (key, value, deleted, pos, len, crc) => {
       if (deleted) {
         if (map.delete(key)) stale++;
@@ -481,13 +568,9 @@ export class FileBox<T> implements SharedBox<T> {
         if (value instanceof BoxObject) BoxObject.link(value, this as FileBox<unknown>, key);
       }
       frames?.push({ key, value, deleted, pos, len, crc });
-      lastPos = pos;
-      lastLen = len;
-      lastCrc = crc;
     });
     const tail = walked.goodEnd < end ? data.slice(walked.goodEnd, end) : null;
-    const last = lastPos >= 0 ? { pos: lastPos, len: lastLen, crc: lastCrc } : null;
-    return { map, stale, end: base + walked.goodEnd - start, last, tail };
+    return { map, stale, end: base + walked.goodEnd - start, tail };
   }
 
   async #cutTail(tail: Uint8Array, at: number): Promise<void> {
@@ -503,7 +586,29 @@ export class FileBox<T> implements SharedBox<T> {
         `Could not keep the damaged end of box "${this.name}" (${errorText(e)}); the box file was left unchanged.`,
       );
     }
+    await this.#bumpGen();
     await this.#files.truncate(this.#boxFile, at);
+  }
+
+  async #readGen(): Promise<string> {
+    const bytes = await this.#files.read(this.#genFile);
+    if (!bytes) return '';
+    let s = '';
+    for (let i = 0; i < bytes.length && i < 64; i++) s += String.fromCharCode(bytes[i] as number);
+    return s;
+  }
+
+  /**
+   * Replaces the generation token. Called before the rewrite it announces: a crash in between
+   * costs other contexts one needless full read, never a missed rewrite.
+   */
+  async #bumpGen(): Promise<void> {
+    const random = new Uint32Array(4);
+    crypto.getRandomValues(random);
+    let token = '';
+    for (const r of random) token += r.toString(16).padStart(8, '0');
+    await this.#files.write(this.#genFile, new TextEncoder().encode(token));
+    this.#gen = token;
   }
 
   async #takeLease(): Promise<void> {
@@ -522,7 +627,8 @@ export class FileBox<T> implements SharedBox<T> {
   async #catchUp(): Promise<void> {
     const files = this.#files;
     const size = (await files.size(this.#boxFile)) ?? 0;
-    if (size >= this.#end && (await this.#lastFrameIntact())) {
+    const gen = await this.#readGen();
+    if (gen === this.#gen && size >= this.#end) {
       if (size > this.#end) {
         const tail = files.readAt
           ? await files.readAt(this.#boxFile, this.#end, size - this.#end)
@@ -538,6 +644,7 @@ export class FileBox<T> implements SharedBox<T> {
     // The file was rewritten (a compaction elsewhere): read it again and keep what changed.
     const data = (await files.read(this.#boxFile)) ?? EMPTY;
     const fresh = this.#walk(data, 0, data.length, 0);
+    this.#gen = gen;
     if (fresh.tail) await this.#cutTail(fresh.tail, fresh.end);
     for (const [k, e] of fresh.map) {
       if (this.#pending.has(k)) {
@@ -560,20 +667,7 @@ export class FileBox<T> implements SharedBox<T> {
     for (const k of this.#base.keys()) if (!fresh.map.has(k)) this.#base.set(k, undefined);
     this.#stale = fresh.stale;
     this.#end = fresh.end;
-    this.#last = fresh.last;
     this.#tailDirty = false;
-  }
-
-  async #lastFrameIntact(): Promise<boolean> {
-    const last = this.#last;
-    if (!last) return true;
-    const files = this.#files;
-    const bytes = files.readAt
-      ? await files.readAt(this.#boxFile, last.pos, last.len)
-      : ((await files.read(this.#boxFile)) ?? EMPTY).subarray(last.pos, last.pos + last.len);
-    if (bytes.length !== last.len) return false;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return view.getUint32(0, true) === last.len && view.getUint32(last.len - 4, true) === last.crc;
   }
 
   #applyTail(frames: Frame[], fresh: Walked): void {
@@ -589,7 +683,6 @@ export class FileBox<T> implements SharedBox<T> {
         this.#signal(k, e?.value);
       }
     }
-    if (fresh.last) this.#last = fresh.last;
     this.#end = fresh.end;
   }
 
@@ -620,6 +713,7 @@ export class FileBox<T> implements SharedBox<T> {
       });
       try {
         await this.#files.write(this.#compactFile, out);
+        await this.#bumpGen();
         await this.#files.rename(this.#compactFile, this.#boxFile);
       } catch (e) {
         await this.#files.remove(this.#compactFile).catch(() => undefined);
@@ -628,8 +722,6 @@ export class FileBox<T> implements SharedBox<T> {
       live.forEach((e, i) => {
         e.pos = positions[i] as number;
       });
-      const tail = live[live.length - 1];
-      this.#last = tail ? { pos: tail.pos, len: tail.len, crc: tail.crc } : null;
       this.#end = total;
       this.#stale = 0;
     } finally {
@@ -651,13 +743,33 @@ export class FileBox<T> implements SharedBox<T> {
   };
 
   #setEntry(k: BoxKey, e: Entry | undefined): void {
+    const had = this.#entries.has(k);
     if (e) {
-      if (!this.#entries.has(k)) this.#sorted = null;
       this.#entries.set(k, e);
       this.#link(k, e.value);
-    } else if (this.#entries.has(k)) {
-      this.#sorted = null;
+    } else if (had) {
       this.#entries.delete(k);
+    } else return;
+    const keys = this.#sorted;
+    if (!keys) return;
+    if (had && e) {
+      const i = this.#indexOf(k);
+      this.#sortedValues[i] = e.value;
+      for (const col of this.#columns.values()) col.values[i] = intern(col.field(e.value));
+    } else if (++this.#reordered > 64) {
+      this.#sorted = null;
+      this.#sortedValues = [];
+    } else {
+      const i = this.#indexOf(k);
+      if (e) {
+        keys.splice(i, 0, k);
+        this.#sortedValues.splice(i, 0, e.value);
+        for (const col of this.#columns.values()) col.values.splice(i, 0, intern(col.field(e.value)));
+      } else {
+        keys.splice(i, 1);
+        this.#sortedValues.splice(i, 1);
+        for (const col of this.#columns.values()) col.values.splice(i, 1);
+      }
     }
   }
 
@@ -697,6 +809,24 @@ export class FileBox<T> implements SharedBox<T> {
   }
 }
 
+interface Column {
+  readonly field: (value: unknown) => unknown;
+  values: unknown[];
+}
+
+/**
+ * One shared instance per distinct short text, so that a column compares texts that are already
+ * in the cache (a value's own copy of "pending" lies wherever the value was read).
+ */
+const interned = new Map<string, string>();
+function intern(v: unknown): unknown {
+  if (typeof v !== 'string' || v.length > 32) return v;
+  const seen = interned.get(v);
+  if (seen !== undefined) return seen;
+  if (interned.size < 4096) interned.set(v, v);
+  return v;
+}
+
 interface Encoded {
   bytes: Uint8Array;
   lens: number[];
@@ -709,7 +839,6 @@ interface Walked {
   stale: number;
   /** File offset where the good frames end. */
   end: number;
-  last: { pos: number; len: number; crc: number } | null;
   tail: Uint8Array | null;
 }
 

@@ -67,12 +67,64 @@ const isDate = (v: unknown): v is Date => v instanceof Date;
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
+/** What each field must hold to be stored: exactly what reading it back accepts. */
+const STORABLE: readonly [
+  field: keyof TaskFields,
+  required: boolean,
+  check: (v: unknown) => boolean,
+  kind: string,
+][] = [
+  ['id', true, isText, 'a text'],
+  ['title', true, isText, 'a text'],
+  ['description', false, isText, 'a text'],
+  ['dueDate', true, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time'],
+  ['priority', false, isText, 'a text'],
+  ['status', false, isText, 'a text'],
+  ['reminderMinutes', false, (v) => Number.isSafeInteger(v), 'a whole number'],
+  ['completedAt', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
+  ['snoozeCount', false, (v) => Number.isSafeInteger(v), 'a whole number'],
+  ['isOverdue', false, isBool, 'true or false'],
+  ['reminderEnabled', false, isBool, 'true or false'],
+];
+
+/**
+ * Refuses a task that could be stored but not read back: one such record would make the whole
+ * "tasks" box fail to open. The error names the field.
+ */
+export function checkStorable(t: Task): void {
+  if (!(t instanceof Task)) throw new TypeError('Cannot save: not a Task.');
+  const fields = t as unknown as Record<string, unknown>;
+  for (const [field, required, check, kind] of STORABLE) {
+    const v = fields[field];
+    if (v === null || v === undefined) {
+      if (required) throw new TypeError(`Cannot save the task: its ${field} is missing.`);
+      continue;
+    }
+    if (!check(v)) throw new TypeError(`Cannot save the task: its ${field} must be ${kind}.`);
+  }
+}
+
+const scratch: Required<TaskFields> = {
+  id: '',
+  title: '',
+  description: '',
+  dueDate: new Date(0),
+  priority: 'medium',
+  status: 'pending',
+  reminderMinutes: 5,
+  completedAt: null,
+  snoozeCount: 0,
+  isOverdue: false,
+  reminderEnabled: true,
+};
+
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
 export class TaskAdapter implements TypeAdapter<Task> {
   readonly typeId = 0;
   readonly type = Task;
 
   write(writer: BoxWriter, t: Task): void {
+    checkStorable(t);
     writer.writeByte(FIELD_COUNT);
     const fields: unknown[] = [
       t.id,
@@ -89,33 +141,85 @@ export class TaskAdapter implements TypeAdapter<Task> {
     ];
     fields.forEach((value, index) => {
       writer.writeByte(index);
-      writer.write(value ?? null);
+      try {
+        writer.write(value ?? null);
+      } catch (e) {
+        // Say which field could not be encoded (a text with half a surrogate pair, say).
+        const why = e instanceof Error ? e.message : String(e);
+        throw new TypeError(`Cannot save the task: its ${STORABLE[index]?.[0]} cannot be stored. ${why}`);
+      }
     });
   }
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // One slot per known field; later pairs of the same number replace earlier ones, and numbers
-    // outside 0 to 10 are read (to stay in step) and dropped.
-    const f = new Array<unknown>(11);
+    // Later pairs of the same number replace earlier ones; numbers outside 0 to 10 are read (to
+    // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
+    // records reads one per record, and every object built here is garbage a moment later.
+    let id: unknown;
+    let title: unknown;
+    let description: unknown;
+    let dueDate: unknown;
+    let priority: unknown;
+    let status: unknown;
+    let reminderMinutes: unknown;
+    let completedAt: unknown;
+    let snoozeCount: unknown;
+    let isOverdue: unknown;
+    let reminderEnabled: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
-      if (no <= 10) f[no] = value;
+      switch (no) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          title = value;
+          break;
+        case 2:
+          description = value;
+          break;
+        case 3:
+          dueDate = value;
+          break;
+        case 4:
+          priority = value;
+          break;
+        case 5:
+          status = value;
+          break;
+        case 6:
+          reminderMinutes = value;
+          break;
+        case 7:
+          completedAt = value;
+          break;
+        case 8:
+          snoozeCount = value;
+          break;
+        case 9:
+          isOverdue = value;
+          break;
+        case 10:
+          reminderEnabled = value;
+          break;
+      }
     }
-    return new Task({
-      id: need(f[0], isText, 'id'),
-      title: need(f[1], isText, 'title'),
-      description: optional(f[2], isText, 'description', ''),
-      dueDate: need(f[3], isDate, 'dueDate'),
-      priority: optional(f[4], isText, 'priority', 'medium'),
-      status: optional(f[5], isText, 'status', 'pending'),
-      reminderMinutes: optional(f[6], isInt, 'reminderMinutes', 5),
-      completedAt: optional<Date | null>(f[7], isDate, 'completedAt', null),
-      snoozeCount: optional(f[8], isInt, 'snoozeCount', 0),
-      isOverdue: optional(f[9], isBool, 'isOverdue', false),
-      reminderEnabled: optional(f[10], isBool, 'reminderEnabled', true),
-    });
+    // One scratch object for every record read: the constructor copies it.
+    const f = scratch;
+    f.id = need(id, isText, 'id');
+    f.title = need(title, isText, 'title');
+    f.description = optional(description, isText, 'description', '');
+    f.dueDate = need(dueDate, isDate, 'dueDate');
+    f.priority = optional(priority, isText, 'priority', 'medium');
+    f.status = optional(status, isText, 'status', 'pending');
+    f.reminderMinutes = optional(reminderMinutes, isInt, 'reminderMinutes', 5);
+    f.completedAt = optional<Date | null>(completedAt, isDate, 'completedAt', null);
+    f.snoozeCount = optional(snoozeCount, isInt, 'snoozeCount', 0);
+    f.isOverdue = optional(isOverdue, isBool, 'isOverdue', false);
+    f.reminderEnabled = optional(reminderEnabled, isBool, 'reminderEnabled', true);
+    return new Task(f);
   }
 
   /** Two task adapters are equal when they carry the same type id. */

@@ -216,6 +216,34 @@ export interface DocumentsPort {
   open(): Promise<{ directory: string; files: BoxFiles }>;
 }
 
+// ---------------------------------------------------------------- closed-app reminders
+
+/**
+ * Where closed-app reminders stand: "off" (the user has not switched them on), "on" (the relay
+ * holds every reminder), "connecting", "unreachable" (changes wait on the device until the relay
+ * answers), "notAllowed" (notification permission refused), "refused" (the relay turned the
+ * reminders down; `detail` says why) or "unsupported" (this browser cannot be woken by a push).
+ */
+export type ClosedAppRemindersStatus =
+  'off' | 'on' | 'connecting' | 'unreachable' | 'notAllowed' | 'refused' | 'unsupported';
+
+export interface ClosedAppRemindersState {
+  enabled: boolean;
+  status: ClosedAppRemindersStatus;
+  /** Changes not yet handed to the relay. */
+  waiting: number;
+  detail?: string;
+}
+
+/** The switch for reminders that reach the device while no page of the app is open. */
+export interface ClosedAppRemindersPort {
+  state(): Promise<ClosedAppRemindersState>;
+  /** Switches them on or off; answers the state once the first attempt is over. */
+  setEnabled(on: boolean): Promise<ClosedAppRemindersState>;
+  /** Calls `listener` with each new state, whichever context of the app changed it. */
+  watch(listener: (state: ClosedAppRemindersState) => void): () => void;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -229,6 +257,8 @@ export interface Platform {
   documents: DocumentsPort;
   /** Restricts the screen to the two portrait orientations, where the device can. */
   lockPortrait(): Promise<void>;
+  /** Absent on a device that needs no help to remind while the app is closed. */
+  closedAppReminders?: ClosedAppRemindersPort;
 }
 
 let installed: Platform | undefined;

@@ -16,6 +16,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
@@ -252,6 +253,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
             ) : null}
           </>,
         )}
+        <ClosedAppRemindersCard />
 
         {_sectionHeader('Quiet Hours')}
         {_settingsCard(

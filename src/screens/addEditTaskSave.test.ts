@@ -228,6 +228,25 @@ describe('saving a task and handling its notifications', () => {
     expect(StoreService.getTask(t.id)?.title).toBe('Call the bank');
   });
 
+  it.each([
+    ['a title', { title: 'Call mum \uD83D' }],
+    ['a description', { description: 'see \uDE00 below' }],
+  ])(
+    'a pasted half of a surrogate pair in %s: the save rejects, nothing stored, nothing armed',
+    async (_n, over) => {
+      const { cancel, schedule } = spyEngine();
+      const old = storedTask({ id: newTaskId(), title: 'Kept as it was' });
+      await StoreService.saveTask(old);
+      const before = StoreService.getAllTasks().length;
+      const t = buildTaskRecord(draft(over), old, old.id, NOW);
+      await expect(persistTask(t, true)).rejects.toThrow(/surrogate/);
+      expect(StoreService.getTask(old.id)?.title).toBe('Kept as it was');
+      expect(StoreService.getAllTasks()).toHaveLength(before);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(schedule).not.toHaveBeenCalled();
+    },
+  );
+
   it('a failing store write rejects before any notification work', async () => {
     const { cancel, schedule } = spyEngine();
     vi.spyOn(StoreService, 'saveTask').mockRejectedValue(new Error('disk full'));

@@ -1,10 +1,12 @@
 import type { Box, SharedBox } from '../boxstore/api';
 import { boxStore } from '../boxstore/index';
-import { type Task, TaskAdapter } from '../models/task';
+import { checkStorable, type Task, TaskAdapter } from '../models/task';
 import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
 const SETTINGS = 'settings';
+/** One function for the tasks box's status column (the box keys its columns by function). */
+const statusOf = (t: Task): string => t.status;
 
 function readSetting<T>(key: string, fallback: T, kind: 'boolean' | 'number' | 'string'): T {
   const value = StoreService.settingsBox.get(key);
@@ -167,6 +169,12 @@ export class StoreService {
   }
 
   static saveTask(task: Task): Promise<void> {
+    // Checked before the id is used as the key, so that a bad id is named as the task's field.
+    try {
+      checkStorable(task);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return StoreService.tasksBox.put(task.id, task);
   }
 
@@ -179,7 +187,7 @@ export class StoreService {
   }
 
   static getTasksByStatus(status: string): Task[] {
-    return StoreService.tasksBox.values().filter((t) => t.status === status);
+    return StoreService.tasksBox.matching(statusOf, status);
   }
 
   static async updateTaskStatus(id: string, status: string): Promise<void> {

@@ -7,6 +7,7 @@ import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
+import { PageClosedAppReminders } from './push/closedApp';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
@@ -65,6 +66,18 @@ export interface PageDevice {
 }
 
 let current: PageDevice | undefined;
+let closedApp: PageClosedAppReminders | undefined;
+
+/** The page's switch for reminders while every page is closed (through the relay). */
+export function pageClosedApp(): PageClosedAppReminders {
+  closedApp ??= new PageClosedAppReminders({
+    registration: pageRegistration,
+    origin: location.origin,
+    base: BASE_URL,
+    requestPermission: () => Notification.requestPermission(),
+  });
+  return closedApp;
+}
 
 export function currentPageDevice(): PageDevice | undefined {
   return current;
@@ -80,6 +93,7 @@ export function createWebPlatform(): Platform {
     player,
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
+    closedAppReminders: pageClosedApp(),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {

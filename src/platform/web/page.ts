@@ -4,7 +4,7 @@
  * notifications and has the worker run due alarms, and the answers to the worker's requests.
  */
 import { debugLog } from '../../log';
-import { BASE_URL, currentPageDevice, pageHost, pageRegistration } from './index';
+import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
 import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
 import { listAlarms, nextDueAt, onScheduleChange } from './schedule';
@@ -178,6 +178,7 @@ function start(): void {
     void askForPeriodicWakeUps().catch(() => undefined);
   }
   onScheduleChange(requestArm);
+  pageClosedApp().start();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void tick();
   });

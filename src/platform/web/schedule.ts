@@ -262,6 +262,22 @@ export async function finishShown(shown: readonly ScheduledNotification[]): Prom
   );
 }
 
+/**
+ * Claims the one notification `id` meant for `at`, as `takeDueNotifications` does: whichever
+ * context claims it first shows it, and every other finds nothing. A different instant means the
+ * notification was replaced meanwhile, and the claim leaves the newer one alone.
+ */
+export async function claimScheduled(id: number, at: number): Promise<ScheduledNotification | undefined> {
+  const claimed = await transact(SCHEDULE, 'readwrite', async (s) => {
+    const entry = await get<ScheduledNotification>(s, id);
+    if (!entry || entry.at !== at) return undefined;
+    await del(s, id);
+    return entry;
+  });
+  if (claimed) announce(change({ removed: [id] }));
+  return claimed;
+}
+
 // ---------------------------------------------------------------- alarms
 
 /**

@@ -4,6 +4,8 @@
 import { backgroundEntries } from '../../../services/notificationService';
 import { StoreService } from '../../../services/storeService';
 import { type BackgroundEntry, installPlatform } from '../../ports';
+import { planFacts } from '../push/plan';
+import { WorkerPush } from './push';
 import type { SwGlobal } from './swTypes';
 import { BackgroundContext, type BackgroundEntries } from './worker';
 
@@ -13,13 +15,31 @@ declare const __TENVO_SW_VERSION__: string;
 const sw = self as unknown as SwGlobal;
 const base: string = import.meta.env.BASE_URL ?? '/';
 
-/** Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open. */
+/** What the tasks and settings say about the checks, while a run has the boxes open. */
+function storeFacts() {
+  try {
+    return planFacts(StoreService.getAllTasks(), {
+      enabled: StoreService.quietHoursEnabled,
+      start: StoreService.quietHoursStart,
+      end: StoreService.quietHoursEnd,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each run opens the boxes afresh and closes them when it is over: the worker keeps nothing open.
+ * Then the relay is handed what the run changed.
+ */
 function closingAfter(entry: BackgroundEntries[BackgroundEntry]): BackgroundEntries[BackgroundEntry] {
   return async (response) => {
     try {
       await entry(response);
     } finally {
+      const facts = storeFacts();
       await StoreService.close().catch(() => undefined);
+      await push.afterRun(facts);
     }
   };
 }
@@ -30,7 +50,9 @@ const entries: BackgroundEntries = {
   notificationResponse: closingAfter(backgroundEntries.notificationResponse),
 };
 const context = new BackgroundContext(sw, entries, base);
+const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());
+push.install();
 
 // set by the build; the dev server's worker keeps nothing for offline use
 const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;

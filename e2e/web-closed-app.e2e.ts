@@ -1,0 +1,334 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type FakePushService, startFakePushService } from '../relay/testkit/fakePushService';
+import {
+  appRelayState,
+  pushDoor,
+  relayRows,
+  standInSubscription,
+  type WorkerNotification,
+  workerNotifications,
+} from './closedAppPush';
+import { openSettings } from './form-helpers';
+import { appWorker, openApp, pressAction } from './webDevice';
+
+let push: FakePushService;
+
+test.beforeEach(async ({ context, baseURL }) => {
+  await context.grantPermissions(['notifications']);
+  const res = await fetch(new URL('/relay/v1/vapid', baseURL).href);
+  const { publicKey } = (await res.json()) as { publicKey: string };
+  push = await startFakePushService({ vapidPublicKey: publicKey });
+});
+
+test.afterEach(async () => {
+  await push.close();
+});
+
+/** The decrypted messages the relay has delivered so far. */
+const messages = () => push.received.map((r) => JSON.parse(r.plaintext ?? 'null') as Record<string, unknown>);
+
+async function nextMessage(match: (m: Record<string, unknown>) => boolean, timeout = 45_000) {
+  let found: Record<string, unknown> | undefined;
+  await expect
+    .poll(
+      () => {
+        found = messages().find(match);
+        return found !== undefined;
+      },
+      { timeout, intervals: [250] },
+    )
+    .toBe(true);
+  return found as Record<string, unknown>;
+}
+
+async function skipWalkthrough(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: 'Skip' });
+  if (await skip.isVisible()) await skip.click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+const byTag = (list: WorkerNotification[], tag: string) => list.filter((n) => n.tag === tag);
+
+test('with every page closed, a reminder, a snooze and an overdue alert arrive by push, each shown once', async ({
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const origin = new URL(baseURL as string).origin;
+  const sub = push.subscribe();
+  await standInSubscription(context, sub);
+
+  const page = await context.newPage();
+  await openApp(page);
+  await skipWalkthrough(page);
+  await openSettings(page);
+  const card = page.getByTestId('closed-app-card');
+  await expect(card).toContainText('Off: reminders come only while Tenvo is open');
+  await card.getByRole('switch', { name: 'Reminders when Tenvo is closed' }).click();
+  await expect(card.getByTestId('closed-app-status')).toHaveText(
+    'On: reminders arrive even when Tenvo is closed',
+    { timeout: 15_000 },
+  );
+  // switched on first, so that the page is gone well before these fall due: a reminder in 15 s, a
+  // task already past due, and the overdue check's next run in 25 s
+  const ids = await page.evaluate(async () => {
+    const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
+    const water = new Task({
+      id: 'task-water',
+      title: 'Water plants',
+      dueDate: new Date(Date.now() + 5 * 60_000 + 15_000),
+      reminderMinutes: 5,
+    });
+    await StoreService.saveTask(water);
+    await NotificationService.scheduleTaskReminder(water);
+    await StoreService.saveTask(
+      new Task({ id: 'task-rent', title: 'Pay rent', dueDate: new Date(Date.now() - 60_000) }),
+    );
+    await NotificationService.startBackgroundWorkers();
+    const overdue = (await schedule.listAlarms()).find((a) => a.id === 1001);
+    if (!overdue) throw new Error('overdue check not registered');
+    await schedule.putAlarm({ ...overdue, nextRunAt: Date.now() + 25_000 });
+    return {
+      water: NotificationService._notifId('task-water'),
+      rent: NotificationService._notifId('task-rent'),
+    };
+  });
+
+  // the relay holds the reminder and the overdue check's wake-up, at their moments, before the page goes
+  const soon = (key: string) => {
+    const row = relayRows(sub.endpoint).find((r) => r.key === key);
+    return row !== undefined && row.at < Date.now() + 60_000;
+  };
+  await expect.poll(() => soon(String(ids.water)) && soon('check-1001'), { timeout: 15_000 }).toBe(true);
+  await page.close();
+  expect(context.pages()).toEqual([]);
+
+  const door = await pushDoor(context, origin);
+  const tag = `tenvo-${ids.water}`;
+
+  // 1. the reminder, at its time, with no page of the app open
+  const reminder = await nextMessage((m) => m.kind === 'notification' && m.id === ids.water);
+  expect(reminder).toMatchObject({ v: 1, title: 'Tenvo: Water plants', payload: 'task-water' });
+  expect(push.received[0]?.urgency).toBe('high');
+  await door.deliver(JSON.stringify(reminder));
+  await expect
+    .poll(async () => byTag(await workerNotifications(context), tag))
+    .toEqual([
+      {
+        title: 'Tenvo: Water plants',
+        body: 'Water plants is due in 5 min. Take action!',
+        tag,
+        actions: ['Wait 10 min', 'Done'],
+      },
+    ]);
+
+  // "Wait 10 min", pressed with every page closed: the worker hands the snooze to the relay
+  const worker = await appWorker(context);
+  expect(await pressAction(worker, tag, 'snooze')).toBe(true);
+  let snoozed: ReturnType<typeof relayRows>[number] | undefined;
+  await expect
+    .poll(
+      () => {
+        snoozed = relayRows(sub.endpoint).find((r) => r.key === String(ids.water));
+        return (snoozed?.at ?? 0) - Date.now();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(590_000);
+
+  // the same reminder pushed again (a relay re-sending after a crash) is not shown a second time
+  await door.deliver(JSON.stringify(reminder));
+  await expect.poll(async () => (await workerNotifications(context)).map((n) => n.title)).toContain('Tenvo');
+  expect((await workerNotifications(context)).map((n) => n.title)).not.toContain('Tenvo: Water plants');
+
+  // 2. the snooze: the relay is asked, with the app's own ciphertext, to send it now
+  const { secret } = await appRelayState(context);
+  const moved = await fetch(`${origin}/relay/v1/deliveries/${ids.water}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      at: Date.now(),
+      ttl: snoozed?.ttl,
+      urgency: snoozed?.urgency,
+      payload: Buffer.from(snoozed?.payload ?? []).toString('base64url'),
+    }),
+  });
+  expect(moved.status).toBe(204);
+  const snoozeMessage = await nextMessage(
+    (m) => m.kind === 'notification' && String(m.title).startsWith('Tenvo (Snoozed'),
+  );
+  expect(snoozeMessage).toMatchObject({ id: ids.water, title: 'Tenvo (Snoozed 1x): Water plants' });
+  await door.deliver(JSON.stringify(snoozeMessage));
+  await expect
+    .poll(async () => byTag(await workerNotifications(context), tag).map((n) => [n.title, n.actions]))
+    .toEqual([['Tenvo (Snoozed 1x): Water plants', ['Wait 10 min', 'Done']]]);
+
+  // 3. the overdue check's wake-up: the worker runs the real check over the box files
+  const check = await nextMessage((m) => m.kind === 'check');
+  expect(check).toMatchObject({ v: 1, entry: 'overdueCheck' });
+  await door.deliver(JSON.stringify(check));
+  const rentTag = `tenvo-${ids.rent}`;
+  await expect
+    .poll(async () => byTag(await workerNotifications(context), rentTag), { timeout: 15_000 })
+    .toEqual([
+      {
+        title: '⚠️ OVERDUE: Pay rent',
+        body: 'Pay rent is overdue! Complete it immediately.',
+        tag: rentTag,
+        actions: ['Wait 10 min', 'Done'],
+      },
+    ]);
+
+  // "Done" on the alert marks the task done in the box files; a page opened later sees it
+  expect(await pressAction(await appWorker(context), rentTag, 'done')).toBe(true);
+  await door.blank.close();
+  const later = await context.newPage();
+  await openApp(later);
+  const stored = await later.evaluate(async () => {
+    const { StoreService } = window.__tenvoE2E;
+    await StoreService.tasksBox.refresh();
+    const status = (id: string) => StoreService.getTask(id)?.status;
+    return { rent: status('task-rent'), water: status('task-water') };
+  });
+  expect(stored).toEqual({ rent: 'done', water: 'pending' });
+  // the overdue wake-up now waits for the next task to fall due, not for the one done
+  await expect
+    .poll(() => relayRows(sub.endpoint).find((r) => r.key === 'check-1001')?.at ?? 0)
+    .toBeGreaterThan(Date.now() + 4 * 60_000);
+});
+
+test.describe('the settings card', () => {
+  const status = (page: Page) => page.getByTestId('closed-app-card').getByTestId('closed-app-status');
+  const toggle = (page: Page) =>
+    page.getByTestId('closed-app-card').getByRole('switch', { name: 'Reminders when Tenvo is closed' });
+
+  test('with the relay unreachable it says so, keeps the changes, and sends them once the relay answers', async ({
+    context,
+  }) => {
+    const sub = push.subscribe();
+    await standInSubscription(context, sub);
+    const page = await context.newPage();
+    await openApp(page);
+    await skipWalkthrough(page);
+    await page.route('**/relay/v1/**', (route) => route.abort('connectionrefused'));
+    await openSettings(page);
+    await toggle(page).click();
+    await expect(status(page)).toHaveText(/^Relay unreachable/);
+    await expect(toggle(page)).toBeChecked();
+
+    const id = await page.evaluate(async () => {
+      const { NotificationService, StoreService, Task } = window.__tenvoE2E;
+      const task = new Task({
+        id: 'task-call',
+        title: 'Call mum',
+        dueDate: new Date(Date.now() + 3_600_000),
+      });
+      await StoreService.saveTask(task);
+      await NotificationService.scheduleTaskReminder(task);
+      return NotificationService._notifId('task-call');
+    });
+    await page.unroute('**/relay/v1/**');
+    // the page tries again by itself
+    await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed', {
+      timeout: 30_000,
+    });
+    await expect.poll(() => relayRows(sub.endpoint).map((r) => r.key)).toContain(String(id));
+
+    // switched off: the relay forgets the subscription and everything it held for it
+    await toggle(page).click();
+    await expect(status(page)).toHaveText('Off: reminders come only while Tenvo is open');
+    await expect.poll(() => relayRows(sub.endpoint).some((r) => r.key === String(id))).toBe(false);
+  });
+
+  test('without notification permission it says that notifications are not allowed', async ({ browser }) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // the permission prompt is answered "Block"
+      await page.addInitScript(() => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+        Notification.requestPermission = async () => 'denied';
+      });
+      await openApp(page);
+      await skipWalkthrough(page);
+      await openSettings(page);
+      await toggle(page).click();
+      await expect(status(page)).toHaveText('Notifications not allowed: allow them for Tenvo in the browser');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test('with every page closed, an in-progress reminder arrives by push and the check re-arms the next one', async ({
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const origin = new URL(baseURL as string).origin;
+  const sub = push.subscribe();
+  await standInSubscription(context, sub);
+  const page = await context.newPage();
+  await openApp(page);
+  await skipWalkthrough(page);
+  await openSettings(page);
+  await page
+    .getByTestId('closed-app-card')
+    .getByRole('switch', { name: 'Reminders when Tenvo is closed' })
+    .click();
+  await expect(page.getByTestId('closed-app-status')).toHaveText(/^On:/, { timeout: 15_000 });
+  // a task in progress whose reminder falls due in 15 s, with the in-progress check due just before
+  const id = await page.evaluate(async () => {
+    const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
+    const task = new Task({
+      id: 'task-report',
+      title: 'Report',
+      dueDate: new Date(Date.now() + 3_600_000),
+      status: 'inprogress',
+    });
+    await StoreService.saveTask(task);
+    await NotificationService.scheduleInProgressReminder(task);
+    const reminderId = NotificationService._inProgressNotifId('task-report');
+    const entry = (await schedule.listScheduled()).find((n) => n.id === reminderId);
+    if (!entry) throw new Error('in-progress reminder not scheduled');
+    await schedule.putScheduled({ ...entry, at: Date.now() + 15_000 });
+    await NotificationService.startBackgroundWorkers();
+    const check = (await schedule.listAlarms()).find((a) => a.id === 1002);
+    if (!check) throw new Error('in-progress check not registered');
+    await schedule.putAlarm({ ...check, nextRunAt: Date.now() + 14_000 });
+    return reminderId;
+  });
+  await expect
+    .poll(
+      () =>
+        (relayRows(sub.endpoint).find((r) => r.key === String(id))?.at ?? Number.POSITIVE_INFINITY) -
+        Date.now(),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeLessThan(60_000);
+  await page.close();
+
+  const door = await pushDoor(context, origin);
+  const message = await nextMessage((m) => m.kind === 'notification' && m.id === id);
+  await door.deliver(JSON.stringify(message));
+  await expect
+    .poll(async () => byTag(await workerNotifications(context), `tenvo-${id}`))
+    .toEqual([
+      {
+        title: 'Still working on: Report?',
+        body: expect.stringContaining('Report'),
+        tag: `tenvo-${id}`,
+        actions: ['Doing', 'Done'],
+      },
+    ]);
+  // the push also ran the in-progress check that was due: the next reminder, 20 minutes on, is
+  // with the relay already
+  await expect
+    .poll(() => (relayRows(sub.endpoint).find((r) => r.key === String(id))?.at ?? 0) - Date.now(), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(1_150_000);
+  await door.blank.close();
+});

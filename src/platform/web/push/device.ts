@@ -1,0 +1,78 @@
+/**
+ * The mirror as one context of the app runs it: over the relay on the app's own origin, the
+ * device's schedule and the mirror's database, one sync at a time across every context.
+ */
+import { listAlarms, listScheduled } from '../schedule';
+import { type MirrorConfig, syncRelay } from './mirror';
+import type { PlanFacts } from './plan';
+import { RelayClient } from './relayClient';
+import { relayDb } from './relayDb';
+
+/** The relay's API root for an app served from `base` on `origin`. */
+export function relayBaseFor(origin: string, base: string): string {
+  return new URL('relay/v1/', new URL(base, origin)).href;
+}
+
+const LOCK = 'tenvo-relay-sync';
+let localQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` while no other context of the app syncs (Web Locks; one queue per context without). */
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks) return locks.request(LOCK, work) as Promise<T>;
+  const next = localQueue.then(work, work);
+  localQueue = next.catch(() => undefined);
+  return next;
+}
+
+function permission(): NotificationPermission {
+  return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+}
+
+export class RelayMirror {
+  readonly relay: RelayClient;
+  #running: Promise<MirrorConfig> | undefined;
+  #again = false;
+
+  constructor(relayBase: string) {
+    this.relay = new RelayClient(relayBase);
+  }
+
+  /** One sync now; a request during a sync makes one more sync follow it. */
+  sync(): Promise<MirrorConfig> {
+    if (this.#running) {
+      this.#again = true;
+      return this.#running;
+    }
+    const run = async (): Promise<MirrorConfig> => {
+      let result: MirrorConfig;
+      do {
+        this.#again = false;
+        result = await exclusive(() =>
+          syncRelay({
+            store: relayDb,
+            relay: this.relay,
+            permission,
+            readSchedule: async () => {
+              const [scheduled, alarms] = await Promise.all([listScheduled(), listAlarms()]);
+              return { scheduled, alarms };
+            },
+          }),
+        );
+      } while (this.#again);
+      return result;
+    };
+    this.#running = run().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  /** Records what the tasks and settings say about the checks; true when that changed. */
+  async noteFacts(facts: PlanFacts): Promise<boolean> {
+    const config = await relayDb.load();
+    if (JSON.stringify(config.facts) === JSON.stringify(facts)) return false;
+    await relayDb.save({ facts });
+    return true;
+  }
+}

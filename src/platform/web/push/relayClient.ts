@@ -1,0 +1,130 @@
+/**
+ * The relay's HTTP interface as the app uses it. Every call is bounded in time; a failure is a
+ * `RelayError` that says whether trying again later can help.
+ */
+
+export type RelayFailure =
+  /** No answer, a network error, or the relay (or a proxy before it) failing: try again later. */
+  | 'unreachable'
+  /** Too many requests for now: try again after `retryAfterMs`. */
+  | 'busy'
+  /** The relay does not know this subscription's secret. */
+  | 'unauthorized'
+  /** The relay refused the request as it is: sending it again cannot help. */
+  | 'refused';
+
+export class RelayError extends Error {
+  override name = 'RelayError';
+  constructor(
+    readonly failure: RelayFailure,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface RelayPut {
+  key: string;
+  at: number;
+  ttl: number;
+  urgency: string;
+  payload: string;
+}
+
+/** The largest body the relay accepts. */
+export const MAX_REQUEST_BYTES = 8 * 1024;
+/** The most puts and deletes one batch request may carry. */
+export const MAX_BATCH_PUTS = 100;
+export const MAX_BATCH_DELETES = 500;
+const TIMEOUT_MS = 15_000;
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export class RelayClient {
+  readonly base: string;
+
+  /** `base` is the relay's API root, such as "https://tenvo.example/relay/v1/". */
+  constructor(
+    base: string,
+    private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
+  ) {
+    this.base = base.endsWith('/') ? base : `${base}/`;
+  }
+
+  async vapidKey(): Promise<string> {
+    const body = (await this.call('GET', 'vapid')) as { publicKey?: unknown } | undefined;
+    if (typeof body?.publicKey !== 'string') throw new RelayError('refused', 'the relay sent no push key');
+    return body.publicKey;
+  }
+
+  async register(endpoint: string): Promise<string> {
+    const body = (await this.call('POST', 'subscriptions', undefined, { endpoint })) as
+      | { secret?: unknown }
+      | undefined;
+    if (typeof body?.secret !== 'string') throw new RelayError('refused', 'the relay sent no secret');
+    return body.secret;
+  }
+
+  async moveSubscription(secret: string, endpoint: string): Promise<void> {
+    await this.call('PUT', 'subscription', secret, { endpoint });
+  }
+
+  async deleteSubscription(secret: string): Promise<void> {
+    await this.call('DELETE', 'subscription', secret);
+  }
+
+  async batch(secret: string, put: RelayPut[], remove: string[]): Promise<void> {
+    await this.call('POST', 'deliveries/batch', secret, { put, delete: remove });
+  }
+
+  private async call(method: string, path: string, secret?: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (secret) headers.authorization = `Bearer ${secret}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      throw new RelayError('unreachable', `relay unreachable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (response.ok) {
+      if (response.status === 204) return undefined;
+      try {
+        return await response.json();
+      } catch {
+        throw new RelayError('unreachable', 'the relay answered something other than JSON');
+      }
+    }
+    const message = await errorText(response);
+    if (response.status === 401) throw new RelayError('unauthorized', message);
+    if (response.status === 429) {
+      const seconds = Number(response.headers.get('retry-after'));
+      throw new RelayError(
+        'busy',
+        message,
+        Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined,
+      );
+    }
+    // a missing route or a failing server (or proxy) is the relay not being there, for now
+    if (response.status >= 500 || response.status === 404) throw new RelayError('unreachable', message);
+    throw new RelayError('refused', message);
+  }
+}
+
+async function errorText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body?.error === 'string') return body.error;
+  } catch {
+    // not the relay's JSON error: say what status came back
+  }
+  return `the relay answered ${response.status}`;
+}

@@ -1,0 +1,189 @@
+/**
+ * Push messages from the relay, in the service worker: each one wakes the worker at a moment
+ * when something is to be shown. A reminder is claimed from the device's schedule with the same
+ * claim a page's clock uses, so whichever comes first shows it and the other finds nothing; a
+ * check's wake-up runs the real check over the box files. Then the relay is handed what follows.
+ */
+import { debugLog } from '../../../log';
+import { NOTIFICATION_ICON } from '../assets';
+import { isTenvoData } from '../notificationOptions';
+import { showNotification } from '../notifications';
+import { toBase64Url } from '../push/base64url';
+import { RelayMirror, relayBaseFor } from '../push/device';
+import type { PlanFacts, PushMessage } from '../push/plan';
+import { checkKey } from '../push/plan';
+import { RelayError } from '../push/relayClient';
+import { forgetSent, relayDb } from '../push/relayDb';
+import { claimScheduled, listAlarms } from '../schedule';
+import type { ExtendableEvent, NotificationEvent, SwGlobal } from './swTypes';
+import type { BackgroundContext } from './worker';
+
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly newSubscription?: PushSubscription | null;
+}
+
+interface PushGlobal {
+  addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
+  addEventListener(type: 'pushsubscriptionchange', listener: (e: PushSubscriptionChangeEvent) => void): void;
+}
+
+/** The tag of the one notification shown when a wake-up found nothing left to show. */
+export const CHECKED_TAG = 'tenvo-checked';
+/** A check's wake-up may arrive a little before its time by the device's clock. */
+const EARLY_SLACK_MS = 60_000;
+
+export function parsePushMessage(data: unknown): PushMessage | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const m = data as Record<string, unknown>;
+  if (m.v !== 1 || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
+  if (m.kind === 'notification' && Number.isInteger(m.id)) return m as unknown as PushMessage;
+  if (m.kind === 'check' && (m.entry === 'overdueCheck' || m.entry === 'inProgressCheck')) {
+    return m as unknown as PushMessage;
+  }
+  return undefined;
+}
+
+export class WorkerPush {
+  readonly mirror: RelayMirror;
+
+  constructor(
+    private readonly sw: SwGlobal,
+    private readonly context: BackgroundContext,
+    private readonly base: string,
+  ) {
+    this.mirror = new RelayMirror(relayBaseFor(sw.location.origin, base));
+  }
+
+  install(): void {
+    const target = this.sw as unknown as PushGlobal;
+    target.addEventListener('push', (event) => {
+      let data: unknown;
+      try {
+        data = event.data?.json();
+      } catch {
+        data = undefined;
+      }
+      event.waitUntil(this.received(data));
+    });
+    target.addEventListener('pushsubscriptionchange', (event) => {
+      event.waitUntil(this.subscriptionChanged(event.newSubscription ?? null));
+    });
+    this.sw.addEventListener('notificationclick', (event: NotificationEvent) => {
+      if (event.notification.tag !== CHECKED_TAG) return;
+      event.notification.close();
+      event.waitUntil(this.context.bringAppToFront());
+    });
+  }
+
+  /** Handles one push message; shows a notification in every case, as browsers require. */
+  async received(data: unknown, now = Date.now()): Promise<void> {
+    const message = parsePushMessage(data);
+    try {
+      if (message?.kind === 'notification') {
+        await forgetSent(String(message.id), message.at).catch(() => undefined);
+        const claimed = await claimScheduled(message.id, message.at);
+        if (claimed) {
+          await showNotification(
+            this.context.host,
+            claimed.id,
+            claimed.title,
+            claimed.body,
+            claimed.details,
+            claimed.payload,
+            claimed.at,
+          );
+        }
+        // the time is read when the catch-up starts: one queued behind a long run must not claim
+        // by the moment this push arrived
+        await this.context.catchUp();
+      } else if (message?.kind === 'check') {
+        const alarm = (await listAlarms()).find((a) => a.entry === message.entry);
+        if (alarm) await forgetSent(checkKey(alarm.id), message.at).catch(() => undefined);
+        // a wake-up a little ahead of its moment by this device's clock waits for it: the check
+        // claims only what is due
+        const early = message.at - now;
+        if (early > 0 && early <= EARLY_SLACK_MS) await new Promise((r) => setTimeout(r, early));
+        await this.context.catchUp();
+      } else {
+        debugLog('Push message not understood');
+      }
+      // the checks' runs have handed over what followed; this covers what the claims changed
+      await this.mirror.sync();
+    } catch (e) {
+      debugLog(`Push message not handled: ${String(e)}`);
+    }
+    await this.showSomething();
+  }
+
+  /**
+   * A wake-up that found its reminder shown already (by a page) or cancelled leaves the user
+   * nothing new to see; browsers then insist on a notification, so a quiet one says so.
+   */
+  async showSomething(): Promise<void> {
+    try {
+      const shown = await this.sw.registration.getNotifications();
+      if (shown.some((n) => isTenvoData(n.data) || n.tag === CHECKED_TAG)) return;
+      const pages = await this.sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (pages.some((p) => p.visibilityState === 'visible')) return;
+      if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return;
+      await this.sw.registration.showNotification('Tenvo', {
+        body: 'Your tasks were checked. Nothing new is due.',
+        tag: CHECKED_TAG,
+        silent: true,
+        icon: new URL(`${this.base}${NOTIFICATION_ICON}`, this.sw.location.href).href,
+      });
+    } catch (e) {
+      debugLog(`Push message left no notification: ${String(e)}`);
+    }
+  }
+
+  /** The browser replaced the subscription: tell the relay and encrypt everything afresh. */
+  async subscriptionChanged(next: PushSubscription | null): Promise<void> {
+    try {
+      const config = await relayDb.load();
+      if (!config.enabled) return;
+      let sub = next;
+      if (!sub) {
+        const key = await this.mirror.relay.vapidKey();
+        sub = await this.sw.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key,
+        });
+      }
+      const p256dh = sub.getKey('p256dh');
+      const auth = sub.getKey('auth');
+      if (!p256dh || !auth) throw new Error('the push subscription has no encryption keys');
+      if (config.secret && config.endpoint !== sub.endpoint) {
+        try {
+          await this.mirror.relay.moveSubscription(config.secret, sub.endpoint);
+        } catch (e) {
+          if (!(e instanceof RelayError && e.failure === 'unauthorized')) throw e;
+          await relayDb.save({ secret: undefined });
+        }
+      }
+      await relayDb.clearSent();
+      await relayDb.save({
+        endpoint: sub.endpoint,
+        p256dh: toBase64Url(new Uint8Array(p256dh)),
+        auth: toBase64Url(new Uint8Array(auth)),
+      });
+      await this.mirror.sync();
+    } catch (e) {
+      debugLog(`Push subscription not renewed: ${String(e)}`);
+    }
+  }
+
+  /** After a background run: the tasks' new bearing on the checks, then one sync. */
+  async afterRun(facts: PlanFacts | undefined): Promise<void> {
+    try {
+      if (facts) await this.mirror.noteFacts(facts);
+      if ((await relayDb.load()).enabled) await this.mirror.sync();
+    } catch (e) {
+      debugLog(`Relay not updated: ${String(e)}`);
+    }
+  }
+}
