@@ -270,7 +270,8 @@ export async function finishShown(shown: readonly ScheduledNotification[]): Prom
 export async function claimScheduled(id: number, at: number): Promise<ScheduledNotification | undefined> {
   const claimed = await transact(SCHEDULE, 'readwrite', async (s) => {
     const entry = await get<ScheduledNotification>(s, id);
-    if (!entry || entry.at !== at) return undefined;
+    // one a live context is showing right now is that context's to finish
+    if (!entry || entry.at !== at || !free(entry, Date.now())) return undefined;
     await del(s, id);
     return entry;
   });
