@@ -98,7 +98,7 @@ function launch(profile: string, serviceWorkers: 'allow' | 'block'): Promise<Bro
 }
 
 /** Milliseconds from navigation to the home screen's first paint mark, and what start-up did. */
-async function startToHome(page: Page): Promise<{ home: number; reschedule: number }> {
+async function startToHome(page: Page): Promise<{ home: number; reschedule: number; sweep: number }> {
   await page.getByTestId('home-screen').waitFor({ timeout: 300_000 });
   await page.waitForFunction(() => performance.getEntriesByName('tenvo:home').length > 0, null, {
     timeout: 300_000,
@@ -106,6 +106,7 @@ async function startToHome(page: Page): Promise<{ home: number; reschedule: numb
   return page.evaluate(() => ({
     home: performance.getEntriesByName('tenvo:home')[0]?.startTime ?? Number.NaN,
     reschedule: performance.getEntriesByName('tenvo:rescheduleAll', 'measure')[0]?.duration ?? Number.NaN,
+    sweep: performance.getEntriesByName('tenvo:updateOverdueFlags', 'measure')[0]?.duration ?? Number.NaN,
   }));
 }
 
@@ -153,6 +154,7 @@ async function alertsShown(page: Page): Promise<{ at: number; held: number }> {
 interface Run {
   firstHome: number;
   firstReschedule: number;
+  firstSweep: number;
   firstAlerts: number;
   secondHome: number;
   secondReschedule: number;
@@ -210,6 +212,7 @@ async function oneRun(voice: boolean): Promise<Run> {
     return {
       firstHome: first.home,
       firstReschedule: first.reschedule,
+      firstSweep: first.sweep,
       firstAlerts: shown.at,
       secondHome: second.home,
       secondReschedule: second.reschedule,
@@ -261,6 +264,7 @@ async function main(): Promise<void> {
       rows.push({
         voice: voice ? 'on' : 'off',
         'first start: home': m('firstHome'),
+        'first: overdue sweep': m('firstSweep'),
         'first: rescheduleAll': m('firstReschedule'),
         'first: all alerts in tray': m('firstAlerts'),
         'second start: home': m('secondHome'),
