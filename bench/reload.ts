@@ -3,7 +3,7 @@
  * start after the files were laid down (every passed reminder alerted, every past-due task flagged
  * for the first time) and the start after it. Not a test: prints medians over runs.
  *
- *   npm run build && npx tsx bench/reload.ts
+ *   npm run bench:reload
  *
  * BENCH_PORT (4419), BENCH_RUNS (3), BENCH_TASKS (5000), BENCH_VOICE ("on,off") choose what runs.
  */
