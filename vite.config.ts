@@ -11,9 +11,22 @@ export default defineConfig(({ mode }) => ({
   server: { port: 5173, strictPort: false },
   // the preview server sends what a real host must send (see README)
   preview: { port: 4173, headers: { ...HOSTING_HEADERS } },
-  build: { target: 'es2022', sourcemap: false, outDir: mode === TEST_BUILD_MODE ? 'dist-e2e' : 'dist' },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    outDir: mode === TEST_BUILD_MODE ? 'dist-e2e' : 'dist',
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: it changes rarely, so an update of the app leaves it cached,
+        // and no single chunk grows past the size budget
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },

@@ -14,11 +14,7 @@ test('a save whose reminder cannot be scheduled keeps the task and shows the amb
 
   // 1 PM today: the reminder moment has passed, so saving raises the reminder at once
   const picker = await openPicker(page, 'due-time', 'time-picker');
-  await picker
-    .locator('ion-picker-column')
-    .nth(0)
-    .locator('ion-picker-column-option', { hasText: /^\s*1\s*$/ })
-    .click();
+  await picker.getByRole('listbox', { name: 'Hour' }).getByRole('option', { name: '1', exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('due-time')).toHaveText('1:00 PM');
 
@@ -27,12 +23,15 @@ test('a save whose reminder cannot be scheduled keeps the task and shows the amb
   await page.clock.fastForward('00:20');
 
   await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
-  const snack = page.locator('ion-toast.tv-snack');
-  await expect(snack).toContainText('Task saved, but the reminder could not be scheduled.');
-  const background = await snack.evaluate((el) =>
-    getComputedStyle(el).getPropertyValue('--background').trim(),
-  );
-  expect(background.toLowerCase()).toBe('#d97706');
+  const snack = page
+    .getByRole('status')
+    .filter({ hasText: 'Task saved, but the reminder could not be scheduled.' });
+  await expect(snack).toHaveText('Task saved, but the reminder could not be scheduled.');
+  const background = await snack
+    .getByText('Task saved, but the reminder could not be scheduled.')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  // the amber snack bar, one step darker than the priority amber so that its white text reads at 4.5:1
+  expect(background).toBe('rgb(175, 96, 5)');
   // the task itself was stored, overdue since its due time has passed
   const card = page
     .getByTestId('tab-page-0')

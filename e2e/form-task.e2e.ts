@@ -81,8 +81,8 @@ test.describe('task form', () => {
     await openNewTask(page);
     const picker = await openPicker(page, 'due-date', 'date-picker');
     const range = await picker
-      .locator('ion-datetime')
-      .evaluate((el: HTMLElement & { min?: string; max?: string }) => [el.min, el.max]);
+      .locator('.tv-calendar')
+      .evaluate((el: HTMLElement) => [el.dataset.min, el.dataset.max]);
     expect(range).toEqual(['2026-03-05', '2027-03-05']);
     // days before today cannot be picked
     await expect(picker.getByRole('button', { name: /March 4/ })).toBeDisabled();

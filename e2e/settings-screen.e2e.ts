@@ -10,7 +10,8 @@ test.describe('settings screen', () => {
     const card = page.getByTestId('app-active-card');
     await expect(card).toContainText('App Active');
     await expect(card).toContainText('Notifications are running');
-    await expect(card).toHaveCSS('background-color', 'rgb(22, 163, 74)');
+    // the done green one step darker, so that the white title on it reads at 4.5:1
+    await expect(card).toHaveCSS('background-color', 'rgb(18, 134, 61)');
     await expect(page.getByRole('switch', { name: 'App Active' })).toBeChecked();
     await expect(page.getByLabel('Your Name')).toHaveValue('User');
     await expect(page.getByRole('radio', { name: '5m' })).toHaveAttribute('aria-checked', 'true');
@@ -41,12 +42,15 @@ test.describe('settings screen', () => {
     await page.getByRole('button', { name: 'Change end' }).click();
     const picker = page.getByTestId('quiet-time-picker');
     await expect(picker).toHaveAttribute('data-presented', 'true');
-    const columns = picker.locator('ion-picker-column');
-    await columns
-      .nth(0)
-      .locator('ion-picker-column-option', { hasText: /^\s*6\s*$/ })
+    // quiet hours are whole hours: the picker offers no minutes that would then be dropped
+    await expect(picker.getByRole('listbox', { name: 'Minute' })).toHaveCount(0);
+    await picker
+      .getByRole('listbox', { name: 'Hour' })
+      .getByRole('option', { name: '6', exact: true })
       .click();
-    await columns.nth(1).locator('ion-picker-column-option', { hasText: '30' }).click();
+    await expect(
+      picker.getByRole('listbox', { name: 'AM or PM' }).getByRole('option', { selected: true }),
+    ).toHaveText('AM');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('quiet-end-row')).toContainText('6:00 AM');
 

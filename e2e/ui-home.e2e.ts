@@ -123,14 +123,29 @@ test.describe('home screen', () => {
     await expect(late.getByText('🚨 OVERDUE')).toBeVisible();
     await expect(late.getByTestId('countdown')).toHaveText('1h overdue');
     await expect(late.getByText('Snoozed 3×')).toBeVisible();
+    // every animation inside the card, with the properties its keyframes change
     const pulse = (id: string) =>
       card(page, id).evaluate((el) =>
-        el
-          .querySelector('.tv-card, .tv-done-card')
-          ?.getAnimations()
-          .map((a) => [(a as CSSAnimation).animationName, a.effect?.getTiming().duration, a.playState]),
+        el.getAnimations({ subtree: true }).map((a) => {
+          const frames = (a.effect as KeyframeEffect).getKeyframes();
+          const props = Object.keys(frames[0] ?? {}).filter(
+            (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
+          );
+          return [(a as CSSAnimation).animationName, a.effect?.getTiming().duration, a.playState, props];
+        }),
       );
-    expect(await pulse('late')).toEqual([['tv-pulse-dark', 900, 'running']]);
+    // the glow and the stripe pulse over 900 ms, and only their opacity changes: no repaints
+    expect(await pulse('late')).toEqual(
+      expect.arrayContaining([
+        ['tv-pulse-glow', 900, 'running', ['opacity']],
+        ['tv-pulse-stripe', 900, 'running', ['opacity']],
+      ]),
+    );
+    expect(await pulse('late')).toHaveLength(2);
+    // the glow layer carries the red shadow at full strength; its opacity scales it 0.5 to 1
+    const glow = late.locator('.tv-card-glow');
+    expect(await glow.evaluate((el) => getComputedStyle(el).boxShadow)).toContain('rgba(220, 38, 38, 0.2)');
+    expect(await late.locator('.tv-card').evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
     // the stripe really changes brightness over the pulse
     const stripeOpacity = () =>
       late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
@@ -163,7 +178,7 @@ test.describe('home screen', () => {
   test('left swipe asks first: Cancel keeps the task, Delete removes it', async ({ page }) => {
     await openHome(page, { tasks: [{ id: 'x', title: 'Clean <b>garage</b>', dueInMinutes: 60 }] });
     await swipe(page, card(page, 'x'), -260);
-    const dialog = page.locator('ion-alert');
+    const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Delete Task')).toBeVisible();
     await expect(dialog.getByText('Delete "Clean <b>garage</b>"? This cannot be undone.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -185,11 +200,11 @@ test.describe('home screen', () => {
     await expect(done.locator('.tv-done-title')).toHaveText('Buy milk');
     await expect(done.locator('.tv-done-when')).toHaveText('Jun 15, 8:50 AM');
     await swipe(page, done, 250);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
     expect(await storedTask(page, 'd-low')).toEqual({ status: 'done', isOverdue: false });
     await done.getByRole('button', { name: 'Delete' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => storedTask(page, 'd-low')).toBeNull();
     await expect(page.getByText('No Completed Tasks Yet')).toBeVisible();
   });

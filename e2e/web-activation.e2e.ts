@@ -35,7 +35,8 @@ async function recordAttempts(page: Page): Promise<void> {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const entry = {
-        what: `play ${this.src.split('/').pop()}`,
+        // the sounds are synthesised: a blob URL that ends in #alarm, #ringtone or #notification
+        what: `play ${this.src.split(/[/#]/).pop()}`,
         muted: this.muted,
         touched: touched(),
         outcome: 'pending',
@@ -133,7 +134,7 @@ test('before the first touch the alert is shown without its sound; after a touch
   await overdueTaskStored(context, false);
   const page = await openUntouchedUntil(context, /^Sound alarm not played: /);
   expect(await attempts(page)).toEqual([
-    { what: 'play alarm.wav', muted: false, touched: false, outcome: 'NotAllowedError' },
+    { what: 'play alarm', muted: false, touched: false, outcome: 'NotAllowedError' },
   ]);
   // the alert follows start-up in the background, as soon as the browser takes it
   await alertsSettled(page);

@@ -77,7 +77,7 @@ test('every file comes with the hosting headers, as the shipped _headers file li
   );
   expect(expected['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(expected['x-content-type-options']).toBe('nosniff');
-  for (const path of ['/', '/sw.js', '/manifest.webmanifest', '/sounds/alarm.wav']) {
+  for (const path of ['/', '/sw.js', '/manifest.webmanifest', '/icons/icon-192.png']) {
     const headers = (await page.request.get(path)).headers();
     for (const [name, value] of Object.entries(expected))
       expect(headers[name], `${name} of ${path}`).toBe(value);

@@ -144,7 +144,7 @@ test.describe('sound with the browser’s own audio elements', () => {
         paused: false,
         volume: 0.8,
         loop: true,
-        src: expect.stringMatching(/sounds\/ringtone\.wav$/),
+        src: expect.stringMatching(/^blob:.*#ringtone$/),
       });
     expect(await page.evaluate(() => window.__tenvoE2E.device()?.player.unlocked)).toBe(true);
 
@@ -153,17 +153,24 @@ test.describe('sound with the browser’s own audio elements', () => {
     expect(after.every((s) => s.paused)).toBe(true);
   });
 
-  test('the three bundled sounds are real audio the browser can decode', async ({ page }) => {
+  test('the three synthesised sounds are real audio the browser can decode', async ({ page }) => {
     await openApp(page);
+    await page.mouse.click(10, 10);
     const durations = await page.evaluate(async () => {
-      const ctx = new AudioContext();
       const out: Record<string, number> = {};
-      for (const name of ['alarm', 'ringtone', 'chime']) {
-        const bytes = await (await fetch(`/sounds/${name}.wav`)).arrayBuffer();
-        out[name] = (await ctx.decodeAudioData(bytes)).duration;
+      for (const { kind, src } of window.__tenvoE2E.device()?.player.state() ?? []) {
+        // an audio element of its own reads the file as the player's would
+        const audio = new Audio();
+        const loaded = new Promise<number>((resolve, reject) => {
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => reject(new Error(`${kind} cannot be decoded`));
+        });
+        audio.src = src;
+        out[kind] = await loaded;
       }
       return out;
     });
+    expect(Object.keys(durations).sort()).toEqual(['alarm', 'notification', 'ringtone']);
     for (const d of Object.values(durations)) expect(d).toBeGreaterThan(1);
   });
 });

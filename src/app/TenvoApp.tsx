@@ -1,9 +1,11 @@
-import { IonApp } from '@ionic/react';
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { ConfirmHost } from '../components/ui/confirm';
+import { SnackBarHost } from '../components/ui/snackBar';
 import { SplashScreen } from '../screens/SplashScreen';
 import { StoreService } from '../services/storeService';
 import { AppTheme, applyThemeClass, ThemeContext } from '../theme/appTheme';
 import { NavProvider } from './nav';
+import './routeTable';
 
 function readDarkFlag(): boolean {
   try {
@@ -35,10 +37,12 @@ export function TenvoApp({ storeError }: { storeError?: unknown }) {
   ));
 
   return (
-    <IonApp data-testid="app-root">
+    <div className="tv-app" data-testid="app-root">
       <ThemeContext.Provider value={_isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <NavProvider root={first} />
+        <ConfirmHost />
+        <SnackBarHost />
       </ThemeContext.Provider>
-    </IonApp>
+    </div>
   );
 }

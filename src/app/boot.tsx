@@ -1,8 +1,4 @@
 // The app proper: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
-import '@ionic/react/css/core.css';
-import '@fontsource/inter/100.css';
-import '@fontsource/inter/200.css';
-import '@fontsource/inter/300.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -10,7 +6,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
 import '../theme/theme.css';
-import { setupIonicReact } from '@ionic/react';
+import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
 import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
@@ -46,7 +42,6 @@ function followClosedAppFacts(): void {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   installPlatform(createWebPlatform());
   try {
     await platform().lockPortrait();

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { installEscapeKey, openLayer } from './backStack';
 
 /**
  * A small page stack. Opening a page returns a promise of the value it closes with (undefined when
@@ -34,6 +35,10 @@ interface Entry {
   resolve?: (value: unknown) => void;
   /** A replaced page stays mounted beneath its successor until the transition has run. */
   leaving?: boolean;
+  /** Hands the page's history entry back when it closes by its own controls. */
+  release?: () => void;
+  /** What had focus when the page opened; it gets it back when the page closes. */
+  opener?: HTMLElement | null;
 }
 
 /** How long a page's entry transition runs, in ms (see theme.css). */
@@ -51,6 +56,7 @@ export function NavProvider({ root }: { root: ReactNode }) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, page: root, transition: 'fade' }]);
   const stackRef = useRef(stack);
+  const restoreFocus = useRef<HTMLElement | null>(null);
   stackRef.current = stack;
 
   const pop = useCallback((result?: unknown) => {
@@ -60,28 +66,45 @@ export function NavProvider({ root }: { root: ReactNode }) {
     const next = current.slice(0, -1);
     stackRef.current = next;
     setStack(next);
+    top?.release?.();
+    // the page beneath is still inert until this render lands: focus goes back after it
+    restoreFocus.current = top?.opener ?? null;
     top?.resolve?.(result);
   }, []);
 
-  const push = useCallback(<R,>(page: ReactNode) => {
-    return new Promise<R | undefined>((resolve) => {
-      const entry: Entry = {
-        key: nextKey.current++,
-        page,
-        transition: 'platform',
-        resolve: resolve as (v: unknown) => void,
-      };
-      const next = [...stackRef.current.filter((e) => !e.leaving), entry];
-      stackRef.current = next;
-      setStack(next);
-    });
-  }, []);
+  const push = useCallback(
+    <R,>(page: ReactNode) => {
+      return new Promise<R | undefined>((resolve) => {
+        const entry: Entry = {
+          key: nextKey.current++,
+          page,
+          transition: 'platform',
+          resolve: resolve as (v: unknown) => void,
+          opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+        };
+        entry.release = openLayer(() => {
+          if (stackRef.current.includes(entry)) pop(undefined);
+        });
+        const next = [...stackRef.current.filter((e) => !e.leaving), entry];
+        stackRef.current = next;
+        setStack(next);
+      });
+    },
+    [pop],
+  );
 
   const replace = useCallback((page: ReactNode, options?: { transition?: PageTransition }) => {
     const current = stackRef.current.filter((e) => !e.leaving);
     const top = current[current.length - 1];
     const transition = options?.transition ?? 'platform';
-    const entry: Entry = { key: nextKey.current++, page, transition, resolve: top?.resolve };
+    const entry: Entry = {
+      key: nextKey.current++,
+      page,
+      transition,
+      resolve: top?.resolve,
+      release: top?.release,
+      opener: top?.opener,
+    };
     const below = current.slice(0, -1);
     const next = top ? [...below, { ...top, leaving: true }, entry] : [...below, entry];
     stackRef.current = next;
@@ -100,17 +123,23 @@ export function NavProvider({ root }: { root: ReactNode }) {
     [push, pop, replace],
   );
 
-  // Android's back button (and Escape on a keyboard) closes the top page, never the last one.
+  useEffect(() => installEscapeKey(), []);
+
+  // focus moves into a page when it opens, so that keys and screen readers continue there
+  const pageRefs = useRef(new Map<number, HTMLDivElement>());
+  const focusedTop = useRef(stack[0]?.key);
   useEffect(() => {
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
-        10,
-        () => pop(undefined),
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [pop]);
+    const opener = restoreFocus.current;
+    restoreFocus.current = null;
+    opener?.focus({ preventScroll: true });
+    const top = stack.filter((e) => !e.leaving).at(-1);
+    if (!top || top.key === focusedTop.current) return;
+    const opened = top.key > (focusedTop.current ?? -1);
+    focusedTop.current = top.key;
+    if (!opened) return;
+    const el = pageRefs.current.get(top.key);
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [stack]);
 
   return (
     <NavContext.Provider value={nav}>
@@ -125,6 +154,11 @@ export function NavProvider({ root }: { root: ReactNode }) {
               className={`tv-page tv-page-${entry.transition}${entry.leaving ? ' tv-page-leaving' : ''}`}
               aria-hidden={hidden ? true : undefined}
               inert={covered ? true : undefined}
+              tabIndex={-1}
+              ref={(el) => {
+                if (el) pageRefs.current.set(entry.key, el);
+                else pageRefs.current.delete(entry.key);
+              }}
             >
               {entry.page}
             </div>

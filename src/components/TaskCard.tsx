@@ -1,6 +1,4 @@
 import '../theme/card.css';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   alarmOutline,
   checkmarkCircle,
@@ -14,8 +12,17 @@ import {
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
+import { Emoji } from './Emoji';
 import { Icon } from './Icon';
-import { _countdown, _priorityColor, _priorityLabel, _shouldPulse, formatCardDate } from './taskLogic';
+import {
+  countdown,
+  formatCardDate,
+  priorityColor,
+  priorityFill,
+  priorityLabel,
+  shouldPulse,
+} from './taskLogic';
+import { confirmDialog } from './ui/confirm';
 
 export interface TaskCardProps {
   task: Task;
@@ -42,33 +49,21 @@ export function deleteMessage(title: string): string {
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'out' | 'shrinking';
 
-let alertDefined = false;
-
 /**
- * The delete dialog. One shared function rather than a dialog hook per card: lists build many
- * cards, and the dialog is opened rarely.
+ * The delete dialog. One shared function rather than a dialog per card: lists build many cards,
+ * and the dialog is opened rarely.
  */
-export async function _confirmDelete(title: string): Promise<boolean> {
-  if (!alertDefined) {
-    defineAlert();
-    alertDefined = true;
-  }
-  const alert = await alertController.create({
-    header: 'Delete Task',
+export function confirmDelete(title: string): Promise<boolean> {
+  return confirmDialog({
+    title: 'Delete Task',
     message: deleteMessage(title),
-    cssClass: 'tv-alert',
-    buttons: [
-      { text: 'Cancel', role: 'cancel', cssClass: 'tv-alert-cancel' },
-      { text: 'Delete', role: 'destructive', cssClass: 'tv-alert-delete' },
-    ],
+    cancelText: 'Cancel',
+    confirmText: 'Delete',
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'destructive';
 }
 
 function useConfirmDelete(title: string) {
-  return useCallback(() => _confirmDelete(title), [title]);
+  return useCallback(() => confirmDelete(title), [title]);
 }
 
 /**
@@ -139,6 +134,9 @@ function useSwipe(opts: {
       settleTo(-width, 'out');
       void opts.confirmLeft().then((ok) => {
         if (ok) {
+          // the shrink runs from the card's own height, however tall its text makes it
+          const el = shell.current;
+          if (el) el.style.setProperty('--tv-shell-height', `${el.offsetHeight}px`);
           setPhase('shrinking');
           window.setTimeout(opts.onLeftConfirmed, SHRINK_MS);
         } else settleTo(0, 'settling');
@@ -169,17 +167,25 @@ function useSwipe(opts: {
 function _priorityChip({ priority, dim }: { priority: string; dim?: boolean }) {
   return (
     <span
-      className="tv-chip tv-chip-priority"
-      style={{ background: _priorityColor(priority), opacity: dim ? 0.6 : undefined }}
+      className={`tv-chip tv-chip-priority${dim ? ' tv-chip-dim' : ''}`}
+      style={
+        dim
+          ? { ['--tv-chip-fill' as string]: priorityFill(priority) }
+          : { background: priorityFill(priority) }
+      }
     >
-      {_priorityLabel(priority)}
+      {priorityLabel(priority)}
     </span>
   );
 }
 const PriorityChip = _priorityChip;
 
 function _overdueChip() {
-  return <span className="tv-chip tv-chip-overdue">🚨 OVERDUE</span>;
+  return (
+    <span className="tv-chip tv-chip-overdue">
+      <Emoji symbol="🚨" /> OVERDUE
+    </span>
+  );
 }
 
 function _dueDateChip({ due }: { due: Date }) {
@@ -206,7 +212,7 @@ function _buildMetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
     <div className="tv-meta">
       <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
         <Icon icon={timerOutline} />
-        {_countdown(task.dueDate)}
+        {countdown(task.dueDate)}
       </span>
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
       <span className="tv-meta-space" />
@@ -264,16 +270,16 @@ function ActiveCard({
   showDelete,
   isDark,
 }: TaskCardProps & { isDark: boolean }) {
-  const _confirmDelete = useConfirmDelete(task.title);
+  const askDelete = useConfirmDelete(task.title);
   const swipe = useSwipe({
     allowRight: true,
     onRight: onMarkDone,
-    confirmLeft: _confirmDelete,
+    confirmLeft: askDelete,
     onLeftConfirmed: onDelete,
   });
   const overdue = task.isOverdue;
-  const pulsing = _shouldPulse(task);
-  const accent = overdue ? RED : _priorityColor(task.priority);
+  const pulsing = shouldPulse(task);
+  const accent = overdue ? RED : priorityColor(task.priority);
   const side = swipe.dx > 0 ? _swipeRightBg() : swipe.dx < 0 ? _swipeDeleteBg() : null;
   const theme = isDark ? 'dark' : 'light';
 
@@ -300,7 +306,7 @@ function ActiveCard({
         <button
           type="button"
           className="tv-btn-text-red"
-          onClick={() => void _confirmDelete().then((ok) => ok && onDelete())}
+          onClick={() => void askDelete().then((ok) => ok && onDelete())}
         >
           <Icon icon={trashOutline} />
           Delete
@@ -318,6 +324,9 @@ function ActiveCard({
       {...swipe.handlers}
     >
       {side}
+      {pulsing ? (
+        <span className={`tv-card-glow ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} />
+      ) : null}
       <div
         className={`tv-card ${theme}${overdue ? ' overdue' : ''}${pulsing ? ' pulsing' : ''}`}
         style={{ ...swipeStyle(swipe.dx, swipe.phase), ['--tv-accent' as string]: accent }}
@@ -357,8 +366,8 @@ function ActiveCard({
 }
 
 function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: boolean }) {
-  const _confirmDelete = useConfirmDelete(task.title);
-  const swipe = useSwipe({ allowRight: false, confirmLeft: _confirmDelete, onLeftConfirmed: onDelete });
+  const askDelete = useConfirmDelete(task.title);
+  const swipe = useSwipe({ allowRight: false, confirmLeft: askDelete, onLeftConfirmed: onDelete });
   const theme = isDark ? 'dark' : 'light';
   return (
     <div
@@ -389,7 +398,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
           aria-label="Delete"
           onClick={(e) => {
             e.stopPropagation();
-            void _confirmDelete().then((ok) => ok && onDelete());
+            void askDelete().then((ok) => ok && onDelete());
           }}
         >
           <Icon icon={trashOutline} />

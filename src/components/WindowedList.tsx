@@ -21,7 +21,7 @@ export interface WindowedListProps<T> {
   padTop: number;
   padBottom: number;
   /** When given, pulling the list down from its top runs this; the spinner stays until it ends. */
-  onRefresh?: () => Promise<void>;
+  onRefresh?: () => Promise<unknown>;
   testId?: string;
 }
 
@@ -177,7 +177,7 @@ export function WindowedList<T>({
 }
 
 /** Pull to refresh by touch or mouse, from the top of the scroller only. */
-function usePull(scroller: React.RefObject<HTMLDivElement | null>, onRefresh?: () => Promise<void>) {
+function usePull(scroller: React.RefObject<HTMLDivElement | null>, onRefresh?: () => Promise<unknown>) {
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);
   const setOffset = (v: number) => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Task, type TaskFields } from '../models/task';
 import {
-  _countdown,
-  _overdueCount,
-  _priorityColor,
-  _priorityLabel,
-  _shouldPulse,
+  countdown,
+  countOverdue,
   emptyStateTexts,
   filterByPriority,
   formatCardDate,
+  priorityColor,
+  priorityLabel,
+  shouldPulse,
   sortDone,
   sortInProgress,
   sortPending,
@@ -21,7 +21,7 @@ const at = (ms: number) => new Date(NOW.getTime() + ms);
 const task = (id: string, f: Partial<TaskFields> = {}) => new Task({ id, title: id, dueDate: NOW, ...f });
 const ids = (tasks: Task[]) => tasks.map((t) => t.id);
 
-describe('_countdown', () => {
+describe('countdown', () => {
   it.each([
     ['2 days 5 hours ahead', 2 * 1440 * MIN + 5 * 60 * MIN, 'in 2d'],
     ['3 hours 20 minutes ahead', 200 * MIN, 'in 3h 20m'],
@@ -36,19 +36,19 @@ describe('_countdown', () => {
     ['26 hours past', -26 * 60 * MIN, '1d overdue'],
     ['exactly one day ahead', 1440 * MIN, 'in 1d'],
   ])('%s reads "%s"', (_name, offset, text) => {
-    expect(_countdown(at(offset), NOW)).toBe(text);
+    expect(countdown(at(offset), NOW)).toBe(text);
   });
 });
 
 describe('card values', () => {
   it.each([
-    ['high', 'HIGH', '#DC2626'],
-    ['medium', 'MEDIUM', '#D97706'],
-    ['low', 'LOW', '#16A34A'],
-    ['urgent', 'MEDIUM', '#D97706'],
-    ['HIGH', 'MEDIUM', '#D97706'],
+    ['high', 'HIGH', 'var(--tv-red)'],
+    ['medium', 'MEDIUM', 'var(--tv-amber)'],
+    ['low', 'LOW', 'var(--tv-green)'],
+    ['urgent', 'MEDIUM', 'var(--tv-amber)'],
+    ['HIGH', 'MEDIUM', 'var(--tv-amber)'],
   ])('priority %s shows %s on %s', (priority, label, color) => {
-    expect([_priorityLabel(priority), _priorityColor(priority)]).toEqual([label, color]);
+    expect([priorityLabel(priority), priorityColor(priority)]).toEqual([label, color]);
   });
 
   it('formats dates with the en-US pattern "MMM d, h:mm a"', () => {
@@ -57,10 +57,10 @@ describe('card values', () => {
   });
 
   it('pulses only an overdue task that is not done', () => {
-    expect(_shouldPulse(task('a', { isOverdue: true }))).toBe(true);
-    expect(_shouldPulse(task('b', { isOverdue: true, status: 'inprogress' }))).toBe(true);
-    expect(_shouldPulse(task('c', { isOverdue: true, status: 'done' }))).toBe(false);
-    expect(_shouldPulse(task('d', { isOverdue: false }))).toBe(false);
+    expect(shouldPulse(task('a', { isOverdue: true }))).toBe(true);
+    expect(shouldPulse(task('b', { isOverdue: true, status: 'inprogress' }))).toBe(true);
+    expect(shouldPulse(task('c', { isOverdue: true, status: 'done' }))).toBe(false);
+    expect(shouldPulse(task('d', { isOverdue: false }))).toBe(false);
   });
 });
 
@@ -137,8 +137,8 @@ describe('overdue count and summary', () => {
       task('c', { isOverdue: true, status: 'done' }),
       task('d', { isOverdue: false, dueDate: at(-1000 * MIN) }),
     ];
-    expect(_overdueCount(tasks)).toBe(2);
-    expect(_overdueCount([])).toBe(0);
+    expect(countOverdue(tasks)).toBe(2);
+    expect(countOverdue([])).toBe(0);
   });
 
   it.each([

@@ -9,7 +9,7 @@ const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
 
 /** Time left until `due`, or past it, in whole units rounded toward zero. */
-export function _countdown(due: Date, now: Date = new Date()): string {
+export function countdown(due: Date, now: Date = new Date()): string {
   const d = (due.getTime() - now.getTime()) * 1000;
   const abs = Math.abs(d);
   const days = Math.trunc(abs / MICROS_PER_DAY);
@@ -40,32 +40,38 @@ export function formatCardDate(date: Date): string {
   return text;
 }
 
-export function _priorityColor(priority: string): string {
+/** A priority's colour, for marks that carry no text (the card's stripe and glow). */
+export function priorityColor(priority: string): string {
   if (priority === 'high') return RED;
   if (priority === 'low') return GREEN;
   return AMBER;
 }
 
-export function _priorityLabel(priority: string): string {
+/** A priority's colour as a fill under white text: amber and green one step darker, for contrast. */
+export function priorityFill(priority: string | null): string {
+  if (priority === 'high') return 'var(--tv-red-fill)';
+  if (priority === 'low') return 'var(--tv-green-fill)';
+  if (priority === 'medium') return 'var(--tv-amber-fill)';
+  return BRAND;
+}
+
+export function priorityLabel(priority: string): string {
   if (priority === 'high') return 'HIGH';
   if (priority === 'low') return 'LOW';
   return 'MEDIUM';
 }
 
-/** The filter row's colour of a key; none is "All". */
+/** The filter row's colour of a key (a fill under the chip's white label); none is "All". */
 export function colorFor(key: string | null): string {
-  if (key === 'high') return RED;
-  if (key === 'medium') return AMBER;
-  if (key === 'low') return GREEN;
-  return BRAND;
+  return priorityFill(key);
 }
 
-export function _shouldPulse(task: Task): boolean {
+export function shouldPulse(task: Task): boolean {
   return task.isOverdue && task.status !== 'done';
 }
 
 /** Tasks counted as overdue on screen: every priority and status but done. */
-export function _overdueCount(tasks: readonly Task[]): number {
+export function countOverdue(tasks: readonly Task[]): number {
   let n = 0;
   for (const t of tasks) if (t.isOverdue && t.status !== 'done') n++;
   return n;

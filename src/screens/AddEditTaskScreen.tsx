@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -12,9 +11,14 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { Emoji } from '../components/Emoji';
+import { Icon } from '../components/Icon';
+import { DarkDatePicker, DarkTimePicker } from '../components/pickers';
+import { radioGroup } from '../components/ui/radioGroup';
+import { Spinner } from '../components/ui/Spinner';
+import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
-import { DarkDatePicker, DarkTimePicker } from './addEditTaskPickers';
 import {
   buildTaskRecord,
   initialFormValues,
@@ -26,10 +30,11 @@ import {
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
+/** The three choices; `tone` names the theme's colour variables (--tv-red, --tv-red-ink, --tv-red-fill). */
 const PRIORITIES = [
-  { value: 'high', symbol: '🔴', label: 'High', color: '#dc2626' },
-  { value: 'medium', symbol: '🟡', label: 'Medium', color: '#d97706' },
-  { value: 'low', symbol: '🟢', label: 'Low', color: '#16a34a' },
+  { value: 'high', symbol: '🔴', label: 'High', tone: 'red' },
+  { value: 'medium', symbol: '🟡', label: 'Medium', tone: 'amber' },
+  { value: 'low', symbol: '🟢', label: 'Low', tone: 'green' },
 ] as const;
 
 const YEAR_MS = 31_536_000_000;
@@ -133,30 +138,37 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   };
   const _pickTime = () => setPicker('time');
 
+  const priorityRadios = radioGroup(
+    PRIORITIES.map((p) => p.value),
+    priority,
+    setPriority,
+  );
+  const minuteRadios = radioGroup(REMINDER_CHOICES, reminderMinutes, setReminderMinutes);
+
   return (
     <div className="tv-form-page" data-testid="add-edit-task-screen">
       <header className="tv-form-bar">
         <button type="button" className="tv-form-bar-icon" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">{isEdit ? 'Edit Task' : 'New Task'}</h1>
         {isSaving ? (
           <span className="tv-form-bar-progress" role="progressbar" aria-label="Saving">
-            <IonSpinner name="circular" />
+            <Spinner />
           </span>
         ) : (
           <button type="button" className="tv-form-bar-save" onClick={_save}>
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <Icon icon={checkmark} />
             <span>Save</span>
           </button>
         )}
       </header>
 
-      <div className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
+      <main className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
           <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
-            <IonIcon className="tv-field-icon" icon={checkboxOutline} aria-hidden="true" />
+            <Icon className="tv-field-icon" icon={checkboxOutline} />
             <input
               id={titleId}
               className="tv-field-input"
@@ -180,7 +192,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           ) : null}
           <div className="tv-form-divider" />
           <div className="tv-field tv-field-multiline">
-            <IonIcon className="tv-field-icon" icon={documentTextOutline} aria-hidden="true" />
+            <Icon className="tv-field-icon" icon={documentTextOutline} />
             <textarea
               id={descriptionId}
               className="tv-field-input"
@@ -197,25 +209,29 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         </div>
 
         <SectionLabel text="Priority" />
-        <div className="tv-priority-row" role="radiogroup" aria-label="Priority">
+        <div className="tv-priority-row" role="radiogroup" aria-label="Priority" {...priorityRadios.group}>
           {PRIORITIES.map((p) => {
             const selected = priority === p.value;
             return (
-              // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
               <button
                 key={p.value}
                 type="button"
-                role="radio"
-                aria-checked={selected}
+                {...priorityRadios.item(p.value)}
                 className={`tv-priority-card${selected ? ' tv-selected' : ''}`}
-                style={{ '--tv-prio': p.color } as React.CSSProperties}
+                style={
+                  {
+                    '--tv-prio': `var(--tv-${p.tone})`,
+                    '--tv-prio-ink': `var(--tv-${p.tone}-ink)`,
+                    '--tv-prio-fill': `var(--tv-${p.tone}-fill)`,
+                  } as React.CSSProperties
+                }
                 onClick={() => setPriority(p.value)}
               >
                 {selected ? (
-                  <IonIcon className="tv-priority-check" icon={checkmarkCircle} aria-hidden="true" />
+                  <Icon className="tv-priority-check" icon={checkmarkCircle} />
                 ) : (
                   <span className="tv-priority-symbol" aria-hidden="true">
-                    {p.symbol}
+                    <Emoji symbol={p.symbol} />
                   </span>
                 )}
                 <span className="tv-priority-label">{p.label}</span>
@@ -230,11 +246,10 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             <span>SCHEDULE</span>
           </div>
           <span className="tv-schedule-status">{reminderEnabled ? 'Reminder On' : 'No Reminder'}</span>
-          <IonToggle
-            className="tv-switch"
-            aria-label="Reminder"
+          <Switch
+            label="Reminder"
             checked={reminderEnabled}
-            onIonChange={(e) => setReminderEnabled(e.detail.checked)}
+            onChange={(checked) => setReminderEnabled(checked)}
           />
         </div>
 
@@ -247,25 +262,28 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           <div className="tv-schedule-inner">
             <div className="tv-datetime-row">
               <button type="button" className="tv-datetime-button" onClick={_pickDate} data-testid="due-date">
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <Icon icon={calendarOutline} />
                 <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
               </button>
               <button type="button" className="tv-datetime-button" onClick={_pickTime} data-testid="due-time">
-                <IonIcon icon={timeOutline} aria-hidden="true" />
+                <Icon icon={timeOutline} />
                 <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
               </button>
             </div>
             <SectionLabel text="Remind Me Before" />
-            <div className="tv-minutes-row" role="radiogroup" aria-label="Remind Me Before">
+            <div
+              className="tv-minutes-row"
+              role="radiogroup"
+              aria-label="Remind Me Before"
+              {...minuteRadios.group}
+            >
               {REMINDER_CHOICES.map((m) => {
                 const selected = reminderMinutes === m;
                 return (
-                  // biome-ignore lint/a11y/useSemanticElements: a card-styled button is the radio here
                   <button
                     key={m}
                     type="button"
-                    role="radio"
-                    aria-checked={selected}
+                    {...minuteRadios.item(m)}
                     aria-label={`${m} min`}
                     className={`tv-minutes-choice${selected ? ' tv-selected' : ''}`}
                     onClick={() => setReminderMinutes(m)}
@@ -287,9 +305,9 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           aria-label={isSaving ? 'Saving' : undefined}
           data-testid="main-save"
         >
-          {isSaving ? <IonSpinner name="circular" /> : isEdit ? 'Update Task' : 'Save Task'}
+          {isSaving ? <Spinner /> : isEdit ? 'Update Task' : 'Save Task'}
         </button>
-      </div>
+      </main>
 
       {saveFailed ? (
         <div className="tv-form-save-failed" role="alert">

@@ -1,41 +1,28 @@
 import '../theme/home.css';
-import { useIonToast } from '@ionic/react';
-import {
-  add,
-  checkmarkCircleOutline,
-  hourglassOutline,
-  notificationsOffOutline,
-  settingsOutline,
-  walkOutline,
-} from 'ionicons/icons';
+import { add, notificationsOffOutline, settingsOutline } from 'ionicons/icons';
 import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { colorFor } from '../components/taskLogic';
+import { showSnackBar } from '../components/ui/snackBar';
 import { ListInViewContext } from '../components/WindowedList';
-import type { Task } from '../models/task';
+import { debugLog } from '../log';
+import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
-import { AddEditTaskScreen } from './AddEditTaskScreen';
-import {
-  _deleteTask,
-  _handleTaskScreenResult,
-  _markDone,
-  _markInProgress,
-  _overdueCount,
-} from './homeOperations';
-import { _DoneTab, _InProgressTab, _PendingTab } from './homeTabs';
-import { SettingsScreen } from './SettingsScreen';
+import { TaskLists } from './homeLists';
+import { deleteTask, handleTaskScreenResult, markDone, markInProgress } from './homeOperations';
+import { TABS, type TabActions, TaskTab } from './homeTabs';
 
 export interface HomeScreenProps {
   onToggleTheme: () => void;
@@ -44,7 +31,14 @@ export interface HomeScreenProps {
 
 export const REFRESH_PERIOD_MS = 30_000;
 
-const FILTERS: readonly { key: string | null; label: string }[] = [
+/** What the snack bar says when a card's action could not be completed. */
+export const OPERATION_FAILED = {
+  markDone: 'The task could not be marked done. Please try again.',
+  markInProgress: 'The task could not be started. Please try again.',
+  delete: 'The task could not be deleted. Please try again.',
+} as const;
+
+const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
   { key: null, label: 'All' },
   { key: 'high', label: 'High' },
   { key: 'medium', label: 'Medium' },
@@ -66,20 +60,22 @@ function subscribeTasks(onChange: () => void): () => void {
 }
 const tasksSnapshot = () => tasksVersion;
 
-const TAB_COUNT = 3;
-const TAB_KEYS = ['pending', 'inprogress', 'done'];
+const TAB_COUNT = TABS.length;
 
 /** The main screen: three status tabs under a pinned header, filter chips and "New Task". */
 export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [presentToast] = useIonToast();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [_showSummary, setShowSummary] = useState(false);
-  const [_selectedPriority, setSelectedPriority] = useState<string | null>(null);
+  const [_selectedPriority, setSelectedPriority] = useState<TaskPriority | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
   const shown = useRef(true);
-  useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
+  const boxVersion = useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
+  // lists are kept per box version and refresh tick; a rebuild after an operation or a form
+  // result sorts again too (the time has moved), a filter tap or tab switch does not
+  const lists = useRef(new TaskLists()).current;
+  const [sortTime, setSortTime] = useState(() => new Date());
+  const stamp = `${boxVersion}/${sortTime.getTime()}`;
 
   // user-timing marks for the browser's performance tools: first interactive build, refresh ticks
   const refreshPending = useRef(false);
@@ -101,7 +97,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           if (!shown.current) return;
           performance.mark('tenvo:refresh-swept');
           refreshPending.current = true;
-          rebuild();
+          setSortTime(new Date());
         },
         () => undefined,
       );
@@ -113,37 +109,37 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   }, []);
 
   const afterOperation = useCallback(
-    (op: (task: Task) => Promise<void>) => (task: Task) => {
+    (op: (task: Task) => Promise<void>, name: string, failed: string) => (task: Task) => {
       // a failing step ends the operation; what it already wrote reaches the lists through the box
       op(task).then(
         () => {
-          if (shown.current) rebuild();
+          if (shown.current) setSortTime(new Date());
         },
-        () => undefined,
+        (error: unknown) => {
+          debugLog(`${name} failed: ${String(error)}`);
+          if (shown.current) showSnackBar(failed);
+        },
       );
     },
     [],
   );
 
-  const handleResult = useCallback(
-    (result: unknown) => {
-      const r = _handleTaskScreenResult(result);
-      if (!r.rebuild) return;
-      rebuild();
-      if (r.snack) {
-        void presentToast({ message: r.snack, duration: 4000, position: 'bottom', cssClass: 'tv-snack' });
-      }
-    },
-    [presentToast],
-  );
+  const handleResult = useCallback((result: unknown) => {
+    const r = handleTaskScreenResult(result);
+    if (!r.rebuild) return;
+    setSortTime(new Date());
+    if (r.snack) {
+      showSnackBar(r.snack);
+    }
+  }, []);
 
   const _navigateToAddTask = useCallback(async () => {
-    handleResult(await nav.push(<AddEditTaskScreen />));
+    handleResult(await nav.push(page('taskForm', {})));
   }, [nav, handleResult]);
 
   const _navigateToEditTask = useCallback(
     async (task: Task) => {
-      handleResult(await nav.push(<AddEditTaskScreen task={task} />));
+      handleResult(await nav.push(page('taskForm', { task })));
     },
     [nav, handleResult],
   );
@@ -151,25 +147,18 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const onAppSwitched = useCallback(() => {
     onAppToggled();
     if (StoreService.isAppActive) setShowSummary(true);
-    rebuild();
+    setSortTime(new Date());
   }, [onAppToggled]);
 
   const openSettings = useCallback(async () => {
-    await nav.push(<SettingsScreen onToggleTheme={onToggleTheme} onAppToggled={onAppSwitched} />);
-    rebuild();
+    await nav.push(page('settings', { onToggleTheme, onAppToggled: onAppSwitched }));
+    setSortTime(new Date());
   }, [nav, onToggleTheme, onAppSwitched]);
 
   const isActive = readActive();
-  // the pills count every priority; one pass over the box gives all three counts
-  let pendingCount = 0;
-  let inProgressCount = 0;
-  let doneCount = 0;
-  for (const t of StoreService.getAllTasks()) {
-    if (t.status === 'pending') pendingCount++;
-    else if (t.status === 'inprogress') inProgressCount++;
-    else if (t.status === 'done') doneCount++;
-  }
-  const overdue = _showSummary ? _overdueCount() : 0;
+  // the pills count every priority
+  const counts = lists.counts(stamp, sortTime);
+  const overdue = _showSummary ? counts.overdue : 0;
 
   const _buildTab = (index: number, count: number, icon: string, label: string) => (
     <button
@@ -213,10 +202,12 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
     </div>
   );
 
-  const markDone = afterOperation(_markDone);
-  const markInProgress = afterOperation(_markInProgress);
-  const deleteTask = afterOperation(_deleteTask);
-  const editTask = (task: Task) => void _navigateToEditTask(task);
+  const actions: TabActions = {
+    onMarkDone: afterOperation(markDone, 'Mark Done', OPERATION_FAILED.markDone),
+    onMarkInProgress: afterOperation(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
+    onDelete: afterOperation(deleteTask, 'Delete', OPERATION_FAILED.delete),
+    onEdit: (task: Task) => void _navigateToEditTask(task),
+  };
 
   return (
     <div className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
@@ -241,13 +232,13 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             <Icon icon={settingsOutline} />
           </button>
         </div>
-        <div className="tv-tabbar" role="tablist">
-          {_buildTab(0, pendingCount, hourglassOutline, 'Pending')}
-          {_buildTab(1, inProgressCount, walkOutline, 'In Progress')}
-          {_buildTab(2, doneCount, checkmarkCircleOutline, 'Done')}
-        </div>
+        <nav aria-label="Task lists">
+          <div className="tv-tabbar" role="tablist">
+            {TABS.map((tab, i) => _buildTab(i, counts[tab.kind], tab.icon, tab.label))}
+          </div>
+        </nav>
       </header>
-      <div className="tv-home-body">
+      <main className="tv-home-body">
         {!isActive ? (
           <div className="tv-app-off" role="status" data-testid="app-off-banner">
             <Icon icon={notificationsOffOutline} />
@@ -264,22 +255,18 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         ) : null}
         {_priorityFilterRow(isDark)}
         <TabPager index={tabIndex} onIndex={setTabIndex}>
-          <_PendingTab
-            onMarkDone={markDone}
-            onMarkInProgress={markInProgress}
-            onDelete={deleteTask}
-            onEdit={editTask}
-            priorityFilter={_selectedPriority}
-          />
-          <_InProgressTab
-            onMarkDone={markDone}
-            onDelete={deleteTask}
-            onEdit={editTask}
-            priorityFilter={_selectedPriority}
-          />
-          <_DoneTab onDelete={deleteTask} priorityFilter={_selectedPriority} />
+          {TABS.map((tab) => (
+            <TaskTab
+              key={tab.kind}
+              spec={tab}
+              tasks={() => lists.list(tab.kind, _selectedPriority, stamp, sortTime)}
+              priorityFilter={_selectedPriority}
+              actions={actions}
+              onRefresh={() => StoreService.updateOverdueFlags()}
+            />
+          ))}
         </TabPager>
-      </div>
+      </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
           <Icon icon={add} />
@@ -388,7 +375,7 @@ function TabPager({
         {children.map((child, i) => (
           <div
             className={`tv-pager-page${i === index || i === leaving ? ' drawn' : ''}`}
-            key={TAB_KEYS[i]}
+            key={TABS[i]?.kind}
             role="tabpanel"
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
@@ -402,5 +389,3 @@ function TabPager({
     </div>
   );
 }
-
-export { _deleteTask, _handleTaskScreenResult, _markDone, _markInProgress, _overdueCount };

@@ -2,10 +2,10 @@ import '../theme/onboarding.css';
 import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
-import { HomeScreen } from './HomeScreen';
 
 export interface OnboardingScreenProps {
   isReplay: boolean;
@@ -13,13 +13,13 @@ export interface OnboardingScreenProps {
   onAppToggled?: () => void;
 }
 
-export interface _OnboardingPageData {
+export interface OnboardingPageData {
   icon: string;
   title: string;
   body: string;
 }
 
-export const ONBOARDING_PAGES: readonly _OnboardingPageData[] = [
+export const ONBOARDING_PAGES: readonly OnboardingPageData[] = [
   {
     icon: checkmarkCircle,
     title: 'Welcome to Tenvo',
@@ -48,12 +48,12 @@ const PAGE_THRESHOLD = 0.2;
 const FLING_PX_PER_MS = 0.4;
 
 /** The label of the main button on page `page`. */
-export function _buttonLabel(page: number, isReplay: boolean): string {
+export function buttonLabel(page: number, isReplay: boolean): string {
   if (page < LAST) return 'Next';
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function _OnboardingPage({ data, isDark }: { data: _OnboardingPageData; isDark: boolean }) {
+function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -109,7 +109,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     finished.current = true;
     StoreService.hasSeenOnboarding = true;
     nav.replace(
-      <HomeScreen onToggleTheme={onToggleTheme ?? (() => {})} onAppToggled={onAppToggled ?? (() => {})} />,
+      page('home', { onToggleTheme: onToggleTheme ?? (() => {}), onAppToggled: onAppToggled ?? (() => {}) }),
       { transition: 'platform' },
     );
   }, [isReplay, nav, onToggleTheme, onAppToggled]);
@@ -184,7 +184,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
         ))}
       </div>
       <button type="button" className="tv-ob-next" onClick={_next}>
-        {_buttonLabel(_currentPage, isReplay)}
+        {buttonLabel(_currentPage, isReplay)}
       </button>
     </div>
   );

@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import {
   alarmOutline,
   arrowBack,
@@ -15,17 +14,34 @@ import {
   volumeMuteOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { version } from '../../package.json';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
+import { Icon } from '../components/Icon';
+import { DarkTimePicker } from '../components/pickers';
+import { radioGroup } from '../components/ui/radioGroup';
+import { Spinner } from '../components/ui/Spinner';
+import { Switch } from '../components/ui/Switch';
+import { showSnackBar } from '../components/ui/snackBar';
+import { debugLog } from '../log';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { DarkTimePicker } from './addEditTaskPickers';
-import { OnboardingScreen } from './OnboardingScreen';
-import { _testVoice, _toggleApp } from './settingsActions';
-import { _formatHour, REMINDER_CHOICES } from './settingsFormat';
+import { runAppToggle, runVoiceTest } from './settingsActions';
+import { formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 import './settings.css';
+
+export const APP_SWITCH_FAILED = 'App Active could not be changed. Please try again.';
+
+function readStoredActive(fallback: boolean): boolean {
+  try {
+    return StoreService.isAppActive;
+  } catch {
+    return fallback;
+  }
+}
 
 export interface SettingsScreenProps {
   onToggleTheme: () => void;
@@ -69,7 +85,7 @@ function _settingRow(icon: string, title: string, subtitle: string, control: Rea
   return (
     <div className="tv-setting-row" data-testid={testId}>
       <div className="tv-icon-box" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </div>
       <div className="tv-setting-text">
         <div className="tv-setting-title">{title}</div>
@@ -111,12 +127,18 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     };
   }, []);
 
-  const toggleApp = (value: boolean) =>
-    _toggleApp(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
+  const toggleApp = async (value: boolean) => {
+    const done = await runAppToggle(value, { show: setIsAppActive, work: toggleAppActive, onAppToggled });
+    if (done) return;
+    // a switch that could not be applied shows what is stored again, and says so
+    debugLog(`App Active switch failed: ${value ? 'on' : 'off'}`);
+    setIsAppActive(readStoredActive(!value));
+    showSnackBar(APP_SWITCH_FAILED);
+  };
 
   const testVoice = () => {
     if (_isTesting) return;
-    void _testVoice({
+    void runVoiceTest({
       setTesting: setIsTesting,
       speak: () => TtsService.testSpeak(),
       isShown: () => shownRef.current,
@@ -138,22 +160,27 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     }
   };
 
+  const reminderRadios = radioGroup(REMINDER_CHOICES, _defaultReminder, (m) => {
+    setDefaultReminder(m);
+    StoreService.defaultReminderMinutes = m;
+  });
+
   return (
     <div className="tv-settings-page" data-testid="settings-screen">
       <header className="tv-form-bar">
         <button type="button" className="tv-form-bar-icon" aria-label="Back" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">Settings</h1>
       </header>
 
-      <div className="tv-form-body tv-settings-body">
+      <main className="tv-form-body tv-settings-body">
         <div
           className={`tv-app-active-card ${_isAppActive ? 'tv-active' : 'tv-paused'}`}
           data-testid="app-active-card"
         >
           <div className="tv-app-active-icon" aria-hidden="true">
-            <IonIcon icon={_isAppActive ? notifications : notificationsOff} />
+            <Icon icon={_isAppActive ? notifications : notificationsOff} />
           </div>
           <div className="tv-setting-text">
             <div className="tv-app-active-title">App Active</div>
@@ -161,11 +188,11 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               {_isAppActive ? 'Notifications are running' : 'All notifications paused'}
             </div>
           </div>
-          <IonToggle
+          <Switch
             className="tv-app-active-switch"
-            aria-label="App Active"
+            label="App Active"
             checked={_isAppActive}
-            onIonChange={(e) => void toggleApp(e.detail.checked)}
+            onChange={(checked) => void toggleApp(checked)}
           />
         </div>
 
@@ -198,14 +225,17 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               alarmOutline,
               'Default Reminder',
               'Time before due to notify',
-              <div className="tv-default-reminder" role="radiogroup" aria-label="Default Reminder">
+              <div
+                className="tv-default-reminder"
+                role="radiogroup"
+                aria-label="Default Reminder"
+                {...reminderRadios.group}
+              >
                 {REMINDER_CHOICES.map((m) => (
-                  // biome-ignore lint/a11y/useSemanticElements: a pill-styled button is the radio here
                   <button
                     key={m}
                     type="button"
-                    role="radio"
-                    aria-checked={_defaultReminder === m}
+                    {...reminderRadios.item(m)}
                     className={`tv-reminder-pill${_defaultReminder === m ? ' tv-selected' : ''}`}
                     onClick={() => {
                       setDefaultReminder(m);
@@ -222,13 +252,12 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               _isVoiceMode ? megaphoneOutline : volumeMuteOutline,
               'Sound Mode',
               _isVoiceMode ? 'Voice TTS' : 'Ringtone only',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Sound Mode"
+              <Switch
+                label="Sound Mode"
                 checked={_isVoiceMode}
-                onIonChange={(e) => {
-                  setIsVoiceMode(e.detail.checked);
-                  StoreService.isVoiceMode = e.detail.checked;
+                onChange={(checked) => {
+                  setIsVoiceMode(checked);
+                  StoreService.isVoiceMode = checked;
                 }}
               />,
             )}
@@ -240,11 +269,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                   'Test Voice',
                   'Tap to verify TTS is working',
                   <button type="button" className="tv-test-button" disabled={_isTesting} onClick={testVoice}>
-                    {_isTesting ? (
-                      <IonSpinner name="circular" aria-hidden="true" />
-                    ) : (
-                      <IonIcon icon={volumeHigh} aria-hidden="true" />
-                    )}
+                    {_isTesting ? <Spinner /> : <Icon icon={volumeHigh} />}
                     <span>{_isTesting ? 'Speaking...' : 'Test'}</span>
                   </button>,
                   'test-voice-row',
@@ -262,13 +287,12 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               cloudyNightOutline,
               'Enable Quiet Hours',
               'Silence notifications at night',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Enable Quiet Hours"
+              <Switch
+                label="Enable Quiet Hours"
                 checked={_quietHoursEnabled}
-                onIonChange={(e) => {
-                  setQuietHoursEnabled(e.detail.checked);
-                  StoreService.quietHoursEnabled = e.detail.checked;
+                onChange={(checked) => {
+                  setQuietHoursEnabled(checked);
+                  StoreService.quietHoursEnabled = checked;
                 }}
               />,
             )}
@@ -278,7 +302,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                 {_settingRow(
                   moonOutline,
                   'Start',
-                  _formatHour(_quietHoursStart),
+                  formatHour(_quietHoursStart),
                   <button
                     type="button"
                     className="tv-text-button"
@@ -293,7 +317,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                 {_settingRow(
                   sunnyOutline,
                   'End',
-                  _formatHour(_quietHoursEnd),
+                  formatHour(_quietHoursEnd),
                   <button
                     type="button"
                     className="tv-text-button"
@@ -316,12 +340,11 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               _isDarkTheme ? moonOutline : sunnyOutline,
               'Theme',
               _isDarkTheme ? 'Dark mode' : 'Light mode',
-              <IonToggle
-                className="tv-switch"
-                aria-label="Theme"
+              <Switch
+                label="Theme"
                 checked={_isDarkTheme}
-                onIonChange={(e) => {
-                  const v = e.detail.checked;
+                onChange={(checked) => {
+                  const v = checked;
                   setIsDarkTheme(v);
                   StoreService.isDarkTheme = v;
                   onToggleTheme();
@@ -336,7 +359,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               <button
                 type="button"
                 className="tv-text-button"
-                onClick={() => void nav.push(<OnboardingScreen isReplay />)}
+                onClick={() => void nav.push(page('walkthrough', { isReplay: true }))}
               >
                 View
               </button>,
@@ -349,14 +372,15 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
             T
           </div>
           <div className="tv-about-name">Tenvo</div>
-          <div className="tv-about-version">v1.0.0</div>
+          <div className="tv-about-version">v{version}</div>
           <div className="tv-about-tagline">Never forget a task.</div>
         </div>
-      </div>
+      </main>
 
       <DarkTimePicker
         isOpen={quietPicker !== null}
         testId="quiet-time-picker"
+        hourOnly
         initial={{ hour: quietPicker === 'end' ? _quietHoursEnd : _quietHoursStart, minute: 0 }}
         onDone={onQuietPicked}
       />

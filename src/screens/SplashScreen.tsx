@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useNav } from '../app/nav';
+import { page } from '../app/routes';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
 import { _initialize, type StartupServices } from '../app/startup';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { HomeScreen } from './HomeScreen';
-import { OnboardingScreen } from './OnboardingScreen';
 
 export interface SplashScreenProps {
   onToggleTheme: () => void;
@@ -75,15 +74,14 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
       if (cancelled) return;
       switch (outcome.next) {
         case 'home':
-          nav.replace(<HomeScreen onToggleTheme={onToggleTheme} onAppToggled={onAppToggled} />, {
+          nav.replace(page('home', { onToggleTheme, onAppToggled }), {
             transition: 'fade',
           });
           break;
         case 'onboarding':
-          nav.replace(
-            <OnboardingScreen isReplay={false} onToggleTheme={onToggleTheme} onAppToggled={onAppToggled} />,
-            { transition: 'fade' },
-          );
+          nav.replace(page('walkthrough', { isReplay: false, onToggleTheme, onAppToggled }), {
+            transition: 'fade',
+          });
           break;
         case 'storeFailed':
           nav.replace(<StoreErrorScreen error={storeError ?? outcome.error} />, { transition: 'fade' });

@@ -3,13 +3,7 @@ import { Task } from '../models/task';
 import { startSimDevice } from '../platform/sim/session';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
-import {
-  _deleteTask,
-  _handleTaskScreenResult,
-  _markDone,
-  _markInProgress,
-  _overdueCount,
-} from './homeOperations';
+import { deleteTask, handleTaskScreenResult, markDone, markInProgress, overdueCount } from './homeOperations';
 
 beforeAll(async () => {
   // the simulated device keeps the box files in memory; the browser device needs OPFS
@@ -49,7 +43,7 @@ const taskA = () => StoreService.getTask('a') as Task;
 
 describe('home screen task operations', () => {
   it('start: status, then cancel, then the in-progress reminder for the task now in progress', async () => {
-    await _markInProgress(taskA());
+    await markInProgress(taskA());
     expect(calls).toEqual([
       'updateTaskStatus(a, inprogress)',
       'cancelTaskNotifications(a)',
@@ -58,27 +52,27 @@ describe('home screen task operations', () => {
   });
 
   it('mark done: status (stamping the completion), then cancel', async () => {
-    await _markDone(taskA());
+    await markDone(taskA());
     expect(calls).toEqual(['updateTaskStatus(a, done)', 'cancelTaskNotifications(a)']);
     expect(taskA().completedAt).toBeInstanceOf(Date);
   });
 
   it('delete: notifications are cancelled before the record goes', async () => {
-    await _deleteTask(taskA());
+    await deleteTask(taskA());
     expect(calls).toEqual(['cancelTaskNotifications(a)', 'deleteTask(a)']);
     expect(StoreService.getTask('a')).toBeUndefined();
   });
 
   it('a failing step ends the operation and keeps what was already written', async () => {
     vi.mocked(NotificationService.cancelTaskNotifications).mockRejectedValueOnce(new Error('no service'));
-    await expect(_markInProgress(taskA())).rejects.toThrow('no service');
+    await expect(markInProgress(taskA())).rejects.toThrow('no service');
     expect(calls).toEqual(['updateTaskStatus(a, inprogress)']);
     expect(taskA().status).toBe('inprogress');
   });
 
   it('a failing cancel keeps the task on delete', async () => {
     vi.mocked(NotificationService.cancelTaskNotifications).mockRejectedValueOnce(new Error('no service'));
-    await expect(_deleteTask(taskA())).rejects.toThrow('no service');
+    await expect(deleteTask(taskA())).rejects.toThrow('no service');
     expect(StoreService.getTask('a')).toBeDefined();
   });
 
@@ -90,7 +84,7 @@ describe('home screen task operations', () => {
     await StoreService.saveTask(
       new Task({ id: 'd', title: 'D', dueDate: new Date(0), isOverdue: true, status: 'done' }),
     );
-    expect(_overdueCount()).toBe(2);
+    expect(overdueCount()).toBe(2);
   });
 });
 
@@ -104,6 +98,6 @@ describe('the task form result', () => {
       { rebuild: true, snack: 'Task saved, but the reminder could not be scheduled.' },
     ],
   ])('%s', (_name, result, expected) => {
-    expect(_handleTaskScreenResult(result)).toEqual(expected);
+    expect(handleTaskScreenResult(result)).toEqual(expected);
   });
 });

@@ -1,46 +1,93 @@
-import { checkmarkDoneCircleOutline, trophyOutline, walkOutline } from 'ionicons/icons';
+import {
+  checkmarkCircleOutline,
+  checkmarkDoneCircleOutline,
+  hourglassOutline,
+  trophyOutline,
+  walkOutline,
+} from 'ionicons/icons';
 import { useContext } from 'react';
 import { Icon } from '../components/Icon';
 import { TaskCard } from '../components/TaskCard';
-import {
-  emptyStateTexts,
-  filterByPriority,
-  sortDone,
-  sortInProgress,
-  sortPending,
-  type TabKind,
-} from '../components/taskLogic';
+import { emptyStateTexts, type TabKind } from '../components/taskLogic';
 import { ListInViewContext, WindowedList } from '../components/WindowedList';
-import type { Task } from '../models/task';
-import { StoreService } from '../services/storeService';
-import { BRAND, GREEN } from '../theme/appTheme';
+import type { Task, TaskPriority } from '../models/task';
 
 type TaskAction = (task: Task) => void;
 
-export interface _PendingTabProps {
+/** What the home screen hands every tab; a tab passes on only the actions its cards offer. */
+export interface TabActions {
   onMarkDone: TaskAction;
   onMarkInProgress: TaskAction;
   onDelete: TaskAction;
   onEdit: TaskAction;
-  priorityFilter: string | null;
-}
-export interface _InProgressTabProps {
-  onMarkDone: TaskAction;
-  onDelete: TaskAction;
-  onEdit: TaskAction;
-  priorityFilter: string | null;
-}
-export interface _DoneTabProps {
-  onDelete: TaskAction;
-  priorityFilter: string | null;
 }
 
-const ESTIMATED_CARD_HEIGHT = 168;
-const ESTIMATED_DONE_HEIGHT = 76;
+interface TabSpec {
+  kind: TabKind;
+  label: string;
+  /** Tab bar icon. */
+  icon: string;
+  emptyIcon: string;
+  /** Empty state accent, a colour variable of the theme. */
+  emptyAccent: string;
+  /** Expected card height before a card is measured, in px. */
+  estimatedHeight: number;
+  /** Which card actions this tab's cards offer. */
+  markDone: boolean;
+  markInProgress: boolean;
+  editable: boolean;
+  deleteButton: boolean;
+  pullToRefresh: boolean;
+}
+
+/** The three status tabs, in their order on screen. */
+export const TABS: readonly TabSpec[] = [
+  {
+    kind: 'pending',
+    label: 'Pending',
+    icon: hourglassOutline,
+    emptyIcon: checkmarkDoneCircleOutline,
+    emptyAccent: 'var(--tv-brand)',
+    estimatedHeight: 168,
+    markDone: true,
+    markInProgress: true,
+    editable: true,
+    deleteButton: false,
+    pullToRefresh: true,
+  },
+  {
+    kind: 'inprogress',
+    label: 'In Progress',
+    icon: walkOutline,
+    emptyIcon: walkOutline,
+    emptyAccent: 'var(--tv-brand)',
+    estimatedHeight: 168,
+    markDone: true,
+    markInProgress: false,
+    editable: true,
+    deleteButton: false,
+    pullToRefresh: false,
+  },
+  {
+    kind: 'done',
+    label: 'Done',
+    icon: checkmarkCircleOutline,
+    emptyIcon: trophyOutline,
+    emptyAccent: 'var(--tv-green)',
+    estimatedHeight: 76,
+    markDone: false,
+    markInProgress: false,
+    editable: false,
+    deleteButton: true,
+    pullToRefresh: false,
+  },
+];
+
 const TOP_GAP = 8;
-const BOTTOM_GAP = 90;
+/** Room below the last card, so that the floating "New Task" button never covers its buttons. */
+export const LIST_END_GAP = 96;
 
-export function _EmptyState({
+export function EmptyState({
   icon,
   accentColor,
   heading,
@@ -69,101 +116,51 @@ export function _EmptyState({
   );
 }
 
-function emptyFor(kind: TabKind, priorityFilter: string | null) {
-  const { heading, message } = emptyStateTexts(kind, priorityFilter);
-  const icon =
-    kind === 'pending' ? checkmarkDoneCircleOutline : kind === 'inprogress' ? walkOutline : trophyOutline;
-  const accent = kind === 'done' ? GREEN : BRAND;
-  return <_EmptyState icon={icon} accentColor={accent} heading={heading} message={message} />;
-}
-
 const keyOf = (t: Task) => t.id;
 
-export function _PendingTab({
-  onMarkDone,
-  onMarkInProgress,
-  onDelete,
-  onEdit,
+/** One status tab's page: its cards in order, or its empty state. */
+export function TaskTab({
+  spec,
+  tasks,
   priorityFilter,
-}: _PendingTabProps) {
-  // a page out of view (another tab) is not built at all
+  actions,
+  onRefresh,
+}: {
+  spec: TabSpec;
+  /** Asked only while the page is in view: a page out of view builds nothing. */
+  tasks: () => Task[];
+  priorityFilter: TaskPriority | null;
+  actions: TabActions;
+  onRefresh?: () => Promise<unknown>;
+}) {
   if (!useContext(ListInViewContext)) return null;
-  const tasks = sortPending(
-    filterByPriority(StoreService.getTasksByStatus('pending'), priorityFilter),
-    new Date(),
-  );
-  if (tasks.length === 0) return emptyFor('pending', priorityFilter);
+  const list = tasks();
+  if (list.length === 0) {
+    const { heading, message } = emptyStateTexts(spec.kind, priorityFilter);
+    return (
+      <EmptyState icon={spec.emptyIcon} accentColor={spec.emptyAccent} heading={heading} message={message} />
+    );
+  }
+  const { onMarkDone, onMarkInProgress, onDelete, onEdit } = actions;
   return (
     <WindowedList
-      testId="list-pending"
-      items={tasks}
+      testId={`list-${spec.kind}`}
+      items={list}
       itemKey={keyOf}
-      estimatedHeight={ESTIMATED_CARD_HEIGHT}
+      estimatedHeight={spec.estimatedHeight}
       padTop={TOP_GAP}
-      padBottom={BOTTOM_GAP}
-      onRefresh={() => StoreService.updateOverdueFlags()}
+      padBottom={LIST_END_GAP}
+      onRefresh={spec.pullToRefresh ? onRefresh : undefined}
       renderItem={(task) => (
         <TaskCard
           task={task}
-          onTap={() => onEdit(task)}
-          onMarkDone={() => onMarkDone(task)}
+          onTap={spec.editable ? () => onEdit(task) : undefined}
+          onMarkDone={spec.markDone ? () => onMarkDone(task) : undefined}
           onDelete={() => onDelete(task)}
-          onMarkInProgress={() => onMarkInProgress(task)}
-          showMarkDone
-          showInProgress
-          showDelete={false}
-        />
-      )}
-    />
-  );
-}
-
-export function _InProgressTab({ onMarkDone, onDelete, onEdit, priorityFilter }: _InProgressTabProps) {
-  if (!useContext(ListInViewContext)) return null;
-  const tasks = sortInProgress(filterByPriority(StoreService.getTasksByStatus('inprogress'), priorityFilter));
-  if (tasks.length === 0) return emptyFor('inprogress', priorityFilter);
-  return (
-    <WindowedList
-      testId="list-inprogress"
-      items={tasks}
-      itemKey={keyOf}
-      estimatedHeight={ESTIMATED_CARD_HEIGHT}
-      padTop={TOP_GAP}
-      padBottom={BOTTOM_GAP}
-      renderItem={(task) => (
-        <TaskCard
-          task={task}
-          onTap={() => onEdit(task)}
-          onMarkDone={() => onMarkDone(task)}
-          onDelete={() => onDelete(task)}
-          showMarkDone
-          showInProgress={false}
-          showDelete={false}
-        />
-      )}
-    />
-  );
-}
-
-export function _DoneTab({ onDelete, priorityFilter }: _DoneTabProps) {
-  if (!useContext(ListInViewContext)) return null;
-  const tasks = sortDone(filterByPriority(StoreService.getTasksByStatus('done'), priorityFilter));
-  if (tasks.length === 0) return emptyFor('done', priorityFilter);
-  return (
-    <WindowedList
-      testId="list-done"
-      items={tasks}
-      itemKey={keyOf}
-      estimatedHeight={ESTIMATED_DONE_HEIGHT}
-      padTop={TOP_GAP}
-      padBottom={BOTTOM_GAP}
-      renderItem={(task) => (
-        <TaskCard
-          task={task}
-          onDelete={() => onDelete(task)}
-          showMarkDone={false}
-          showInProgress={false}
-          showDelete
+          onMarkInProgress={spec.markInProgress ? () => onMarkInProgress(task) : undefined}
+          showMarkDone={spec.markDone}
+          showInProgress={spec.markInProgress}
+          showDelete={spec.deleteButton}
         />
       )}
     />

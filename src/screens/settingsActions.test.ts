@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _testVoice, _toggleApp } from './settingsActions';
+import { runAppToggle, runVoiceTest } from './settingsActions';
 
 function recorder() {
   const steps: string[] = [];
@@ -10,11 +10,11 @@ function recorder() {
   };
 }
 
-describe('_toggleApp', () => {
+describe('runAppToggle', () => {
   it.each([true, false])('shows %s first, then does the work, then tells the home screen', async (value) => {
     const r = recorder();
     let release: () => void = () => undefined;
-    const run = _toggleApp(value, {
+    const run = runAppToggle(value, {
       ...r,
       work: (v) =>
         new Promise<void>((resolve) => {
@@ -31,7 +31,7 @@ describe('_toggleApp', () => {
 
   it('a failing step keeps the new value on screen and skips the callback', async () => {
     const r = recorder();
-    const ok = await _toggleApp(false, {
+    const ok = await runAppToggle(false, {
       ...r,
       work: async () => {
         throw new Error('alarm service gone');
@@ -42,11 +42,11 @@ describe('_toggleApp', () => {
   });
 });
 
-describe('_testVoice', () => {
+describe('runVoiceTest', () => {
   it('is testing exactly while the sentence is spoken', async () => {
     const states: boolean[] = [];
     let during: boolean[] = [];
-    await _testVoice({
+    await runVoiceTest({
       setTesting: (t) => states.push(t),
       speak: async () => {
         during = [...states];
@@ -59,7 +59,7 @@ describe('_testVoice', () => {
 
   it('leaves a screen that has gone away alone', async () => {
     const states: boolean[] = [];
-    await _testVoice({
+    await runVoiceTest({
       setTesting: (t) => states.push(t),
       speak: async () => undefined,
       isShown: () => false,
@@ -69,7 +69,7 @@ describe('_testVoice', () => {
 
   it('returns the button to Test even when the engine call fails', async () => {
     const states: boolean[] = [];
-    const run = _testVoice({
+    const run = runVoiceTest({
       setTesting: (t) => states.push(t),
       speak: async () => {
         throw new Error('speech engine unavailable');

@@ -16,7 +16,7 @@ export interface AppToggleSteps {
  * The App Active switch: the card changes at once, before any of the work. A failing step ends the
  * run there; the switch keeps its new value and the home screen is not told.
  */
-export async function _toggleApp(value: boolean, steps: AppToggleSteps): Promise<boolean> {
+export async function runAppToggle(value: boolean, steps: AppToggleSteps): Promise<boolean> {
   steps.show(value);
   try {
     await steps.work(value);
@@ -34,7 +34,7 @@ export interface VoiceTestSteps {
 }
 
 /** Runs the voice test; the button shows "Speaking..." until the test sentence has been spoken. */
-export async function _testVoice(steps: VoiceTestSteps): Promise<void> {
+export async function runVoiceTest(steps: VoiceTestSteps): Promise<void> {
   steps.setTesting(true);
   try {
     await steps.speak();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _formatHour } from './settingsFormat';
+import { formatHour } from './settingsFormat';
 
-describe('_formatHour', () => {
+describe('formatHour', () => {
   it.each([
     [0, '12:00 AM'],
     [1, '1:00 AM'],
@@ -12,6 +12,6 @@ describe('_formatHour', () => {
     [22, '10:00 PM'],
     [23, '11:00 PM'],
   ])('%i → %s', (hour, text) => {
-    expect(_formatHour(hour)).toBe(text);
+    expect(formatHour(hour)).toBe(text);
   });
 });

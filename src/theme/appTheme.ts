@@ -1,84 +1,29 @@
 import { createContext, useContext } from 'react';
 
-/** One look of the app: its colour scheme and the component colours built on it. */
+/**
+ * One look of the app. Its colours live once, as CSS variables of html.theme-dark and
+ * html.theme-light (theme.css); screens ask the look in force only whether it is dark.
+ */
 export interface ThemeData {
   brightness: 'light' | 'dark';
-  scheme: {
-    primary: string;
-    onPrimary: string;
-    secondary: string;
-    onSecondary: string;
-    error: string;
-    onError: string;
-    surface: string;
-    onSurface: string;
-    onSurfaceVariant: string;
-    background: string;
-    onBackground: string;
-  };
-  screenBackground: string;
-  cardColor: string;
-  dividerColor: string;
-  textColor: string;
-  fontFamily: 'Inter';
+  /** The class on <html> that selects this look's variables. */
+  className: 'theme-light' | 'theme-dark';
 }
 
-export const BRAND = '#4F46E5';
-export const RED = '#DC2626';
-export const AMBER = '#D97706';
-export const GREEN = '#16A34A';
+/** The colours that carry meaning across screens, as references to the theme's variables. */
+export const BRAND = 'var(--tv-brand)';
+export const RED = 'var(--tv-red)';
+export const AMBER = 'var(--tv-amber)';
+export const GREEN = 'var(--tv-green)';
 
-/**
- * The two looks. Both are built afresh on each call. The colours also live as CSS variables in
- * theme.css (html.theme-dark / html.theme-light), which is what the screens actually paint with.
- */
+/** The two looks; both are built afresh on each call. */
 export class AppTheme {
   static get lightTheme(): ThemeData {
-    return {
-      brightness: 'light',
-      scheme: {
-        primary: BRAND,
-        onPrimary: '#FFFFFF',
-        secondary: '#3730A3',
-        onSecondary: '#000000',
-        error: RED,
-        onError: '#FFFFFF',
-        surface: '#FFFFFF',
-        onSurface: '#0F172A',
-        onSurfaceVariant: '#64748B',
-        background: '#FFFFFF',
-        onBackground: '#000000',
-      },
-      screenBackground: '#F8FAFC',
-      cardColor: '#FFFFFF',
-      dividerColor: '#F1F5F9',
-      textColor: '#0F172A',
-      fontFamily: 'Inter',
-    };
+    return { brightness: 'light', className: 'theme-light' };
   }
 
   static get darkTheme(): ThemeData {
-    return {
-      brightness: 'dark',
-      scheme: {
-        primary: BRAND,
-        onPrimary: '#000000',
-        secondary: '#6366F1',
-        onSecondary: '#000000',
-        error: RED,
-        onError: '#000000',
-        surface: '#0F172A',
-        onSurface: '#F8FAFC',
-        onSurfaceVariant: '#94A3B8',
-        background: '#121212',
-        onBackground: '#FFFFFF',
-      },
-      screenBackground: '#020617',
-      cardColor: '#0F172A',
-      dividerColor: '#1E293B',
-      textColor: '#F8FAFC',
-      fontFamily: 'Inter',
-    };
+    return { brightness: 'dark', className: 'theme-dark' };
   }
 }
 

@@ -85,7 +85,7 @@ export function currentPageDevice(): PageDevice | undefined {
 
 export function createWebPlatform(): Platform {
   const notifications = new WebNotifications(pageHost);
-  const player = createBrowserSoundPlayer(BASE_URL);
+  const player = createBrowserSoundPlayer();
   const platform: Platform = {
     notifications,
     alarms: new WebAlarms(runInWorker),

@@ -1,11 +1,11 @@
 /**
- * The sound player over the bundled sounds. Browsers refuse to start audio before the user has
+ * The sound player over the app's synthesised sounds. Browsers refuse to start audio before the user has
  * touched the page: the player unlocks its elements on the first touch or key press, and a
  * refusal before then is dropped quietly (the alert goes on without sound).
  */
 import { debugLog } from '../../log';
 import type { PlayOptions, SoundKind, SoundPlayerPort } from '../ports';
-import { SOUND_FILES } from './assets';
+import { soundUrl } from './sounds';
 
 /** The parts of an audio element the player uses. */
 export interface AudioLike {
@@ -30,7 +30,7 @@ export class WebSoundPlayer implements SoundPlayerPort {
 
   constructor(
     private readonly makeAudio: () => AudioLike,
-    private readonly base: string,
+    private readonly sourceOf: (kind: SoundKind) => string,
     unlockTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
   ) {
     if (unlockTarget) {
@@ -62,7 +62,7 @@ export class WebSoundPlayer implements SoundPlayerPort {
     if (!el) {
       el = this.makeAudio();
       el.preload = 'auto';
-      el.src = `${this.base}${SOUND_FILES[kind]}`;
+      el.src = this.sourceOf(kind);
       this.#elements.set(kind, el);
     }
     return el;
@@ -129,10 +129,10 @@ export class WebSoundPlayer implements SoundPlayerPort {
   }
 }
 
-export function createBrowserSoundPlayer(base: string): WebSoundPlayer {
+export function createBrowserSoundPlayer(): WebSoundPlayer {
   return new WebSoundPlayer(
     () => new Audio() as unknown as AudioLike,
-    base,
+    soundUrl,
     typeof document === 'undefined' ? undefined : document,
   );
 }

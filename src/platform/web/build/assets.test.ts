@@ -1,8 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { SAMPLE_RATE, soundUrl, soundWav } from '../sounds';
 import { appIcon, badgeIcon, iconFiles, maskableIcon } from './icons';
 import { crc32 } from './png';
-import { SAMPLE_RATE, soundFiles } from './sounds';
 
 function pngPixels(png: Uint8Array) {
   const view = new DataView(png.buffer, png.byteOffset);
@@ -57,7 +57,7 @@ describe('generated icons', () => {
 });
 
 describe('generated sounds', () => {
-  it.each([...soundFiles()])(
+  it.each((['alarm', 'ringtone', 'notification'] as const).map((kind) => [kind, soundWav(kind)] as const))(
     '%s is a 16-bit mono PCM WAV of a second or more, never clipping',
     (_name, wav) => {
       const view = new DataView(wav.buffer, wav.byteOffset);
@@ -78,4 +78,12 @@ describe('generated sounds', () => {
       expect(Math.abs(view.getInt16(44, true))).toBeLessThan(200);
     },
   );
+
+  it('hands the player one playable URL per sound, made once', async () => {
+    const url = soundUrl('notification');
+    expect(soundUrl('notification')).toBe(url);
+    expect(soundUrl('alarm')).not.toBe(url);
+    const bytes = new Uint8Array(await (await fetch(url.split('#')[0] ?? url)).arrayBuffer());
+    expect(bytes).toEqual(soundWav('notification'));
+  });
 });

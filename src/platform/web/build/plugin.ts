@@ -10,7 +10,6 @@ import { join, relative, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
-import { soundFiles } from './sounds.ts';
 
 const SW_ENTRY = 'src/platform/web/sw/entry.ts';
 
@@ -19,16 +18,34 @@ export const TEST_BUILD_MODE = 'e2e';
 
 export { CONTENT_SECURITY_POLICY, HOSTING_HEADERS } from './hosting.ts';
 
+/** The font files kept for offline use: Inter's Latin subset, in the weights the styles use. */
+const OFFLINE_FONT = /\/inter-latin-\d00-normal-[\w-]+\.woff2$/;
+
+/** Whether the service worker keeps a built file (named relative to the output folder) offline. */
+export function keptOffline(name: string): boolean {
+  // every browser with service workers reads woff2; the woff fallbacks stay online-only
+  if (name.endsWith('.map') || name.endsWith('.woff')) return false;
+  // only the Latin cut of the font is kept; other scripts load when a text needs them
+  if (name.endsWith('.woff2') && !OFFLINE_FONT.test(name)) return false;
+  // the hosting headers file is read by the host, never by the app
+  return name !== 'sw.js' && name !== HEADERS_FILE_NAME;
+}
+
+/** The URLs the service worker stores at install: the shell once, under the base URL that every navigation is answered from. */
+export function precacheList(names: Iterable<string>, base: string): string[] {
+  const kept = [...new Set(names)].filter((n) => keptOffline(n) && n !== 'index.html').sort();
+  return ['', ...kept].map((n) => `${base}${n}`);
+}
+
 let generated: Map<string, Uint8Array> | undefined;
 function generatedFiles(): Map<string, Uint8Array> {
-  generated ??= new Map([...iconFiles(), ...soundFiles()]);
+  generated ??= new Map([...iconFiles()]);
   return generated;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   svg: 'image/svg+xml',
-  wav: 'audio/wav',
 };
 
 function listFiles(dir: string): string[] {
@@ -119,13 +136,10 @@ export function webDevice(): Plugin[] {
       enforce: 'post',
       writeBundle(_options, bundle) {
         const hash = createHash('sha256');
-        const names = new Set<string>();
+        const names: string[] = [];
         for (const [name, item] of Object.entries(bundle)) {
-          // every browser with service workers reads woff2; the woff fallbacks stay online-only
-          if (name.endsWith('.map') || name.endsWith('.woff')) continue;
-          // read by the host, never by the app
-          if (name === HEADERS_FILE_NAME) continue;
-          names.add(name);
+          if (!keptOffline(name)) continue;
+          names.push(name);
           hash.update(name);
           hash.update(item.type === 'chunk' ? item.code : item.source);
         }
@@ -133,13 +147,13 @@ export function webDevice(): Plugin[] {
         if (publicDir) {
           for (const full of listFiles(publicDir)) {
             const name = relative(publicDir, full).split('\\').join('/');
-            names.add(name);
+            if (!keptOffline(name)) continue;
+            names.push(name);
             hash.update(name);
             hash.update(readFileSync(full));
           }
         }
-        names.delete('sw.js');
-        precache = ['', ...[...names].sort()].map((n) => `${config.base}${n}`);
+        precache = precacheList(names, config.base);
         version = hash.digest('hex').slice(0, 16);
       },
       async closeBundle() {

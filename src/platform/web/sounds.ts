@@ -1,10 +1,10 @@
 /**
- * The three bundled sounds, synthesised from scratch so they are ours to ship: an alarm (urgent
- * two-tone beeps), a ringtone (a bright rising arpeggio, twice) and a notification chime (two
- * soft bell strikes).
+ * The app's three sounds, synthesised on the device when first needed (a few milliseconds), so
+ * that no audio file is downloaded or kept offline: an alarm (urgent two-tone beeps), a ringtone
+ * (a bright rising arpeggio, twice) and a notification chime (two soft bell strikes).
  */
-import { SOUND_FILES } from '../assets.ts';
-import { encodeWav } from './wav.ts';
+import type { SoundKind } from '../ports';
+import { encodeWav } from './wav';
 
 export const SAMPLE_RATE = 22050;
 
@@ -82,10 +82,26 @@ export function chimeSamples(): Float32Array {
   return normalise(out, 0.7);
 }
 
-export function soundFiles(): Map<string, Uint8Array> {
-  return new Map([
-    [SOUND_FILES.alarm, encodeWav(alarmSamples(), SAMPLE_RATE)],
-    [SOUND_FILES.ringtone, encodeWav(ringtoneSamples(), SAMPLE_RATE)],
-    [SOUND_FILES.notification, encodeWav(chimeSamples(), SAMPLE_RATE)],
-  ]);
+const SAMPLES: Record<SoundKind, () => Float32Array> = {
+  alarm: alarmSamples,
+  ringtone: ringtoneSamples,
+  notification: chimeSamples,
+};
+
+/** The sound of `kind` as a WAV file's bytes. */
+export function soundWav(kind: SoundKind): Uint8Array {
+  return encodeWav(SAMPLES[kind](), SAMPLE_RATE);
+}
+
+const urls = new Map<SoundKind, string>();
+
+/** A URL an audio element can play `kind` from: the synthesised file, made once per page. */
+export function soundUrl(kind: SoundKind): string {
+  let url = urls.get(kind);
+  if (!url) {
+    const bytes = soundWav(kind);
+    url = `${URL.createObjectURL(new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' }))}#${kind}`;
+    urls.set(kind, url);
+  }
+  return url;
 }

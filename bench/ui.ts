@@ -1,0 +1,615 @@
+/**
+ * `npm run bench:ui`: what a heavy user feels on the production build in headless Chromium, at 1,000,
+ * 5,000 and 20,000 tasks, at 1x and 4x CPU. The default configuration (App Active on, reminders
+ * scheduled; voice on, and again with voice off) beside App Active off. Medians over BENCH_RUNS runs,
+ * every figure printed against its budget. Not a test.
+ *
+ * Each run gets a fresh browser context (clean service worker, notification schedule and files): the
+ * box files are written by the app's own store in Node and copied into the origin's documents folder
+ * from a blank page of the origin; then the app opens once (as it last did on the user's phone) and is
+ * reloaded, and that reload is what is measured (the first open is shown beside it, held to the same
+ * budget). Seeding is not counted.
+ *
+ * Environment: BENCH_RUNS (5), BENCH_SIZES ("1000,5000,20000"), BENCH_RATES ("1,4"),
+ * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.ts';
+import { installProbe, type ProbeState } from './uiProbe';
+import { seedFiles } from './uiSeed';
+import { idleFigures, type TraceEvent } from './uiTrace';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4423);
+const BASE = `http://127.0.0.1:${PORT}/`;
+const SEED_URL = `${BASE}__bench-seed`;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+const DOCUMENTS = 'documents';
+const REFRESH_PERIOD_MS = 30_000;
+const SPLASH_FLOOR_MS = 1800;
+const IDLE_WINDOW_MS = 32_000;
+/** With a 30 s period in a 32 s window, a refresh this far from the start cannot have a second one after it. */
+const TICK_EARLIEST_IN_WINDOW_MS = 2500;
+/** A refresh at most this far into the window leaves it 6 s to finish inside. */
+const TICK_LATEST_IN_WINDOW_MS = 26_000;
+/** Start-up at 4x with a slow engine can take minutes; a run gives up after this. */
+const START_TIMEOUT_MS = 15 * 60_000;
+const FRAME_MS = 1000 / 60;
+/** Keeps the browser from reaching out or doing first-run work while it is measured. */
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+interface Config {
+  key: string;
+  title: string;
+  isAppActive: boolean;
+  isVoiceMode: boolean;
+  /**
+   * Whether the run goes on past start-up to the home screen's figures. Voice only changes what
+   * start-up does, so the voice-off runs stop there; App Active off measures everything but the
+   * 32-second idle window, which shows the same screen.
+   */
+  screens: boolean;
+  idle: boolean;
+}
+
+const CONFIGS: Config[] = [
+  {
+    key: 'on',
+    title: 'App Active on, voice on (the default)',
+    isAppActive: true,
+    isVoiceMode: true,
+    screens: true,
+    idle: true,
+  },
+  {
+    key: 'on-novoice',
+    title: 'App Active on, voice off (start-up only)',
+    isAppActive: true,
+    isVoiceMode: false,
+    screens: false,
+    idle: false,
+  },
+  {
+    key: 'off',
+    title: 'App Active off',
+    isAppActive: false,
+    isVoiceMode: true,
+    screens: true,
+    idle: process.env.BENCH_IDLE_OFF === '1',
+  },
+];
+const CHOSEN = (process.env.BENCH_CONFIGS ?? CONFIGS.map((c) => c.key).join(',')).split(',');
+
+// ------------------------------------------------------------ budgets
+
+interface Budget {
+  /** Limit per CPU rate; a figure above it fails. */
+  limit(rate: number): number;
+  text(rate: number): string;
+}
+
+const perRate = (at1: number, at4: number, unit: string): Budget => ({
+  limit: (rate) => (rate >= 4 ? at4 : at1 * rate),
+  text: (rate) => `<=${rate >= 4 ? at4 : at1 * rate}${unit}`,
+});
+
+/**
+ * Reload -> home: the 1.8 s splash is the app's own fixed floor; what comes on top of it (loading the
+ * script, opening the boxes, start-up stages running past the floor, the first paint of home) is
+ * waiting the user notices. Beyond about a second a user loses the flow; at 4x the same work takes
+ * four times as long.
+ */
+const BUDGETS = {
+  overFloor: perRate(1000, 4000, ' ms'),
+  // re-arming runs under the splash: it should fit in the splash's floor
+  reschedule: perRate(SPLASH_FLOOR_MS, SPLASH_FLOOR_MS, ' ms'),
+  tick: perRate(5, 20, ' ms'),
+  // 2 % at 1x; at 4x the same work is four times the share
+  idle: perRate(2, 8, ' %'),
+  click: perRate(32, 100, ' ms'),
+  // one frame at 60 Hz; an interval under one and a half frames is a frame that was not dropped
+  scroll: perRate(FRAME_MS * 1.5, FRAME_MS * 1.5, ' ms'),
+};
+
+// ------------------------------------------------------------ statistics
+
+function median(values: number[]): number {
+  // a start-up that timed out stays in as Infinity: it must not drop out of the median
+  const v = values.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const m = v.length >> 1;
+  return v.length % 2 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)] as number;
+}
+
+// ------------------------------------------------------------ one run
+
+interface RunResult {
+  firstOpenMs: number;
+  reloadMs: number;
+  /** null: the app took no measure; undefined: not run (App Active off). */
+  rescheduleMs: number | null | undefined;
+  pendingPill: string | null;
+  filterMs: number[];
+  tabMs: number[];
+  scrollP95Ms: number | null;
+  scrolledPx: number;
+  tickMs: number[];
+  tickCutOff: boolean;
+  idlePct: number | null;
+  idleQuietPct: number | null;
+}
+
+/** Event Timing reports nothing under 16 ms; such a click is kept as 0 and printed "<16". */
+const UNDER_THRESHOLD = 0;
+
+async function seed(page: Page, n: number, config: Config): Promise<void> {
+  const files = await seedFiles(n, { isAppActive: config.isAppActive, isVoiceMode: config.isVoiceMode });
+  await page.route(SEED_URL, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(SEED_URL);
+  const payload = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]);
+  await page.evaluate(
+    async ({ directory, payload }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(directory, { create: true });
+      for (const [name, b64] of payload as [string, string][]) {
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const handle = await dir.getFileHandle(name, { create: true });
+        const w = await handle.createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    { directory: DOCUMENTS, payload },
+  );
+  await page.unrouteAll();
+}
+
+/** Ms from navigation to home interactive; Infinity when home did not come within the time-out. */
+async function waitForHome(page: Page): Promise<number> {
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __bench?: ProbeState }).__bench?.home != null,
+      null,
+      { timeout: START_TIMEOUT_MS, polling: 250 },
+    );
+  } catch (e) {
+    if ((e as Error).name === 'TimeoutError') return Number.POSITIVE_INFINITY;
+    throw e;
+  }
+  return page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench.home as number);
+}
+
+/** Resolves once the page's DOM has not changed for `quietMs`, and not before `minMs`. */
+async function settle(page: Page, minMs = 400, quietMs = 250): Promise<void> {
+  await page.evaluate(
+    ({ minMs, quietMs }) =>
+      new Promise<void>((resolve) => {
+        const t0 = performance.now();
+        let last = t0;
+        const mo = new MutationObserver(() => {
+          last = performance.now();
+        });
+        mo.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const check = () => {
+          const now = performance.now();
+          if ((now - t0 >= minMs && now - last >= quietMs) || now - t0 > 60_000) {
+            mo.disconnect();
+            // Event Timing entries are handed out after the paint that ends them
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)));
+          } else setTimeout(check, 50);
+        };
+        setTimeout(check, 50);
+      }),
+    { minMs, quietMs },
+  );
+}
+
+/** A trusted click in the middle of the element; input -> next paint from Event Timing. */
+async function timedClick(page: Page, target: ReturnType<Page['locator']>): Promise<number> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`not on screen: ${target}`);
+  const before = await page.evaluate(() => performance.now());
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await settle(page);
+  const durations = await page.evaluate(
+    (before) =>
+      (window as unknown as { __bench: ProbeState }).__bench.events
+        .filter(
+          (e) =>
+            e.start >= before &&
+            ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click'].includes(e.name),
+        )
+        .map((e) => e.duration),
+    before,
+  );
+  return durations.length ? Math.max(...durations) : UNDER_THRESHOLD;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^\\s*${name}`) });
+function chip(page: Page, name: string) {
+  const exact = { name, exact: true };
+  return page
+    .getByRole('button', exact)
+    .or(page.getByRole('radio', exact))
+    .or(page.getByRole('option', exact))
+    .first();
+}
+
+async function interactions(page: Page): Promise<{ filterMs: number[]; tabMs: number[] }> {
+  const filterMs: number[] = [];
+  const tabMs: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    filterMs.push(await timedClick(page, chip(page, round ? 'Low' : 'High')));
+    filterMs.push(await timedClick(page, chip(page, 'All')));
+    for (const name of ['In Progress', 'Done', 'Pending'])
+      tabMs.push(await timedClick(page, tab(page, name)));
+  }
+  return { filterMs, tabMs };
+}
+
+/** Frame intervals while the Pending list is scrolled by wheel input at about 60 events a second. */
+async function scroll(page: Page): Promise<{ p95: number | null; px: number }> {
+  const x = 195;
+  const y = 620;
+  await page.mouse.move(x, y);
+  await page.evaluate(
+    ({ x, y }) => {
+      const w = window as unknown as { __frames: number[]; __scroller: Element | null; __stop: boolean };
+      let el = document.elementFromPoint(x, y);
+      while (
+        el &&
+        !(el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
+      )
+        el = el.parentElement;
+      w.__scroller = el ?? document.scrollingElement;
+      w.__frames = [];
+      w.__stop = false;
+      const frame = (t: number) => {
+        w.__frames.push(t);
+        if (!w.__stop) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { x, y },
+  );
+  const top0 = await page.evaluate(
+    () => (window as unknown as { __scroller: Element }).__scroller?.scrollTop ?? 0,
+  );
+  for (let i = 0; i < 90; i++) {
+    await page.mouse.wheel(0, 120);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await page.waitForTimeout(300);
+  const { frames, top } = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __scroller: Element; __stop: boolean };
+    w.__stop = true;
+    return { frames: w.__frames, top: w.__scroller?.scrollTop ?? 0 };
+  });
+  // back to the top, where the overdue cards are, for the idle window
+  await page.evaluate(() => {
+    const s = (window as unknown as { __scroller: Element }).__scroller;
+    if (s) s.scrollTop = 0;
+  });
+  const intervals = frames.slice(1).map((t, i) => t - (frames[i] as number));
+  return { p95: intervals.length > 10 ? percentile(intervals, 95) : null, px: top - top0 };
+}
+
+async function idleWindow(browser: Browser, page: Page) {
+  const probe = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: ProbeState }).__bench;
+    return { now: performance.now(), setAt: b.refreshSetAt };
+  });
+  // place the window so that exactly one refresh falls inside it, early enough to finish there
+  if (probe.setAt != null) {
+    let next = probe.setAt + REFRESH_PERIOD_MS;
+    while (next < probe.now + TICK_EARLIEST_IN_WINDOW_MS) next += REFRESH_PERIOD_MS;
+    const wait = next - TICK_LATEST_IN_WINDOW_MS - probe.now;
+    if (wait > 0) await page.waitForTimeout(wait);
+  }
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'],
+  });
+  await page.evaluate(() => performance.mark('bench:window'));
+  await page.waitForTimeout(IDLE_WINDOW_MS);
+  await page.evaluate(() => performance.mark('bench:window-end'));
+  const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${process.env.BENCH_TRACE_DIR}/idle-${Date.now()}.json`, buffer);
+  }
+  const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  return idleFigures(events, 'bench:window', 'bench:window-end', 'bench:refresh');
+}
+
+/** A run whose start-up never reached home: its start-up figures fail and nothing else is measured. */
+function startFailed(firstOpenMs: number, reloadMs = Number.POSITIVE_INFINITY): RunResult {
+  return {
+    firstOpenMs,
+    reloadMs,
+    rescheduleMs: null,
+    pendingPill: null,
+    filterMs: [],
+    tabMs: [],
+    scrollP95Ms: null,
+    scrolledPx: 0,
+    tickMs: [],
+    tickCutOff: false,
+    idlePct: null,
+    idleQuietPct: null,
+  };
+}
+
+async function oneRun(browser: Browser, n: number, rate: number, config: Config): Promise<RunResult> {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.grantPermissions(['notifications'], { origin: BASE });
+    // tsx keeps function names with a helper the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installProbe, REFRESH_PERIOD_MS);
+    const page = await context.newPage();
+    await seed(page, n, config);
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+    await page.goto(BASE);
+    const firstOpenMs = await waitForHome(page);
+    if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs);
+    await settle(page, 500, 300);
+    await page.reload();
+    const reloadMs = await waitForHome(page);
+    if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs, reloadMs);
+    const rescheduleMs = await page.evaluate((active) => {
+      if (!active) return undefined;
+      const m = performance.getEntriesByName('tenvo:rescheduleAll');
+      return m.length ? (m[m.length - 1] as PerformanceEntry).duration : null;
+    }, config.isAppActive);
+    const pendingPill = await tab(page, 'Pending').textContent();
+
+    const result: RunResult = {
+      firstOpenMs,
+      reloadMs,
+      rescheduleMs,
+      pendingPill,
+      filterMs: [],
+      tabMs: [],
+      scrollP95Ms: null,
+      scrolledPx: 0,
+      tickMs: [],
+      tickCutOff: false,
+      idlePct: null,
+      idleQuietPct: null,
+    };
+    if (!config.screens) return result;
+
+    await settle(page, 800, 300);
+    Object.assign(result, await interactions(page));
+    const sc = await scroll(page);
+    result.scrollP95Ms = sc.p95;
+    result.scrolledPx = sc.px;
+    await settle(page, 300, 200);
+    if (config.idle) {
+      const idle = await idleWindow(browser, page);
+      result.idlePct = idle.busyShare * 100;
+      result.idleQuietPct = idle.quietBusyShare * 100;
+      result.tickMs = idle.ticks.map((t) => t.busyMs);
+      result.tickCutOff = idle.ticks.some((t) => t.cutOff);
+    }
+    await cdp.detach();
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+// ------------------------------------------------------------ report
+
+interface Cell {
+  text: string;
+  fail: boolean;
+}
+
+function judged(value: number, budget: Budget, rate: number, digits = 0, shown?: string): Cell {
+  const fail = !(value <= budget.limit(rate));
+  const text =
+    value === Number.POSITIVE_INFINITY
+      ? `>${START_TIMEOUT_MS / 60_000}min`
+      : Number.isFinite(value)
+        ? (shown ?? value.toFixed(digits))
+        : 'n/a';
+  return { text: `${text} ${budget.text(rate).replace(/ /g, '')} ${fail ? 'FAIL' : 'ok'}`, fail };
+}
+
+const plain = (text: string): Cell => ({ text, fail: false });
+
+function clickCell(samples: number[], rate: number): Cell {
+  if (!samples.length) return { text: 'n/a (no click) FAIL', fail: true };
+  const m = median(samples);
+  return judged(m, BUDGETS.click, rate, 0, m < 16 ? '<16' : undefined);
+}
+
+function row(config: Config, runs: RunResult[], rate: number): Cell[] {
+  const reload = median(runs.map((r) => r.reloadMs));
+  const firstOpen = median(runs.map((r) => r.firstOpenMs));
+  const cells: Cell[] = [
+    // the first open after the files were written (clean notification schedule), held to the same budget
+    judged(
+      firstOpen,
+      {
+        limit: (rate) => BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS,
+        text: (rate) => `<=${BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS}ms`,
+      },
+      rate,
+    ),
+    plain(Number.isFinite(reload) ? reload.toFixed(0) : `>${START_TIMEOUT_MS / 60_000}min`),
+    plain(String(SPLASH_FLOOR_MS)),
+    judged(reload - SPLASH_FLOOR_MS, BUDGETS.overFloor, rate),
+  ];
+  if (!config.isAppActive) cells.push(plain('- (not run: off)'));
+  else {
+    const measured = runs.map((r) => r.rescheduleMs).filter((x): x is number => typeof x === 'number');
+    cells.push(
+      measured.length
+        ? judged(median(measured), BUDGETS.reschedule, rate)
+        : { text: 'n/a (no measure)', fail: false },
+    );
+  }
+  if (!config.screens) return [...cells, ...Array.from({ length: 6 }, () => plain('- (start-up only)'))];
+  if (config.idle) {
+    const ticks = runs.flatMap((r) => r.tickMs);
+    const cut = runs.some((r) => r.tickCutOff);
+    cells.push(
+      ticks.length
+        ? judged(median(ticks), BUDGETS.tick, rate, 1, `${cut ? '>=' : ''}${median(ticks).toFixed(1)}`)
+        : { text: 'n/a (no refresh fired) FAIL', fail: true },
+    );
+    cells.push(judged(median(runs.map((r) => r.idlePct ?? Number.NaN)), BUDGETS.idle, rate, 2));
+    cells.push(judged(median(runs.map((r) => r.idleQuietPct ?? Number.NaN)), BUDGETS.idle, rate, 2));
+  } else cells.push(plain('- (see default)'), plain('- (see default)'), plain('- (see default)'));
+  cells.push(
+    clickCell(
+      runs.flatMap((r) => r.filterMs),
+      rate,
+    ),
+  );
+  cells.push(
+    clickCell(
+      runs.flatMap((r) => r.tabMs),
+      rate,
+    ),
+  );
+  const scrolled = runs.every((r) => r.scrolledPx > 0);
+  const p95 = median(runs.map((r) => r.scrollP95Ms ?? Number.NaN));
+  cells.push(
+    scrolled
+      ? judged(p95, BUDGETS.scroll, rate, 1)
+      : { text: `${p95.toFixed(1)} (list did not scroll) FAIL`, fail: true },
+  );
+  return cells;
+}
+
+const HEADERS = [
+  'tasks',
+  'cpu',
+  'first open ms',
+  'reload->home ms',
+  'splash floor ms',
+  'over floor ms',
+  'rescheduleAll ms',
+  'refresh tick ms',
+  'idle % (with tick)',
+  'idle % (no tick)',
+  'filter ms',
+  'tab ms',
+  'scroll p95 ms',
+];
+
+/** Rows print as they are measured, so a long run shows its figures as it goes. */
+const width = (i: number) => Math.max((HEADERS[i] as string).length, i < 2 ? 6 : 22);
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width(i))).join(' | ');
+
+function printHeader(title: string): void {
+  console.log(`\n${title}`);
+  console.log(line(HEADERS));
+  console.log(HEADERS.map((_, i) => '-'.repeat(width(i))).join('-|-'));
+}
+
+// ------------------------------------------------------------ main
+
+async function waitForServer(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`preview server did not answer at ${url}`);
+}
+
+async function main(): Promise<void> {
+  const server: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+    { stdio: 'ignore', detached: true },
+  );
+  const started = Date.now();
+  let failures = 0;
+  try {
+    await waitForServer(BASE, 30_000);
+    const browser = await chromium.launch({ executablePath: findChromium().path, args: CHROMIUM_ARGS });
+    console.log(
+      `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,
+    );
+    // sizes on the outside, so that a run cut short has every configuration for the sizes it reached
+    const configs = CONFIGS.filter((c) => CHOSEN.includes(c.key));
+    const tables = new Map<Config, string[][]>(configs.map((c) => [c, []]));
+    console.log(
+      '\nAs measured (configuration: on = App Active on, voice on; on-novoice; off = App Active off)',
+    );
+    console.log(`config     | ${line(HEADERS)}`);
+    for (const n of SIZES) {
+      for (const rate of RATES) {
+        for (const config of configs) {
+          const runs: RunResult[] = [];
+          for (let r = 0; r < RUNS; r++) {
+            const t0 = Date.now();
+            const result = await oneRun(browser, n, rate, config);
+            runs.push(result);
+            console.error(
+              `  ${config.key} ${n} tasks ${rate}x run ${r + 1}/${RUNS}: reload ${result.reloadMs.toFixed(0)} ms, ` +
+                `Pending tab "${result.pendingPill?.trim()}", ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+            );
+          }
+          const cells = row(config, runs, rate);
+          failures += cells.filter((c) => c.fail).length;
+          const cellsText = [n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)];
+          tables.get(config)?.push(cellsText);
+          console.log(`${config.key.padEnd(10)} | ${line(cellsText)}`);
+        }
+      }
+    }
+    for (const [config, rows] of tables) {
+      printHeader(config.title);
+      for (const r of rows) console.log(line(r));
+    }
+    await browser.close();
+    console.log(
+      `\nBudgets: reload and first open over the splash floor <=1000 ms at 1x, <=4000 ms at 4x (the 1 s a user waits without losing the flow, times the slow-down); rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +
+        ' refresh tick (main-thread busy time of the 30-second refresh, nothing left to flag) <=5 ms at 1x, <=20 ms at 4x;' +
+        ` idle main-thread busy over ${IDLE_WINDOW_MS / 1000} s <=2 % at 1x, <=8 % at 4x; filter change and tab switch` +
+        ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
+        ` scroll frame interval p95 <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz).`,
+    );
+    console.log(
+      `${failures} figure(s) over budget. Total time ${((Date.now() - started) / 60_000).toFixed(1)} min.`,
+    );
+  } finally {
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+await main();

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryFiles } from '../src/boxstore/memoryFiles';
+import { FileBoxStore } from '../src/boxstore/store';
+import { type Task, TaskAdapter } from '../src/models/task';
+import { seedFiles } from './uiSeed';
+import { idleFigures, type TraceEvent } from './uiTrace';
+
+const MAIN = { pid: 1, tid: 1 };
+const mark = (name: string, ts: number, where = MAIN): TraceEvent => ({
+  name,
+  cat: 'blink.user_timing',
+  ph: 'I',
+  ts,
+  ...where,
+});
+const task = (ts: number, dur: number, where = MAIN): TraceEvent => ({
+  name: 'ThreadControllerImpl::RunTask',
+  cat: 'toplevel',
+  ph: 'X',
+  ts,
+  dur,
+  ...where,
+});
+const js = (ts: number, dur: number): TraceEvent => ({
+  name: 'FunctionCall',
+  cat: 'devtools.timeline',
+  ph: 'X',
+  ts,
+  dur,
+  ...MAIN,
+});
+const figures = (events: TraceEvent[]) => idleFigures(events, 'from', 'to', 'tick');
+const MS = 1000;
+
+describe('main-thread figures from a trace', () => {
+  it('counts each busy moment of the main thread once, inside the window only', () => {
+    const f = figures([
+      mark('from', 1000 * MS),
+      mark('to', 2000 * MS),
+      task(990 * MS, 20 * MS), // half before the window: 10 ms count
+      task(1100 * MS, 10 * MS),
+      { ...task(1102 * MS, 3 * MS), name: 'RunTask' }, // nested in the one above
+      task(1500 * MS, 40 * MS, { pid: 1, tid: 2 }), // another thread
+      task(1995 * MS, 10 * MS), // half after: 5 ms count
+    ]);
+    expect(f.busyMs).toBeCloseTo(25);
+    expect(f.busyShare).toBeCloseTo(0.025);
+    expect(f.ticks).toEqual([]);
+  });
+
+  it('takes a refresh as the run of script tasks after its mark and the frame that paints it', () => {
+    const events = [
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      task(1000 * MS, 2 * MS), // unrelated, before the refresh
+      mark('tick', 5000.5 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      task(5060 * MS, 4 * MS), // a reply from the file worker, 57 ms later
+      js(5060.5 * MS, 3 * MS),
+      task(5070 * MS, 5 * MS), // the frame that paints it
+      task(5080 * MS, 6 * MS), // the next frame: not the refresh's
+      task(9000 * MS, 2 * MS),
+    ];
+    const f = figures(events);
+    expect(f.ticks).toHaveLength(1);
+    const t = f.ticks[0] as { busyMs: number; spanMs: number; cutOff: boolean };
+    expect(t.spanMs).toBeCloseTo(75);
+    expect(t.cutOff).toBe(false);
+    // what the thread does anyway (10 ms in 9,925 ms) is taken out of the refresh's 12 ms
+    expect(t.busyMs).toBeCloseTo(12 - (10 / 9925) * 75, 3);
+    expect(f.quietBusyShare).toBeCloseTo(10 / 9925, 6);
+    expect(f.busyMs).toBeCloseTo(22);
+  });
+
+  it('ends a refresh at a long pause, and flags one still running when the window closes', () => {
+    const paused = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 1000 * MS),
+      task(1000 * MS, 5 * MS),
+      js(1000 * MS, 4 * MS),
+      task(1300 * MS, 5 * MS), // 300 ms later: something else
+      js(1300 * MS, 4 * MS),
+    ]);
+    expect(paused.ticks[0]?.spanMs).toBeCloseTo(5);
+
+    const running = figures([
+      mark('from', 0),
+      mark('to', 1050 * MS),
+      mark('tick', 1000 * MS),
+      task(1000 * MS, 5 * MS),
+      js(1000 * MS, 4 * MS),
+      task(1020 * MS, 30 * MS),
+      js(1020 * MS, 29 * MS),
+    ]);
+    expect(running.ticks[0]?.cutOff).toBe(true);
+  });
+
+  it('fails loudly when the window marks are missing', () => {
+    expect(() => figures([task(0, 1)])).toThrow(/marks/);
+  });
+});
+
+describe('seeded box files', () => {
+  it('hold the stated mix, readable by the app, with nothing falling due during a run', async () => {
+    const now = Date.UTC(2026, 11, 20, 9, 0);
+    const bytes = await seedFiles(1000, { isAppActive: true, isVoiceMode: false }, now);
+    expect([...bytes.keys()].sort()).toEqual(['settings.tbox', 'tasks.tbox']);
+
+    const files = createMemoryFiles();
+    for (const [name, b] of bytes) files.set(name, b);
+    const store = new FileBoxStore();
+    store.init('documents', files);
+    store.registerAdapter(new TaskAdapter());
+    const tasks = (await store.openBox<Task>('tasks')).values();
+    const settings = await store.openBox<unknown>('settings');
+
+    expect(tasks).toHaveLength(1000);
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(1000);
+    const overdue = tasks.filter((t) => t.isOverdue);
+    const done = tasks.filter((t) => t.status === 'done');
+    const ahead = tasks.filter((t) => t.status !== 'done' && !t.isOverdue);
+    expect([overdue.length, ahead.length, done.length]).toEqual([250, 500, 250]);
+    expect(
+      overdue.every((t) => t.status === 'pending' && t.reminderEnabled && t.dueDate.getTime() < now),
+    ).toBe(true);
+    expect(ahead.every((t) => t.dueDate.getTime() >= now + 2 * 3_600_000)).toBe(true);
+    expect(ahead.some((t) => !t.reminderEnabled)).toBe(true);
+    expect(ahead.some((t) => t.status === 'inprogress')).toBe(true);
+    expect(done.every((t) => t.completedAt !== null)).toBe(true);
+    expect(['high', 'medium', 'low'].every((p) => overdue.some((t) => t.priority === p))).toBe(true);
+
+    expect(settings.get('hasSeenOnboarding')).toBe(true);
+    expect(settings.get('isAppActive')).toBe(true);
+    expect(settings.get('isVoiceMode')).toBe(false);
+  });
+});

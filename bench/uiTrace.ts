@@ -1,0 +1,139 @@
+/**
+ * Main-thread busy time from a Chromium trace: the union of the renderer main thread's top-level
+ * tasks, so nested slices are never counted twice.
+ */
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+const TOP_LEVEL = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+/** Slices that mean a task ran the page's script. */
+const SCRIPT = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'HandlePostMessage',
+  'FireAnimationFrame',
+]);
+/** Script tasks this close after one another belong to the same piece of work (µs); a sweep pauses up to about 50 ms between its steps. */
+const CHAIN_GAP_US = 120_000;
+
+export interface Interval {
+  start: number;
+  end: number;
+}
+
+export interface IdleFigures {
+  windowMs: number;
+  busyMs: number;
+  /** One entry per refresh firing inside the window: its main-thread ms, baseline taken out. */
+  ticks: { busyMs: number; spanMs: number; cutOff: boolean }[];
+  /** Busy share of the window without the refresh ticks' work. */
+  quietBusyShare: number;
+  busyShare: number;
+}
+
+function userMarks(events: TraceEvent[], name: string): TraceEvent[] {
+  return events.filter((e) => e.name === name && (e.cat ?? '').includes('user_timing'));
+}
+
+function union(spans: Interval[]): Interval[] {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const out: Interval[] = [];
+  for (const s of sorted) {
+    const last = out[out.length - 1];
+    if (last && s.start <= last.end) last.end = Math.max(last.end, s.end);
+    else out.push({ ...s });
+  }
+  return out;
+}
+
+const length = (xs: Interval[]) => xs.reduce((sum, x) => sum + (x.end - x.start), 0);
+
+/**
+ * Busy time between the marks `from` and `to` (set by the benchmark on the page's main thread, which
+ * is how that thread is found), and the work of each `tick` mark inside: the run of tasks that follows
+ * it without a pause, less what the thread does anyway in that time.
+ */
+export function idleFigures(events: TraceEvent[], from: string, to: string, tick: string): IdleFigures {
+  const start = userMarks(events, from)[0];
+  const end = userMarks(events, to)[0];
+  if (!start || !end) throw new Error(`trace has no "${from}"/"${to}" marks`);
+  const onMain = (e: TraceEvent) => e.pid === start.pid && e.tid === start.tid;
+  const ws = start.ts;
+  const we = end.ts;
+  const busy = union(
+    events
+      .filter((e) => e.ph === 'X' && TOP_LEVEL.has(e.name) && onMain(e))
+      .map((e) => ({ start: Math.max(ws, e.ts), end: Math.min(we, e.ts + (e.dur ?? 0)) }))
+      .filter((s) => s.end > s.start),
+  );
+  const windowUs = we - ws;
+  const busyUs = length(busy);
+
+  // Which top-level tasks ran script: the refresh's work is script (the timer, the store's replies from
+  // its file worker, React's render) followed by the frame that paints it.
+  const script = events
+    .filter((e) => e.ph === 'X' && SCRIPT.has(e.name) && onMain(e) && e.ts >= ws && e.ts < we)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const ranScript = (s: Interval) => {
+    let lo = 0;
+    let hi = script.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((script[mid] as number) < s.start) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < script.length && (script[lo] as number) < s.end;
+  };
+
+  const chains: { spans: Interval[]; cutOff: boolean }[] = [];
+  for (const mark of userMarks(events, tick).filter((m) => onMain(m) && m.ts >= ws && m.ts < we)) {
+    let i = busy.findIndex((s) => s.end >= mark.ts);
+    if (i < 0) continue;
+    const spans: Interval[] = [busy[i] as Interval];
+    let scriptEnd = (busy[i] as Interval).end;
+    let lastScript = 0;
+    while (i + 1 < busy.length && (busy[i + 1] as Interval).start - scriptEnd <= CHAIN_GAP_US) {
+      i++;
+      const s = busy[i] as Interval;
+      spans.push(s);
+      if (ranScript(s)) {
+        scriptEnd = s.end;
+        lastScript = spans.length - 1;
+      }
+    }
+    // the tasks after the last one that ran script: only the first, the frame that paints the result
+    spans.length = Math.min(spans.length, lastScript + 2);
+    const last = spans[spans.length - 1] as Interval;
+    chains.push({ spans, cutOff: we - last.end <= CHAIN_GAP_US });
+  }
+  const chainBusy = chains.reduce((sum, c) => sum + length(c.spans), 0);
+  const chainSpan = chains.reduce(
+    (sum, c) => sum + ((c.spans[c.spans.length - 1] as Interval).end - (c.spans[0] as Interval).start),
+    0,
+  );
+  const quietShare = (busyUs - chainBusy) / Math.max(1, windowUs - chainSpan);
+  return {
+    windowMs: windowUs / 1000,
+    busyMs: busyUs / 1000,
+    busyShare: busyUs / windowUs,
+    quietBusyShare: quietShare,
+    ticks: chains.map((c) => {
+      const span = (c.spans[c.spans.length - 1] as Interval).end - (c.spans[0] as Interval).start;
+      return {
+        busyMs: Math.max(0, length(c.spans) - quietShare * span) / 1000,
+        spanMs: span / 1000,
+        cutOff: c.cutOff,
+      };
+    }),
+  };
+}

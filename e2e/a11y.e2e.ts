@@ -1,0 +1,135 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { openApp, openHome, type SeedTask, seed } from './uiHelpers';
+
+const TASKS: SeedTask[] = [
+  {
+    id: 'late',
+    title: 'Renew passport',
+    priority: 'high',
+    dueInMinutes: -90,
+    isOverdue: true,
+    snoozeCount: 2,
+  },
+  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 30, description: 'About Sunday' },
+  { id: 'free', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
+  { id: 'work', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
+  {
+    id: 'done',
+    title: 'Buy milk',
+    priority: 'low',
+    dueInMinutes: -60,
+    status: 'done',
+    completedMinutesAgo: 10,
+  },
+];
+
+/** Fails on any serious or critical finding, naming each rule and the elements it found. */
+async function expectAccessible(page: Page, where: string) {
+  // animations settle first: a half-faded page would be judged on colours it never keeps
+  await page.waitForTimeout(600);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, where).toEqual([]);
+}
+
+for (const dark of [true, false]) {
+  const look = dark ? 'dark' : 'light';
+  test.describe(`accessibility, ${look} look`, () => {
+    test('splash, held on screen', async ({ page }) => {
+      // without the app's script the page's own splash stays, so it is judged as painted, not
+      // while it leads on to the next screen
+      await page.route(/\/assets\/boot-[\w-]+\.js$/, (route) => route.abort());
+      await page.goto('/');
+      await expect(page.getByText('Getting things ready...')).toBeVisible();
+      await expectAccessible(page, 'splash');
+    });
+
+    test('walkthrough', async ({ page }) => {
+      await openApp(page);
+      await seed(page, { settings: { isDarkTheme: dark } });
+      await page.reload();
+      await page.clock.runFor(2000);
+      await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+      await page.clock.runFor(600);
+      await expectAccessible(page, 'walkthrough, first page');
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name: 'Next' }).click();
+        await page.clock.runFor(400);
+      }
+      await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+      await expectAccessible(page, 'walkthrough, last page');
+    });
+
+    test('home, empty, on every tab', async ({ page }) => {
+      await openHome(page, { settings: { isDarkTheme: dark } });
+      if (!dark) {
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await expect(page.locator('html')).toHaveClass(new RegExp(`theme-${look}`));
+      for (const tab of [0, 1, 2]) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await expect(page.getByTestId(`tab-page-${tab}`).getByTestId('empty-state')).toBeVisible();
+        await expectAccessible(page, `empty tab ${tab}`);
+      }
+    });
+
+    test('home with tasks on every tab, a filter, the app off, and the delete dialog', async ({ page }) => {
+      await openHome(page, { settings: { isDarkTheme: dark, isAppActive: false }, tasks: TASKS });
+      if (!dark) {
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await expect(page.locator('html')).toHaveClass(new RegExp(`theme-${look}`));
+      await expect(page.getByTestId('app-off-banner')).toBeVisible();
+      for (const tab of [0, 1, 2]) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await expect(page.getByTestId(`tab-page-${tab}`).getByTestId('task-card').first()).toBeVisible();
+        await expectAccessible(page, `tab ${tab} with tasks`);
+      }
+      await page.getByRole('button', { name: 'High', exact: true }).click();
+      await expectAccessible(page, 'filtered to High');
+      await page.getByRole('button', { name: 'All', exact: true }).click();
+      await page.getByTestId('tab-page-2').getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await expectAccessible(page, 'delete dialog');
+    });
+
+    test('add and edit form with its pickers, and settings', async ({ page }) => {
+      await openHome(page, { settings: { isDarkTheme: dark, quietHoursEnabled: true }, tasks: TASKS });
+      if (!dark) {
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await page.getByRole('button', { name: 'New Task' }).click();
+      await expect(page.getByTestId('add-edit-task-screen')).toBeVisible();
+      await expectAccessible(page, 'new task form');
+      await page.getByTestId('due-date').click();
+      await expect(page.getByTestId('date-picker')).toHaveAttribute('data-presented', 'true');
+      await expectAccessible(page, 'date picker');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('due-time').click();
+      await expect(page.getByTestId('time-picker')).toHaveAttribute('data-presented', 'true');
+      await expectAccessible(page, 'time picker');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('tab-page-0').getByText('Call mum').click();
+      await expect(page.getByRole('heading', { name: 'Edit Task' })).toBeVisible();
+      await expectAccessible(page, 'edit form');
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByTestId('settings-screen')).toBeVisible();
+      await expectAccessible(page, 'settings');
+      await page.getByRole('switch', { name: 'App Active' }).click();
+      await expect(page.getByTestId('app-active-card')).toContainText('All notifications paused');
+      await expectAccessible(page, 'settings, app paused');
+      await page.getByRole('button', { name: 'Change start' }).click();
+      await expect(page.getByTestId('quiet-time-picker')).toHaveAttribute('data-presented', 'true');
+      await expectAccessible(page, 'quiet hours picker');
+    });
+  });
+}

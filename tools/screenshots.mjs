@@ -1,0 +1,242 @@
+// Screenshots of every screen in both looks at phone size, from the test build in dist-e2e/
+// (`npm run build:e2e`), whose hooks lay out the data.
+// Usage: node tools/screenshots.mjs <outDir> [port]
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+
+const out = process.argv[2] ?? 'shots';
+const port = Number(process.argv[3] ?? 4428);
+mkdirSync(out, { recursive: true });
+
+const server = spawn(
+  'npx',
+  [
+    'vite',
+    'preview',
+    '--mode',
+    'e2e',
+    '--outDir',
+    'dist-e2e',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+  ],
+  {
+    stdio: 'ignore',
+    detached: true,
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+    process.exit(1);
+  });
+}
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; i < 100; i++) {
+  try {
+    if ((await fetch(base)).ok) break;
+  } catch {
+    // not up yet
+  }
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+const START = new Date('2026-06-15T09:00:00');
+const LONG = 'Supercalifragilisticexpialidocious'.repeat(6);
+const TASKS = [
+  {
+    id: 'o1',
+    title: 'Renew passport',
+    priority: 'high',
+    dueInMinutes: -90,
+    isOverdue: true,
+    snoozeCount: 2,
+    description: 'Photos are in the drawer',
+  },
+  { id: 'p1', title: 'Call mum', priority: 'medium', dueInMinutes: 30 },
+  { id: 'p2', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
+  { id: 'p3', title: 'Pay the rent', priority: 'high', dueInMinutes: 24 * 60 * 3 },
+  { id: 'p4', title: LONG, priority: 'medium', dueInMinutes: 5 },
+  { id: 'i1', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
+  { id: 'd2', title: LONG, priority: 'high', dueInMinutes: -30, status: 'done', completedMinutesAgo: 5 },
+  {
+    id: 'd1',
+    title: 'Buy milk',
+    priority: 'low',
+    dueInMinutes: -60,
+    status: 'done',
+    completedMinutesAgo: 10,
+  },
+];
+
+process.on('exit', () => {
+  try {
+    process.kill(-server.pid);
+  } catch {}
+});
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ],
+});
+
+async function seed(page, data) {
+  await page.waitForFunction(() => '__tenvoTest' in window);
+  await page.evaluate(async ({ settings, tasks }) => {
+    const { StoreService, Task } = window.__tenvoTest;
+    for (const [k, v] of Object.entries(settings ?? {})) await StoreService.settingsBox.put(k, v);
+    const now = Date.now();
+    const entries = (tasks ?? []).map((t) => {
+      const { dueInMinutes, completedMinutesAgo, ...rest } = t;
+      const completedAt =
+        completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60000);
+      return [t.id, new Task({ ...rest, dueDate: new Date(now + dueInMinutes * 60000), completedAt })];
+    });
+    if (entries.length) await StoreService.tasksBox.putAll(entries);
+  }, data);
+}
+
+async function fresh(dark, data, onboarded = true) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: base });
+  const page = await context.newPage();
+  await page.clock.install({ time: START });
+  await page.goto('/');
+  await seed(page, {
+    tasks: data?.tasks,
+    settings: { isDarkTheme: dark, hasSeenOnboarding: onboarded, ...data?.settings },
+  });
+  // the root reads the look once, when it is made: start again over the stored data
+  if (!dark) await page.reload();
+  return { context, page };
+}
+
+async function home(page) {
+  for (let i = 0; i < 120; i++) {
+    await page.clock.runFor(500);
+    if (await page.getByTestId('home-screen').isVisible()) break;
+    await page.waitForTimeout(100);
+  }
+  await settle(page, 1000);
+  await page.waitForTimeout(700);
+}
+
+async function settle(page, ms = 1200) {
+  await page.clock.runFor(ms);
+  await page.waitForTimeout(400);
+}
+
+for (const dark of [true, false]) {
+  const look = dark ? 'dark' : 'light';
+  const shot = (page, name) => page.screenshot({ path: `${out}/${name}-${look}.png` });
+
+  // splash and walkthrough
+  {
+    const { context, page } = await fresh(dark, {}, false);
+    await settle(page, 1000);
+    await shot(page, '01-splash');
+    await settle(page, 2000);
+    await shot(page, '02-walkthrough-0');
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: 'Next' }).click();
+      await settle(page, 600);
+    }
+    await shot(page, '03-walkthrough-3');
+    await context.close();
+  }
+  // home, empty
+  {
+    const { context, page } = await fresh(dark, {});
+    await home(page);
+    await shot(page, '04-home-empty');
+    await context.close();
+  }
+  // home with tasks, each tab; delete dialog; app off
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS });
+    await home(page);
+    await shot(page, '05-home-pending');
+    await page.getByTestId('tab-1').click();
+    await settle(page, 600);
+    await shot(page, '06-home-inprogress');
+    await page.getByTestId('tab-2').click();
+    await settle(page, 600);
+    await shot(page, '07-home-done');
+    await page.getByTestId('tab-0').click();
+    await settle(page, 600);
+    await page.getByRole('button', { name: 'High', exact: true }).click();
+    await settle(page, 400);
+    await shot(page, '08-home-filter-high');
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await settle(page, 400);
+    await page.getByTestId('tab-2').click();
+    await settle(page, 600);
+    await page.locator('[data-task-id="d2"]').getByRole('button', { name: 'Delete' }).click();
+    await settle(page, 800);
+    await shot(page, '09-delete-dialog');
+    await context.close();
+  }
+  {
+    const { context, page } = await fresh(dark, {
+      tasks: TASKS.slice(0, 2),
+      settings: { isAppActive: false },
+    });
+    await home(page);
+    await shot(page, '10-home-app-off');
+    await context.close();
+  }
+  // the task form and its pickers
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS });
+    await home(page);
+    await page.getByRole('button', { name: 'New Task' }).click();
+    await settle(page, 800);
+    await shot(page, '11-form-new');
+    await page.getByTestId('due-date').click();
+    await settle(page, 800);
+    await shot(page, '12-date-picker');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await settle(page, 800);
+    await page.getByTestId('due-time').click();
+    await settle(page, 800);
+    await shot(page, '13-time-picker');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await settle(page, 800);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.locator('[data-task-id="o1"]').getByText('Renew passport').click();
+    await settle(page, 800);
+    await shot(page, '14-form-edit');
+    await context.close();
+  }
+  // settings
+  {
+    const { context, page } = await fresh(dark, { settings: { quietHoursEnabled: true } });
+    await home(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settle(page, 800);
+    await shot(page, '15-settings-top');
+    await page.getByTestId('about').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '16-settings-bottom');
+    await page.getByRole('button', { name: 'Change end' }).click();
+    await settle(page, 800);
+    await shot(page, '17-quiet-picker');
+    await context.close();
+  }
+}
+
+await browser.close();
+process.kill(-server.pid);
