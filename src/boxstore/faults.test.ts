@@ -249,3 +249,44 @@ describe('a compaction while a deletion waits', () => {
     expect(memoryState(box)).toEqual(fileState(inner));
   });
 });
+
+describe('a batched read-modify-write', () => {
+  it.each<[string, FaultKind]>([
+    ['an i/o error', 'EIO'],
+    ['a full disk', 'ENOSPC'],
+    ['a short write', 'short'],
+  ])(
+    'keeps none of its changes after %s, in memory or on file, and the next one succeeds',
+    async (_n, kind) => {
+      const inner = createMemoryFiles();
+      const files = faultyFiles(inner);
+      const box = await openOver(files);
+      await box.putAll([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]);
+      const before = fileState(inner);
+      await idle();
+      files.arm(0, kind, false, 'append');
+      const bump = (v: unknown) => (typeof v === 'number' && v !== 2 ? v + 10 : undefined);
+      await expect(box.updateAll(['a', 'b', 'c', 'a'], bump)).rejects.toThrow();
+      expect(memoryState(box)).toEqual(before);
+      expect(fileState(inner)).toEqual(before);
+      await idle();
+      const written = await box.updateAll(['a', 'b', 'c', 'a'], bump);
+      // a key named twice is changed once; a key the change declines is left as it was
+      expect([...written]).toEqual([
+        ['a', 11],
+        ['c', 13],
+      ]);
+      const after = new Map<BoxKey, unknown>([
+        ['a', 11],
+        ['b', 2],
+        ['c', 13],
+      ]);
+      expect(memoryState(box)).toEqual(after);
+      expect(fileState(inner)).toEqual(after);
+    },
+  );
+});
