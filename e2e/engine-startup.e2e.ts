@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { seedTasks } from './engineSeed';
-import { shownNotifications } from './webDevice';
+import { alertsSettled, releaseShows, showCalls, shownNotifications, watchShows } from './webDevice';
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
@@ -25,10 +25,13 @@ function scheduledCount(page: Page): Promise<number> {
   );
 }
 
-test('a reload with a few hundred tasks and App Active on reaches home, every reminder armed', async ({
+test('a reload with a few hundred tasks and App Active on reaches home before its alerts are on screen, each shown once', async ({
   page,
+  context,
 }) => {
   test.setTimeout(120_000);
+  // the browser displays nothing until the test says so
+  await watchShows(context, true);
   await page.goto('/');
   await page.getByTestId('onboarding-screen').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -41,12 +44,22 @@ test('a reload with a few hundred tasks and App Active on reaches home, every re
   for (const round of ['first', 'second']) {
     await page.reload();
     await expect(page.getByTestId('home-screen'), `${round} reload`).toBeVisible({ timeout: 90_000 });
+    if (round === 'first') {
+      // start-up did not wait for the alerts: none has reached the browser yet
+      expect(await showCalls(page)).toEqual({});
+      expect(await shownNotifications(page)).toHaveLength(0);
+    }
+    await releaseShows(page);
+    await alertsSettled(page);
     // each overdue task has its own alert with its actions; each later one its reminder
     const shown = await shownNotifications(page);
     expect(shown, `${round} reload`).toHaveLength(60);
     expect(new Set(shown.map((n) => n.data.payload)).size).toBe(60);
     expect(shown.every((n) => n.title.startsWith('\u26A0\uFE0F OVERDUE: overdue task'))).toBe(true);
     expect(shown[0]?.actions.map((a) => a.action)).toEqual(['snooze', 'done']);
+    const calls = Object.values(await showCalls(page));
+    // the first start shows each alert once; the next leaves the identical ones where they are
+    expect(calls, `${round} reload`).toEqual(round === 'first' ? Array(60).fill(1) : []);
     expect(await scheduledCount(page)).toBe(180);
     // the browser's performance tools see how long re-arming took
     expect(

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config';
-import { openApp, shownNotifications } from './webDevice';
+import { alertsSettled, openApp, shownNotifications } from './webDevice';
 
 // The browser's own rule, as on a phone: no sound and no speech from a page nobody has touched.
 const launchOptions = config.use?.launchOptions ?? {};
@@ -122,6 +122,8 @@ test('before the first touch the alert is shown; the refused voice is logged and
   expect(more).toEqual([]);
   expect(attempt).toMatchObject({ what: `speak ${OVERDUE}`, touched: false });
   expect(['not-allowed', 'synthesis-failed']).toContain(attempt?.outcome);
+  // the alert follows start-up in the background, as soon as the browser takes it
+  await alertsSettled(page);
   expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['⚠️ OVERDUE: Renew passport']);
   expect(errors).toEqual([]);
 });
@@ -134,6 +136,8 @@ test('before the first touch the alert is shown without its sound; after a touch
   expect(await attempts(page)).toEqual([
     { what: 'play alarm', muted: false, touched: false, outcome: 'NotAllowedError' },
   ]);
+  // the alert follows start-up in the background, as soon as the browser takes it
+  await alertsSettled(page);
   expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['⚠️ OVERDUE: Renew passport']);
   expect(
     await page.evaluate(() =>

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
+import type { TenvoE2E } from '../src/contexts/e2eHooks';
 import type { NotificationDetails } from '../src/platform/ports';
-import type { TenvoE2E } from '../src/platform/web/e2eHooks';
 
 declare global {
   interface Window {
@@ -253,4 +253,67 @@ export function startEngineWithTask(
     await StoreService.saveTask(saved);
     await NotificationService.scheduleTaskReminder(saved);
   }, task);
+}
+
+/**
+ * Resolves once no alert waits to be shown: every one queued has been handed to the browser. Read
+ * the tray only after this: Chromium loses notifications being shown while the tray is read.
+ */
+export async function alertsSettled(page: Page, timeout = 60_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open('tenvo-device');
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const count = open.result.transaction('alerts').objectStore('alerts').count();
+                count.onsuccess = () => {
+                  open.result.close();
+                  resolve(count.result);
+                };
+                count.onerror = () => reject(count.error);
+              };
+            }),
+        ),
+      { timeout, intervals: [100] },
+    )
+    .toBe(0);
+}
+
+/**
+ * Counts, in every page of `context` loaded from now on, the page's calls to show a notification,
+ * by tag. With `held`, those calls wait until `releaseShows(page)`: the browser displays nothing
+ * before that.
+ */
+export async function watchShows(context: BrowserContext, held: boolean): Promise<void> {
+  await context.addInitScript((held) => {
+    const w = window as unknown as {
+      __shows: Record<string, number>;
+      __releaseShows: () => void;
+    };
+    w.__shows = {};
+    const gate = new Promise<void>((release) => {
+      w.__releaseShows = release;
+    });
+    if (!held) w.__releaseShows();
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await gate;
+      const tag = options?.tag ?? '';
+      w.__shows[tag] = (w.__shows[tag] ?? 0) + 1;
+      return show.call(this, title, options);
+    };
+  }, held);
+}
+
+export function releaseShows(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __releaseShows: () => void }).__releaseShows());
+}
+
+/** The page's calls to show a notification so far, by tag (see `watchShows`). */
+export function showCalls(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...(window as unknown as { __shows: Record<string, number> }).__shows }));
 }

@@ -1,11 +1,6 @@
 import { alertCircle, copyOutline } from 'ionicons/icons';
-import { isBoxLockedError } from '../boxstore/errors';
 import { Icon } from '../components/Icon';
-
-/** Whether the store refused to open because another tab or window of the app holds it. */
-export function isOpenElsewhere(error: unknown): boolean {
-  return isBoxLockedError(error);
-}
+import { isOpenElsewhere } from '../services/storeErrors';
 
 export function storeErrorTexts(error: unknown): { heading: string; body: string } {
   if (isOpenElsewhere(error)) {

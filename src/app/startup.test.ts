@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startSimDevice } from '../contexts/simSession';
 import { Task } from '../models/task';
-import { startSimDevice } from '../platform/sim/session';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';

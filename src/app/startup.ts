@@ -48,7 +48,7 @@ export async function runStages(s: StartupServices): Promise<void> {
     // stage B: no voice
   }
   try {
-    await s.updateOverdueFlags();
+    await measured('tenvo:updateOverdueFlags', () => s.updateOverdueFlags());
   } catch {
     // stage C: flags are swept again by the home screen's refresh
   }

@@ -97,4 +97,13 @@ export interface SharedBox<T> extends Box<T> {
    * `change` returns, all under the cross-context lock; `undefined` from `change` writes nothing.
    */
   update(key: BoxKey, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  /**
+   * As `update` for each of `keys` (a key named twice counts once), under one hold of the lock:
+   * every key is read afresh, and everything `change` returns is appended in one write, all or
+   * none. Answers what was written, by key.
+   */
+  updateAll(
+    keys: Iterable<BoxKey>,
+    change: (current: T | undefined, key: BoxKey) => T | undefined,
+  ): Promise<Map<BoxKey, T>>;
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { Task, TaskAdapter } from '../models/task';
 import type { BoxKey, SharedBox } from './api';
 import { AdapterRegistry } from './codec';
 import { type FaultKind, faultyFiles } from './faultyFiles.testkit';
 import type { BoxFiles } from './files';
 import { buildFrame, walkFrames } from './frames';
 import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
+import { Memo, MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -15,7 +15,7 @@ const idle = () => sleep(3);
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
-  r.register(new TaskAdapter() as never);
+  r.register(new MemoAdapter() as never);
   return r;
 }
 
@@ -37,7 +37,7 @@ function memoryState(box: SharedBox<unknown>): Map<BoxKey, unknown> {
 async function openOver(files: BoxFiles, name = 'b'): Promise<SharedBox<unknown>> {
   const s = new FileBoxStore();
   s.init('documents', files);
-  s.registerAdapter(new TaskAdapter());
+  s.registerAdapter(new MemoAdapter());
   return s.openBox(name);
 }
 
@@ -91,7 +91,7 @@ describe('write faults at each step', () => {
     const box = await openOver(files);
     await box.putAll([
       ['a', 1],
-      ['b', new Task({ id: 'b', title: 'Pay rent', dueDate: new Date(2026, 0, 1) })],
+      ['b', new Memo({ id: 'b', title: 'Pay rent', dueDate: new Date(2026, 0, 1) })],
       ['c', 'three'],
     ]);
     await box.put('a', 11);
@@ -185,7 +185,7 @@ describe('a flipped bit anywhere in a small box file', () => {
       buildFrame(
         r,
         '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
-        new Task({
+        new Memo({
           id: '0b6f1e0e-8a4c-4a57-9b8e-2f5d3c1a9e77',
           title: 'Dentist',
           dueDate: new Date(2026, 2, 3, 9),
@@ -248,4 +248,45 @@ describe('a compaction while a deletion waits', () => {
     expect(box.get('doomed')).toBe(2);
     expect(memoryState(box)).toEqual(fileState(inner));
   });
+});
+
+describe('a batched read-modify-write', () => {
+  it.each<[string, FaultKind]>([
+    ['an i/o error', 'EIO'],
+    ['a full disk', 'ENOSPC'],
+    ['a short write', 'short'],
+  ])(
+    'keeps none of its changes after %s, in memory or on file, and the next one succeeds',
+    async (_n, kind) => {
+      const inner = createMemoryFiles();
+      const files = faultyFiles(inner);
+      const box = await openOver(files);
+      await box.putAll([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]);
+      const before = fileState(inner);
+      await idle();
+      files.arm(0, kind, false, 'append');
+      const bump = (v: unknown) => (typeof v === 'number' && v !== 2 ? v + 10 : undefined);
+      await expect(box.updateAll(['a', 'b', 'c', 'a'], bump)).rejects.toThrow();
+      expect(memoryState(box)).toEqual(before);
+      expect(fileState(inner)).toEqual(before);
+      await idle();
+      const written = await box.updateAll(['a', 'b', 'c', 'a'], bump);
+      // a key named twice is changed once; a key the change declines is left as it was
+      expect([...written]).toEqual([
+        ['a', 11],
+        ['c', 13],
+      ]);
+      const after = new Map<BoxKey, unknown>([
+        ['a', 11],
+        ['b', 2],
+        ['c', 13],
+      ]);
+      expect(memoryState(box)).toEqual(after);
+      expect(fileState(inner)).toEqual(after);
+    },
+  );
 });

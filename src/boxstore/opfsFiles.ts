@@ -89,10 +89,10 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
   const role = options.role ?? 'app';
   const mode = options.mode ?? (typeof Worker === 'function' ? 'worker' : 'streams');
   const lockPrefix = `tenvo-box:${directory}/`;
+  // only a page's navigator can ask for persistent storage; a worker's has no persist()
+  const storage = navigator.storage as (StorageManager & { persist?: () => Promise<boolean> }) | undefined;
   const persisted: Promise<boolean> =
-    role === 'app' && navigator.storage?.persist
-      ? navigator.storage.persist().catch(() => false)
-      : Promise.resolve(false);
+    role === 'app' && storage?.persist ? storage.persist().catch(() => false) : Promise.resolve(false);
   /** Boxes whose lock this context holds: their files' handles may stay open meanwhile. */
   const held = new Map<string, number>();
   const boxOf = (file: string) => file.split('.')[0] as string;

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { Task, TaskAdapter } from '../models/task';
 import type { BoxEvent, SharedBox } from './api';
 import { BoxObject } from './boxObject';
 import { AdapterRegistry } from './codec';
@@ -11,6 +10,7 @@ import type { BoxFiles } from './files';
 import { buildFrame } from './frames';
 import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
 import { createNodeFiles } from './nodeFiles';
+import { Memo, MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 
 const reg = new AdapterRegistry();
@@ -292,9 +292,9 @@ describe('records', () => {
   it('links stored and loaded records to their box, so they save in place', async () => {
     const files = createMemoryFiles();
     const store = storeOver(files);
-    store.registerAdapter(new TaskAdapter());
-    const box = await store.openBox<Task>('tasks');
-    const t = new Task({ id: 'id-1', title: 'Call', dueDate: new Date(2026, 0, 1, 9, 30, 0, 123) });
+    store.registerAdapter(new MemoAdapter());
+    const box = await store.openBox<Memo>('tasks');
+    const t = new Memo({ id: 'id-1', title: 'Call', dueDate: new Date(2026, 0, 1, 9, 30, 0, 123) });
     await expect(t.save()).rejects.toThrow('This object is currently not in a box.');
     await box.put(t.id, t);
     t.title = 'Call back';
@@ -302,8 +302,8 @@ describe('records', () => {
     await box.close();
     expect(t.isInBox).toBe(false);
     const store2 = storeOver(files);
-    store2.registerAdapter(new TaskAdapter());
-    const loaded = (await store2.openBox<Task>('tasks')).get('id-1') as Task;
+    store2.registerAdapter(new MemoAdapter());
+    const loaded = (await store2.openBox<Memo>('tasks')).get('id-1') as Memo;
     expect(loaded.title).toBe('Call back');
     expect(loaded.dueDate.getTime()).toBe(t.dueDate.getTime());
     expect(loaded.key).toBe('id-1');
@@ -312,51 +312,14 @@ describe('records', () => {
 
   it('refuses bad type ids and a second adapter for one type id', () => {
     const store = new FileBoxStore();
-    expect(() => store.registerAdapter({ ...new TaskAdapter(), typeId: 224 } as never)).toThrow(
+    expect(() => store.registerAdapter({ ...new MemoAdapter(), typeId: 224 } as never)).toThrow(
       'TypeId 224 not allowed.',
     );
-    expect(() => store.registerAdapter({ ...new TaskAdapter(), typeId: -1 } as never)).toThrow(
+    expect(() => store.registerAdapter({ ...new MemoAdapter(), typeId: -1 } as never)).toThrow(
       'TypeId -1 not allowed.',
     );
-    store.registerAdapter(new TaskAdapter());
-    expect(() => store.registerAdapter(new TaskAdapter())).toThrow(/typeId 0/);
-  });
-
-  it.each([0, 1, 3])('fails to open a tasks file whose record lacks field %i', async (missing) => {
-    const files = createMemoryFiles();
-    const store = storeOver(files);
-    store.registerAdapter(new TaskAdapter());
-    // A stand-in record type (tag 33) writes the field pairs; the frame is then retagged 32 (Task).
-    class Fields {
-      constructor(readonly pairs: [number, unknown][]) {}
-    }
-    const r = new AdapterRegistry();
-    r.register({
-      typeId: 1,
-      type: Fields,
-      write(w: { writeByte(b: number): void; write(v: unknown): void }, v: Fields) {
-        w.writeByte(v.pairs.length);
-        for (const [no, value] of v.pairs) {
-          w.writeByte(no);
-          w.write(value);
-        }
-      },
-      read: () => null,
-    } as never);
-    const pairs: [number, unknown][] = [
-      [0, 'id'],
-      [1, 'title'],
-      [3, new Date(0)],
-    ];
-    const frame = buildFrame(r, 'id', new Fields(pairs.filter(([no]) => no !== missing)));
-    const tagAt = 4 + 1 + 1 + 2;
-    expect(frame[tagAt]).toBe(33);
-    frame[tagAt] = 32;
-    const { crc32 } = await import('./crc32');
-    new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
-    files.set('tasks.tbox', frame);
-    await expect(store.openBox('tasks')).rejects.toThrow(TypeError);
-    expect(files.get('tasks.tbox')).toEqual(frame);
+    store.registerAdapter(new MemoAdapter());
+    expect(() => store.registerAdapter(new MemoAdapter())).toThrow(/typeId 0/);
   });
 });
 

@@ -369,6 +369,32 @@ export class FileBox<T> implements SharedBox<T> {
     });
   }
 
+  updateAll(
+    keys: Iterable<BoxKey>,
+    change: (current: T | undefined, key: BoxKey) => T | undefined,
+  ): Promise<Map<BoxKey, T>> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    const unique = [...new Set(keys)];
+    return this.#run(async () => {
+      const written = new Map<BoxKey, T>();
+      if (unique.length === 0) return written;
+      await this.#takeLease();
+      const changes: Change[] = [];
+      for (const key of unique) {
+        const e = this.#entries.get(key);
+        const next = change(e ? (this.#copy(e.value) as T) : undefined, key);
+        if (next === undefined) continue;
+        changes.push([key, next, false]);
+        written.set(key, next);
+      }
+      if (changes.length === 0) return written;
+      const encoded = this.#encode(changes);
+      this.#applyToMemory(changes, encoded.lens, encoded.crcs);
+      await this.#append(changes, encoded);
+      return written;
+    });
+  }
+
   compact(): Promise<void> {
     if (!this.#open) return Promise.reject(this.#closedError());
     return this.#run(() => this.#compact());

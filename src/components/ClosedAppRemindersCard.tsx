@@ -1,6 +1,7 @@
 import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { type ClosedAppRemindersState, platform } from '../platform/ports';
+import type { ClosedAppRemindersState } from '../platform/ports';
+import { closedAppReminders } from '../services/closedAppReminders';
 import { Icon } from './Icon';
 import './closedAppReminders.css';
 
@@ -45,7 +46,7 @@ function tone(state: ClosedAppRemindersState | undefined): string {
  * by itself; the state shown follows every context of the app (the worker syncs too).
  */
 export function ClosedAppRemindersCard() {
-  const port = platform().closedAppReminders;
+  const port = closedAppReminders();
   const [state, setState] = useState<ClosedAppRemindersState | undefined>(undefined);
 
   useEffect(() => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AdapterRegistry, decodeValue, encodeValue, ValueWriter } from '../boxstore/codec';
+import { crc32 } from '../boxstore/crc32';
+import { buildFrame } from '../boxstore/frames';
+import { createMemoryFiles } from '../boxstore/memoryFiles';
+import { FileBoxStore } from '../boxstore/store';
 import { Task, TaskAdapter } from './task';
 
 const reg = new AdapterRegistry();
@@ -121,5 +125,44 @@ describe('TaskAdapter', () => {
       0,
       0,
     ]);
+  });
+});
+
+describe('a stored task the adapter cannot read', () => {
+  it.each([0, 1, 3])('fails to open a tasks file whose record lacks field %i', async (missing) => {
+    const files = createMemoryFiles();
+    const store = new FileBoxStore();
+    store.init('documents', files);
+    store.registerAdapter(new TaskAdapter());
+    // A stand-in record type (tag 33) writes the field pairs; the frame is then retagged 32 (Task).
+    class Fields {
+      constructor(readonly pairs: [number, unknown][]) {}
+    }
+    const r = new AdapterRegistry();
+    r.register({
+      typeId: 1,
+      type: Fields,
+      write(w: { writeByte(b: number): void; write(v: unknown): void }, v: Fields) {
+        w.writeByte(v.pairs.length);
+        for (const [no, value] of v.pairs) {
+          w.writeByte(no);
+          w.write(value);
+        }
+      },
+      read: () => null,
+    } as never);
+    const pairs: [number, unknown][] = [
+      [0, 'id'],
+      [1, 'title'],
+      [3, new Date(0)],
+    ];
+    const frame = buildFrame(r, 'id', new Fields(pairs.filter(([no]) => no !== missing)));
+    const tagAt = 4 + 1 + 1 + 2;
+    expect(frame[tagAt]).toBe(33);
+    frame[tagAt] = 32;
+    new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+    files.set('tasks.tbox', frame);
+    await expect(store.openBox('tasks')).rejects.toThrow(TypeError);
+    expect(files.get('tasks.tbox')).toEqual(frame);
   });
 });

@@ -127,15 +127,17 @@ export interface NotificationsPort {
  * Schedule changes gathered into one burst. `scheduleAt` checks its instant at once, exactly as the
  * port's own does (an instant before now fails with `ArgumentError`, nothing is kept), and takes
  * effect in call order, later ones replacing earlier ones of the same id; the scheduled ones are
- * stored together by `commit`, all or none. `show` raises the alert without waiting for the one
- * before it; a failed alert fails the burst's next call, or else its `commit`. A device may leave
- * in place an alert identical to the one it already shows under that id.
+ * stored together by `commit`, all or none. `show` raises the alert without waiting for it to be
+ * on screen: a device may show it at once, or store it with the burst and show it soon after
+ * `commit` (a failure to show it is then the device's to log, not the burst's). A device may
+ * leave in place an alert identical to the one it already shows under that id.
  */
 export interface NotificationBurst {
   scheduleAt: NotificationsPort['scheduleAt'];
   show: NotificationsPort['show'];
   /**
-   * Stores what the burst scheduled, in one go, and completes when it is stored. On failure
+   * Stores what the burst scheduled (and the alerts it holds), in one go, and completes when it is
+   * stored, not when its alerts are on screen. On failure
    * nothing of the burst is stored and the schedule is as it was before. A second call does nothing.
    */
   commit(): Promise<void>;

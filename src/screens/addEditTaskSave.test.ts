@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task } from '../models/task';
-import { startSimDevice } from '../platform/sim/session';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import {

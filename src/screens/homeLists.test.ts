@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSimDevice } from '../contexts/simSession';
 import { Task } from '../models/task';
-import { startSimDevice } from '../platform/sim/session';
 import { StoreService } from '../services/storeService';
 import { TaskLists } from './homeLists';
 

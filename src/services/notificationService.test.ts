@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
 import { ArgumentError, type ChannelSpec } from '../platform/ports';
 import type { SimDevice } from '../platform/sim/device';
-import { startSimDevice } from '../platform/sim/session';
 import {
   _processNotificationAction,
   NotificationService as NS,

@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFiles } from '../boxstore/nodeFiles';
+import { backgroundWorkers, startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';
-import { startSimDevice } from '../platform/sim/session';
-import { workerRunner } from '../platform/sim/workerRunner';
 import { NotificationService as NS, toggleAppActive } from './notificationService';
 import { StoreService } from './storeService';
 
@@ -28,7 +27,7 @@ beforeEach(async () => {
   directory = mkdtempSync(join(tmpdir(), 'tenvo-road-'));
   device = await startSimDevice({
     documents: { directory, files: createNodeFiles(directory) },
-    runner: workerRunner(),
+    runner: backgroundWorkers(),
   });
   await NS.init();
 });

@@ -218,17 +218,16 @@ export class StoreService {
       task.status !== 'done' &&
       task.isOverdue !== true &&
       task.dueDate.getTime() < now;
-    // Only tasks that qualify now take the cross-context lock; each one is read again under it, so
-    // a change another context made meanwhile (a task marked done from a notification) is never
-    // written over.
+    // Only tasks that qualify now are written, all in one hold of the lock and one append however
+    // many fell due since the last sweep (after a night away, a quarter of all tasks at once). Each
+    // is read again under the lock, so a change another context made meanwhile (a task marked done
+    // from a notification) is never written over.
     const candidates = box.keys().filter((id) => qualifies(box.get(id)));
-    for (const id of candidates) {
-      await box.update(id, (task) => {
-        if (!qualifies(task)) return undefined;
-        task.isOverdue = true;
-        return task;
-      });
-    }
+    await box.updateAll(candidates, (task) => {
+      if (!qualifies(task)) return undefined;
+      task.isOverdue = true;
+      return task;
+    });
   }
 
   static isWithinQuietHours(): boolean {

@@ -9,5 +9,4 @@ export type {
   SimSpeechEngine,
 } from './device';
 export { SimDevice } from './device';
-export { startSimDevice } from './session';
 export { workerRunner } from './workerRunner';

@@ -1,4 +1,5 @@
-// Entry of a simulated background context's worker thread: loads the TypeScript entry through tsx.
+// Entry of a simulated background context's worker thread: loads its TypeScript start-up through tsx.
+import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
-await tsImport('./worker.ts', import.meta.url);
+await tsImport(workerData.script, import.meta.url);

@@ -1,23 +1,24 @@
 /**
  * Runs background entries of a simulated device in real worker threads: one fresh worker, with
  * its own module graph and singletons, per run. Workers load the TypeScript sources through the
- * tsx loader.
+ * tsx loader; what a worker runs is the caller's (the background context's start-up).
  */
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { debugLog } from '../../log';
 import type { BackgroundRunner } from './device';
 import { serveContext } from './remote';
-import type { SimWorkerData, SimWorkerMessage } from './worker';
+import type { SimWorkerData, SimWorkerMessage } from './workerMessages';
 
 const WORKER_SCRIPT = new URL('./workerBoot.mjs', import.meta.url);
 
-/** A runner that starts every background run in a worker thread. */
-export function workerRunner(): BackgroundRunner {
+/** A runner that starts every background run in a worker thread running `script`. */
+export function workerRunner(script: URL): BackgroundRunner {
   return (device, context, entry, response) =>
     new Promise<void>((done, fail) => {
       const channel = new MessageChannel();
       serveContext(device, channel.port1, context);
       const data: SimWorkerData = {
+        script: script.href,
         port: channel.port2,
         entry,
         nowMs: Date.now(),

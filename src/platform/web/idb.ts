@@ -5,11 +5,13 @@
  * "take what is due" a safe claim when several contexts look at once.
  */
 const DB_NAME = 'tenvo-device';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 export const SCHEDULE = 'schedule';
+/** Alerts raised to be shown now, held until a live context has shown them. */
+export const ALERTS = 'alerts';
 export const ALARMS = 'alarms';
 export const CHANNELS = 'channels';
-export type StoreName = typeof SCHEDULE | typeof ALARMS | typeof CHANNELS;
+export type StoreName = typeof SCHEDULE | typeof ALERTS | typeof ALARMS | typeof CHANNELS;
 
 let opening: Promise<IDBDatabase> | undefined;
 
@@ -26,7 +28,7 @@ function openDb(): Promise<IDBDatabase> {
     const req = indexedDB.open(DB_NAME, DB_VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;
-      for (const name of [SCHEDULE, ALARMS, CHANNELS]) {
+      for (const name of [SCHEDULE, ALERTS, ALARMS, CHANNELS]) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
       }
     };
@@ -51,19 +53,28 @@ function openDb(): Promise<IDBDatabase> {
  * Runs `work` in one transaction over `store` and resolves with its result once the transaction
  * has committed. `work` must only issue requests; it may not wait for anything else.
  */
-export async function transact<T>(
+export function transact<T>(
   store: StoreName,
   mode: IDBTransactionMode,
   work: (s: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
+  return transactOver([store], mode, (tx) => work(tx.objectStore(store)));
+}
+
+/** As `transact`, over several stores at once: all or none of the work is kept. */
+export async function transactOver<T>(
+  stores: readonly StoreName[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction) => Promise<T>,
+): Promise<T> {
   const db = await openDb();
-  const tx = db.transaction(store, mode);
+  const tx = db.transaction(stores, mode);
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('device database transaction aborted'));
     tx.onerror = () => reject(tx.error ?? new Error('device database transaction failed'));
   });
-  const result = await work(tx.objectStore(store));
+  const result = await work(tx);
   await done;
   return result;
 }

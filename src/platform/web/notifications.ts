@@ -18,12 +18,13 @@ import { CHANNELS, get, put, transact } from './idb';
 import { isTenvoData, notificationOptions, tagFor } from './notificationOptions';
 import {
   applySchedule,
+  claimDueNotifications,
   clearScheduled,
+  finishShown,
   putScheduled,
   removeScheduled,
   type ScheduledNotification,
   type ScheduleStep,
-  takeDueNotifications,
 } from './schedule';
 
 /** What a context offers the notifications: its registration and the browser's limits. */
@@ -46,6 +47,44 @@ function maxActions(): number {
   return typeof max === 'number' ? max : 2;
 }
 
+/**
+ * Chromium loses notifications being shown when the tray is read at the same moment (the shows
+ * resolve, yet some never reach the tray). Within a context, shows and tray reads therefore take
+ * turns: any number of one kind at once, never both kinds.
+ */
+type TrayUse = 'show' | 'read';
+let trayPhase: TrayUse | undefined;
+let trayActive = 0;
+const trayQueue: Array<{ kind: TrayUse; start: () => void }> = [];
+
+function nextTrayTurn(): void {
+  const first = trayQueue[0];
+  if (!first) {
+    trayPhase = undefined;
+    return;
+  }
+  trayPhase = first.kind;
+  while (trayQueue[0]?.kind === trayPhase) {
+    trayActive += 1;
+    trayQueue.shift()?.start();
+  }
+}
+
+async function onTray<T>(kind: TrayUse, work: () => Promise<T>): Promise<T> {
+  if ((trayActive === 0 || trayPhase === kind) && trayQueue.length === 0) {
+    trayPhase = kind;
+    trayActive += 1;
+  } else {
+    await new Promise<void>((start) => trayQueue.push({ kind, start }));
+  }
+  try {
+    return await work();
+  } finally {
+    trayActive -= 1;
+    if (trayActive === 0) nextTrayTurn();
+  }
+}
+
 /** Shows one notification now; without permission the browser drops it, as a phone would. */
 export async function showNotification(
   host: NotificationHost,
@@ -61,10 +100,8 @@ export async function showNotification(
     return;
   }
   const reg = await host.registration();
-  await reg.showNotification(
-    title,
-    notificationOptions(id, body, details, payload, at, maxActions(), host.base),
-  );
+  const options = notificationOptions(id, body, details, payload, at, maxActions(), host.base);
+  await onTray('show', () => reg.showNotification(title, options));
 }
 
 /** Raised by a host that has no service worker registration to show notifications with. */
@@ -81,26 +118,13 @@ export async function closeShown(host: NotificationHost, id?: number): Promise<v
     if (e instanceof NoRegistrationError) return;
     throw e;
   }
-  const shown = await reg.getNotifications(id === undefined ? undefined : { tag: tagFor(id) });
+  const shown = await onTray('read', () =>
+    reg.getNotifications(id === undefined ? undefined : { tag: tagFor(id) }),
+  );
   for (const n of shown) if (isTenvoData(n.data)) n.close();
 }
 
-/** Shows every scheduled notification that has fallen due; safe to run in several contexts. */
-export async function showDueNotifications(host: NotificationHost, now = Date.now()): Promise<number> {
-  // nothing is taken from the schedule before there is a registration to show it with
-  await host.registration();
-  const due = await takeDueNotifications(now);
-  for (const n of due) {
-    try {
-      await showNotification(host, n.id, n.title, n.body, n.details, n.payload, n.at);
-    } catch (e) {
-      debugLog(`Notification ${n.id} could not be shown: ${String(e)}`);
-    }
-  }
-  return due.length;
-}
-
-/** Alerts of one burst shown side by side: each waits for its icons, which is most of its cost. */
+/** Notifications shown side by side: each waits for its icons, which is most of its cost. */
 const SHOWN_AT_ONCE = 16;
 
 /** What makes a shown notification the same as a new one, apart from its time. */
@@ -110,29 +134,86 @@ function sameness(title: string, data: unknown): string {
   return JSON.stringify([title, rest]);
 }
 
+/** What the tray shows now, by tag; empty when that cannot be known. */
+async function readTray(host: NotificationHost): Promise<Map<string, string>> {
+  const tray = new Map<string, string>();
+  if (permission() !== 'granted') return tray;
+  try {
+    const reg = await host.registration();
+    for (const n of await onTray('read', () => reg.getNotifications())) {
+      tray.set(n.tag, sameness(n.title, n.data));
+    }
+  } catch {
+    // nothing known about the tray: every alert is shown
+  }
+  return tray;
+}
+
+/**
+ * Shows every notification that has fallen due, a few side by side; safe to run in several
+ * contexts at once, each showing what it claimed. Claims are made a handful at a time, so a
+ * context that goes away mid-way leaves the rest to the next one.
+ *
+ * An alert raised to be shown now that is identical to the one already in the tray under its id
+ * (title, text, actions, task) is left there rather than shown again: the browser's cost of
+ * showing grows with what it already shows, and a launch after a night away would otherwise
+ * replace every alert with itself. The one voice or sound of the run still tells the user.
+ */
+export async function showDueNotifications(host: NotificationHost, now = Date.now()): Promise<number> {
+  // nothing is claimed before there is a registration to show it with
+  await host.registration();
+  let tray: Promise<Map<string, string>> | undefined;
+  let shown = 0;
+  const showOne = async (n: ScheduledNotification) => {
+    try {
+      if (n.immediate) {
+        tray ??= readTray(host);
+        const seen = await tray;
+        const options = notificationOptions(
+          n.id,
+          n.body,
+          n.details,
+          n.payload,
+          n.at,
+          maxActions(),
+          host.base,
+        );
+        const key = sameness(n.title, options.data);
+        if (key && seen.get(tagFor(n.id)) === key) return;
+        await showNotification(host, n.id, n.title, n.body, n.details, n.payload, n.at);
+        seen.set(tagFor(n.id), key);
+      } else {
+        await showNotification(host, n.id, n.title, n.body, n.details, n.payload, n.at);
+      }
+    } catch (e) {
+      debugLog(`Notification ${n.id} could not be shown: ${String(e)}`);
+    }
+  };
+  // each round takes away what it claimed, so the loop ends when the store holds nothing due
+  for (;;) {
+    const batch = await claimDueNotifications(now, SHOWN_AT_ONCE);
+    if (batch.length === 0) break;
+    await Promise.all(batch.map(showOne));
+    await finishShown(batch);
+    shown += batch.length;
+  }
+  return shown;
+}
+
 /**
  * Re-arming every task at start-up would otherwise cost one transaction, one notice to the other
- * contexts and one clock re-arm per reminder, and one alert shown after another: a burst stores
- * what it schedules in one transaction and shows its alerts side by side, a few at a time.
- *
- * An alert identical to the one already in the tray under its id (title, text, actions, task) is
- * left there rather than shown again: the browser's cost of showing grows with what it already
- * shows, and a launch after a night away would otherwise replace every alert with itself. The
- * one voice or sound of the burst still tells the user.
+ * contexts and one clock re-arm per reminder, and one alert shown after another while start-up
+ * waits: a burst stores what it schedules and the alerts it raises in one transaction, and the
+ * clocks of the app's live contexts show those alerts right after, in the background. An alert
+ * is stored like any scheduled notification that fell due, so it is shown once, and one left
+ * unshown when the page goes away is shown by the next context of the app.
  */
 class WebBurst implements NotificationBurst {
   readonly #steps: ScheduleStep[] = [];
-  readonly #inFlight = new Set<Promise<void>>();
   #committed = false;
-  #failure: { error: unknown } | undefined;
-  #tray: Promise<Map<string, string>> | undefined;
-
-  constructor(private readonly host: NotificationHost) {}
 
   #check(): void {
     if (this.#committed) throw new Error('This burst of schedule changes has been committed already.');
-    // a failed alert ends the burst at its next step, as a failing call would have ended it
-    if (this.#failure) throw this.#failure.error;
   }
 
   async scheduleAt(
@@ -148,54 +229,16 @@ class WebBurst implements NotificationBurst {
     this.#steps.push({ put: scheduledEntry(id, title, body, instant, details, payload) });
   }
 
-  /** What the tray shows now, by tag; read once per burst. */
-  #shown(): Promise<Map<string, string>> {
-    this.#tray ??= (async () => {
-      const tray = new Map<string, string>();
-      if (permission() !== 'granted') return tray;
-      try {
-        const reg = await this.host.registration();
-        for (const n of await reg.getNotifications()) tray.set(n.tag, sameness(n.title, n.data));
-      } catch {
-        // nothing known about the tray: every alert is shown
-      }
-      return tray;
-    })();
-    return this.#tray;
-  }
-
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
     this.#check();
-    while (this.#inFlight.size >= SHOWN_AT_ONCE) await Promise.race(this.#inFlight);
-    this.#check();
-    const at = Date.now();
-    const showing = (async () => {
-      const options = notificationOptions(id, body, details, payload, at, maxActions(), this.host.base);
-      const key = sameness(title, options.data);
-      const tray = await this.#shown();
-      if (key && tray.get(tagFor(id)) === key) return;
-      await showNotification(this.host, id, title, body, details, payload, at);
-      tray.set(tagFor(id), key);
-    })().then(
-      () => undefined,
-      (error: unknown) => {
-        this.#failure ??= { error };
-      },
-    );
-    const tracked = showing.finally(() => this.#inFlight.delete(tracked));
-    this.#inFlight.add(tracked);
+    this.#steps.push({ alert: { id, title, body, details, payload, at: Date.now(), immediate: true } });
   }
 
-  /**
-   * Waits for the alerts under way, then stores what the burst scheduled in one transaction. A
-   * failed alert is reported after the storing, so the reminders scheduled before it are kept.
-   */
+  /** Stores what the burst scheduled and the alerts it raised, in one transaction. */
   async commit(): Promise<void> {
     if (this.#committed) return;
     this.#committed = true;
-    await Promise.all(this.#inFlight);
     await applySchedule(this.#steps);
-    if (this.#failure) throw this.#failure.error;
   }
 }
 
@@ -266,7 +309,7 @@ export class WebNotifications implements NotificationsPort {
    * other contexts and one clock re-arm per reminder; a burst stores them all in one transaction.
    */
   startBurst(): NotificationBurst {
-    return new WebBurst(this.host);
+    return new WebBurst();
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {

@@ -1,5 +1,5 @@
 /**
- * The page's side of the browser device, started by importing this module from the page's entry:
+ * The page's side of the browser device, started by the page's start-up:
  * the service worker registration, the clock that shows scheduled
  * notifications and has the worker run due alarms, and the answers to the worker's requests.
  */
@@ -171,7 +171,7 @@ async function askForPeriodicWakeUps(): Promise<void> {
   await reg.periodicSync?.register('tenvo-checks', { minInterval: 15 * 60 * 1000 });
 }
 
-function start(): void {
+export function startPageDevice(): void {
   if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     listen();
     void register();
@@ -184,10 +184,4 @@ function start(): void {
   });
   window.addEventListener('online', () => void tick());
   void tick();
-  // the browser tests' build only: the shipped build has neither the check nor the chunk
-  if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
-    void import('./e2eHooks').then((m) => m.installE2eHooks());
-  }
 }
-
-start();

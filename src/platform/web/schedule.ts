@@ -4,7 +4,7 @@
  * the service worker) claims what has fallen due and shows or runs it.
  */
 import type { NotificationDetails, PeriodicAlarm } from '../ports';
-import { ALARMS, clear, del, get, getAll, put, SCHEDULE, transact } from './idb';
+import { ALARMS, ALERTS, clear, del, get, getAll, put, SCHEDULE, transact, transactOver } from './idb';
 
 export interface ScheduledNotification {
   id: number;
@@ -14,6 +14,13 @@ export interface ScheduledNotification {
   payload: string;
   /** Milliseconds since the epoch. */
   at: number;
+  /**
+   * Set on an alert raised to be shown now rather than a reminder for later. Such alerts are kept
+   * apart from the schedule (`listScheduled` never answers them) until a live context shows them.
+   */
+  immediate?: true;
+  /** Set while a context shows it: that context's claim, which lapses at `until` if it goes away. */
+  claim?: { by: string; until: number };
 }
 
 export interface StoredAlarm {
@@ -37,11 +44,16 @@ export interface ScheduleChange {
   scheduled: number[];
   /** Ids of notifications removed: cancelled, or taken from the schedule to be shown. */
   removed: number[];
+  /**
+   * Ids of alerts to be shown now that were queued, or shown and taken away. They were never
+   * reminders for later: a mirror of the schedule has nothing to do for them.
+   */
+  alerts: number[];
   /** Whether the periodic alarms changed. */
   alarms: boolean;
 }
 
-const NO_CHANGE: ScheduleChange = { cleared: false, scheduled: [], removed: [], alarms: false };
+const NO_CHANGE: ScheduleChange = { cleared: false, scheduled: [], removed: [], alerts: [], alarms: false };
 
 function change(part: Partial<ScheduleChange>): ScheduleChange {
   return { ...NO_CHANGE, ...part };
@@ -85,7 +97,9 @@ export function onScheduleChange(listener: ChangeListener): () => void {
   const ch = changes();
   const onMessage = (event: MessageEvent) => {
     // a message of an older version of the app still says "something changed"
-    listener(isChangeMessage(event.data) ? event.data.change : change({ cleared: true, alarms: true }));
+    listener(
+      isChangeMessage(event.data) ? change(event.data.change) : change({ cleared: true, alarms: true }),
+    );
   };
   ch?.addEventListener('message', onMessage);
   return () => {
@@ -107,8 +121,12 @@ function announce(what: ScheduleChange): void {
 
 // ---------------------------------------------------------------- notifications
 
-/** One step of a burst: store a notification (replacing its id) or remove an id. */
-export type ScheduleStep = { put: ScheduledNotification } | { remove: number };
+/**
+ * One step of a burst: store a notification (replacing its id), queue an alert to be shown now
+ * (replacing an alert of its id not shown yet), or remove an id (pending and queued alike).
+ */
+export type ScheduleStep =
+  { put: ScheduledNotification } | { alert: ScheduledNotification } | { remove: number };
 
 /**
  * Applies `steps` in order in one transaction, all or none, and tells the other contexts once.
@@ -116,17 +134,28 @@ export type ScheduleStep = { put: ScheduledNotification } | { remove: number };
  */
 export async function applySchedule(steps: readonly ScheduleStep[]): Promise<void> {
   if (steps.length === 0) return;
-  await transact(SCHEDULE, 'readwrite', async (s) => {
+  const withAlerts = steps.some((step) => 'alert' in step || 'remove' in step);
+  await transactOver(withAlerts ? [SCHEDULE, ALERTS] : [SCHEDULE], 'readwrite', async (tx) => {
+    const schedule = tx.objectStore(SCHEDULE);
+    const alerts = withAlerts ? tx.objectStore(ALERTS) : undefined;
     // requests of one transaction run in the order issued; waiting for each would only add turns
-    await Promise.all(steps.map((step) => ('put' in step ? put(s, step.put) : del(s, step.remove))));
+    await Promise.all(
+      steps.flatMap((step): Promise<unknown>[] => {
+        if ('put' in step) return [put(schedule, step.put)];
+        if ('alert' in step) return alerts ? [put(alerts, { ...step.alert, immediate: true })] : [];
+        return alerts ? [del(schedule, step.remove), del(alerts, step.remove)] : [];
+      }),
+    );
   });
   const scheduled: number[] = [];
   const removed: number[] = [];
+  const alerted: number[] = [];
   for (const step of steps) {
     if ('put' in step) scheduled.push(step.put.id);
+    else if ('alert' in step) alerted.push(step.alert.id);
     else removed.push(step.remove);
   }
-  announce(change({ scheduled, removed }));
+  announce(change({ scheduled, removed, alerts: alerted }));
 }
 
 export function putScheduled(entry: ScheduledNotification): Promise<void> {
@@ -138,12 +167,20 @@ export function removeScheduled(id: number): Promise<void> {
 }
 
 export async function clearScheduled(): Promise<void> {
-  await transact(SCHEDULE, 'readwrite', (s) => clear(s));
+  await transactOver([SCHEDULE, ALERTS], 'readwrite', (tx) =>
+    Promise.all([clear(tx.objectStore(SCHEDULE)), clear(tx.objectStore(ALERTS))]),
+  );
   announce(change({ cleared: true }));
 }
 
+/** The notifications scheduled for later; alerts waiting to be shown now are not among them. */
 export function listScheduled(): Promise<ScheduledNotification[]> {
   return transact(SCHEDULE, 'readonly', (s) => getAll<ScheduledNotification>(s));
+}
+
+/** The alerts queued to be shown now that no context has shown yet. */
+export function listAlerts(): Promise<ScheduledNotification[]> {
+  return transact(ALERTS, 'readonly', (s) => getAll<ScheduledNotification>(s));
 }
 
 /** The stored notifications of `ids` (in that order), skipping ids that hold none. */
@@ -155,16 +192,74 @@ export async function readScheduled(ids: readonly number[]): Promise<ScheduledNo
   return found.filter((n): n is ScheduledNotification => n !== undefined);
 }
 
-/** Removes and returns, in the order of their instants, the notifications due at `now`. */
-export async function takeDueNotifications(now: number): Promise<ScheduledNotification[]> {
-  const due = await transact(SCHEDULE, 'readwrite', async (s) => {
-    const all = await getAll<ScheduledNotification>(s);
-    const taken = all.filter((n) => n.at <= now).sort((a, b) => a.at - b.at);
-    await Promise.all(taken.map((n) => del(s, n.id)));
-    return taken;
+/**
+ * How long a context's claim on what it shows holds. Showing takes well under a second; a context
+ * that went away (a page closed mid-way) leaves its claims to lapse, and another shows them then.
+ */
+export const CLAIM_MS = 15_000;
+
+let claims = 0;
+function claimToken(): string {
+  claims += 1;
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${claims}`;
+}
+
+function free(n: ScheduledNotification, clock: number): boolean {
+  return n.claim === undefined || n.claim.until <= clock;
+}
+
+/**
+ * Claims at most `limit` of what is due at `now`, alerts to be shown now first, then scheduled
+ * notifications in the order of their instants. A claimed notification stays stored, out of reach
+ * of every other context, until `finishShown` takes it away or its claim lapses: a context that
+ * goes away while showing loses nothing.
+ */
+export async function claimDueNotifications(now: number, limit: number): Promise<ScheduledNotification[]> {
+  const clock = Date.now();
+  const claim = { by: claimToken(), until: clock + CLAIM_MS };
+  const claimed = await transactOver([ALERTS, SCHEDULE], 'readwrite', async (tx) => {
+    const alerts = tx.objectStore(ALERTS);
+    const schedule = tx.objectStore(SCHEDULE);
+    const taken = (await getAll<ScheduledNotification>(alerts))
+      .filter((n) => free(n, clock))
+      .sort((a, b) => a.at - b.at)
+      .slice(0, limit);
+    // the whole schedule is read only once the alerts run short
+    if (taken.length < limit) {
+      const due = (await getAll<ScheduledNotification>(schedule))
+        .filter((n) => n.at <= now && free(n, clock))
+        .sort((a, b) => a.at - b.at);
+      taken.push(...due.slice(0, limit - taken.length));
+    }
+    await Promise.all(taken.map((n) => put(n.immediate ? alerts : schedule, { ...n, claim })));
+    return taken.map((n) => ({ ...n, claim }));
   });
-  if (due.length) announce(change({ removed: due.map((n) => n.id) }));
-  return due;
+  return claimed;
+}
+
+/**
+ * Takes away the claimed notifications once shown. One replaced meanwhile (scheduled anew under its
+ * id) or claimed by another context after this claim lapsed is left alone.
+ */
+export async function finishShown(shown: readonly ScheduledNotification[]): Promise<void> {
+  if (shown.length === 0) return;
+  await transactOver([ALERTS, SCHEDULE], 'readwrite', async (tx) => {
+    const alerts = tx.objectStore(ALERTS);
+    const schedule = tx.objectStore(SCHEDULE);
+    await Promise.all(
+      shown.map(async (n) => {
+        const store = n.immediate ? alerts : schedule;
+        const now = await get<ScheduledNotification>(store, n.id);
+        if (now?.claim && now.claim.by === n.claim?.by) await del(store, n.id);
+      }),
+    );
+  });
+  announce(
+    change({
+      removed: shown.filter((n) => !n.immediate).map((n) => n.id),
+      alerts: shown.filter((n) => n.immediate).map((n) => n.id),
+    }),
+  );
 }
 
 /**
@@ -175,7 +270,8 @@ export async function takeDueNotifications(now: number): Promise<ScheduledNotifi
 export async function claimScheduled(id: number, at: number): Promise<ScheduledNotification | undefined> {
   const claimed = await transact(SCHEDULE, 'readwrite', async (s) => {
     const entry = await get<ScheduledNotification>(s, id);
-    if (!entry || entry.at !== at) return undefined;
+    // one a live context is showing right now is that context's to finish
+    if (!entry || entry.at !== at || !free(entry, Date.now())) return undefined;
     await del(s, id);
     return entry;
   });
@@ -241,9 +337,12 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
   return due;
 }
 
-/** The earliest instant at which a notification or an alarm falls due, if any. */
+/** The earliest instant at which a notification or an alarm falls due (or a claim lapses), if any. */
 export async function nextDueAt(): Promise<number | undefined> {
-  const [notes, alarms] = await Promise.all([listScheduled(), listAlarms()]);
-  const times = [...notes.map((n) => n.at), ...alarms.map((a) => a.nextRunAt)];
-  return times.length ? Math.min(...times) : undefined;
+  const [notes, alerts, alarms] = await Promise.all([listScheduled(), listAlerts(), listAlarms()]);
+  let next = Number.POSITIVE_INFINITY;
+  for (const n of [...notes, ...alerts])
+    next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
+  for (const a of alarms) next = Math.min(next, a.nextRunAt);
+  return Number.isFinite(next) ? next : undefined;
 }

@@ -121,8 +121,9 @@ describe('WebSpeechEngine', () => {
     const errors: string[] = [];
     engine.setErrorHandler((m) => errors.push(m));
     await engine.awaitSpeakCompletion(true);
+    const started = new Promise<void>((resolve) => engine.setStartHandler(resolve));
     const status = engine.speak('A long sentence');
-    await new Promise((r) => setTimeout(r, 20));
+    await started;
     await engine.stop();
     expect(await status).toBe(1);
     expect(errors).toEqual([]);

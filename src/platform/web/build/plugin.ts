@@ -11,7 +11,7 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
 
-const SW_ENTRY = 'src/platform/web/sw/entry.ts';
+const SW_ENTRY = 'src/contexts/serviceWorker.ts';
 
 /** The build mode of the browser tests: the only build that carries their hooks. */
 export const TEST_BUILD_MODE = 'e2e';

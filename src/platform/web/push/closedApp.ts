@@ -193,7 +193,10 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
 
   /** Starts following the schedule; called once by the page. */
   start(): void {
-    onScheduleChange(() => this.requestSync());
+    onScheduleChange((c) => {
+      // alerts shown now were never reminders for later: the relay has nothing to hold for them
+      if (c.cleared || c.alarms || c.scheduled.length > 0 || c.removed.length > 0) this.requestSync();
+    });
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => void this.resume());
       document.addEventListener('visibilitychange', () => {

@@ -18,7 +18,8 @@ let localQueue: Promise<unknown> = Promise.resolve();
 
 /** Runs `work` while no other context of the app syncs (Web Locks; one queue per context without). */
 function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  // a page's navigator and a worker's both may have locks; Node's has none
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   if (locks) return locks.request(LOCK, work) as Promise<T>;
   const next = localQueue.then(work, work);
   localQueue = next.catch(() => undefined);

@@ -15,21 +15,7 @@ import { checkKey } from '../push/plan';
 import { RelayError } from '../push/relayClient';
 import { forgetSent, relayDb } from '../push/relayDb';
 import { claimScheduled, listAlarms } from '../schedule';
-import type { ExtendableEvent, NotificationEvent, SwGlobal } from './swTypes';
 import type { BackgroundContext } from './worker';
-
-interface PushEvent extends ExtendableEvent {
-  readonly data: { json(): unknown; text(): string } | null;
-}
-
-interface PushSubscriptionChangeEvent extends ExtendableEvent {
-  readonly newSubscription?: PushSubscription | null;
-}
-
-interface PushGlobal {
-  addEventListener(type: 'push', listener: (e: PushEvent) => void): void;
-  addEventListener(type: 'pushsubscriptionchange', listener: (e: PushSubscriptionChangeEvent) => void): void;
-}
 
 /** The tag of the one notification shown when a wake-up found nothing left to show. */
 export const CHECKED_TAG = 'tenvo-checked';
@@ -51,7 +37,7 @@ export class WorkerPush {
   readonly mirror: RelayMirror;
 
   constructor(
-    private readonly sw: SwGlobal,
+    private readonly sw: ServiceWorkerGlobalScope,
     private readonly context: BackgroundContext,
     private readonly base: string,
   ) {
@@ -59,8 +45,7 @@ export class WorkerPush {
   }
 
   install(): void {
-    const target = this.sw as unknown as PushGlobal;
-    target.addEventListener('push', (event) => {
+    this.sw.addEventListener('push', (event) => {
       let data: unknown;
       try {
         data = event.data?.json();
@@ -69,10 +54,10 @@ export class WorkerPush {
       }
       event.waitUntil(this.received(data));
     });
-    target.addEventListener('pushsubscriptionchange', (event) => {
+    this.sw.addEventListener('pushsubscriptionchange', (event) => {
       event.waitUntil(this.subscriptionChanged(event.newSubscription ?? null));
     });
-    this.sw.addEventListener('notificationclick', (event: NotificationEvent) => {
+    this.sw.addEventListener('notificationclick', (event) => {
       if (event.notification.tag !== CHECKED_TAG) return;
       event.notification.close();
       event.waitUntil(this.context.bringAppToFront());

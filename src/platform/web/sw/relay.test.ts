@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeakAnswer, ToPage } from '../protocol';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
-import type { SwClients, SwWindowClient } from './swTypes';
 
-function page(name: string, answer: (m: ToPage) => unknown, state: Partial<SwWindowClient> = {}) {
+function page(name: string, answer: (m: ToPage) => unknown, state: Partial<WindowClient> = {}) {
   const received: ToPage[] = [];
   const client = {
     id: name,
@@ -17,17 +16,19 @@ function page(name: string, answer: (m: ToPage) => unknown, state: Partial<SwWin
       received.push(message as ToPage);
       (transfer[0] as MessagePort).postMessage(answer(message as ToPage));
     },
-    focus: async () => client as unknown as SwWindowClient,
+    focus: async () => client as unknown as WindowClient,
     navigate: async () => null,
   };
-  return client;
+  // a fake of the few members the relay uses
+  return client as unknown as WindowClient & { received: ToPage[] };
 }
 
-const clients = (pages: SwWindowClient[]): SwClients => ({
-  matchAll: async () => [...pages],
-  openWindow: async () => null,
-  claim: async () => {},
-});
+const clients = (pages: WindowClient[]) =>
+  ({
+    matchAll: async () => [...pages],
+    openWindow: async () => null,
+    claim: async () => {},
+  }) as unknown as Clients;
 
 describe('speech and sound of the worker go through an open page', () => {
   it('orders pages focused, then visible, then the rest', async () => {

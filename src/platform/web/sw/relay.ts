@@ -5,20 +5,19 @@
  */
 import type { PlayOptions, SoundKind, SoundPlayerPort, SpeechEnginePort } from '../../ports';
 import { ask, type SpeakAnswer, type SpeechSettings, type ToPage } from '../protocol';
-import type { SwClients, SwWindowClient } from './swTypes';
 
 /** Window clients, the one the user looks at first. */
-export async function pagesByAttention(clients: SwClients): Promise<SwWindowClient[]> {
+export async function pagesByAttention(clients: Clients): Promise<WindowClient[]> {
   const all = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const rank = (c: SwWindowClient) => (c.focused ? 0 : c.visibilityState === 'visible' ? 1 : 2);
-  return all.sort((a, b) => rank(a) - rank(b));
+  const rank = (c: WindowClient) => (c.focused ? 0 : c.visibilityState === 'visible' ? 1 : 2);
+  return [...all].sort((a, b) => rank(a) - rank(b));
 }
 
 const ANSWER_MS = 3000;
 /** Speaking waits for the whole utterance when asked to. */
 const SPEAK_ANSWER_MS = 120_000;
 
-async function askFirst<T>(clients: SwClients, message: ToPage, timeoutMs: number): Promise<T | undefined> {
+async function askFirst<T>(clients: Clients, message: ToPage, timeoutMs: number): Promise<T | undefined> {
   for (const page of await pagesByAttention(clients)) {
     const answer = await ask<T>(page, message, timeoutMs);
     if (answer !== undefined) return answer;
@@ -32,7 +31,7 @@ export class RelaySpeechEngine implements SpeechEnginePort {
   #onComplete: () => void = () => {};
   #onError: (message: string) => void = () => {};
 
-  constructor(private readonly clients: SwClients) {}
+  constructor(private readonly clients: Clients) {}
 
   async setEngine(name: string): Promise<void> {
     throw new Error(`speech engine "${name}" not available: the browser has no engine choice`);
@@ -83,7 +82,7 @@ export class RelaySpeechEngine implements SpeechEnginePort {
 }
 
 export class RelaySoundPlayer implements SoundPlayerPort {
-  constructor(private readonly clients: SwClients) {}
+  constructor(private readonly clients: Clients) {}
 
   async play(kind: SoundKind, options: PlayOptions): Promise<void> {
     await askFirst(this.clients, { kind: 'tenvo:play', sound: kind, options: { ...options } }, ANSWER_MS);

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../log';
 import type { NotificationResponse } from '../../ports';
 import type { ToPage } from '../protocol';
-import type { ExtendableMessageEvent, SwGlobal, SwWindowClient } from './swTypes';
 import { BackgroundContext, type BackgroundEntries } from './worker';
 
 /** A window client that answers the worker's messages as a page of the app would (or not at all). */
@@ -12,19 +11,35 @@ function page(
 ) {
   const received: ToPage[] = [];
   const confirmed: unknown[] = [];
-  const client: SwWindowClient & { received: ToPage[]; confirmed: unknown[]; focusCalls: number } = {
+  let confirmedOnce: (data: unknown) => void = () => {};
+  let channelClosed: () => void = () => {};
+  const state = {
+    received,
+    confirmed,
+    focusCalls: 0,
+    /** Settles with the worker's first word back to this page after its answer. */
+    confirmation: new Promise<unknown>((resolve) => {
+      confirmedOnce = resolve;
+    }),
+    /** Settles once the worker has closed its end: nothing can reach this page over it any more. */
+    closed: new Promise<void>((resolve) => {
+      channelClosed = resolve;
+    }),
+  };
+  const fake = {
     id: name,
     url: `https://tenvo.test/${name}`,
     type: 'window',
     focused: how.focused ?? false,
     visibilityState: how.visible ? 'visible' : 'hidden',
-    received,
-    confirmed,
-    focusCalls: 0,
     postMessage(message: unknown, transfer: Transferable[]) {
       received.push(message as ToPage);
       const port = transfer[0] as MessagePort;
-      port.onmessage = (e) => confirmed.push(e.data);
+      port.onmessage = (e) => {
+        confirmed.push(e.data);
+        confirmedOnce(e.data);
+      };
+      port.addEventListener('close', () => channelClosed());
       const reply = () => port.postMessage({ handled: how.handles ?? false });
       if (how.answerAfterMs === undefined) reply();
       else setTimeout(reply, how.answerAfterMs);
@@ -37,14 +52,16 @@ function page(
       return client;
     },
   };
+  // a fake of the members the worker uses, with what the test reads back
+  const client = Object.assign(fake, state) as unknown as WindowClient & typeof state;
   return client;
 }
 
-function worker(pages: SwWindowClient[]) {
+function worker(pages: WindowClient[]) {
   const opened: string[] = [];
   const sw = {
     registration: {} as ServiceWorkerRegistration,
-    location: { origin: 'https://tenvo.test', href: 'https://tenvo.test/sw.js' } as Location,
+    location: { origin: 'https://tenvo.test', href: 'https://tenvo.test/sw.js' } as WorkerLocation,
     clients: {
       matchAll: async () => [...pages],
       openWindow: async (url: string) => {
@@ -55,7 +72,7 @@ function worker(pages: SwWindowClient[]) {
     },
     skipWaiting: async () => {},
     addEventListener: () => {},
-  } as unknown as SwGlobal;
+  } as unknown as ServiceWorkerGlobalScope;
   const ran: NotificationResponse[] = [];
   const entries: BackgroundEntries = {
     overdueCheck: async () => {},
@@ -86,21 +103,32 @@ describe('the worker routes notification responses', () => {
       response: { actionId: 'done', payload: 'task-1|x' },
     });
     expect(hidden.received[0]).toMatchObject({ response: { actionId: 'done' } });
-    await new Promise((r) => setTimeout(r, 10));
-    // only the page that took it is told to act
+    // only the page that took it is told to act (the one in front declined before it was asked)
+    expect(await hidden.confirmation).toBe('go');
     expect(hidden.confirmed).toEqual(['go']);
     expect(front.confirmed).toEqual([]);
     expect(ran).toEqual([]);
   });
 
   it('runs the background entry when no page answers in time; the late page is never told to act', async () => {
-    const late = page('frozen', { handles: true, answerAfterMs: 2500 });
-    const { context, ran } = worker([late]);
-    await context.notificationClicked(notification('task-2'), 'snooze');
-    expect(ran).toEqual([{ actionId: 'snooze', payload: 'task-2' }]);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(late.confirmed).toEqual([]);
-  }, 10_000);
+    vi.useFakeTimers();
+    try {
+      const late = page('frozen', { handles: true, answerAfterMs: 2500 });
+      const { context, ran } = worker([late]);
+      const clicked = context.notificationClicked(notification('task-2'), 'snooze');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await clicked;
+      expect(ran).toEqual([{ actionId: 'snooze', payload: 'task-2' }]);
+      // the page says yes after all, but the worker has hung up on it
+      await vi.advanceTimersByTimeAsync(500);
+      await late.closed;
+      expect(late.confirmed).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('opens the app on a tap when no page is open and runs nothing', async () => {
     const { context, ran, opened } = worker([]);
@@ -144,13 +172,17 @@ describe('the worker routes notification responses', () => {
       throw new Error('check failed');
     };
     const log = captureLog();
+    vi.useFakeTimers();
     try {
-      await Promise.all([
+      const runs = Promise.all([
         context.run('overdueCheck'),
         context.run('inProgressCheck'),
         context.run('overdueCheck'),
       ]);
+      await vi.runAllTimersAsync();
+      await runs;
     } finally {
+      vi.useRealTimers();
       log.stop();
     }
     expect(most).toBe(1);
@@ -217,9 +249,9 @@ describe('the worker listens only to the app’s own pages', () => {
   it.each(cases)('%s', (_name, source, origin, data, heard) => {
     const sw = {
       registration: { scope } as ServiceWorkerRegistration,
-      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as Location,
+      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as WorkerLocation,
       clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
-    } as unknown as SwGlobal;
+    } as unknown as ServiceWorkerGlobalScope;
     const context = new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
     const catchUp = vi.spyOn(context, 'catchUp').mockResolvedValue();
     const waitUntil = vi.fn();

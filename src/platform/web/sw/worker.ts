@@ -13,7 +13,6 @@ import { offer, type ToPage, type ToWorker } from '../protocol';
 import { claimDueAlarms } from '../schedule';
 import { WebTimeZones } from '../timeZones';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
-import type { ExtendableMessageEvent, SwClient, SwGlobal } from './swTypes';
 
 /** How long a page has to accept a response before the worker handles it itself. */
 const HANDOFF_MS = 2000;
@@ -25,8 +24,9 @@ export type BackgroundEntries = Record<BackgroundEntry, (response?: Notification
  * Whether a message comes from a page of the app: a window client inside the worker's scope. Other
  * clients of the origin (workers, pages of another app under the same host) are not listened to.
  */
-export function isAppPage(source: Pick<SwClient, 'type' | 'url'> | null | undefined, scope: string): boolean {
-  if (source?.type !== 'window') return false;
+export function isAppPage(source: ExtendableMessageEvent['source'] | undefined, scope: string): boolean {
+  // a message may also come from another worker or over a bare port, which have no client type
+  if (!source || !('type' in source) || source.type !== 'window') return false;
   try {
     const url = new URL(source.url);
     const inside = new URL(scope);
@@ -44,7 +44,7 @@ export class BackgroundContext {
   #lastCatchUp: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly sw: SwGlobal,
+    private readonly sw: ServiceWorkerGlobalScope,
     private readonly entries: BackgroundEntries,
     readonly base: string,
   ) {

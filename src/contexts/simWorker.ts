@@ -3,27 +3,15 @@
  * one named entry against the device behind a MessagePort, with its own store, notifications
  * service and voice engine, then reports how the run ended.
  */
-import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { createNodeFiles } from '../../boxstore/nodeFiles';
-import { setLogSink } from '../../log';
-import { backgroundEntries } from '../../services/notificationService';
-import { StoreService } from '../../services/storeService';
-import { type BackgroundEntry, installPlatform, type NotificationResponse } from '../ports';
-import { startClockAt } from './clock';
-import { remotePlatform } from './remote';
-
-export interface SimWorkerData {
-  port: MessagePort;
-  entry: BackgroundEntry;
-  response?: NotificationResponse;
-  nowMs: number;
-  android: boolean;
-  /** The device's documents directory: a real directory, so that this thread can open it too. */
-  directory: string;
-}
-
-export type SimWorkerMessage =
-  { log: string } | { done: true } | { failed: { name: string; message: string; stack?: string } };
+import { parentPort, workerData } from 'node:worker_threads';
+import { createNodeFiles } from '../boxstore/nodeFiles';
+import { setLogSink } from '../log';
+import { installPlatform } from '../platform/ports';
+import { startClockAt } from '../platform/sim/clock';
+import { remotePlatform } from '../platform/sim/remote';
+import type { SimWorkerData, SimWorkerMessage } from '../platform/sim/workerMessages';
+import { backgroundEntries } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
 
 async function main(): Promise<void> {
   const data = workerData as SimWorkerData;

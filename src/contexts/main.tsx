@@ -3,6 +3,6 @@
 // on screen: parsing the app's script holds the main thread for a while on a slow phone.
 requestAnimationFrame(() => {
   requestAnimationFrame(() => {
-    void import('./app/boot');
+    void import('./page');
   });
 });

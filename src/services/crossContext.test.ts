@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { BoxEvent } from '../boxstore/api';
+import { createNodeFiles } from '../boxstore/nodeFiles';
+import { FileBoxStore } from '../boxstore/store';
 import { Task, TaskAdapter } from '../models/task';
 import { installPlatform, type Platform } from '../platform/ports';
-import { StoreService } from '../services/storeService';
-import type { BoxEvent } from './api';
-import { createNodeFiles } from './nodeFiles';
-import { FileBoxStore } from './store';
+import { StoreService } from './storeService';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -48,7 +48,7 @@ function inWorker(data: Record<string, unknown>): Promise<unknown> {
 
 /** What another process gets when it tries to open box "k" in `dir`: "open" or "locked". */
 function otherProcessOpens(dir: string): string {
-  const child = fileURLToPath(new URL('./childProcess.testkit.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../boxstore/childProcess.testkit.ts', import.meta.url));
   return execFileSync(process.execPath, ['--import', 'tsx', child, 'try', dir], { encoding: 'utf8' }).trim();
 }
 
@@ -103,6 +103,59 @@ describe('two JS contexts over the same box files', () => {
       false,
       true,
     ]);
+  });
+
+  it('the overdue sweep flags every newly past-due task in one append, leaving one finished elsewhere done', async () => {
+    const dir = freshDir();
+    const files = createNodeFiles(dir);
+    const appends: string[] = [];
+    const counted = new Proxy(files, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (prop !== 'append' || typeof value !== 'function') return value;
+        return (name: string, data: Uint8Array) => {
+          appends.push(name);
+          return value.call(target, name, data);
+        };
+      },
+    });
+    installPlatform({
+      documents: { open: async () => ({ directory: dir, files: counted }) },
+    } as unknown as Platform);
+    await StoreService.reinit();
+    const id = (i: number) => `6f9d2c1e-3b7a-4e58-9c0d-${String(i).padStart(12, '0')}`;
+    const past = Array.from(
+      { length: 30 },
+      (_, i) => new Task({ id: id(i), title: `Past ${i}`, dueDate: new Date(Date.now() - (i + 1) * 60_000) }),
+    );
+    const later = new Task({ id: id(99), title: 'Later', dueDate: new Date(Date.now() + 3_600_000) });
+    await StoreService.tasksBox.putAll([...past, later].map((t) => [t.id, t] as const));
+    // finished from its notification in another context; this one still holds it as pending
+    expect(await inWorker({ dir, job: 'markDone', id: id(7) })).toEqual({ status: 'done', isTask: true });
+
+    appends.length = 0;
+    await StoreService.updateOverdueFlags();
+    expect(appends.filter((n) => n.startsWith('tasks'))).toHaveLength(1);
+    // nothing left to flag: the next sweep writes nothing
+    await StoreService.updateOverdueFlags();
+    expect(appends.filter((n) => n.startsWith('tasks'))).toHaveLength(1);
+
+    const check = new FileBoxStore();
+    check.init(dir, createNodeFiles(dir));
+    check.registerAdapter(new TaskAdapter());
+    const onFile = await check.openBox<Task>('tasks');
+    for (const box of [StoreService.tasksBox, onFile]) {
+      const flagged = box.keys().filter((k) => (box.get(k) as Task).isOverdue);
+      expect(flagged.sort()).toEqual(
+        past
+          .map((t) => t.id)
+          .filter((k) => k !== id(7))
+          .sort(),
+      );
+      expect((box.get(id(7)) as Task).status).toBe('done');
+      expect((box.get(id(99)) as Task).isOverdue).toBe(false);
+    }
+    await onFile.close();
   });
 
   it('read-modify-writes from two contexts lose nothing, through each other’s compactions', async () => {

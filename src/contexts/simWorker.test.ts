@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeFiles } from '../../boxstore/nodeFiles';
-import { SimDevice } from './device';
-import { workerRunner } from './workerRunner';
+import { createNodeFiles } from '../boxstore/nodeFiles';
+import { SimDevice } from '../platform/sim/device';
+import { backgroundWorkers } from './simSession';
 
 const dirs: string[] = [];
 function deviceWithFiles(): SimDevice {
@@ -12,7 +12,7 @@ function deviceWithFiles(): SimDevice {
   dirs.push(directory);
   return new SimDevice({
     documents: { directory, files: createNodeFiles(directory) },
-    runner: workerRunner(),
+    runner: backgroundWorkers(),
   });
 }
 

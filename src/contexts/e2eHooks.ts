@@ -2,14 +2,14 @@
  * For the browser tests only, loaded when the page is opened with "?e2e": hands the page's own
  * services and device to the test driver so it can run the reminder flow through them.
  */
-import { Task } from '../../models/task';
-import { NotificationService } from '../../services/notificationService';
-import { StoreService } from '../../services/storeService';
-import { TtsService } from '../../services/ttsService';
-import { platform } from '../ports';
-import { currentPageDevice } from './index';
-import { tick } from './page';
-import * as schedule from './schedule';
+import { Task } from '../models/task';
+import { platform } from '../platform/ports';
+import { currentPageDevice } from '../platform/web/index';
+import { tick } from '../platform/web/page';
+import * as schedule from '../platform/web/schedule';
+import { NotificationService } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
+import { TtsService } from '../services/ttsService';
 
 const hooks = {
   platform,

@@ -1,4 +1,4 @@
-// The app proper: toolkit, styles, device, store and root. Loaded by main.tsx behind the page's own splash.
+// The page's start-up: styles, device, store and root. Loaded by main.tsx behind the page's own splash.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -8,12 +8,12 @@ import '@fontsource/inter/900.css';
 import '../theme/theme.css';
 import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
+import { TenvoApp } from '../app/TenvoApp';
 import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
+import { startPageDevice } from '../platform/web/page';
 import { planFacts } from '../platform/web/push/plan';
-import { TenvoApp } from './TenvoApp';
-import '../platform/web/page';
 import { StoreService } from '../services/storeService';
 
 /**
@@ -42,6 +42,11 @@ function followClosedAppFacts(): void {
 }
 
 async function main(): Promise<void> {
+  startPageDevice();
+  // the browser tests' build only: the shipped build has neither the check nor the chunk
+  if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
+    void import('./e2eHooks').then((m) => m.installE2eHooks());
+  }
   installPlatform(createWebPlatform());
   try {
     await platform().lockPortrait();

@@ -1,18 +1,18 @@
 /**
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
-import { backgroundEntries } from '../../../services/notificationService';
-import { StoreService } from '../../../services/storeService';
-import { type BackgroundEntry, installPlatform } from '../../ports';
-import { planFacts } from '../push/plan';
-import { WorkerPush } from './push';
-import type { SwGlobal } from './swTypes';
-import { BackgroundContext, type BackgroundEntries } from './worker';
+import { type BackgroundEntry, installPlatform } from '../platform/ports';
+import { planFacts } from '../platform/web/push/plan';
+import { WorkerPush } from '../platform/web/sw/push';
+import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
+import { backgroundEntries } from '../services/notificationService';
+import { StoreService } from '../services/storeService';
 
 declare const __TENVO_PRECACHE__: string[];
 declare const __TENVO_SW_VERSION__: string;
 
-const sw = self as unknown as SwGlobal;
+declare const self: ServiceWorkerGlobalScope;
+const sw = self;
 const base: string = import.meta.env.BASE_URL ?? '/';
 
 /** What the tasks and settings say about the checks, while a run has the boxes open. */
@@ -113,6 +113,7 @@ sw.addEventListener('notificationclick', (event) => {
 
 sw.addEventListener('message', (event) => context.receive(event));
 
+// periodic background sync is not in the worker's typed event map: its event is an ExtendableEvent
 sw.addEventListener('periodicsync', (event) => {
-  event.waitUntil(context.catchUp());
+  (event as ExtendableEvent).waitUntil(context.catchUp());
 });

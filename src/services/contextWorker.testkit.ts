@@ -3,11 +3,11 @@
  * working on the same directory as the test. Run with the tsx loader.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { createNodeFiles } from '../boxstore/nodeFiles';
+import { FileBoxStore } from '../boxstore/store';
 import { Task } from '../models/task';
 import { installPlatform, type Platform } from '../platform/ports';
-import { StoreService } from '../services/storeService';
-import { createNodeFiles } from './nodeFiles';
-import { FileBoxStore } from './store';
+import { StoreService } from './storeService';
 
 interface Job {
   dir: string;

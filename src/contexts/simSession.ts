@@ -2,9 +2,15 @@
  * Brings up the app's main context on a fresh simulated device: installs the device's main
  * platform and opens the store from the device's documents directory.
  */
-import { StoreService } from '../../services/storeService';
-import { installPlatform } from '../ports';
-import { SimDevice, type SimDeviceOptions } from './device';
+import { installPlatform } from '../platform/ports';
+import { type BackgroundRunner, SimDevice, type SimDeviceOptions } from '../platform/sim/device';
+import { workerRunner } from '../platform/sim/workerRunner';
+import { StoreService } from '../services/storeService';
+
+/** Runs each background entry of a simulated device in a worker thread of its own, as the app's background context. */
+export function backgroundWorkers(): BackgroundRunner {
+  return workerRunner(new URL('./simWorker.ts', import.meta.url));
+}
 
 export async function startSimDevice(options?: SimDeviceOptions): Promise<SimDevice> {
   const device = new SimDevice(options);

@@ -1,0 +1,177 @@
+// The app's layers, checked by `npm run lint` (see README, "Architecture"). Arrows point to what a
+// layer may import:
+//
+//   contexts/ ──► anything
+//   app/, screens/, components/, theme/ ──► services/, models/, platform/ports (types only)
+//   services/ ──► models/, boxstore/, platform/ports
+//   models/ ──► boxstore/ (the record codec's interfaces)
+//   platform/web, platform/sim ──► platform/ports, the box store's file port and its file adapters
+//   boxstore/ ──► nothing of the app
+//   relay/ ◄─► src/: nothing but the message formats both sides carry
+//
+// log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
+// store may also import the contexts (their set-up) and the simulated device; the box store's tests
+// keep to the box store.
+
+const TEST = '\\.(test|testkit)\\.tsx?$';
+const UI = '^src/(app|screens|components|theme)/';
+const ADAPTERS = '^src/platform/(web|sim)/';
+const FILE_PORT = '^src/boxstore/(files|memoryFiles|nodeFiles|opfsFiles)\\.ts$';
+const LOG = '^src/log\\.ts$';
+// what the relay and the app may share: the formats of the messages between them, in modules of this name
+const MESSAGE_FORMATS = '(^|/)relayMessages\\.ts$';
+
+/** Everything in src/ a file may not import, given the folders it may. */
+function onlyInside(allowed) {
+  return `^src/(?!(?:${allowed.join('|')}))`;
+}
+
+/**
+ * One layer's rule, twice: for its own modules, and for its tests, which may also import their set-up
+ * (contexts/) and the simulated device (platform/).
+ */
+function layer(name, from, allowed, comment, { testsToo = true } = {}) {
+  const rule = (suffix, fromRule, inside) => ({
+    name: `${name}${suffix}`,
+    comment,
+    severity: 'error',
+    from: fromRule,
+    to: { path: onlyInside(inside) },
+  });
+  if (!testsToo) return [rule('', { path: from }, allowed)];
+  return [
+    rule('', { path: from, pathNot: TEST }, allowed),
+    rule('-tests', { path: `${from}.*${TEST}` }, [...allowed, 'contexts/', 'platform/']),
+  ];
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment:
+        'A cycle ties its modules into one: break it (a route table, a callback, or a type of its own).',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...layer(
+      'ui-layers',
+      UI,
+      [
+        'app/',
+        'screens/',
+        'components/',
+        'theme/',
+        'services/',
+        'models/',
+        'platform/ports\\.ts$',
+        'log\\.ts$',
+      ],
+      'Screens and components reach the data and the device only through the services (and may name the ports’ types).',
+    ),
+    {
+      name: 'ui-ports-types-only',
+      comment: 'Screens and components never pick or call a device themselves: only the services do.',
+      severity: 'error',
+      from: { path: UI, pathNot: TEST },
+      to: { path: '^src/platform/ports\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    ...layer(
+      'services-layer',
+      '^src/services/',
+      ['services/', 'models/', 'boxstore/', 'platform/ports\\.ts$', 'log\\.ts$'],
+      'The services sit on the models, the box store and the device ports; never on screens or adapters.',
+    ),
+    ...layer(
+      'models-layer',
+      '^src/models/',
+      ['models/', 'boxstore/', 'log\\.ts$'],
+      'A model knows its own fields and the record codec, nothing above.',
+    ),
+    {
+      name: 'ports',
+      comment:
+        'The ports are interfaces: they may name the box store’s file port and nothing else of the app.',
+      severity: 'error',
+      from: { path: '^src/platform/ports\\.ts$' },
+      to: { path: onlyInside(['platform/ports\\.ts$', 'boxstore/files\\.ts$']) },
+    },
+    {
+      name: 'adapters',
+      comment:
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+      severity: 'error',
+      from: { path: ADAPTERS, pathNot: TEST },
+      to: { path: '^src/', pathNot: ['^src/platform/', FILE_PORT, LOG] },
+    },
+    {
+      name: 'adapters-tests',
+      comment:
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+      severity: 'error',
+      from: { path: `${ADAPTERS}.*${TEST}` },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/contexts/', FILE_PORT, LOG] },
+    },
+    {
+      name: 'boxstore-alone',
+      comment:
+        'The box store knows nothing of tasks, services, devices or screens; its tests use records of their own.',
+      severity: 'error',
+      from: { path: '^src/boxstore/' },
+      to: { path: '^src/', pathNot: ['^src/boxstore/', LOG] },
+    },
+    {
+      name: 'log-alone',
+      comment: 'The log sink is imported by every layer, so it imports none.',
+      severity: 'error',
+      from: { path: LOG },
+      to: { path: '^src/', pathNot: LOG },
+    },
+    {
+      name: 'relay-apart',
+      comment: 'The relay is a server of its own: it shares with the app only the formats of their messages.',
+      severity: 'error',
+      from: { path: '^relay/' },
+      to: { path: '^src/', pathNot: MESSAGE_FORMATS },
+    },
+    {
+      name: 'app-apart-from-relay',
+      comment: 'The app never imports the relay’s code, only the formats of their messages.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^relay/', pathNot: MESSAGE_FORMATS },
+    },
+    {
+      name: 'no-test-code-in-the-app',
+      comment: 'Test code never ships: the app’s own modules do not import tests, test kits or test tools.',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+      },
+      to: { path: [TEST, '^src/platform/sim/', '^src/contexts/sim'] },
+    },
+    {
+      name: 'no-dev-packages-in-the-app',
+      comment: 'A package the app ships with belongs in dependencies, not devDependencies.',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+      },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|dist-e2e|test-results|playwright-report)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.node.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.mjs', '.js', '.d.ts'],
+    },
+  },
+};
