@@ -266,7 +266,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             {TABS.map((tab) => (
               <TaskTab
                 key={tab.kind}
-                spec={tab}
+                tab={tab}
                 tasks={() => lists.list(tab.kind, _selectedPriority, stamp, sortTime)}
                 priorityFilter={_selectedPriority}
                 actions={actions}

@@ -22,7 +22,7 @@ export interface TabActions {
   onEdit: TaskAction;
 }
 
-interface TabSpec {
+interface TabConfig {
   kind: TabKind;
   label: string;
   /** Tab bar icon. */
@@ -41,7 +41,7 @@ interface TabSpec {
 }
 
 /** The three status tabs, in their order on screen. */
-export const TABS: readonly TabSpec[] = [
+export const TABS: readonly TabConfig[] = [
   {
     kind: 'pending',
     label: 'Pending',
@@ -125,37 +125,37 @@ const keyOf = (t: Task) => t.id;
  */
 const TaskRow = memo(function TaskRow({
   task,
-  spec,
+  tab,
   actions,
 }: {
   task: Task;
-  spec: TabSpec;
+  tab: TabConfig;
   actions: TabActions;
 }) {
   const { onMarkDone, onMarkInProgress, onDelete, onEdit } = actions;
   return (
     <TaskCard
       task={task}
-      onTap={spec.editable ? () => onEdit(task) : undefined}
-      onMarkDone={spec.markDone ? () => onMarkDone(task) : undefined}
+      onTap={tab.editable ? () => onEdit(task) : undefined}
+      onMarkDone={tab.markDone ? () => onMarkDone(task) : undefined}
       onDelete={() => onDelete(task)}
-      onMarkInProgress={spec.markInProgress ? () => onMarkInProgress(task) : undefined}
-      showMarkDone={spec.markDone}
-      showInProgress={spec.markInProgress}
-      showDelete={spec.deleteButton}
+      onMarkInProgress={tab.markInProgress ? () => onMarkInProgress(task) : undefined}
+      showMarkDone={tab.markDone}
+      showInProgress={tab.markInProgress}
+      showDelete={tab.deleteButton}
     />
   );
 });
 
 /** One status tab's page: its cards in order, or its empty state. */
 export function TaskTab({
-  spec,
+  tab,
   tasks,
   priorityFilter,
   actions,
   onRefresh,
 }: {
-  spec: TabSpec;
+  tab: TabConfig;
   /** Asked only while the page is in view: a page out of view builds nothing. */
   tasks: () => Task[];
   priorityFilter: TaskPriority | null;
@@ -165,21 +165,21 @@ export function TaskTab({
   if (!useContext(ListInViewContext)) return null;
   const list = tasks();
   if (list.length === 0) {
-    const { heading, message } = emptyStateTexts(spec.kind, priorityFilter);
+    const { heading, message } = emptyStateTexts(tab.kind, priorityFilter);
     return (
-      <EmptyState icon={spec.emptyIcon} accentColor={spec.emptyAccent} heading={heading} message={message} />
+      <EmptyState icon={tab.emptyIcon} accentColor={tab.emptyAccent} heading={heading} message={message} />
     );
   }
   return (
     <WindowedList
-      testId={`list-${spec.kind}`}
+      testId={`list-${tab.kind}`}
       items={list}
       itemKey={keyOf}
-      estimatedHeight={spec.estimatedHeight}
+      estimatedHeight={tab.estimatedHeight}
       padTop={TOP_GAP}
       padBottom={LIST_END_GAP}
-      onRefresh={spec.pullToRefresh ? onRefresh : undefined}
-      renderItem={(task) => <TaskRow task={task} spec={spec} actions={actions} />}
+      onRefresh={tab.pullToRefresh ? onRefresh : undefined}
+      renderItem={(task) => <TaskRow task={task} tab={tab} actions={actions} />}
     />
   );
 }
