@@ -13,41 +13,76 @@ export const ALARMS = 'alarms';
 export const CHANNELS = 'channels';
 export type StoreName = typeof SCHEDULE | typeof ALERTS | typeof ALARMS | typeof CHANNELS;
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** Resolves with a request's result; fails with its error, named after the database it went to. */
+export function request<T>(req: IDBRequest<T>, label = 'device database'): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('device database request failed'));
+    req.onerror = () => reject(req.error ?? new Error(`${label} request failed`));
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('device database unavailable'));
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      for (const name of [SCHEDULE, ALERTS, ALARMS, CHANNELS]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
-      }
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // another context upgrading the database must not be blocked by this connection
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
+/** Runs `work` in one transaction; resolves with its result once the transaction has committed. */
+export type Transact = <T>(
+  stores: readonly string[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction) => Promise<T>,
+) => Promise<T>;
+
+/**
+ * One of the app's IndexedDB databases: opened once per context on first use, and let go when another
+ * context upgrades it, so that the upgrade is never blocked by this connection.
+ */
+export function database(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+  label: string,
+): Transact {
+  let opening: Promise<IDBDatabase> | undefined;
+  const open = (): Promise<IDBDatabase> => {
+    if (typeof indexedDB === 'undefined') return Promise.reject(new Error(`${label} unavailable`));
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, version);
+      req.onupgradeneeded = () => upgrade(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        db.onversionchange = () => {
+          db.close();
+          opening = undefined;
+        };
+        resolve(db);
       };
-      resolve(db);
-    };
-    req.onerror = () => {
-      opening = undefined;
-      reject(req.error ?? new Error('device database unavailable'));
-    };
-  });
-  return opening;
+      req.onerror = () => {
+        opening = undefined;
+        reject(req.error ?? new Error(`${label} unavailable`));
+      };
+    });
+    return opening;
+  };
+  return async (stores, mode, work) => {
+    const db = await open();
+    const tx = db.transaction(stores, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error(`${label} transaction aborted`));
+      tx.onerror = () => reject(tx.error ?? new Error(`${label} transaction failed`));
+    });
+    const result = await work(tx);
+    await done;
+    return result;
+  };
 }
+
+const device = database(
+  DB_NAME,
+  DB_VERSION,
+  (db) => {
+    for (const name of [SCHEDULE, ALERTS, ALARMS, CHANNELS]) {
+      if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
+    }
+  },
+  'device database',
+);
 
 /**
  * Runs `work` in one transaction over `store` and resolves with its result once the transaction
@@ -62,21 +97,12 @@ export function transact<T>(
 }
 
 /** As `transact`, over several stores at once: all or none of the work is kept. */
-export async function transactOver<T>(
+export function transactOver<T>(
   stores: readonly StoreName[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => Promise<T>,
 ): Promise<T> {
-  const db = await openDb();
-  const tx = db.transaction(stores, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('device database transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('device database transaction failed'));
-  });
-  const result = await work(tx);
-  await done;
-  return result;
+  return device(stores, mode, work);
 }
 
 export function getAll<T>(s: IDBObjectStore): Promise<T[]> {

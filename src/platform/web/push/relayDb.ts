@@ -4,6 +4,7 @@
  * Every change of the switch's state is announced to the app's other contexts.
  */
 import type { ClosedAppRemindersState } from '../../ports';
+import { database, request as idbRequest } from '../idb';
 import { DEFAULT_CONFIG, type MirrorConfig, type MirrorStore, type SentRecord } from './mirror';
 
 const DB_NAME = 'tenvo-relay';
@@ -12,55 +13,20 @@ const CONFIG = 'config';
 const SENT = 'sent';
 const CONFIG_KEY = 'relay';
 
-let opening: Promise<IDBDatabase> | undefined;
+const LABEL = 'relay database';
+
+const transact = database(
+  DB_NAME,
+  DB_VERSION,
+  (db) => {
+    if (!db.objectStoreNames.contains(CONFIG)) db.createObjectStore(CONFIG);
+    if (!db.objectStoreNames.contains(SENT)) db.createObjectStore(SENT, { keyPath: 'key' });
+  },
+  LABEL,
+);
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('relay database request failed'));
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('relay database unavailable'));
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(CONFIG)) db.createObjectStore(CONFIG);
-      if (!db.objectStoreNames.contains(SENT)) db.createObjectStore(SENT, { keyPath: 'key' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
-      };
-      resolve(db);
-    };
-    req.onerror = () => {
-      opening = undefined;
-      reject(req.error ?? new Error('relay database unavailable'));
-    };
-  });
-  return opening;
-}
-
-async function transact<T>(
-  stores: string[],
-  mode: IDBTransactionMode,
-  work: (tx: IDBTransaction) => Promise<T>,
-): Promise<T> {
-  const db = await openDb();
-  const tx = db.transaction(stores, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('relay database transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('relay database transaction failed'));
-  });
-  const result = await work(tx);
-  await done;
-  return result;
+  return idbRequest(req, LABEL);
 }
 
 const STATE_CHANNEL = 'tenvo-relay-state';
