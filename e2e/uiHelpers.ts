@@ -85,14 +85,76 @@ export async function openHome(page: Page, data: Seed = {}, start: Date = START)
   await page.clock.runFor(600);
 }
 
-/** Drags horizontally across an element's middle with the mouse. */
-export async function swipe(page: Page, selector: ReturnType<Page['locator']>, dx: number): Promise<void> {
+/** The input a drag is made with: a mouse, or a finger on a touch screen. */
+export type Pointer = 'mouse' | 'touch';
+
+export interface DragOptions {
+  pointer?: Pointer;
+  /** How long the drag takes, stamped on its events: speeds then do not hang on the machine's load. */
+  ms?: number;
+  steps?: number;
+}
+
+// input timestamps only move forward, also across drags stamped ahead of the wall clock
+const lastStamp = new WeakMap<Page, number>();
+
+/**
+ * Drags from (x, y) by (dx, dy) through the browser's own input pipeline (touches scroll what
+ * the page lets them scroll, a mouse press is held from down to up).
+ */
+export async function drag(
+  page: Page,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  { pointer = 'mouse', ms = 400, steps = 12 }: DragOptions = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Math.max(Date.now() / 1000, (lastStamp.get(page) ?? 0) + 0.05);
+  const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+  const stamp = (i: number) => start + (ms / 1000) * (i / steps);
+  try {
+    if (pointer === 'touch') {
+      const touch = (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        i: number,
+        points: { x: number; y: number }[],
+      ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: stamp(i) });
+      await touch('touchStart', 0, [at(0)]);
+      for (let i = 1; i <= steps; i++) await touch('touchMove', i, [at(i)]);
+      await touch('touchEnd', steps, []);
+    } else {
+      const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', i: number, buttons: number) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          ...at(i),
+          button: 'left',
+          buttons,
+          clickCount: type === 'mouseMoved' ? 0 : 1,
+          timestamp: stamp(i),
+        });
+      await mouse('mouseMoved', 0, 0);
+      await mouse('mousePressed', 0, 1);
+      for (let i = 1; i <= steps; i++) await mouse('mouseMoved', i, 1);
+      await mouse('mouseReleased', steps, 0);
+    }
+  } finally {
+    lastStamp.set(page, stamp(steps));
+    await cdp.detach();
+  }
+}
+
+/** Drags horizontally across an element, near its top, from the side it moves away from. */
+export async function swipe(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  dx: number,
+  options?: DragOptions,
+): Promise<void> {
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + Math.min(40, box.height / 2);
   const x0 = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  await page.mouse.move(x0 + dx, y, { steps: 12 });
-  await page.mouse.up();
+  await drag(page, x0, y, dx, 0, options);
 }

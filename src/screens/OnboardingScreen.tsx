@@ -1,8 +1,15 @@
 import '../theme/onboarding.css';
 import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
+import {
+  PAGE_SETTLE_MS,
+  pageAfterRelease,
+  resistedOffset,
+  useAxisDrag,
+  WALKTHROUGH_PAGER,
+} from '../components/gestures';
 import { Icon } from '../components/Icon';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
@@ -42,10 +49,8 @@ export const ONBOARDING_PAGES: readonly OnboardingPageData[] = [
   },
 ];
 
-const LAST = ONBOARDING_PAGES.length - 1;
-/** A release moves to the neighbouring page past this share of the width, or after a fling. */
-const PAGE_THRESHOLD = 0.2;
-const FLING_PX_PER_MS = 0.4;
+const PAGE_COUNT = ONBOARDING_PAGES.length;
+const LAST = PAGE_COUNT - 1;
 
 /** The label of the main button on page `page`. */
 export function buttonLabel(page: number, isReplay: boolean): string {
@@ -71,7 +76,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const isDark = useIsDark();
   const [_currentPage, setCurrentPage] = useState(0);
   // the page scroller: which page the track rests on, and a drag in progress
-  const _pageController = useRef({ page: 0, startX: 0, startT: 0, dx: 0, dragging: false, pointer: -1 });
+  const _pageController = useRef({ page: 0 });
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const finished = useRef(false);
@@ -79,7 +84,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const place = useCallback((page: number, dx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
-    el.style.transition = animate ? 'transform 300ms cubic-bezier(0.42, 0, 0.58, 1)' : 'none';
+    el.style.transition = animate ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
     el.style.transform = `translate3d(calc(${-page * 100}% + ${dx}px), 0, 0)`;
   }, []);
 
@@ -95,9 +100,6 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
 
   useEffect(() => {
     place(0, 0, false);
-    return () => {
-      _pageController.current.dragging = false;
-    };
   }, [place]);
 
   const _finish = useCallback(() => {
@@ -119,32 +121,20 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     else animateTo(_pageController.current.page + 1);
   }, [_finish, animateTo]);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    const c = _pageController.current;
-    Object.assign(c, { startX: e.clientX, startT: e.timeStamp, dx: 0, dragging: true, pointer: e.pointerId });
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
-    if (!c.dragging || e.pointerId !== c.pointer) return;
-    let dx = e.clientX - c.startX;
-    // resist at both ends, as a page scroller does
-    if ((c.page === 0 && dx > 0) || (c.page === LAST && dx < 0)) dx /= 3;
-    c.dx = dx;
-    place(c.page, dx, false);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
-    if (!c.dragging || e.pointerId !== c.pointer) return;
-    c.dragging = false;
-    const width = viewport.current?.clientWidth || 1;
-    const speed = c.dx / Math.max(1, e.timeStamp - c.startT);
-    let page = c.page;
-    if (c.dx < -width * PAGE_THRESHOLD || speed < -FLING_PX_PER_MS) page += 1;
-    else if (c.dx > width * PAGE_THRESHOLD || speed > FLING_PX_PER_MS) page -= 1;
-    animateTo(page);
-  };
+  const bindDrag = useAxisDrag({
+    axis: 'x',
+    slopPx: WALKTHROUGH_PAGER.slopPx,
+    onMove: (dx) => {
+      const c = _pageController.current;
+      place(c.page, resistedOffset(dx, c.page, PAGE_COUNT), false);
+    },
+    onEnd: (dx, ms) => {
+      const c = _pageController.current;
+      const width = viewport.current?.clientWidth || 1;
+      const resisted = resistedOffset(dx, c.page, PAGE_COUNT);
+      animateTo(pageAfterRelease(c.page, PAGE_COUNT, resisted, ms, width, WALKTHROUGH_PAGER));
+    },
+  });
 
   return (
     <div
@@ -157,15 +147,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
           {isReplay ? 'Close' : 'Skip'}
         </button>
       </div>
-      <div
-        className="tv-ob-viewport"
-        ref={viewport}
-        data-testid="onboarding-pages"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
+      <div className="tv-ob-viewport" ref={viewport} data-testid="onboarding-pages" {...bindDrag()}>
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
             <div className="tv-ob-slot" key={p.title} aria-hidden={i !== _currentPage ? true : undefined}>
