@@ -90,17 +90,29 @@ export type Pointer = 'mouse' | 'touch';
 
 export interface DragOptions {
   pointer?: Pointer;
-  /** How long the drag takes, stamped on its events: speeds then do not hang on the machine's load. */
+  /** How long the drag takes on the page's clock: its speed then does not hang on the machine's load. */
   ms?: number;
   steps?: number;
 }
 
-// input timestamps only move forward, also across drags stamped ahead of the wall clock
-const lastStamp = new WeakMap<Page, number>();
+/** Stops the page's clock where it is (it runs on while the test reads it, hence the retries). */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50 * attempt);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
 
 /**
  * Drags from (x, y) by (dx, dy) through the browser's own input pipeline (touches scroll what
- * the page lets them scroll, a mouse press is held from down to up).
+ * the page lets them scroll, a mouse press is held from down to up). The page's clock (installed by
+ * `openApp`) stands still during the drag and moves on by `ms` over its steps; events are stamped
+ * from that clock.
  */
 export async function drag(
   page: Page,
@@ -111,19 +123,18 @@ export async function drag(
   { pointer = 'mouse', ms = 400, steps = 12 }: DragOptions = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const start = Math.max(Date.now() / 1000, (lastStamp.get(page) ?? 0) + 0.05);
   const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
-  const stamp = (i: number) => start + (ms / 1000) * (i / steps);
+  await pauseClock(page);
   try {
     if (pointer === 'touch') {
-      const touch = (
-        type: 'touchStart' | 'touchMove' | 'touchEnd',
-        i: number,
-        points: { x: number; y: number }[],
-      ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: stamp(i) });
-      await touch('touchStart', 0, [at(0)]);
-      for (let i = 1; i <= steps; i++) await touch('touchMove', i, [at(i)]);
-      await touch('touchEnd', steps, []);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      await touch('touchStart', [at(0)]);
+      for (let i = 1; i <= steps; i++) {
+        await page.clock.runFor(ms / steps);
+        await touch('touchMove', [at(i)]);
+      }
+      await touch('touchEnd', []);
     } else {
       const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', i: number, buttons: number) =>
         cdp.send('Input.dispatchMouseEvent', {
@@ -132,15 +143,17 @@ export async function drag(
           button: 'left',
           buttons,
           clickCount: type === 'mouseMoved' ? 0 : 1,
-          timestamp: stamp(i),
         });
       await mouse('mouseMoved', 0, 0);
       await mouse('mousePressed', 0, 1);
-      for (let i = 1; i <= steps; i++) await mouse('mouseMoved', i, 1);
+      for (let i = 1; i <= steps; i++) {
+        await page.clock.runFor(ms / steps);
+        await mouse('mouseMoved', i, 1);
+      }
       await mouse('mouseReleased', steps, 0);
     }
   } finally {
-    lastStamp.set(page, stamp(steps));
+    await page.clock.resume();
     await cdp.detach();
   }
 }

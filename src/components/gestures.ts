@@ -10,12 +10,7 @@
  * the tabs).
  */
 import { useDrag } from '@use-gesture/react';
-import {
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  type TouchEvent as ReactTouchEvent,
-  useRef,
-} from 'react';
+import { type MouseEvent as ReactMouseEvent, useRef } from 'react';
 
 /** A press becomes a drag once it has moved this far along one axis, more than along the other. */
 export const SLOP_PX = 8;
@@ -108,12 +103,24 @@ export interface AxisDragOptions {
   /** The release: the distance from the press, and how long the drag took since the press. */
   onEnd: (d: number, ms: number) => void;
   /**
-   * Read touches as touch events, not pointer events: a list that scrolls natively takes over a
-   * touch's pointer stream once it moves vertically, but its touch events go on.
+   * Read touches as touch events where the browser has them (the mouse and pen still as pointer
+   * events): a list that scrolls natively takes over a touch's pointer stream once it moves
+   * vertically, but its touch events go on.
    */
   touchEvents?: boolean;
   /** While this returns true, taps inside the surface are swallowed too. */
   blockTaps?: () => boolean;
+}
+
+interface DragState {
+  first: boolean;
+  last: boolean;
+  canceled: boolean;
+  xy: [number, number];
+  initial: [number, number];
+  elapsedTime: number;
+  event: Event;
+  cancel: () => void;
 }
 
 /** The props a drag puts on its surface. */
@@ -128,30 +135,21 @@ const hasTouchEvents = typeof window !== 'undefined' && 'ontouchstart' in window
 export function useAxisDrag(opts: AxisDragOptions) {
   const options = useRef(opts);
   options.current = opts;
-  const claimed = useRef(false);
-  const dragged = useRef(false);
   const index = opts.axis === 'x' ? 0 : 1;
+  const withTouchEvents = Boolean(opts.touchEvents) && hasTouchEvents;
 
-  const handler = (state: {
-    first: boolean;
-    last: boolean;
-    canceled: boolean;
-    xy: [number, number];
-    initial: [number, number];
-    elapsedTime: number;
-    event: Event;
-    cancel: () => void;
-  }) => {
+  // one claim per input stream: with touch events, touches and the mouse come in separately
+  const makeHandler = (claimed: { current: boolean }, skipTouchPointers: boolean) => (state: DragState) => {
     const o = options.current;
     const d = state.xy[index] - state.initial[index];
     if (state.first) {
       claimed.current = false;
-      if (state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1))) {
+      const touchPointer = skipTouchPointers && (state.event as PointerEvent).pointerType === 'touch';
+      if (touchPointer || state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1))) {
         state.cancel();
         return;
       }
       claimed.current = true;
-      dragged.current = true;
     }
     if (!claimed.current) return;
     // the innermost surface keeps its drag from those around it (they still see the release)
@@ -161,56 +159,37 @@ export function useAxisDrag(opts: AxisDragOptions) {
       o.onEnd(d, state.elapsedTime);
     } else if (!(state.first && d === 0)) o.onMove(d);
   };
+  const pointerClaim = useRef(false);
+  const touchClaim = useRef(false);
 
-  const locked = opts.slopPx > 0;
   const config = {
-    axis: locked ? opts.axis : undefined,
+    axis: opts.slopPx > 0 ? opts.axis : undefined,
     axisThreshold: { mouse: opts.slopPx, touch: opts.slopPx, pen: opts.slopPx },
     threshold: opts.slopPx,
     // arrow keys belong to the focused control inside, never to the drag
     pointer: { keys: false },
   };
-  const bindPointer = useDrag(handler, {
+  // Pointer events are held from the press on, so a release lands on what was pressed and the
+  // browser follows it with a click there: a press that moved past the slop is no tap.
+  const bindPointer = useDrag(makeHandler(pointerClaim, withTouchEvents), {
     ...config,
-    pointer: { ...config.pointer, touch: Boolean(opts.touchEvents) },
+    filterTaps: true,
+    tapsThreshold: SLOP_PX,
   });
-  // where touches come as touch events, a mouse (or trackpad) is read on its own
-  const bindMouse = useDrag(handler, { ...config, pointer: { ...config.pointer, mouse: true } });
-  const withMouse = Boolean(opts.touchEvents) && hasTouchEvents;
+  const bindTouch = useDrag(makeHandler(touchClaim, false), {
+    ...config,
+    pointer: { ...config.pointer, touch: true },
+  });
 
-  // The drag holds the pointer from the press on, so the release lands on what was pressed and
-  // the browser follows it with a click there: after a drag that click is no tap.
-  const onClickCapture = (event: ReactMouseEvent<EventTarget>) => {
-    if (dragged.current || options.current.blockTaps?.()) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-  };
-
-  return (): DragProps & { onClickCapture: typeof onClickCapture } => {
-    const handlers: DragProps = { ...(withMouse ? bindMouse() : {}), ...bindPointer() };
-    const { onPointerDown, onMouseDown, onTouchStart } = handlers;
-    return {
-      ...handlers,
-      onPointerDown: onPointerDown
-        ? (event: ReactPointerEvent<EventTarget>) => {
-            dragged.current = false;
-            onPointerDown(event);
-          }
-        : undefined,
-      onMouseDown: onMouseDown
-        ? (event: ReactMouseEvent<EventTarget>) => {
-            dragged.current = false;
-            onMouseDown(event);
-          }
-        : undefined,
-      onTouchStart: onTouchStart
-        ? (event: ReactTouchEvent<EventTarget>) => {
-            dragged.current = false;
-            onTouchStart(event);
-          }
-        : undefined,
-      onClickCapture,
+  return (): DragProps => {
+    const handlers: DragProps = { ...(withTouchEvents ? bindTouch() : {}), ...bindPointer() };
+    const filterClick = handlers.onClickCapture;
+    const onClickCapture = (event: ReactMouseEvent<EventTarget>) => {
+      if (options.current.blockTaps?.()) {
+        event.stopPropagation();
+        event.preventDefault();
+      } else filterClick?.(event);
     };
+    return { ...handlers, onClickCapture };
   };
 }
