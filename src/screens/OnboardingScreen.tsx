@@ -58,7 +58,7 @@ export function buttonLabel(page: number, isReplay: boolean): string {
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
+function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -74,9 +74,9 @@ function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: b
 export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: OnboardingScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [_currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
   // the page scroller: which page the track rests on, and a drag in progress
-  const _pageController = useRef({ page: 0 });
+  const pageController = useRef({ page: 0 });
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const finished = useRef(false);
@@ -91,7 +91,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const animateTo = useCallback(
     (page: number) => {
       const target = Math.max(0, Math.min(LAST, page));
-      _pageController.current.page = target;
+      pageController.current.page = target;
       place(target, 0, true);
       setCurrentPage(target);
     },
@@ -102,7 +102,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     place(0, 0, false);
   }, [place]);
 
-  const _finish = useCallback(() => {
+  const finish = useCallback(() => {
     if (finished.current) return;
     if (isReplay) {
       nav.pop();
@@ -116,20 +116,20 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     );
   }, [isReplay, nav, onToggleTheme, onAppToggled]);
 
-  const _next = useCallback(() => {
-    if (_pageController.current.page === LAST) _finish();
-    else animateTo(_pageController.current.page + 1);
-  }, [_finish, animateTo]);
+  const next = useCallback(() => {
+    if (pageController.current.page === LAST) finish();
+    else animateTo(pageController.current.page + 1);
+  }, [finish, animateTo]);
 
   const bindDrag = useAxisDrag({
     axis: 'x',
     slopPx: WALKTHROUGH_PAGER.slopPx,
     onMove: (dx) => {
-      const c = _pageController.current;
+      const c = pageController.current;
       place(c.page, resistedOffset(dx, c.page, PAGE_COUNT), false);
     },
     onEnd: (dx, ms) => {
-      const c = _pageController.current;
+      const c = pageController.current;
       const width = viewport.current?.clientWidth || 1;
       const resisted = resistedOffset(dx, c.page, PAGE_COUNT);
       animateTo(pageAfterRelease(c.page, PAGE_COUNT, resisted, ms, width, WALKTHROUGH_PAGER));
@@ -140,18 +140,18 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     <div
       className={`tv-onboarding ${isDark ? 'dark' : 'light'}`}
       data-testid="onboarding-screen"
-      data-page={_currentPage}
+      data-page={currentPage}
     >
       <div className="tv-ob-top">
-        <button type="button" className="tv-ob-skip" onClick={_finish}>
+        <button type="button" className="tv-ob-skip" onClick={finish}>
           {isReplay ? 'Close' : 'Skip'}
         </button>
       </div>
       <div className="tv-ob-viewport" ref={viewport} data-testid="onboarding-pages" {...bindDrag()}>
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
-            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== _currentPage ? true : undefined}>
-              <_OnboardingPage data={p} isDark={isDark} />
+            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== currentPage ? true : undefined}>
+              <OnboardingPage data={p} isDark={isDark} />
             </div>
           ))}
         </div>
@@ -159,14 +159,14 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       <div
         className="tv-ob-markers"
         role="img"
-        aria-label={`Page ${_currentPage + 1} of ${ONBOARDING_PAGES.length}`}
+        aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
       >
         {ONBOARDING_PAGES.map((p, i) => (
-          <span key={p.title} className={`tv-ob-marker${i === _currentPage ? ' current' : ''}`} />
+          <span key={p.title} className={`tv-ob-marker${i === currentPage ? ' current' : ''}`} />
         ))}
       </div>
-      <button type="button" className="tv-ob-next" onClick={_next}>
-        {buttonLabel(_currentPage, isReplay)}
+      <button type="button" className="tv-ob-next" onClick={next}>
+        {buttonLabel(currentPage, isReplay)}
       </button>
     </div>
   );
