@@ -137,6 +137,8 @@ function percentile(values: number[], p: number): number {
 // ------------------------------------------------------------ one run
 
 interface RunResult {
+  /** Wall-clock seconds each phase of the run took, for the progress line. */
+  phases: Record<string, number>;
   firstOpenMs: number;
   reloadMs: number;
   /** null: the app took no measure; undefined: not run (App Active off). */
@@ -155,28 +157,47 @@ interface RunResult {
 /** Event Timing reports nothing under 16 ms; such a click is kept as 0 and printed "<16". */
 const UNDER_THRESHOLD = 0;
 
+/**
+ * The box files of one size and configuration, written once per benchmark: every run of a row
+ * starts from the same bytes. Due times are relative to the benchmark's start; nothing seeded falls
+ * due within hours, far longer than a full run takes.
+ */
+const seeded = new Map<string, Promise<Map<string, Uint8Array>>>();
+const SEED_NOW = Date.now();
+function filesFor(n: number, config: Config): Promise<Map<string, Uint8Array>> {
+  const key = `${n}/${config.isAppActive}/${config.isVoiceMode}`;
+  let files = seeded.get(key);
+  if (!files) {
+    files = seedFiles(n, { isAppActive: config.isAppActive, isVoiceMode: config.isVoiceMode }, SEED_NOW);
+    seeded.set(key, files);
+  }
+  return files;
+}
+
 async function seed(page: Page, n: number, config: Config): Promise<void> {
-  const files = await seedFiles(n, { isAppActive: config.isAppActive, isVoiceMode: config.isVoiceMode });
-  await page.route(SEED_URL, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
+  const files = await filesFor(n, config);
+  // the page fetches each file's bytes as they are, and writes them into the origin's folder
+  await page.route(`${SEED_URL}**`, (route) => {
+    const name = new URL(route.request().url()).searchParams.get('file');
+    const bytes = name ? files.get(name) : undefined;
+    return bytes
+      ? route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) })
+      : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' });
+  });
   await page.goto(SEED_URL);
-  const payload = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]);
   await page.evaluate(
-    async ({ directory, payload }) => {
+    async ({ directory, names, url }) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle(directory, { create: true });
-      for (const [name, b64] of payload as [string, string][]) {
-        const bin = atob(b64);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      for (const name of names) {
+        const bytes = await (await fetch(`${url}?file=${encodeURIComponent(name)}`)).arrayBuffer();
         const handle = await dir.getFileHandle(name, { create: true });
         const w = await handle.createWritable();
         await w.write(bytes);
         await w.close();
       }
     },
-    { directory: DOCUMENTS, payload },
+    { directory: DOCUMENTS, names: [...files.keys()], url: SEED_URL },
   );
   await page.unrouteAll();
 }
@@ -187,7 +208,7 @@ async function waitForHome(page: Page): Promise<number> {
     await page.waitForFunction(
       () => (window as unknown as { __bench?: ProbeState }).__bench?.home != null,
       null,
-      { timeout: START_TIMEOUT_MS, polling: 250 },
+      { timeout: START_TIMEOUT_MS, polling: 50 },
     );
   } catch (e) {
     if ((e as Error).name === 'TimeoutError') return Number.POSITIVE_INFINITY;
@@ -227,7 +248,9 @@ async function timedClick(page: Page, target: ReturnType<Page['locator']>): Prom
   if (!box) throw new Error(`not on screen: ${target}`);
   const before = await page.evaluate(() => performance.now());
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await settle(page);
+  // until the screen has been still for a while: what a tap sets off after its first frame (the
+  // pages beside, the slide of the tabs) is over before the next tap
+  await settle(page, 150, 150);
   const durations = await page.evaluate(
     (before) =>
       (window as unknown as { __bench: ProbeState }).__bench.events
@@ -321,6 +344,7 @@ async function idleWindow(browser: Browser, page: Page) {
     let next = probe.setAt + REFRESH_PERIOD_MS;
     while (next < probe.now + TICK_EARLIEST_IN_WINDOW_MS) next += REFRESH_PERIOD_MS;
     const wait = next - TICK_LATEST_IN_WINDOW_MS - probe.now;
+    console.error(`    idle: waiting ${Math.max(0, wait).toFixed(0)} ms for the refresh`);
     if (wait > 0) await page.waitForTimeout(wait);
   }
   await browser.startTracing(page, {
@@ -329,7 +353,9 @@ async function idleWindow(browser: Browser, page: Page) {
   await page.evaluate(() => performance.mark('bench:window'));
   await page.waitForTimeout(IDLE_WINDOW_MS);
   await page.evaluate(() => performance.mark('bench:window-end'));
+  const tStop = Date.now();
   const buffer = await browser.stopTracing();
+  console.error(`    idle: trace ${(buffer.length / 1e6).toFixed(1)} MB in ${Date.now() - tStop} ms`);
   if (process.env.BENCH_TRACE_DIR) {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(`${process.env.BENCH_TRACE_DIR}/idle-${Date.now()}.json`, buffer);
@@ -340,8 +366,13 @@ async function idleWindow(browser: Browser, page: Page) {
 }
 
 /** A run whose start-up never reached home: its start-up figures fail and nothing else is measured. */
-function startFailed(firstOpenMs: number, reloadMs = Number.POSITIVE_INFINITY): RunResult {
+function startFailed(
+  phases: Record<string, number>,
+  firstOpenMs: number,
+  reloadMs = Number.POSITIVE_INFINITY,
+): RunResult {
   return {
+    phases,
     firstOpenMs,
     reloadMs,
     rescheduleMs: null,
@@ -358,6 +389,13 @@ function startFailed(firstOpenMs: number, reloadMs = Number.POSITIVE_INFINITY): 
 }
 
 async function oneRun(browser: Browser, n: number, rate: number, config: Config): Promise<RunResult> {
+  const phases: Record<string, number> = {};
+  let phaseStart = Date.now();
+  const phase = (name: string) => {
+    const now = Date.now();
+    phases[name] = (now - phaseStart) / 1000;
+    phaseStart = now;
+  };
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(['notifications'], { origin: BASE });
@@ -366,16 +404,19 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     await context.addInitScript(installProbe, REFRESH_PERIOD_MS);
     const page = await context.newPage();
     await seed(page, n, config);
+    phase('seed');
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
     await page.goto(BASE);
     const firstOpenMs = await waitForHome(page);
-    if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs);
-    await settle(page, 500, 300);
+    if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs);
+    await settle(page, 300, 200);
+    phase('first');
     await page.reload();
     const reloadMs = await waitForHome(page);
-    if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(firstOpenMs, reloadMs);
+    phase('reload');
+    if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs, reloadMs);
     const rescheduleMs = await page.evaluate((active) => {
       if (!active) return undefined;
       const m = performance.getEntriesByName('tenvo:rescheduleAll');
@@ -384,6 +425,7 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     const pendingPill = await tab(page, 'Pending').textContent();
 
     const result: RunResult = {
+      phases,
       firstOpenMs,
       reloadMs,
       rescheduleMs,
@@ -399,14 +441,18 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     };
     if (!config.screens) return result;
 
-    await settle(page, 800, 300);
+    await settle(page, 400, 250);
+    phase('settle');
     Object.assign(result, await interactions(page));
+    phase('clicks');
     const sc = await scroll(page);
     result.scrollP95Ms = sc.p95;
     result.scrolledPx = sc.px;
     await settle(page, 300, 200);
+    phase('scroll');
     if (config.idle) {
       const idle = await idleWindow(browser, page);
+      phase('idle');
       result.idlePct = idle.busyShare * 100;
       result.idleQuietPct = idle.quietBusyShare * 100;
       result.tickMs = idle.ticks.map((t) => t.busyMs);
@@ -577,7 +623,11 @@ async function main(): Promise<void> {
             runs.push(result);
             console.error(
               `  ${config.key} ${n} tasks ${rate}x run ${r + 1}/${RUNS}: reload ${result.reloadMs.toFixed(0)} ms, ` +
-                `Pending tab "${result.pendingPill?.trim()}", ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+                `Pending tab "${result.pendingPill?.trim()}", ${((Date.now() - t0) / 1000).toFixed(0)} s (` +
+                Object.entries(result.phases)
+                  .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+                  .join(', ') +
+                ')',
             );
           }
           const cells = row(config, runs, rate);

@@ -1,14 +1,14 @@
 import {
-  createContext,
   type ReactNode,
+  startTransition,
   useCallback,
-  useContext,
   useEffect,
-  useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { PULL_REFRESHING_PX, PULL_TRIGGER_PX, pullOffset, SLOP_PX, useAxisDrag } from './gestures';
 
 export interface WindowedListProps<T> {
@@ -24,14 +24,37 @@ export interface WindowedListProps<T> {
   testId?: string;
 }
 
-/**
- * Whether the list is on screen. A list on a page out of view (another tab) builds no entries
- * until it comes into view again; its scroll position is kept.
- */
-export const ListInViewContext = createContext(true);
-
 /** Entries further than this from the visible part are not built. */
 const OVERSCAN_PX = 250;
+
+/** The height lists were last seen at; every list of a screen has about the same. */
+let seenHeight = 0;
+function lastHeight(): number {
+  if (seenHeight > 0) return seenHeight;
+  // the window is an upper bound of a list's height: a first build needs no layout pass to know
+  // what is in view, and the list narrows it once it is laid out
+  return typeof window === 'undefined' ? 800 : window.innerHeight;
+}
+
+/**
+ * `value`, held back until the frame after it changed is on screen: work that depends on the held
+ * value then runs after the user has seen the answer to an input, not before.
+ */
+export function useAfterPaint<T>(value: T, initial: T = value): T {
+  const [later, setLater] = useState(initial);
+  useEffect(() => {
+    if (Object.is(later, value)) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setLater(() => value)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [value, later]);
+  return later;
+}
 
 /** Index of the first entry whose bottom lies below `y`. */
 function firstBelow(tops: Float64Array, heights: Float64Array, y: number): number {
@@ -61,8 +84,10 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const [version, remeasured] = useReducer((n: number) => n + 1, 0);
+  // the window's height is an upper bound of the list's own: the first build needs no layout
+  // pass to know what is in view, and the observer below narrows it once the list is laid out
+  const [view, setView] = useState(() => ({ top: 0, height: lastHeight() }));
   const frame = useRef(0);
 
   // one observer for all built entries; a change of any height lays the list out again
@@ -74,13 +99,17 @@ export function WindowedList<T>({
         const el = e.target as HTMLElement;
         const key = el.dataset.key;
         if (!key) continue;
-        const h = el.offsetHeight;
+        // the border box as laid out, fractions included: rounded heights would add up to
+        // overlaps or gaps down a long list
+        const h = e.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
         if (measured.current.get(key) !== h) {
           measured.current.set(key, h);
           changed = true;
         }
       }
-      if (changed) remeasured();
+      // observers report after layout and before paint: drawing the entries at their measured
+      // places now puts them right in the very frame they first appear
+      if (changed) flushSync(remeasured);
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
@@ -92,14 +121,18 @@ export function WindowedList<T>({
     return () => observer.current?.unobserve(el);
   }, []);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = scroller.current;
-    if (!el) return;
-    const update = () => setView({ top: el.scrollTop, height: el.clientHeight });
-    update();
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
-    ro?.observe(el);
-    return () => ro?.disconnect();
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // reported after layout, so reading the offset forces no layout of its own
+    const ro = new ResizeObserver(() => {
+      const top = el.scrollTop;
+      const height = el.clientHeight;
+      if (height > 0) seenHeight = height;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
   }, []);
 
   const onScroll = useCallback(() => {
@@ -112,25 +145,35 @@ export function WindowedList<T>({
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  const inView = useContext(ListInViewContext);
+  // where each entry lies, worked out again only when the entries or a measured height change:
+  // a scroll moves the window over the same layout
+  const layout = useMemo(() => {
+    void version;
+    const n = items.length;
+    const tops = new Float64Array(n);
+    const heights = new Float64Array(n);
+    const keys: string[] = new Array(n);
+    let y = padTop;
+    for (let i = 0; i < n; i++) {
+      const key = itemKey(items[i] as T);
+      keys[i] = key;
+      const h = measured.current.get(key) ?? estimatedHeight;
+      tops[i] = y;
+      heights[i] = h;
+      y += h;
+    }
+    return { tops, heights, keys, total: y + padBottom };
+  }, [items, itemKey, estimatedHeight, padTop, padBottom, version]);
+  const { tops, heights, keys, total } = layout;
   const n = items.length;
-  const tops = new Float64Array(n);
-  const heights = new Float64Array(n);
-  const keys: string[] = new Array(n);
-  let y = padTop;
-  for (let i = 0; i < n; i++) {
-    const key = itemKey(items[i] as T);
-    keys[i] = key;
-    const h = measured.current.get(key) ?? estimatedHeight;
-    tops[i] = y;
-    heights[i] = h;
-    y += h;
-  }
-  const total = y + padBottom;
-  const from = firstBelow(tops, heights, view.top - OVERSCAN_PX);
-  const limit = view.top + view.height + OVERSCAN_PX;
+  // a new set of entries is first built for the part in view only, which is what the next frame
+  // shows; the margin around it follows once that frame is on screen
+  const settledItems = useAfterPaint(items);
+  const overscan = settledItems === items ? OVERSCAN_PX : 0;
+  const from = firstBelow(tops, heights, view.top - overscan);
+  const limit = view.top + view.height + overscan;
   const built: ReactNode[] = [];
-  for (let i = from; inView && i < n && (tops[i] ?? 0) < limit; i++) {
+  for (let i = from; i < n && (tops[i] ?? 0) < limit; i++) {
     const key = keys[i] as string;
     built.push(
       <div

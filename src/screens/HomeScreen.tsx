@@ -23,7 +23,7 @@ import { SummaryBanner } from '../components/SummaryBanner';
 import { CardClockContext } from '../components/TaskCard';
 import { colorFor } from '../components/taskLogic';
 import { showSnackBar } from '../components/ui/snackBar';
-import { ListInViewContext } from '../components/WindowedList';
+import { useAfterPaint } from '../components/WindowedList';
 import { debugLog } from '../log';
 import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
@@ -166,6 +166,12 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
     setSortTime(new Date());
   }, [nav, onToggleTheme, onAppSwitched]);
 
+  const laterPriority = useAfterPaint(_selectedPriority);
+  // the pages beside the first one are built once home is on screen, without holding up its
+  // first paint; from then on every page stays built, so a tab switch only slides the track
+  const allBuilt = useAfterPaint(true, false);
+  const refreshNow = useCallback(() => StoreService.updateOverdueFlags(), []);
+
   const isActive = readActive();
   // the pills count every priority
   const counts = lists.counts(stamp, sortTime);
@@ -271,16 +277,22 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         {_priorityFilterRow(isDark)}
         <CardClockContext.Provider value={sortTime.getTime()}>
           <TabPager index={tabIndex} onIndex={setTabIndex}>
-            {TABS.map((tab) => (
-              <TaskTab
-                key={tab.kind}
-                tab={tab}
-                tasks={() => lists.list(tab.kind, _selectedPriority, stamp, sortTime)}
-                priorityFilter={_selectedPriority}
-                actions={actions}
-                onRefresh={() => StoreService.updateOverdueFlags()}
-              />
-            ))}
+            {TABS.map((tab, i) => {
+              // the page in view follows a filter tap at once; the pages beside it follow in
+              // the background, after the tap has been answered on screen
+              const priority = i === tabIndex ? _selectedPriority : laterPriority;
+              return (
+                <TaskTab
+                  key={tab.kind}
+                  tab={tab}
+                  built={i === tabIndex || allBuilt}
+                  tasks={lists.list(tab.kind, priority, stamp, sortTime)}
+                  priorityFilter={priority}
+                  actions={actions}
+                  onRefresh={refreshNow}
+                />
+              );
+            })}
           </TabPager>
         </CardClockContext.Provider>
       </main>
@@ -314,7 +326,7 @@ function TabPager({
 }) {
   const track = useRef<HTMLDivElement>(null);
   const [dx, setDx] = useState(0);
-  // the page being left stays drawn while the track slides away from it
+  // the page being left stays in sight while the track slides away from it
   const [leaving, setLeaving] = useState<number | null>(null);
   const lastIndex = useRef(index);
   useEffect(() => {
@@ -353,15 +365,13 @@ function TabPager({
       >
         {children.map((child, i) => (
           <div
-            className={`tv-pager-page${i === index || i === leaving ? ' drawn' : ''}`}
+            className={`tv-pager-page${i === index || i === leaving || dx !== 0 ? ' shown' : ''}`}
             key={TABS[i]?.kind}
             role="tabpanel"
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
           >
-            <ListInViewContext.Provider value={i === index || i === leaving || dx !== 0}>
-              {child}
-            </ListInViewContext.Provider>
+            {child}
           </div>
         ))}
       </div>

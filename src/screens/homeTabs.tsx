@@ -5,11 +5,11 @@ import {
   trophyOutline,
   walkOutline,
 } from 'ionicons/icons';
-import { memo, useContext } from 'react';
+import { memo } from 'react';
 import { Icon } from '../components/Icon';
 import { TaskCard } from '../components/TaskCard';
 import { emptyStateTexts, type TabKind } from '../components/taskLogic';
-import { ListInViewContext, WindowedList } from '../components/WindowedList';
+import { WindowedList } from '../components/WindowedList';
 import type { Task, TaskPriority } from '../models/task';
 
 type TaskAction = (task: Task) => void;
@@ -147,24 +147,29 @@ const TaskRow = memo(function TaskRow({
   );
 });
 
-/** One status tab's page: its cards in order, or its empty state. */
-export function TaskTab({
+/**
+ * One status tab's page: its cards in order, or its empty state. A page stays built while home is
+ * shown, in view or not, so that it keeps its scroll position and a tab switch builds nothing; it
+ * is drawn again only when its list, its filter or the actions change.
+ */
+export const TaskTab = memo(function TaskTab({
   tab,
+  built,
   tasks,
   priorityFilter,
   actions,
   onRefresh,
 }: {
   tab: TabConfig;
-  /** Asked only while the page is in view: a page out of view builds nothing. */
-  tasks: () => Task[];
+  /** False until the page is first needed: it then builds nothing. */
+  built: boolean;
+  tasks: Task[];
   priorityFilter: TaskPriority | null;
   actions: TabActions;
   onRefresh?: () => Promise<unknown>;
 }) {
-  if (!useContext(ListInViewContext)) return null;
-  const list = tasks();
-  if (list.length === 0) {
+  if (!built) return null;
+  if (tasks.length === 0) {
     const { heading, message } = emptyStateTexts(tab.kind, priorityFilter);
     return (
       <EmptyState icon={tab.emptyIcon} accentColor={tab.emptyAccent} heading={heading} message={message} />
@@ -173,7 +178,7 @@ export function TaskTab({
   return (
     <WindowedList
       testId={`list-${tab.kind}`}
-      items={list}
+      items={tasks}
       itemKey={keyOf}
       estimatedHeight={tab.estimatedHeight}
       padTop={TOP_GAP}
@@ -182,4 +187,4 @@ export function TaskTab({
       renderItem={(task) => <TaskRow task={task} tab={tab} actions={actions} />}
     />
   );
-}
+});
