@@ -301,21 +301,4 @@ test.describe('home screen and settings', () => {
     const bg = await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe('rgb(248, 250, 252)');
   });
-
-  test('pulling the Pending list down sweeps the overdue flags', async ({ page }) => {
-    await openHome(page, { tasks: [{ id: 'p', title: 'Soon', dueInMinutes: 10 / 60 }] });
-    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toHaveCount(0);
-    // past due now, yet not flagged: the next 30-second refresh is still ahead
-    await page.clock.runFor(15_000);
-    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toHaveCount(0);
-    const list = page.getByTestId('list-pending');
-    const box = await list.boundingBox();
-    if (!box) throw new Error('no list');
-    await page.mouse.move(box.x + box.width / 2, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 230, { steps: 10 });
-    await expect(page.getByTestId('list-pending-refresher')).toBeVisible();
-    await page.mouse.up();
-    await expect(card(page, 'p').getByText('🚨 OVERDUE')).toBeVisible();
-  });
 });

@@ -85,14 +85,89 @@ export async function openHome(page: Page, data: Seed = {}, start: Date = START)
   await page.clock.runFor(600);
 }
 
-/** Drags horizontally across an element's middle with the mouse. */
-export async function swipe(page: Page, selector: ReturnType<Page['locator']>, dx: number): Promise<void> {
+/** The input a drag is made with: a mouse, or a finger on a touch screen. */
+export type Pointer = 'mouse' | 'touch';
+
+export interface DragOptions {
+  pointer?: Pointer;
+  /** How long the drag takes on the page's clock: its speed then does not hang on the machine's load. */
+  ms?: number;
+  steps?: number;
+}
+
+/** Stops the page's clock where it is (it runs on while the test reads it, hence the retries). */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50 * attempt);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+/**
+ * Drags from (x, y) by (dx, dy) through the browser's own input pipeline (touches scroll what
+ * the page lets them scroll, a mouse press is held from down to up). The page's clock (installed by
+ * `openApp`) stands still during the drag and moves on by `ms` over its steps; events are stamped
+ * from that clock.
+ */
+export async function drag(
+  page: Page,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  { pointer = 'mouse', ms = 400, steps = 12 }: DragOptions = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+  await pauseClock(page);
+  try {
+    if (pointer === 'touch') {
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      await touch('touchStart', [at(0)]);
+      for (let i = 1; i <= steps; i++) {
+        await page.clock.runFor(ms / steps);
+        await touch('touchMove', [at(i)]);
+      }
+      await touch('touchEnd', []);
+    } else {
+      const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', i: number, buttons: number) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          ...at(i),
+          button: 'left',
+          buttons,
+          clickCount: type === 'mouseMoved' ? 0 : 1,
+        });
+      await mouse('mouseMoved', 0, 0);
+      await mouse('mousePressed', 0, 1);
+      for (let i = 1; i <= steps; i++) {
+        await page.clock.runFor(ms / steps);
+        await mouse('mouseMoved', i, 1);
+      }
+      await mouse('mouseReleased', steps, 0);
+    }
+  } finally {
+    await page.clock.resume();
+    await cdp.detach();
+  }
+}
+
+/** Drags horizontally across an element, near its top, from the side it moves away from. */
+export async function swipe(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  dx: number,
+  options?: DragOptions,
+): Promise<void> {
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + Math.min(40, box.height / 2);
   const x0 = dx < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  await page.mouse.move(x0 + dx, y, { steps: 12 });
-  await page.mouse.up();
+  await drag(page, x0, y, dx, 0, options);
 }

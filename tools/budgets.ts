@@ -70,4 +70,28 @@ if (missing.length) {
   console.log(`precache names files the build lacks: ${missing.join(', ')}`);
   over = true;
 }
+
+// One drag mechanism: only the gestures module reads presses, moves and releases or holds a
+// pointer; every other surface takes its drag from there.
+const GESTURES_MODULE = 'src/components/gestures.ts';
+const RAW_DRAG =
+  /\bon(?:Pointer|Touch|Mouse)(?:Down|Start|Move|Up|End|Cancel)\b|setPointerCapture|addEventListener\(\s*['"`](?:pointer|touch|mouse)(?:down|start|move|up|end|cancel)|@use-gesture\//;
+const sources = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) return sources(full);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full.split('\\').join('/')] : [];
+  });
+const rawDrags = sources('src')
+  .filter((f) => f !== GESTURES_MODULE)
+  .flatMap((f) =>
+    readFileSync(f, 'utf8')
+      .split('\n')
+      .flatMap((line, i) => (RAW_DRAG.test(line) ? [`${f}:${i + 1}: ${line.trim()}`] : [])),
+  );
+console.log(
+  `\n${rawDrags.length ? 'OVER' : 'ok  '}  one drag mechanism: ${rawDrags.length} drag handler(s) outside ${GESTURES_MODULE}`,
+);
+for (const hit of rawDrags) console.log(`  ${hit}`);
+over ||= rawDrags.length > 0;
 process.exit(over ? 1 : 0);

@@ -9,18 +9,11 @@ import {
   trash,
   trashOutline,
 } from 'ionicons/icons';
-import {
-  createContext,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
 import { RED, useIsDark } from '../theme/appTheme';
 import { Emoji } from './Emoji';
+import { SHRINK_MS, SLIDE_MS, SLOP_PX, swipeOutcome, useAxisDrag } from './gestures';
 import { Icon } from './Icon';
 import {
   countdown,
@@ -49,13 +42,6 @@ export interface TaskCardProps {
  * texts and leaves every other part of the cards as it is.
  */
 export const CardClockContext = createContext(0);
-
-/** Share of the card's width a swipe must pass to count on release. */
-const DISMISS_THRESHOLD = 0.4;
-/** A drag becomes a swipe once it has moved this far sideways, more than up or down. */
-const SLOP_PX = 8;
-const SLIDE_MS = 200;
-const SHRINK_MS = 300;
 
 /** The text of the delete dialog, with the title in double quotes. */
 export function deleteMessage(title: string): string {
@@ -94,7 +80,6 @@ function useSwipe(opts: {
   const shell = useRef<HTMLDivElement>(null);
   const [dx, setDx] = useState(0);
   const [phase, setPhase] = useState<Phase>('idle');
-  const drag = useRef<{ x: number; y: number; pointer: number; claimed: boolean; dx: number } | null>(null);
 
   const settleTimer = useRef(0);
   useEffect(() => () => window.clearTimeout(settleTimer.current), []);
@@ -104,78 +89,46 @@ function useSwipe(opts: {
     window.clearTimeout(settleTimer.current);
     if (next === 'settling') settleTimer.current = window.setTimeout(() => setPhase('idle'), SLIDE_MS);
   };
+  const gone = phase === 'out' || phase === 'shrinking';
+  // a card keeps every sideways drag, also one in a direction it does not take
+  const clamp = (x: number) => (opts.allowRight ? x : Math.min(0, x));
 
-  // whether the latest gesture became a swipe: its closing click is then no tap
-  const swiped = useRef(false);
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    swiped.current = false;
-    if (phase === 'out' || phase === 'shrinking' || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId, claimed: false, dx: 0 };
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    let x = e.clientX - d.x;
-    if (!d.claimed) {
-      const y = e.clientY - d.y;
-      if (Math.abs(y) > SLOP_PX && Math.abs(y) >= Math.abs(x)) {
-        drag.current = null;
-        return;
-      }
-      // a card keeps every sideways drag, also one in a direction it does not take
-      if (Math.abs(x) <= SLOP_PX) return;
-      d.claimed = true;
-      swiped.current = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+  const bindDrag = useAxisDrag({
+    axis: 'x',
+    slopPx: SLOP_PX,
+    canStart: () => !gone,
+    // a card on its way out takes no taps
+    blockTaps: () => gone,
+    onMove: (x) => {
       setPhase('dragging');
-    }
-    e.stopPropagation();
-    if (!opts.allowRight) x = Math.min(0, x);
-    d.dx = x;
-    setDx(x);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    if (!d.claimed) return;
-    e.stopPropagation();
-    const width = shell.current?.offsetWidth || 1;
-    if (d.dx > width * DISMISS_THRESHOLD && opts.allowRight) {
-      opts.onRight?.();
-      settleTo(0, 'settling');
-    } else if (d.dx < -width * DISMISS_THRESHOLD) {
-      settleTo(-width, 'out');
-      void opts.confirmLeft().then((ok) => {
-        if (ok) {
-          // the shrink runs from the card's own height, however tall its text makes it
-          const el = shell.current;
-          if (el) el.style.setProperty('--tv-shell-height', `${el.offsetHeight}px`);
-          setPhase('shrinking');
-          window.setTimeout(opts.onLeftConfirmed, SHRINK_MS);
-        } else settleTo(0, 'settling');
-      });
-    } else settleTo(0, 'settling');
-  };
-  const swallowClick = (e: React.MouseEvent) => {
-    if (swiped.current || phase === 'out' || phase === 'shrinking') {
-      e.stopPropagation();
-      e.preventDefault();
-    }
-  };
-
+      setDx(clamp(x));
+    },
+    onEnd: (released) => {
+      const x = clamp(released);
+      const width = shell.current?.offsetWidth || 1;
+      const outcome = swipeOutcome(x, width, opts.allowRight);
+      if (outcome === 'right') {
+        opts.onRight?.();
+        settleTo(0, 'settling');
+      } else if (outcome === 'left') {
+        settleTo(-width, 'out');
+        void opts.confirmLeft().then((ok) => {
+          if (ok) {
+            // the shrink runs from the card's own height, however tall its text makes it
+            const el = shell.current;
+            if (el) el.style.setProperty('--tv-shell-height', `${el.offsetHeight}px`);
+            setPhase('shrinking');
+            window.setTimeout(opts.onLeftConfirmed, SHRINK_MS);
+          } else settleTo(0, 'settling');
+        });
+      } else settleTo(0, 'settling');
+    },
+  });
   return {
     shell,
     dx,
     phase,
-    handlers: {
-      onPointerDown,
-      onPointerMove,
-      onPointerUp: onPointerEnd,
-      onPointerCancel: onPointerEnd,
-      onClickCapture: swallowClick,
-    },
+    handlers: bindDrag(),
   };
 }
 

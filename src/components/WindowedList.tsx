@@ -1,7 +1,5 @@
 import {
   type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  type TouchEvent as ReactTouchEvent,
   startTransition,
   useCallback,
   useEffect,
@@ -9,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { PULL_REFRESHING_PX, PULL_TRIGGER_PX, pullOffset, SLOP_PX, useAxisDrag } from './gestures';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -25,9 +24,6 @@ export interface WindowedListProps<T> {
 
 /** Entries further than this from the visible part are not built. */
 const OVERSCAN_PX = 250;
-/** How far the pull (at half the finger's travel) must go to start a refresh. */
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 96;
 
 /** The height lists were last seen at; every list of a screen has about the same. */
 let seenHeight = 0;
@@ -236,7 +232,6 @@ function usePull(scroller: React.RefObject<HTMLDivElement | null>, onRefresh?: (
     setOffsetState(v);
   };
   const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ x: number; y: number; active: boolean; pointer: number } | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -245,64 +240,29 @@ function usePull(scroller: React.RefObject<HTMLDivElement | null>, onRefresh?: (
     };
   }, []);
 
-  const start = (x: number, y: number, pointer: number) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
-    drag.current = { x, y, active: false, pointer };
-  };
-  const move = (x: number, y: number): boolean => {
-    const d = drag.current;
-    if (!d) return false;
-    const dy = y - d.y;
-    if (!d.active) {
-      if (Math.abs(x - d.x) > 8 && Math.abs(x - d.x) > Math.abs(dy)) {
-        drag.current = null;
-        return false;
-      }
-      if (dy < 8) return false;
-      d.active = true;
-    }
-    setOffset(Math.max(0, Math.min(PULL_MAX_PX, dy / 2)));
-    return true;
-  };
-  const end = () => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d?.active) return;
-    if (offsetRef.current < PULL_TRIGGER_PX || !onRefresh) {
-      setOffset(0);
-      return;
-    }
-    setOffset(56);
-    setRefreshing(true);
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (!mounted.current) return;
-        setRefreshing(false);
+  const bindDrag = useAxisDrag({
+    axis: 'y',
+    slopPx: SLOP_PX,
+    touchEvents: true,
+    // from the top of the list only, downwards; a drag up scrolls the list
+    canStart: (direction) => direction > 0 && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0,
+    onMove: (dy) => setOffset(pullOffset(dy)),
+    onEnd: () => {
+      if (offsetRef.current < PULL_TRIGGER_PX || !onRefresh) {
         setOffset(0);
-      });
-  };
-
-  const handlers = {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button === 0) start(e.clientX, e.clientY, e.pointerId);
+        return;
+      }
+      setOffset(PULL_REFRESHING_PX);
+      setRefreshing(true);
+      onRefresh()
+        .catch(() => undefined)
+        .finally(() => {
+          if (!mounted.current) return;
+          setRefreshing(false);
+          setOffset(0);
+        });
     },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse' && drag.current?.pointer === e.pointerId) move(e.clientX, e.clientY);
-    },
-    onPointerUp: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    },
-    onTouchStart: (e: ReactTouchEvent) => {
-      const t = e.touches[0];
-      if (t && e.touches.length === 1) start(t.clientX, t.clientY, -2);
-    },
-    onTouchMove: (e: ReactTouchEvent) => {
-      const t = e.touches[0];
-      if (t) move(t.clientX, t.clientY);
-    },
-    onTouchEnd: () => end(),
-    onTouchCancel: () => end(),
-  };
+  });
+  const handlers = bindDrag();
   return { offset, refreshing, handlers };
 }

@@ -1,7 +1,6 @@
 import '../theme/home.css';
 import { add, notificationsOffOutline, settingsOutline } from 'ionicons/icons';
 import {
-  type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,6 +11,13 @@ import {
 } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
+import {
+  PAGE_SETTLE_MS,
+  pageAfterRelease,
+  resistedOffset,
+  TAB_PAGER,
+  useAxisDrag,
+} from '../components/gestures';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { CardClockContext } from '../components/TaskCard';
@@ -63,6 +69,8 @@ function subscribeTasks(onChange: () => void): () => void {
 const tasksSnapshot = () => tasksVersion;
 
 const TAB_COUNT = TABS.length;
+/** The page being left stays drawn a little past the slide, so that its end is never cut. */
+const LEAVING_GRACE_MS = 20;
 
 /** The main screen: three status tabs under a pinned header, filter chips and "New Task". */
 export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
@@ -317,14 +325,6 @@ function TabPager({
   children: React.ReactNode[];
 }) {
   const track = useRef<HTMLDivElement>(null);
-  const drag = useRef<{
-    x: number;
-    y: number;
-    pointer: number;
-    claimed: boolean;
-    dx: number;
-    t: number;
-  } | null>(null);
   const [dx, setDx] = useState(0);
   // the page being left stays in sight while the track slides away from it
   const [leaving, setLeaving] = useState<number | null>(null);
@@ -333,61 +333,31 @@ function TabPager({
     if (lastIndex.current === index) return;
     setLeaving(lastIndex.current);
     lastIndex.current = index;
-    const t = window.setTimeout(() => setLeaving(null), 320);
+    const t = window.setTimeout(() => setLeaving(null), PAGE_SETTLE_MS + LEAVING_GRACE_MS);
     return () => window.clearTimeout(t);
   }, [index]);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = {
-      x: e.clientX,
-      y: e.clientY,
-      pointer: e.pointerId,
-      claimed: false,
-      dx: 0,
-      t: e.timeStamp,
-    };
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    let x = e.clientX - d.x;
-    if (!d.claimed) {
-      const y = e.clientY - d.y;
-      if (Math.abs(y) > 8 && Math.abs(y) >= Math.abs(x)) {
-        drag.current = null;
-        return;
-      }
-      if (Math.abs(x) <= 8) return;
-      d.claimed = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    if ((index === 0 && x > 0) || (index === TAB_COUNT - 1 && x < 0)) x /= 3;
-    d.dx = x;
-    setDx(x);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    if (!d.claimed) return;
-    const width = track.current?.parentElement?.clientWidth || 1;
-    const speed = d.dx / Math.max(1, e.timeStamp - d.t);
-    let next = index;
-    if (d.dx < -width / 4 || speed < -0.5) next = Math.min(TAB_COUNT - 1, index + 1);
-    else if (d.dx > width / 4 || speed > 0.5) next = Math.max(0, index - 1);
-    setDx(0);
-    if (next !== index) onIndex(next);
-  };
+  const bindDrag = useAxisDrag({
+    axis: 'x',
+    slopPx: TAB_PAGER.slopPx,
+    onMove: (x) => setDx(resistedOffset(x, index, TAB_COUNT)),
+    onEnd: (x, ms) => {
+      const width = track.current?.parentElement?.clientWidth || 1;
+      const next = pageAfterRelease(
+        index,
+        TAB_COUNT,
+        resistedOffset(x, index, TAB_COUNT),
+        ms,
+        width,
+        TAB_PAGER,
+      );
+      setDx(0);
+      if (next !== index) onIndex(next);
+    },
+  });
 
   return (
-    <div
-      className="tv-pager"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-    >
+    <div className="tv-pager" {...bindDrag()}>
       <div
         ref={track}
         className={`tv-pager-track${dx ? ' dragging' : ''}`}

@@ -1,8 +1,15 @@
 import '../theme/onboarding.css';
 import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
+import {
+  PAGE_SETTLE_MS,
+  pageAfterRelease,
+  resistedOffset,
+  useAxisDrag,
+  WALKTHROUGH_PAGER,
+} from '../components/gestures';
 import { Icon } from '../components/Icon';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
@@ -42,10 +49,8 @@ export const ONBOARDING_PAGES: readonly OnboardingPageData[] = [
   },
 ];
 
-const LAST = ONBOARDING_PAGES.length - 1;
-/** A release moves to the neighbouring page past this share of the width, or after a fling. */
-const PAGE_THRESHOLD = 0.2;
-const FLING_PX_PER_MS = 0.4;
+const PAGE_COUNT = ONBOARDING_PAGES.length;
+const LAST = PAGE_COUNT - 1;
 
 /** The label of the main button on page `page`. */
 export function buttonLabel(page: number, isReplay: boolean): string {
@@ -53,7 +58,7 @@ export function buttonLabel(page: number, isReplay: boolean): string {
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
+function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -69,9 +74,9 @@ function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: b
 export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: OnboardingScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [_currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
   // the page scroller: which page the track rests on, and a drag in progress
-  const _pageController = useRef({ page: 0, startX: 0, startT: 0, dx: 0, dragging: false, pointer: -1 });
+  const pageController = useRef({ page: 0 });
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const finished = useRef(false);
@@ -79,14 +84,14 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const place = useCallback((page: number, dx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
-    el.style.transition = animate ? 'transform 300ms cubic-bezier(0.42, 0, 0.58, 1)' : 'none';
+    el.style.transition = animate ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
     el.style.transform = `translate3d(calc(${-page * 100}% + ${dx}px), 0, 0)`;
   }, []);
 
   const animateTo = useCallback(
     (page: number) => {
       const target = Math.max(0, Math.min(LAST, page));
-      _pageController.current.page = target;
+      pageController.current.page = target;
       place(target, 0, true);
       setCurrentPage(target);
     },
@@ -95,12 +100,9 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
 
   useEffect(() => {
     place(0, 0, false);
-    return () => {
-      _pageController.current.dragging = false;
-    };
   }, [place]);
 
-  const _finish = useCallback(() => {
+  const finish = useCallback(() => {
     if (finished.current) return;
     if (isReplay) {
       nav.pop();
@@ -114,62 +116,42 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     );
   }, [isReplay, nav, onToggleTheme, onAppToggled]);
 
-  const _next = useCallback(() => {
-    if (_pageController.current.page === LAST) _finish();
-    else animateTo(_pageController.current.page + 1);
-  }, [_finish, animateTo]);
+  const next = useCallback(() => {
+    if (pageController.current.page === LAST) finish();
+    else animateTo(pageController.current.page + 1);
+  }, [finish, animateTo]);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    const c = _pageController.current;
-    Object.assign(c, { startX: e.clientX, startT: e.timeStamp, dx: 0, dragging: true, pointer: e.pointerId });
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
-    if (!c.dragging || e.pointerId !== c.pointer) return;
-    let dx = e.clientX - c.startX;
-    // resist at both ends, as a page scroller does
-    if ((c.page === 0 && dx > 0) || (c.page === LAST && dx < 0)) dx /= 3;
-    c.dx = dx;
-    place(c.page, dx, false);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
-    if (!c.dragging || e.pointerId !== c.pointer) return;
-    c.dragging = false;
-    const width = viewport.current?.clientWidth || 1;
-    const speed = c.dx / Math.max(1, e.timeStamp - c.startT);
-    let page = c.page;
-    if (c.dx < -width * PAGE_THRESHOLD || speed < -FLING_PX_PER_MS) page += 1;
-    else if (c.dx > width * PAGE_THRESHOLD || speed > FLING_PX_PER_MS) page -= 1;
-    animateTo(page);
-  };
+  const bindDrag = useAxisDrag({
+    axis: 'x',
+    slopPx: WALKTHROUGH_PAGER.slopPx,
+    onMove: (dx) => {
+      const c = pageController.current;
+      place(c.page, resistedOffset(dx, c.page, PAGE_COUNT), false);
+    },
+    onEnd: (dx, ms) => {
+      const c = pageController.current;
+      const width = viewport.current?.clientWidth || 1;
+      const resisted = resistedOffset(dx, c.page, PAGE_COUNT);
+      animateTo(pageAfterRelease(c.page, PAGE_COUNT, resisted, ms, width, WALKTHROUGH_PAGER));
+    },
+  });
 
   return (
     <div
       className={`tv-onboarding ${isDark ? 'dark' : 'light'}`}
       data-testid="onboarding-screen"
-      data-page={_currentPage}
+      data-page={currentPage}
     >
       <div className="tv-ob-top">
-        <button type="button" className="tv-ob-skip" onClick={_finish}>
+        <button type="button" className="tv-ob-skip" onClick={finish}>
           {isReplay ? 'Close' : 'Skip'}
         </button>
       </div>
-      <div
-        className="tv-ob-viewport"
-        ref={viewport}
-        data-testid="onboarding-pages"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
+      <div className="tv-ob-viewport" ref={viewport} data-testid="onboarding-pages" {...bindDrag()}>
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
-            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== _currentPage ? true : undefined}>
-              <_OnboardingPage data={p} isDark={isDark} />
+            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== currentPage ? true : undefined}>
+              <OnboardingPage data={p} isDark={isDark} />
             </div>
           ))}
         </div>
@@ -177,14 +159,14 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       <div
         className="tv-ob-markers"
         role="img"
-        aria-label={`Page ${_currentPage + 1} of ${ONBOARDING_PAGES.length}`}
+        aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
       >
         {ONBOARDING_PAGES.map((p, i) => (
-          <span key={p.title} className={`tv-ob-marker${i === _currentPage ? ' current' : ''}`} />
+          <span key={p.title} className={`tv-ob-marker${i === currentPage ? ' current' : ''}`} />
         ))}
       </div>
-      <button type="button" className="tv-ob-next" onClick={_next}>
-        {buttonLabel(_currentPage, isReplay)}
+      <button type="button" className="tv-ob-next" onClick={next}>
+        {buttonLabel(currentPage, isReplay)}
       </button>
     </div>
   );
