@@ -1,12 +1,4 @@
-import {
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PULL_REFRESHING_PX, PULL_TRIGGER_PX, pullOffset, SLOP_PX, useAxisDrag } from './gestures';
 
 export interface WindowedListProps<T> {
