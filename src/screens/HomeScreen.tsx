@@ -1,6 +1,7 @@
 import '../theme/home.css';
 import { add, notificationsOffOutline, settingsOutline } from 'ionicons/icons';
 import {
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -88,34 +89,14 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const [sortTime, setSortTime] = useState(() => new Date());
   const stamp = String(boxVersion);
 
-  // user-timing marks for the browser's performance tools: first interactive build, refresh ticks
-  const refreshPending = useRef(false);
-  useLayoutEffect(() => {
-    if (!refreshPending.current) return;
-    refreshPending.current = false;
-    performance.mark('tenvo:refresh-built');
-  });
+  // a user-timing mark for the browser's performance tools: the first interactive build
   useEffect(() => {
     performance.mark('tenvo:home');
   }, []);
-
   useEffect(() => {
     shown.current = true;
-    const _refreshTimer = window.setInterval(() => {
-      performance.mark('tenvo:refresh');
-      StoreService.updateOverdueFlags().then(
-        () => {
-          if (!shown.current) return;
-          performance.mark('tenvo:refresh-swept');
-          refreshPending.current = true;
-          setSortTime(new Date());
-        },
-        () => undefined,
-      );
-    }, REFRESH_PERIOD_MS);
     return () => {
       shown.current = false;
-      window.clearInterval(_refreshTimer);
     };
   }, []);
 
@@ -275,7 +256,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           />
         ) : null}
         {_priorityFilterRow(isDark)}
-        <CardClockContext.Provider value={sortTime.getTime()}>
+        <RefreshClock since={sortTime.getTime()}>
           <TabPager index={tabIndex} onIndex={setTabIndex}>
             {TABS.map((tab, i) => {
               // the page in view follows a filter tap at once; the pages beside it follow in
@@ -294,7 +275,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
               );
             })}
           </TabPager>
-        </CardClockContext.Provider>
+        </RefreshClock>
       </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
@@ -304,6 +285,43 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
       ) : null}
     </div>
   );
+}
+
+/**
+ * The 30-second refresh: the overdue sweep, then the countdowns moved on. The clock is its own
+ * component so that a tick draws the countdowns again and nothing else: the pages it wraps were
+ * made by the home screen, which a tick leaves alone. `since` is the time of the screen's latest
+ * rebuild.
+ */
+function RefreshClock({ since, children }: { since: number; children: ReactNode }) {
+  const [tick, setTick] = useState(0);
+  // user-timing marks for the browser's performance tools, around each refresh
+  const built = useRef(false);
+  useLayoutEffect(() => {
+    if (!built.current) return;
+    built.current = false;
+    performance.mark('tenvo:refresh-built');
+  });
+  useEffect(() => {
+    let shown = true;
+    const refreshTimer = window.setInterval(() => {
+      performance.mark('tenvo:refresh');
+      StoreService.updateOverdueFlags().then(
+        () => {
+          if (!shown) return;
+          performance.mark('tenvo:refresh-swept');
+          built.current = true;
+          setTick(Date.now());
+        },
+        () => undefined,
+      );
+    }, REFRESH_PERIOD_MS);
+    return () => {
+      shown = false;
+      window.clearInterval(refreshTimer);
+    };
+  }, []);
+  return <CardClockContext.Provider value={Math.max(since, tick)}>{children}</CardClockContext.Provider>;
 }
 
 function readActive(): boolean {
