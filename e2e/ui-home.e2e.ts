@@ -131,7 +131,8 @@ test.describe('home screen', () => {
           const props = Object.keys(frames[0] ?? {}).filter(
             (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
           );
-          return [(a as CSSAnimation).animationName, a.effect?.getTiming().duration, a.playState, props];
+          const name = (a as CSSAnimation).animationName ?? a.id;
+          return [name, a.effect?.getTiming().duration, a.playState, props];
         }),
       );
     // the glow and the stripe pulse over 900 ms, and only their opacity changes: no repaints

@@ -217,6 +217,32 @@ function _swipeDeleteBg() {
   );
 }
 
+/** The overdue pulse: opacity 0.5 -> 1 -> 0.5, 900 ms each way, for as long as the card pulses. */
+const PULSE_KEYFRAMES: Keyframe[] = [{ opacity: 0.5 }, { opacity: 1 }];
+const PULSE_TIMING: KeyframeAnimationOptions = {
+  duration: 900,
+  easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  iterations: Number.POSITIVE_INFINITY,
+  direction: 'alternate',
+};
+
+/**
+ * Starts the pulse on an element through the animation interface rather than a style sheet: a
+ * style-sheet animation reports every turn of the pulse as an event to the page, which woke the
+ * main thread about once a second per pulsing layer on a screen that is otherwise still. Only
+ * opacity changes, so the compositor runs it alone.
+ */
+function pulseRef(name: string) {
+  return (el: HTMLElement | null) => {
+    if (!el || typeof el.animate !== 'function') return;
+    const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+    animation.id = name;
+    return () => animation.cancel();
+  };
+}
+const pulseGlow = pulseRef('tv-pulse-glow');
+const pulseStripe = pulseRef('tv-pulse-stripe');
+
 /** One task in a list: the active card, or the compact card of a done task. */
 export function TaskCard(props: TaskCardProps) {
   const isDark = useIsDark();
@@ -300,13 +326,13 @@ function ActiveCard({
     >
       {side}
       {pulsing ? (
-        <span className={`tv-card-glow ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} />
+        <span className={`tv-card-glow ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} ref={pulseGlow} />
       ) : null}
       <div
         className={`tv-card ${theme}${overdue ? ' overdue' : ''}${pulsing ? ' pulsing' : ''}`}
         style={{ ...swipeStyle(swipe.dx, swipe.phase), ['--tv-accent' as string]: accent }}
       >
-        <span className="tv-card-stripe" />
+        <span className="tv-card-stripe" ref={pulsing ? pulseStripe : undefined} />
         {/* The whole body takes taps; keyboard users reach the same tap through the title button. */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the body is a tap target like a list row */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
