@@ -62,8 +62,8 @@ describe('the road of one task', () => {
     await StoreService.setIsVoiceMode(false);
     await NS.startBackgroundWorkers();
     const id = randomUUID();
-    const notif = NS._notifId(id);
-    const inProgress = NS._inProgressNotifId(id);
+    const notif = NS.notifId(id);
+    const inProgress = NS.inProgressNotifId(id);
 
     // 1. saved with a reminder 10 minutes before its due time, 58 minutes ahead
     await StoreService.saveTask(
@@ -154,7 +154,7 @@ describe('the road of one task', () => {
     } finally {
       log.stop();
     }
-    const alert = device.shown.get(NS._notifId(id));
+    const alert = device.shown.get(NS.notifId(id));
     expect(alert).toMatchObject({ title: '\u26A0\uFE0F OVERDUE: File taxes', channelId: 'tenvo_overdue' });
     expect(alert?.context).toBe('background-1');
     expect((await storedTask(id))?.isOverdue).toBe(true);
@@ -166,10 +166,10 @@ describe('the road of one task', () => {
       'TTS speaking: Hi User, your task File taxes is overdue! Please complete it immediately.',
     );
 
-    await device.press(NS._notifId(id), undefined);
+    await device.press(NS.notifId(id), undefined);
     expect((await storedTask(id))?.status).toBe('pending');
     await at(30);
-    expect(device.shown.get(NS._notifId(id))?.context).toBe('background-4');
+    expect(device.shown.get(NS.notifId(id))?.context).toBe('background-4');
   }, 30_000);
 
   it('the app re-arms from what the files hold, not from a copy older than a background action', async () => {
@@ -211,7 +211,7 @@ describe('the app and a background context at the same time', () => {
 
     await toggleAppActive(true);
     expect((await storedTask(id))?.status).toBe('pending');
-    expect(device.pending.get(NS._notifId(id))).toMatchObject({
+    expect(device.pending.get(NS.notifId(id))).toMatchObject({
       title: 'Tenvo: Pack bags',
       instant: { epochMs: T0 + 55 * MIN },
     });
