@@ -36,8 +36,8 @@ function followClosedAppFacts(): void {
       );
     }, 100);
   };
-  StoreService.tasksBox.watch(note);
-  StoreService.settingsBox.watch(note);
+  StoreService.watchTasks(note);
+  StoreService.watchSettings(note);
   note();
 }
 

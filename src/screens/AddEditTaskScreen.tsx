@@ -13,20 +13,14 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { Emoji } from '../components/Emoji';
 import { Icon } from '../components/Icon';
-import { DarkDatePicker, DarkTimePicker } from '../components/pickers';
+import { DarkDatePicker, DarkTimePicker, type TimeOfDay } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
-import {
-  buildTaskRecord,
-  initialFormValues,
-  newTaskId,
-  persistTask,
-  type TimeOfDay,
-  validateTitle,
-} from './addEditTaskSave';
+import { persistTask } from '../services/taskWorkflows';
+import { buildTaskRecord, initialFormValues, newTaskId, validateTitle } from './addEditTaskSave';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 

@@ -52,7 +52,7 @@ const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
 let tasksVersion = 0;
 function subscribeTasks(onChange: () => void): () => void {
   try {
-    return StoreService.tasksBox.watch(() => {
+    return StoreService.watchTasks(() => {
       tasksVersion++;
       onChange();
     });

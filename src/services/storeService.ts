@@ -38,6 +38,19 @@ export class StoreService {
     return boxStore.box<unknown>(SETTINGS);
   }
 
+  /**
+   * Calls `listener` after every change of the tasks, from this context or read in from the box
+   * file; returns the function that stops it. Screens follow the tasks through this, never the box.
+   */
+  static watchTasks(listener: () => void): () => void {
+    return StoreService.tasksBox.watch(() => listener());
+  }
+
+  /** Calls `listener` after every change of a setting; returns the function that stops it. */
+  static watchSettings(listener: () => void): () => void {
+    return StoreService.settingsBox.watch(() => listener());
+  }
+
   // ------------------------------------------------------------ start-up
 
   static async init(): Promise<void> {

@@ -1,7 +1,8 @@
 import type { NotificationResponse } from '../../platform/ports';
 import { StoreService } from '../storeService';
+import { finishTask, startTask } from '../taskWorkflows';
 import { payloadTaskId } from './ids';
-import { cancelTaskNotifications, scheduleInProgressReminder, scheduleSnoozeNotification } from './reminders';
+import { scheduleInProgressReminder, scheduleSnoozeNotification } from './reminders';
 import { backgroundInit } from './setup';
 import { stopSound } from './sound';
 
@@ -16,18 +17,13 @@ export async function processNotificationAction(actionId?: string, payload?: str
       if (task) await scheduleSnoozeNotification(task);
       return;
     }
-    case 'working': {
+    case 'working':
       await stopSound();
-      await StoreService.updateTaskStatus(id, 'inprogress');
-      await cancelTaskNotifications(id);
-      const task = StoreService.getTask(id);
-      if (task) await scheduleInProgressReminder(task);
+      await startTask(id);
       return;
-    }
     case 'done':
       await stopSound();
-      await StoreService.updateTaskStatus(id, 'done');
-      await cancelTaskNotifications(id);
+      await finishTask(id);
       return;
     case 'doing': {
       const task = StoreService.getTask(id);
