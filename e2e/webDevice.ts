@@ -37,7 +37,7 @@ export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
 /** Opens the app on its home screen (the walkthrough marked as seen), with the test hooks. */
 export async function openHome(page: Page): Promise<void> {
   await openApp(page);
-  await page.evaluate(() => window.__tenvoE2E.StoreService.setHasSeenOnboarding(true));
+  await page.evaluate(() => window.__tenvoE2E.StoreService.saveSetting('hasSeenOnboarding', true));
   await openApp(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }

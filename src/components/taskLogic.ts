@@ -1,21 +1,21 @@
 /** The pure rules behind the task lists, cards and banner; the components only draw them. */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { Task } from '../models/task';
+import type { Task, TaskPriority, TaskStatus } from '../models/task';
 import { isShownOverdue } from '../models/taskRules';
 import { AMBER, BRAND, GREEN, RED } from '../theme/appTheme';
 
-const MICROS_PER_MINUTE = 60_000_000;
-const MICROS_PER_HOUR = 3_600_000_000;
-const MICROS_PER_DAY = 86_400_000_000;
+const MS_PER_MINUTE = 60_000;
+const MS_PER_HOUR = 3_600_000;
+const MS_PER_DAY = 86_400_000;
 
 /** Time left until `due`, or past it, in whole units rounded toward zero. */
 export function countdown(due: Date, now: Date = new Date()): string {
-  const d = (due.getTime() - now.getTime()) * 1000;
+  const d = due.getTime() - now.getTime();
   const abs = Math.abs(d);
-  const days = Math.trunc(abs / MICROS_PER_DAY);
-  const hours = Math.trunc(abs / MICROS_PER_HOUR);
-  const minutes = Math.trunc(abs / MICROS_PER_MINUTE);
+  const days = Math.trunc(abs / MS_PER_DAY);
+  const hours = Math.trunc(abs / MS_PER_HOUR);
+  const minutes = Math.trunc(abs / MS_PER_MINUTE);
   if (d < 0) {
     if (days >= 1) return `${days}d overdue`;
     if (hours >= 1) return `${hours}h overdue`;
@@ -42,28 +42,28 @@ export function formatCardDate(date: Date): string {
 }
 
 /** A priority's colour, for marks that carry no text (the card's stripe and glow). */
-export function priorityColor(priority: string): string {
+export function priorityColor(priority: Task['priority']): string {
   if (priority === 'high') return RED;
   if (priority === 'low') return GREEN;
   return AMBER;
 }
 
 /** A priority's colour as a fill under white text: amber and green one step darker, for contrast. */
-export function priorityFill(priority: string | null): string {
+export function priorityFill(priority: Task['priority'] | null): string {
   if (priority === 'high') return 'var(--tv-red-fill)';
   if (priority === 'low') return 'var(--tv-green-fill)';
   if (priority === 'medium') return 'var(--tv-amber-fill)';
   return BRAND;
 }
 
-export function priorityLabel(priority: string): string {
+export function priorityLabel(priority: Task['priority']): string {
   if (priority === 'high') return 'HIGH';
   if (priority === 'low') return 'LOW';
   return 'MEDIUM';
 }
 
 /** The filter row's colour of a key (a fill under the chip's white label); none is "All". */
-export function colorFor(key: string | null): string {
+export function colorFor(key: TaskPriority | null): string {
   return priorityFill(key);
 }
 
@@ -72,11 +72,12 @@ export function shouldPulse(task: Task): boolean {
   return isShownOverdue(task);
 }
 
-export type TabKind = 'pending' | 'inprogress' | 'done';
+/** A home tab shows the tasks of one status. */
+export type TabKind = TaskStatus;
 
 export function emptyStateTexts(
   kind: TabKind,
-  priorityFilter: string | null,
+  priorityFilter: TaskPriority | null,
 ): { heading: string; message: string } {
   const v = priorityFilter;
   switch (kind) {

@@ -29,9 +29,9 @@ function followClosedAppFacts(): void {
       queued = false;
       pageClosedApp().noteFacts(
         planFacts(StoreService.getAllTasks(), {
-          enabled: StoreService.quietHoursEnabled,
-          start: StoreService.quietHoursStart,
-          end: StoreService.quietHoursEnd,
+          enabled: StoreService.settings.quietHoursEnabled,
+          start: StoreService.settings.quietHoursStart,
+          end: StoreService.settings.quietHoursEnd,
         }),
       );
     }, 100);

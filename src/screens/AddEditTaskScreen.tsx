@@ -38,7 +38,7 @@ export const SAVE_FAILED_TEXT = 'The task could not be saved. Please try again.'
 
 function readDefaultReminder(): number {
   try {
-    return StoreService.defaultReminderMinutes;
+    return StoreService.settings.defaultReminderMinutes;
   } catch {
     return 5;
   }
@@ -95,7 +95,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   const descriptionId = useId();
   const titleErrorId = useId();
 
-  const _save = async () => {
+  const save = async () => {
     if (savingRef.current) return;
     const error = validateTitle(title);
     setTitleError(error);
@@ -126,11 +126,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     if (shownRef.current) nav.pop(result);
   };
 
-  const _pickDate = () => {
+  const pickDate = () => {
     setPickerNow(new Date());
     setPicker('date');
   };
-  const _pickTime = () => setPicker('time');
+  const pickTime = () => setPicker('time');
 
   const priorityRadios = radioGroup(
     PRIORITIES.map((p) => p.value),
@@ -151,7 +151,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             <Spinner />
           </span>
         ) : (
-          <button type="button" className="tv-form-bar-save" onClick={_save}>
+          <button type="button" className="tv-form-bar-save" onClick={save}>
             <Icon icon={checkmark} />
             <span>Save</span>
           </button>
@@ -255,11 +255,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         >
           <div className="tv-schedule-inner">
             <div className="tv-datetime-row">
-              <button type="button" className="tv-datetime-button" onClick={_pickDate} data-testid="due-date">
+              <button type="button" className="tv-datetime-button" onClick={pickDate} data-testid="due-date">
                 <Icon icon={calendarOutline} />
                 <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
               </button>
-              <button type="button" className="tv-datetime-button" onClick={_pickTime} data-testid="due-time">
+              <button type="button" className="tv-datetime-button" onClick={pickTime} data-testid="due-time">
                 <Icon icon={timeOutline} />
                 <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
               </button>
@@ -294,7 +294,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         <button
           type="button"
           className="tv-form-main-save"
-          onClick={_save}
+          onClick={save}
           aria-disabled={isSaving ? true : undefined}
           aria-label={isSaving ? 'Saving' : undefined}
           data-testid="main-save"
@@ -306,7 +306,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
       {saveFailed ? (
         <div className="tv-form-save-failed" role="alert">
           <span>{SAVE_FAILED_TEXT}</span>
-          <button type="button" className="tv-form-save-retry" onClick={_save}>
+          <button type="button" className="tv-form-save-retry" onClick={save}>
             Retry
           </button>
         </div>

@@ -149,7 +149,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   const onAppSwitched = useCallback(() => {
     onAppToggled();
-    if (StoreService.isAppActive) setShowSummary(true);
+    if (StoreService.settings.isAppActive) setShowSummary(true);
     setSortTime(new Date());
   }, [onAppToggled]);
 
@@ -288,7 +288,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
 function readActive(): boolean {
   try {
-    return StoreService.isAppActive;
+    return StoreService.settings.isAppActive;
   } catch {
     return true;
   }

@@ -7,7 +7,7 @@ export interface TaskFormValues {
   description: string;
   dueDate: Date;
   dueTime: TimeOfDay;
-  priority: string;
+  priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
 }
@@ -57,7 +57,7 @@ export interface TaskDraft {
   description: string;
   dueDate: Date;
   dueTime: TimeOfDay;
-  priority: string;
+  priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
 }

@@ -37,9 +37,9 @@ async function store(...tasks: Task[]): Promise<void> {
 }
 
 async function quiet(on: boolean): Promise<void> {
-  await StoreService.setQuietHoursEnabled(on);
-  await StoreService.setQuietHoursStart(11);
-  await StoreService.setQuietHoursEnd(13);
+  await StoreService.saveSetting('quietHoursEnabled', on);
+  await StoreService.saveSetting('quietHoursStart', 11);
+  await StoreService.saveSetting('quietHoursEnd', 13);
 }
 
 beforeEach(async () => {
@@ -267,7 +267,7 @@ describe('scheduling', () => {
   });
 
   it('raises the due-now alert at once when the reminder time passed but the due time did not', async () => {
-    await StoreService.setUserName('Ada');
+    await StoreService.saveSetting('userName', 'Ada');
     const log = captureLog();
     await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 }));
     log.stop();
@@ -292,7 +292,7 @@ describe('scheduling', () => {
   });
 
   it('raises the overdue alert on the overdue channel when the due time passed', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() - MIN), reminderMinutes: 30 }));
     expect(device.shown.get(NS.notifId(A))).toMatchObject({
       title: '\u26A0\uFE0F OVERDUE: Pay rent',
@@ -317,7 +317,7 @@ describe('scheduling', () => {
   });
 
   it('falls back to the immediate alert when the device refuses the instant as past', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
     await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 1 }));
     expect(device.pending.size).toBe(0);
@@ -440,8 +440,8 @@ describe('gating by quiet hours and the App Active flag', () => {
   it.each(table)(
     '%s, quiet %s, app active %s',
     async (_name, op, fields, isQuiet, appActive, [pending, shown]) => {
-      await StoreService.setIsVoiceMode(false);
-      await StoreService.setIsAppActive(appActive);
+      await StoreService.saveSetting('isVoiceMode', false);
+      await StoreService.saveSetting('isAppActive', appActive);
       await quiet(isQuiet);
       await op(task(fields));
       expect([device.pending.size, device.shown.size]).toEqual([pending, shown]);
@@ -472,7 +472,7 @@ describe('rescheduleAll', () => {
   });
 
   it('alerts again at every run for a pending task whose reminder time passed', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(task({ dueDate: new Date(NOW.getTime() - MIN) }));
     await NS.rescheduleAll();
     await NS.rescheduleAll();
@@ -500,7 +500,7 @@ describe('rescheduleAll', () => {
   });
 
   it('a storage failure of the burst stores nothing of it, keeps the earlier schedule and reports it', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task({ id: C, title: 'Earlier' }));
     const earlier = device.pending.get(NS.notifId(C));
     await store(
@@ -579,7 +579,7 @@ describe('the alerts of one re-arming run', () => {
   });
 
   it('with voice off, one sound for all, chosen by the first alert', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(
       task({ id: A, dueDate: ago(3), reminderMinutes: 30 }),
       task({ id: B, dueDate: ago(2), reminderMinutes: 5 }),
@@ -638,7 +638,7 @@ describe('urgency sound', () => {
 
 describe('notification actions', () => {
   beforeEach(async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(task({ snoozeCount: 1 }));
     await NS.playUrgencySound(5);
     await NS.scheduleTaskReminder(stored(A));
@@ -754,7 +754,7 @@ describe('background checks', () => {
   const past = (min: number) => new Date(NOW.getTime() - min * MIN);
 
   beforeEach(async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
   });
 
   it('flags and alerts only pending tasks past due with their reminder on', async () => {
@@ -779,7 +779,7 @@ describe('background checks', () => {
   });
 
   it('inside quiet hours saves the flag but shows, speaks and plays nothing', async () => {
-    await StoreService.setIsVoiceMode(true);
+    await StoreService.saveSetting('isVoiceMode', true);
     await quiet(true);
     await store(task({ dueDate: past(1) }));
     await NS.runOverdueCheck();
@@ -790,7 +790,7 @@ describe('background checks', () => {
   });
 
   it("finishes each task's alert, speech included, before the next task", async () => {
-    await StoreService.setIsVoiceMode(true);
+    await StoreService.saveSetting('isVoiceMode', true);
     await store(
       task({ id: A, title: 'One', dueDate: past(2) }),
       task({ id: B, title: 'Two', dueDate: past(1) }),
@@ -866,14 +866,14 @@ describe('background checks', () => {
 
 describe('App Active switch', () => {
   it('on: tasks in progress become pending, everything is re-armed and both alarms run', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(
       task({ id: A, status: 'inprogress' }),
       task({ id: B, status: 'inprogress', dueDate: new Date(NOW.getTime() + 2 * MIN) }),
       task({ id: C, status: 'done' }),
     );
     await toggleAppActive(true);
-    expect(StoreService.isAppActive).toBe(true);
+    expect(StoreService.settings.isAppActive).toBe(true);
     expect(StoreService.getAllTasks().map((t) => t.status)).toEqual(['pending', 'pending', 'done']);
     expect([...device.pending.keys()]).toEqual([NS.notifId(A)]);
     expect(device.shown.get(NS.notifId(B))?.body).toBe('Pay rent is due now!');
@@ -885,7 +885,7 @@ describe('App Active switch', () => {
     await toggleAppActive(true);
     await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
     await toggleAppActive(false);
-    expect(StoreService.isAppActive).toBe(false);
+    expect(StoreService.settings.isAppActive).toBe(false);
     expect(device.pending.size + device.shown.size + device.alarms.size).toBe(0);
   });
 
@@ -893,7 +893,7 @@ describe('App Active switch', () => {
     await store(task());
     device.fail('notifications.scheduleAt');
     await expect(toggleAppActive(true)).rejects.toThrow('notifications.scheduleAt failed');
-    expect(StoreService.isAppActive).toBe(true);
+    expect(StoreService.settings.isAppActive).toBe(true);
     expect(device.alarms.size).toBe(0);
   });
 });

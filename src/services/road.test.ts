@@ -59,7 +59,7 @@ function within(instant: number | undefined, minutes: number): boolean {
 
 describe('the road of one task', () => {
   it('save, reminder, snooze, working, in-progress check, done', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.startBackgroundWorkers();
     const id = randomUUID();
     const notif = NS.notifId(id);
@@ -173,7 +173,7 @@ describe('the road of one task', () => {
   }, 30_000);
 
   it('the app re-arms from what the files hold, not from a copy older than a background action', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Book flights', dueDate: new Date(T0 - MIN) }));
     const run = await device.runInBackground('notificationResponse', { actionId: 'done', payload: id });
@@ -187,7 +187,7 @@ describe('the road of one task', () => {
   it('a background run reads what the app wrote, not a copy kept from an earlier run', async () => {
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Water plants', dueDate: new Date(T0 - MIN) }));
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await device.runInBackground('overdueCheck');
     expect(device.sounds).toHaveLength(1);
     // the app finishes the task; the next run must see it
@@ -200,8 +200,8 @@ describe('the road of one task', () => {
 
 describe('the app and a background context at the same time', () => {
   it('switching the app on sees a task put in progress from a notification in the background', async () => {
-    await StoreService.setIsVoiceMode(false);
-    await StoreService.setIsAppActive(false);
+    await StoreService.saveSetting('isVoiceMode', false);
+    await StoreService.saveSetting('isAppActive', false);
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Pack bags', dueDate: new Date(T0 + 60 * MIN) }));
     const run = await device.runInBackground('notificationResponse', { actionId: 'working', payload: id });

@@ -32,7 +32,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   device = await startSimDevice();
   await NS.init();
-  await StoreService.setIsVoiceMode(false);
+  await StoreService.saveSetting('isVoiceMode', false);
   device.calls.length = 0;
 });
 

@@ -107,10 +107,10 @@ describe('TtsService.speak', () => {
     ['voice mode off', false, false],
     ['quiet hours', true, true],
   ])('%s: nothing is configured, spoken or logged', async (_what, voice, quiet) => {
-    await StoreService.setIsVoiceMode(voice);
-    await StoreService.setQuietHoursEnabled(quiet);
-    await StoreService.setQuietHoursStart(11);
-    await StoreService.setQuietHoursEnd(13);
+    await StoreService.saveSetting('isVoiceMode', voice);
+    await StoreService.saveSetting('quietHoursEnabled', quiet);
+    await StoreService.saveSetting('quietHoursStart', 11);
+    await StoreService.saveSetting('quietHoursEnd', 13);
     await TtsService.speak('Hello');
     expect(device.calls).toEqual([]);
     expect(log.lines).toEqual([]);
@@ -157,10 +157,10 @@ describe('TtsService.speak', () => {
 describe('TtsService.testSpeak', () => {
   it('configures afresh and speaks the test sentence even with voice off in quiet hours', async () => {
     await TtsService.init();
-    await StoreService.setIsVoiceMode(false);
-    await StoreService.setQuietHoursEnabled(true);
-    await StoreService.setQuietHoursStart(11);
-    await StoreService.setQuietHoursEnd(13);
+    await StoreService.saveSetting('isVoiceMode', false);
+    await StoreService.saveSetting('quietHoursEnabled', true);
+    await StoreService.saveSetting('quietHoursStart', 11);
+    await StoreService.saveSetting('quietHoursEnd', 13);
     log.lines.length = 0;
     device.calls.length = 0;
     await TtsService.testSpeak();
@@ -196,7 +196,7 @@ describe('messages', () => {
     expect(TtsService.firstReminderMessage('Pay rent', 10)).toBe(
       'Hi User, your task Pay rent is due in 10 minutes. Please take action!',
     );
-    await StoreService.setUserName('Ada');
+    await StoreService.saveSetting('userName', 'Ada');
     expect([
       TtsService.firstReminderMessage('Pay rent', 0),
       TtsService.snoozeMessage('Pay rent'),

@@ -72,7 +72,7 @@ export class TtsService {
   }
 
   static async speak(text: string): Promise<void> {
-    if (!StoreService.isVoiceMode) return;
+    if (!StoreService.settings.isVoiceMode) return;
     if (StoreService.isWithinQuietHours()) return;
     const v = voice();
     try {
@@ -96,7 +96,7 @@ export class TtsService {
     }
   }
 
-  static async _reinit(): Promise<void> {
+  static async #reinit(): Promise<void> {
     const v = voice();
     v.ready = false;
     try {
@@ -108,7 +108,7 @@ export class TtsService {
   }
 
   static async testSpeak(): Promise<void> {
-    await TtsService._reinit();
+    await TtsService.#reinit();
     const v = voice();
     try {
       const tts = engine(v);
@@ -125,18 +125,18 @@ export class TtsService {
   // ------------------------------------------------------------ messages
 
   static firstReminderMessage(title: string, minutes: number): string {
-    return spoken.firstReminder(StoreService.userName, title, minutes);
+    return spoken.firstReminder(StoreService.settings.userName, title, minutes);
   }
 
   static snoozeMessage(title: string): string {
-    return spoken.snooze(StoreService.userName, title);
+    return spoken.snooze(StoreService.settings.userName, title);
   }
 
   static inProgressMessage(title: string): string {
-    return spoken.inProgress(StoreService.userName, title);
+    return spoken.inProgress(StoreService.settings.userName, title);
   }
 
   static overdueMessage(title: string): string {
-    return spoken.overdue(StoreService.userName, title);
+    return spoken.overdue(StoreService.settings.userName, title);
   }
 }

@@ -5,10 +5,11 @@ import { cancelAllNotifications, rescheduleAll } from './reminders';
 /**
  * The App Active switch's work once the switch shows its new value: store the value, then either
  * bring every task in progress back to pending and re-arm everything, or remove every
- * notification and both background checks.
+ * notification and both background checks. The value is stored first: a switch whose value could
+ * not be kept changes nothing else, and its failure reaches the switch.
  */
 export async function toggleAppActive(value: boolean): Promise<void> {
-  StoreService.isAppActive = value;
+  await StoreService.saveSetting('isAppActive', value);
   if (value) {
     // A task put in progress or finished from a notification in a background context must be
     // seen as it is now, not as this context last read it.

@@ -94,12 +94,12 @@ async function scheduleInProgressReminderIn(run: Run, task: Task): Promise<void>
   if (StoreService.isWithinQuietHours()) return;
   const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
   const title = shown.inProgressTitle(task.title);
-  const body = spoken.inProgress(StoreService.userName, task.title);
+  const body = spoken.inProgress(StoreService.settings.userName, task.title);
   await scheduleKind(run, inProgressNotifId(task.id), title, body, at, IN_PROGRESS_REMINDER, task.id);
 }
 
 function alertMessage({ task, dueNow }: Alert): string {
-  const user = StoreService.userName;
+  const user = StoreService.settings.userName;
   return dueNow
     ? spoken.firstReminder(user, task.title, task.reminderMinutes)
     : spoken.overdue(user, task.title);
@@ -123,7 +123,7 @@ async function showImmediateReminderIn(run: Run, task: Task): Promise<void> {
     run.alerts.push(alert);
     return;
   }
-  if (StoreService.isVoiceMode) await TtsService.speak(alertMessage(alert));
+  if (StoreService.settings.isVoiceMode) await TtsService.speak(alertMessage(alert));
   else await playUrgencySound(task.reminderMinutes);
 }
 
@@ -135,7 +135,7 @@ async function showImmediateReminderIn(run: Run, task: Task): Promise<void> {
 async function announceAlerts(alerts: readonly Alert[]): Promise<void> {
   const [first] = alerts;
   if (!first) return;
-  if (!StoreService.isVoiceMode) {
+  if (!StoreService.settings.isVoiceMode) {
     await playUrgencySound(first.task.reminderMinutes);
     return;
   }
@@ -151,7 +151,7 @@ export function scheduleTaskReminder(task: Task): Promise<void> {
 export async function scheduleSnoozeNotification(task: Task): Promise<void> {
   const at = new Date(Date.now() + SNOOZE_DELAY_MS);
   const title = shown.snoozeTitle(task.title, task.snoozeCount);
-  const body = spoken.snooze(StoreService.userName, task.title);
+  const body = spoken.snooze(StoreService.settings.userName, task.title);
   await scheduleKind(direct(), notifId(task.id), title, body, at, SNOOZE_REMINDER, task.id);
 }
 
