@@ -185,7 +185,7 @@ describe('the 1.8 s minimum', () => {
 
 describe('start-up on the simulated device', () => {
   it('several passed reminders: one alert each, one spoken message, and home without waiting for it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const now = new Date(2026, 11, 19, 12, 0, 0).getTime();
     vi.setSystemTime(now);
     const device = await startSimDevice();
@@ -212,7 +212,8 @@ describe('start-up on the simulated device', () => {
       // the engine never finishes speaking: a start-up that waited for it would never lead on
       expect(await runStartup(real, () => true, noWait)).toEqual({ next: 'home' });
       expect([...device.shown.values()].map((n) => n.payload)).toEqual(ids);
-      await vi.waitFor(() => expect(device.engines.flatMap((e) => e.spoken)).toHaveLength(1));
+      // the announcer's pause between stopping and speaking
+      await vi.advanceTimersByTimeAsync(300);
       expect(device.engines.flatMap((e) => e.spoken)).toEqual([
         'Hi User, your task Task a1 is overdue! Please complete it immediately. ' +
           'You have 2 more tasks that need your attention.',

@@ -522,11 +522,15 @@ describe('the alerts of one re-arming run', () => {
   const ago = (min: number) => new Date(NOW.getTime() - min * MIN);
   const ahead = (min: number) => new Date(NOW.getTime() + min * MIN);
 
-  /** What the run spoke, once the announcer's pause before speaking is over. */
-  async function spokenAfterRun(count: number): Promise<string[]> {
-    await vi.waitFor(() =>
-      expect(device.callNames().filter((n) => n === 'speech.speak')).toHaveLength(count),
-    );
+  // The announcer pauses between stopping and speaking: these tests move the clock past it.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+  });
+
+  /** What the runs so far spoke, once the announcer's pause before speaking is over. */
+  async function spokenAfterRun(): Promise<string[]> {
+    await vi.advanceTimersByTimeAsync(300);
     return device.engines.flatMap((e) => e.spoken);
   }
 
@@ -550,7 +554,7 @@ describe('the alerts of one re-arming run', () => {
       [NS.notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
     ]);
     expect([...device.pending.keys()]).toEqual([NS.notifId('d')]);
-    expect(await spokenAfterRun(1)).toEqual([
+    expect(await spokenAfterRun()).toEqual([
       'Hi User, your task Pay rent is overdue! Please complete it immediately. ' +
         'You have 2 more tasks that need your attention.',
     ]);
@@ -575,7 +579,7 @@ describe('the alerts of one re-arming run', () => {
     await store(...tasks);
     await NS.rescheduleAll();
     expect(device.shown.size).toBe(tasks.length);
-    expect(await spokenAfterRun(1)).toEqual([message]);
+    expect(await spokenAfterRun()).toEqual([message]);
   });
 
   it('with voice off, one sound for all, chosen by the first alert', async () => {
@@ -593,9 +597,9 @@ describe('the alerts of one re-arming run', () => {
   it('a second run alerts and speaks again, once', async () => {
     await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
     await NS.rescheduleAll();
-    await spokenAfterRun(1);
+    expect(await spokenAfterRun()).toHaveLength(1);
     await NS.rescheduleAll();
-    expect(await spokenAfterRun(2)).toHaveLength(2);
+    expect(await spokenAfterRun()).toHaveLength(2);
     expect(device.callNames().filter((n) => n === 'notifications.show')).toHaveLength(4);
   });
 
@@ -603,6 +607,7 @@ describe('the alerts of one re-arming run', () => {
     await quiet(true);
     await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
     await NS.rescheduleAll();
+    await spokenAfterRun();
     expect(device.shown.size).toBe(0);
     expect(device.callNames().filter((n) => n.startsWith('speech.'))).toEqual([]);
   });
