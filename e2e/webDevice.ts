@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
 import type { TenvoE2E } from '../src/contexts/e2eHooks';
+import { taskReminderDetails } from '../src/platform/notificationDetails.testkit';
 import type { NotificationDetails } from '../src/platform/ports';
 
 declare global {
@@ -75,28 +76,7 @@ export function settleWorker(worker: Worker): Promise<number> {
 }
 
 /** The notification details the reminder engine passes for a task reminder. */
-export const TASK_REMINDER_DETAILS: NotificationDetails = {
-  channelId: 'tenvo_tasks',
-  channelName: 'Task Reminder',
-  channelDescription: 'Upcoming task',
-  importance: 4,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  autoCancel: true,
-  ongoing: false,
-  showWhen: true,
-  fullScreenIntent: false,
-  audioUsage: 5,
-  bigText: 'Buy milk is due in 5 min. Take action!',
-  actions: [
-    { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-    { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
-    { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-  ],
-};
+export const TASK_REMINDER_DETAILS: NotificationDetails = taskReminderDetails();
 
 export interface ShownNotification {
   title: string;

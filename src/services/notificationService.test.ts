@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
+import {
+  inProgressReminderDetails,
+  overdueAlertDetails,
+  taskReminderDetails,
+} from '../platform/notificationDetails.testkit';
 import { ArgumentError, type ChannelSpec } from '../platform/ports';
 import type { SimDevice } from '../platform/sim/device';
 import {
@@ -11,6 +16,7 @@ import {
   stringHash,
   toggleAppActive,
 } from './notificationService';
+import { pastSpeechPauses } from './speechPauses.testkit';
 import { StoreService } from './storeService';
 
 // Local noon: outside the default quiet window, so only tests that ask for quiet hours get them.
@@ -202,29 +208,27 @@ describe('scheduling', () => {
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 50 * MIN },
       mode: 'exactAllowWhileIdle',
     });
-    expect(n?.details).toEqual({
-      channelId: 'tenvo_tasks',
-      channelName: 'Task Reminder',
-      channelDescription: 'Upcoming task',
-      importance: 4,
-      priority: 1,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      showBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      showWhen: true,
-      fullScreenIntent: false,
-      audioUsage: 5,
-      bigText: 'Pay rent is due in 10 min. Take action!',
-      actions: [
-        { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-        { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
-        { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-      ],
-    });
+    expect(n?.details).toEqual(taskReminderDetails({ bigText: 'Pay rent is due in 10 min. Take action!' }));
     expect(device.shown.size).toBe(0);
+  });
+
+  it.each([
+    ['task reminder', () => NS.scheduleTaskReminder(task({ title: 'Buy milk' })), taskReminderDetails()],
+    [
+      'overdue alert',
+      () => NS.showImmediateReminder(task({ title: 'Buy milk', dueDate: new Date(NOW.getTime() - MIN) })),
+      overdueAlertDetails(),
+    ],
+    [
+      'in-progress reminder',
+      () => NS.scheduleInProgressReminder(task({ title: 'Buy milk', status: 'inprogress' })),
+      inProgressReminderDetails(),
+    ],
+  ])('the %s carries exactly the details the device tests start from', async (_kind, raise, expected) => {
+    await StoreService.saveSetting('isVoiceMode', false);
+    await raise();
+    const [n] = [...device.pending.values(), ...device.shown.values()];
+    expect(n?.details).toEqual(expected);
   });
 
   it.each([
@@ -269,7 +273,9 @@ describe('scheduling', () => {
   it('raises the due-now alert at once when the reminder time passed but the due time did not', async () => {
     await StoreService.saveSetting('userName', 'Ada');
     const log = captureLog();
-    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 }));
+    await pastSpeechPauses(() =>
+      NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 })),
+    );
     log.stop();
     expect(device.pending.size).toBe(0);
     expect(device.shown.get(NS.notifId(A))).toMatchObject({
@@ -391,6 +397,8 @@ describe('scheduling', () => {
   });
 
   it('cancels both ids of one task, shown and pending, and nothing else', async () => {
+    // the alert is sounded rather than spoken: what is cancelled is the point here
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task());
     await NS.scheduleInProgressReminder(task());
     await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
@@ -401,6 +409,8 @@ describe('scheduling', () => {
   });
 
   it('cancels everything', async () => {
+    // the alert is sounded rather than spoken: what is cancelled is the point here
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task());
     await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
     await NS.cancelAllNotifications();
@@ -800,7 +810,7 @@ describe('background checks', () => {
       task({ id: A, title: 'One', dueDate: past(2) }),
       task({ id: B, title: 'Two', dueDate: past(1) }),
     );
-    await NS.runOverdueCheck();
+    await pastSpeechPauses(() => NS.runOverdueCheck());
     const trail = device.calls
       .filter((c) => c.name === 'notifications.show' || c.name === 'speech.speak')
       .map((c) => `${c.name}:${c.name === 'speech.speak' ? c.args[0] : c.args[1]}`);
@@ -888,7 +898,7 @@ describe('App Active switch', () => {
   it('off: every notification and both alarms are gone, and the flag is stored', async () => {
     await store(task());
     await toggleAppActive(true);
-    await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await pastSpeechPauses(() => NS.showImmediateReminder(task({ id: B, dueDate: NOW })));
     await toggleAppActive(false);
     expect(StoreService.settings.isAppActive).toBe(false);
     expect(device.pending.size + device.shown.size + device.alarms.size).toBe(0);
