@@ -96,13 +96,16 @@ test.describe('settings screen', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('App is OFF — all notifications are paused.')).toBeVisible();
+    await expect(page.getByTestId('off-badge')).toHaveText('OFF');
     await expect(page.getByRole('button', { name: 'New Task' })).toHaveCount(0);
 
     await openSettings(page);
     await page.getByRole('switch', { name: 'App Active' }).click();
     await expect(page.getByTestId('app-active-card')).toContainText('Notifications are running');
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByText('App is OFF — all notifications are paused.')).toHaveCount(0);
+    await expect(page.getByTestId('app-off-banner')).toHaveCount(0);
+    await expect(page.getByTestId('off-badge')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'New Task' })).toBeVisible();
   });
 
   test('the theme switch re-colours the whole app at once', async ({ page }) => {
@@ -113,10 +116,13 @@ test.describe('settings screen', () => {
     await page.getByRole('switch', { name: 'Theme' }).click();
     await expect(page.getByText('Light mode')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(/theme-light/);
+    // the change runs as a short transition that ends by itself
+    await expect(page.locator('html')).not.toHaveClass(/theme-animating/);
     await expect(body).toHaveCSS('background-color', 'rgb(248, 250, 252)');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(/theme-light/);
+    await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(248, 250, 252)');
     await openSettings(page);
     // the stored choice is read back
     await expect(page.getByRole('switch', { name: 'Theme' })).not.toBeChecked();
