@@ -38,7 +38,7 @@ export function writeFrame(w: ValueWriter, key: BoxKey, value: unknown, deleted:
   }
   const len = w.pos + 4 - start;
   w.view.setUint32(start, len, true);
-  w.view.setUint32(w.pos, crc32(w.buf, start, w.pos), true);
+  w.view.setUint32(w.pos, crc32(w.buf, start, w.pos, w.view), true);
   w.pos += 4;
   return len;
 }
@@ -60,7 +60,7 @@ export function checkFrame(buf: Uint8Array, view: DataView, pos: number, end: nu
   const len = view.getUint32(pos, true);
   if (len < 8 || len > end - pos) return null;
   const stored = view.getUint32(pos + len - 4, true);
-  return crc32(buf, pos, pos + len - 4) === stored ? len : null;
+  return crc32(buf, pos, pos + len - 4, view) === stored ? len : null;
 }
 
 export interface WalkResult {
