@@ -7,7 +7,7 @@ import type { Box, BoxKey } from './api';
 import type { BoxFileState } from './boxFile';
 import { BoxObject } from './boxObject';
 import { BoxStoreError } from './errors';
-import { type Frame, walkRaw } from './frames';
+import { type Frame, FrameWalker } from './frames';
 import type { Entry } from './memory';
 
 export const EMPTY = new Uint8Array(0);
@@ -42,19 +42,24 @@ export function walkBox(
 ): Walked {
   const map = new Map<BoxKey, Entry>();
   let stale = 0;
-  const walked = walkRaw(file.registry, data, start, end, base, (key, value, deleted, pos, len, crc) => {
-    if (deleted) {
+  // A loop rather than a callback per frame: this runs once for every frame at every opening.
+  const w = new FrameWalker(file.registry, data, start, end, base);
+  while (w.next()) {
+    const key = w.key;
+    const value = w.value;
+    const pos = w.filePos;
+    if (w.deleted) {
       if (map.delete(key)) stale++;
     } else {
       const size = map.size;
-      map.set(key, { value, pos, len, crc });
+      map.set(key, { value, pos, len: w.len, crc: w.crc });
       if (map.size === size) stale++;
       if (value instanceof BoxObject) BoxObject.link(value, owner, key);
     }
-    frames?.push({ key, value, deleted, pos, len, crc });
-  });
-  const tail = walked.goodEnd < end ? data.slice(walked.goodEnd, end) : null;
-  return { map, stale, end: base + walked.goodEnd - start, tail };
+    frames?.push({ key, value, deleted: w.deleted, pos, len: w.len, crc: w.crc });
+  }
+  const tail = w.pos < end ? data.slice(w.pos, end) : null;
+  return { map, stale, end: base + w.pos - start, tail };
 }
 
 /**
