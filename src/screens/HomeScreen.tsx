@@ -68,7 +68,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   const onAppSwitched = useCallback(() => {
     onAppToggled();
-    if (StoreService.isAppActive) setShowSummary(true);
+    if (StoreService.settings.isAppActive) setShowSummary(true);
     rebuild();
   }, [onAppToggled, rebuild]);
 

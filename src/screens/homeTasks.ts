@@ -8,7 +8,7 @@ export const REFRESH_PERIOD_MS = 30_000;
 let tasksVersion = 0;
 function subscribeTasks(onChange: () => void): () => void {
   try {
-    return StoreService.tasksBox.watch(() => {
+    return StoreService.watchTasks(() => {
       tasksVersion++;
       onChange();
     });
@@ -63,7 +63,7 @@ export function useRefreshTick(onSwept: () => void): { current: boolean } {
 /** Whether the app switch is on; on, when the setting cannot be read. */
 export function readActive(): boolean {
   try {
-    return StoreService.isAppActive;
+    return StoreService.settings.isAppActive;
   } catch {
     return true;
   }
