@@ -228,6 +228,34 @@ test.describe('home screen', () => {
       el.scrollTop = el.scrollHeight;
     });
     await expect(list.getByText('Task 4999', { exact: true })).toBeVisible();
+
+    // a tab keeps its place while another tab is shown
+    const at = await list.evaluate((el) => el.scrollTop);
+    await page.getByTestId('tab-1').click();
+    await expect(page.getByText('Nothing In Progress')).toBeVisible();
+    await page.getByTestId('tab-0').click();
+    await expect(list.getByText('Task 4999', { exact: true })).toBeVisible();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(at);
+
+    // back up to the start through cards never built before: none overlaps the one above it
+    for (let i = 0; i < 3; i++) {
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollTop / 2;
+      });
+      await page.waitForTimeout(100);
+    }
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(list.getByText('Task 0', { exact: true })).toBeVisible();
+    const boxes = await list.getByTestId('task-card').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]?.top ?? 0).toBeGreaterThanOrEqual((boxes[i - 1]?.bottom ?? 0) - 0.5);
   });
 });
 

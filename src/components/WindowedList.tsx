@@ -1,14 +1,4 @@
-import {
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PULL_REFRESHING_PX, PULL_TRIGGER_PX, pullOffset, SLOP_PX, useAxisDrag } from './gestures';
 
 export interface WindowedListProps<T> {
@@ -56,21 +46,22 @@ export function useAfterPaint<T>(value: T, initial: T = value): T {
   return later;
 }
 
-/** Index of the first entry whose bottom lies below `y`. */
-function firstBelow(tops: Float64Array, heights: Float64Array, y: number): number {
+/** Index of the first entry whose bottom lies below `y`; `tops` holds one more end than entries. */
+function firstAbove(tops: Float64Array, y: number): number {
   let lo = 0;
-  let hi = tops.length;
+  let hi = tops.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if ((tops[mid] ?? 0) + (heights[mid] ?? 0) <= y) lo = mid + 1;
+    if ((tops[mid + 1] as number) <= y) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
 /**
- * A vertical list that builds only the entries in and near view. Entries may differ in height:
- * each one is measured once built, and unmeasured ones count at the estimate.
+ * A vertical list that builds only the entries in and near view. The entries built lie in the
+ * normal flow between two spacers, so each takes exactly the height its content needs; a spacer
+ * stands for the entries not built, at their measured heights (once seen) or the estimate.
  */
 export function WindowedList<T>({
   items,
@@ -84,32 +75,40 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
-  const [version, remeasured] = useReducer((n: number) => n + 1, 0);
-  // the window's height is an upper bound of the list's own: the first build needs no layout
-  // pass to know what is in view, and the observer below narrows it once the list is laid out
   const [view, setView] = useState(() => ({ top: 0, height: lastHeight() }));
   const frame = useRef(0);
 
-  // one observer for all built entries; a change of any height lays the list out again
+  // whether the part built still covers the view with half its margin to spare; if not, the view
+  // is taken again and the list built for it
+  const built = useRef({ top: 0, first: 0, keys: [] as string[], n: 0, estimate: estimatedHeight, spare: 0 });
+  const check = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight;
+    const b = built.current;
+    let bottom = b.top;
+    for (const key of b.keys) bottom += measured.current.get(key) ?? b.estimate;
+    const end = b.first + b.keys.length;
+    // a new view even at the same offset: the heights measured since make the build differ
+    if ((b.first > 0 && top - b.spare < b.top) || (end < b.n && top + height + b.spare > bottom))
+      setView({ top, height });
+  }, []);
+
+  // one observer for all built entries: it notes each one's height for the spacers. The entries
+  // in flow already stand at their places, so a new height builds nothing, unless the part built
+  // no longer covers the view
   const observer = useRef<ResizeObserver | null>(null);
   if (!observer.current && typeof ResizeObserver !== 'undefined') {
     observer.current = new ResizeObserver((entries) => {
-      let changed = false;
       for (const e of entries) {
         const el = e.target as HTMLElement;
         const key = el.dataset.key;
-        if (!key) continue;
-        // the border box as laid out, fractions included: rounded heights would add up to
-        // overlaps or gaps down a long list
-        const h = e.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
-        if (measured.current.get(key) !== h) {
-          measured.current.set(key, h);
-          changed = true;
-        }
+        // the border box as laid out, fractions included: rounded heights would add up down a
+        // long list
+        if (key) measured.current.set(key, e.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight);
       }
-      // observers report after layout and before paint: drawing the entries at their measured
-      // places now puts them right in the very frame they first appear
-      if (changed) flushSync(remeasured);
+      check();
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
@@ -120,6 +119,45 @@ export function WindowedList<T>({
     observer.current?.observe(el);
     return () => observer.current?.unobserve(el);
   }, []);
+
+  // where each entry lies, worked out again only when the entries change or the part built
+  // moves: a scroll inside the part built builds nothing
+  const n = items.length;
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  const tops = new Float64Array(n + 1);
+  let y = padTop;
+  for (let i = 0; i < n; i++) {
+    tops[i] = y;
+    y += measured.current.get(keys[i] as string) ?? estimatedHeight;
+  }
+  tops[n] = y;
+  const total = y + padBottom;
+  // a new set of entries is first built for the part in view only, which is what the next frame
+  // shows; the margin around it follows once that frame is on screen
+  const settledItems = useAfterPaint(items);
+  const overscan = settledItems === items ? OVERSCAN_PX : 0;
+  const from = Math.max(0, firstAbove(tops, view.top - overscan));
+  let to = from;
+  const limit = view.top + view.height + overscan;
+  while (to < n && (tops[to] as number) < limit) to++;
+
+  built.current = {
+    top: tops[from] as number,
+    first: from,
+    keys: keys.slice(from, to),
+    n,
+    estimate: estimatedHeight,
+    spare: overscan / 2,
+  };
+
+  const onScroll = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      check();
+    });
+  }, [check]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   useEffect(() => {
     const el = scroller.current;
@@ -135,54 +173,11 @@ export function WindowedList<T>({
     return () => ro.disconnect();
   }, []);
 
-  const onScroll = useCallback(() => {
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      const el = scroller.current;
-      if (el) setView({ top: el.scrollTop, height: el.clientHeight });
-    });
-  }, []);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  // where each entry lies, worked out again only when the entries or a measured height change:
-  // a scroll moves the window over the same layout
-  const layout = useMemo(() => {
-    void version;
-    const n = items.length;
-    const tops = new Float64Array(n);
-    const heights = new Float64Array(n);
-    const keys: string[] = new Array(n);
-    let y = padTop;
-    for (let i = 0; i < n; i++) {
-      const key = itemKey(items[i] as T);
-      keys[i] = key;
-      const h = measured.current.get(key) ?? estimatedHeight;
-      tops[i] = y;
-      heights[i] = h;
-      y += h;
-    }
-    return { tops, heights, keys, total: y + padBottom };
-  }, [items, itemKey, estimatedHeight, padTop, padBottom, version]);
-  const { tops, heights, keys, total } = layout;
-  const n = items.length;
-  // a new set of entries is first built for the part in view only, which is what the next frame
-  // shows; the margin around it follows once that frame is on screen
-  const settledItems = useAfterPaint(items);
-  const overscan = settledItems === items ? OVERSCAN_PX : 0;
-  const from = firstBelow(tops, heights, view.top - overscan);
-  const limit = view.top + view.height + overscan;
-  const built: ReactNode[] = [];
-  for (let i = from; i < n && (tops[i] ?? 0) < limit; i++) {
+  const entries: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
     const key = keys[i] as string;
-    built.push(
-      <div
-        key={key}
-        data-key={key}
-        className="tv-wl-entry"
-        style={{ transform: `translateY(${tops[i]}px)` }}
-        ref={observe}
-      >
+    entries.push(
+      <div key={key} data-key={key} className="tv-wl-entry" ref={observe}>
         {renderItem(items[i] as T)}
       </div>,
     );
@@ -211,8 +206,10 @@ export function WindowedList<T>({
           </svg>
         </div>
       ) : null}
-      <div className="tv-wl-inner" style={{ height: total }}>
-        {built}
+      <div className="tv-wl-inner">
+        <div className="tv-wl-space" style={{ height: tops[from] }} />
+        {entries}
+        <div className="tv-wl-space" style={{ height: total - (tops[to] as number) }} />
       </div>
     </div>
   );

@@ -3,7 +3,6 @@ import { add, notificationsOffOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
-import { CardClockContext } from '../components/cardParts';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { showSnackBar } from '../components/ui/snackBar';
@@ -16,8 +15,9 @@ import { HomeHeader, PriorityFilterRow } from './homeHeader';
 import { TaskLists } from './homeLists';
 import { handleTaskScreenResult } from './homeOperations';
 import { TabPager } from './homePager';
+import { RefreshClock } from './homeRefresh';
 import { TABS, TaskTab } from './homeTabs';
-import { readActive, useRefreshTick, useTasksVersion } from './homeTasks';
+import { readActive, useShown, useTasksVersion } from './homeTasks';
 
 export interface HomeScreenProps {
   onToggleTheme: () => void;
@@ -39,7 +39,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const [sortTime, setSortTime] = useState(() => new Date());
   const stamp = String(boxVersion);
   const rebuild = useCallback(() => setSortTime(new Date()), []);
-  const shown = useRefreshTick(rebuild);
+  const shown = useShown();
 
   useEffect(() => {
     performance.mark('tenvo:home');
@@ -109,7 +109,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
         <PriorityFilterRow dark={isDark} selected={selectedPriority} onSelect={setSelectedPriority} />
-        <CardClockContext.Provider value={sortTime.getTime()}>
+        <RefreshClock since={sortTime.getTime()}>
           <TabPager index={tabIndex} onIndex={setTabIndex}>
             {TABS.map((tab, i) => {
               // the page in view follows a filter tap at once; the pages beside it follow in
@@ -128,7 +128,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
               );
             })}
           </TabPager>
-        </CardClockContext.Provider>
+        </RefreshClock>
       </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void navigateToAddTask()}>

@@ -200,7 +200,10 @@ export class StoreService {
     // many fell due since the last sweep (after a night away, a quarter of all tasks at once). Each
     // is read again under the lock, so a change another context made meanwhile (a task marked done
     // from a notification) is never written over.
-    const candidates = box.keys().filter((id) => qualifies(box.get(id)));
+    // one pass over the values in hand, no lookup per key: at thousands of tasks the sweep runs
+    // every 30 seconds and should cost next to nothing when nothing falls due
+    const candidates: string[] = [];
+    for (const task of box.values()) if (qualifies(task)) candidates.push(task.id);
     await box.updateAll(candidates, (task) => {
       if (!qualifies(task)) return undefined;
       task.isOverdue = true;
