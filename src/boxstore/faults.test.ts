@@ -9,9 +9,11 @@ import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
 import { Memo, MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Long enough for a box to let go of its lock lease, so the next operation starts afresh. */
-const idle = () => sleep(3);
+/**
+ * Resolves once the box has let go of its lock lease: taking the lock ourselves proves it, and the
+ * box's next operation then takes the lock afresh (catching up first), as after any pause.
+ */
+const letGo = (files: BoxFiles, name = 'b') => files.withLock(name, async () => undefined);
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
@@ -95,7 +97,7 @@ describe('write faults at each step', () => {
       ['c', 'three'],
     ]);
     await box.put('a', 11);
-    await idle();
+    await letGo(files);
     return { inner, files, box };
   }
 
@@ -118,12 +120,12 @@ describe('write faults at each step', () => {
           await expect(box.put('new', 'value'), label).rejects.toThrow(/EIO|ENOSPC/);
           expect(memoryState(box), label).toEqual(fileState(inner));
           if (persistent) {
-            await idle();
+            await letGo(files);
             await expect(box.put('again', 1), label).rejects.toThrow(/EIO|ENOSPC/);
             expect(memoryState(box), label).toEqual(fileState(inner));
           }
           files.clear();
-          await idle();
+          await letGo(files);
           await box.put('later', 2);
           expect(memoryState(box), label).toEqual(fileState(inner));
           expect(box.get('later'), label).toBe(2);
@@ -148,7 +150,7 @@ describe('write faults at each step', () => {
           expect(inner.get('b.tbox'), label).toEqual(before);
           expect(memoryState(box), label).toEqual(memory);
           files.clear();
-          await idle();
+          await letGo(files);
           await box.compact();
           await box.put('later', 2);
           expect(memoryState(box), label).toEqual(fileState(inner));
@@ -267,13 +269,13 @@ describe('a batched read-modify-write', () => {
         ['c', 3],
       ]);
       const before = fileState(inner);
-      await idle();
+      await letGo(files);
       files.arm(0, kind, false, 'append');
       const bump = (v: unknown) => (typeof v === 'number' && v !== 2 ? v + 10 : undefined);
       await expect(box.updateAll(['a', 'b', 'c', 'a'], bump)).rejects.toThrow();
       expect(memoryState(box)).toEqual(before);
       expect(fileState(inner)).toEqual(before);
-      await idle();
+      await letGo(files);
       const written = await box.updateAll(['a', 'b', 'c', 'a'], bump);
       // a key named twice is changed once; a key the change declines is left as it was
       expect([...written]).toEqual([
