@@ -71,8 +71,8 @@ export interface WalkResult {
 
 /**
  * Steps through `buf[start, end)` frame by frame without allocating per frame: after each `next()`
- * that answers true, the fields describe that frame (its position `pos` is `base` plus its offset
- * from `start`). Stops at the first bad frame, leaving `pos` there. A frame that passes its
+ * that answers true, the fields describe that frame (`filePos` is `base` plus its offset from
+ * `start`). Stops at the first bad frame, leaving `pos` there. A frame that passes its
  * checksum but does not decode throws: that is not damage the checksum could catch, and cutting it
  * would throw away records for good.
  */
@@ -87,6 +87,7 @@ export class FrameWalker {
   pos: number;
   readonly #view: DataView;
   readonly #reader: ValueReader;
+  readonly #start: number;
 
   constructor(
     registry: AdapterRegistry,
@@ -100,8 +101,6 @@ export class FrameWalker {
     this.pos = start;
     this.#start = start;
   }
-
-  readonly #start: number;
 
   /** File position of the frame just read. */
   get filePos(): number {
