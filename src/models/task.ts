@@ -3,6 +3,11 @@ import { BoxObject } from '../boxstore/boxObject';
 
 export type TaskStatus = 'pending' | 'inprogress' | 'done';
 export type TaskPriority = 'high' | 'medium' | 'low';
+/**
+ * Any other text, as a record written elsewhere may hold: it is kept as stored and shown as the
+ * screens show an unknown value. (The intersection keeps the known values offered by the editor.)
+ */
+export type OtherText = string & Record<never, never>;
 
 export interface TaskFields {
   id: string;
@@ -10,9 +15,9 @@ export interface TaskFields {
   description?: string;
   dueDate: Date;
   /** "high", "medium" or "low"; any other text is kept as stored. */
-  priority?: string;
+  priority?: TaskPriority | OtherText;
   /** "pending", "inprogress" or "done"; any other text is kept as stored. */
-  status?: string;
+  status?: TaskStatus | OtherText;
   reminderMinutes?: number;
   completedAt?: Date | null;
   snoozeCount?: number;
@@ -26,8 +31,8 @@ export class Task extends BoxObject {
   title: string;
   description: string;
   dueDate: Date;
-  priority: string;
-  status: string;
+  priority: TaskPriority | OtherText;
+  status: TaskStatus | OtherText;
   reminderMinutes: number;
   completedAt: Date | null;
   snoozeCount: number;
