@@ -233,22 +233,60 @@ describe('a flipped bit anywhere in a small box file', () => {
   }, 30_000);
 });
 
-describe('a compaction while a deletion waits', () => {
-  it('keeps the record whose deletion then fails', async () => {
+describe('a compaction while a write waits', () => {
+  it.each<[string, (box: SharedBox<unknown>) => Promise<void>]>([
+    ['deletion', (box) => box.delete('doomed')],
+    ['put', (box) => box.put('doomed', 3)],
+  ])('keeps the record whose %s then fails, where the rewritten file holds it', async (_n, write) => {
     const inner = createMemoryFiles();
-    const files = faultyFiles(inner);
+    // Holds the compaction at its rewrite, so the write begins after it chose the frames to copy.
+    let reached: () => void = () => undefined;
+    const atRewrite = new Promise<void>((r) => {
+      reached = r;
+    });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    const held: BoxFiles = {
+      ...inner,
+      write: async (name, data) => {
+        if (name.endsWith('.tcompact')) {
+          reached();
+          await released;
+        }
+        return inner.write(name, data);
+      },
+    };
+    const files = faultyFiles(held);
     const box = await openOver(files);
     await box.putAll([
       ['keep', 1],
       ['doomed', 2],
     ]);
+    await box.put('keep', 11);
     const compacting = box.compact();
+    await atRewrite;
     files.arm(0, 'EIO', false, 'append');
-    const deleting = box.delete('doomed');
+    const writing = write(box);
+    release();
     await compacting;
-    await expect(deleting).rejects.toThrow('EIO');
+    await expect(writing).rejects.toThrow('EIO');
     expect(box.get('doomed')).toBe(2);
     expect(memoryState(box)).toEqual(fileState(inner));
+    // Another rewrite copies the record from where the first one put it.
+    await box.compact();
+    await box.put('after', 4);
+    const shown = memoryState(box);
+    expect(shown).toEqual(
+      new Map<BoxKey, unknown>([
+        ['keep', 11],
+        ['doomed', 2],
+        ['after', 4],
+      ]),
+    );
+    await box.close();
+    expect(memoryState(await openOver(inner))).toEqual(shown);
   });
 });
 
