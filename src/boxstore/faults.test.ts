@@ -234,60 +234,69 @@ describe('a flipped bit anywhere in a small box file', () => {
 });
 
 describe('a compaction while a write waits', () => {
-  it.each<[string, (box: SharedBox<unknown>) => Promise<void>]>([
+  const writes: [string, (box: SharedBox<unknown>) => Promise<void>][] = [
     ['deletion', (box) => box.delete('doomed')],
     ['put', (box) => box.put('doomed', 3)],
-  ])('keeps the record whose %s then fails, where the rewritten file holds it', async (_n, write) => {
-    const inner = createMemoryFiles();
-    // Holds the compaction at its rewrite, so the write begins after it chose the frames to copy.
-    let reached: () => void = () => undefined;
-    const atRewrite = new Promise<void>((r) => {
-      reached = r;
-    });
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((r) => {
-      release = r;
-    });
-    const held: BoxFiles = {
-      ...inner,
-      write: async (name, data) => {
-        if (name.endsWith('.tcompact')) {
-          reached();
-          await released;
-        }
-        return inner.write(name, data);
-      },
-    };
-    const files = faultyFiles(held);
-    const box = await openOver(files);
-    await box.putAll([
-      ['keep', 1],
-      ['doomed', 2],
-    ]);
-    await box.put('keep', 11);
-    const compacting = box.compact();
-    await atRewrite;
-    files.arm(0, 'EIO', false, 'append');
-    const writing = write(box);
-    release();
-    await compacting;
-    await expect(writing).rejects.toThrow('EIO');
-    expect(box.get('doomed')).toBe(2);
-    expect(memoryState(box)).toEqual(fileState(inner));
-    // Another rewrite copies the record from where the first one put it.
-    await box.compact();
-    await box.put('after', 4);
-    const shown = memoryState(box);
-    expect(shown).toEqual(
-      new Map<BoxKey, unknown>([
-        ['keep', 11],
+  ];
+  // The write begins as the compaction starts (before it chooses the frames to copy), or once it
+  // has chosen them and is writing the new file.
+  const cases = writes.flatMap(([what, write]) =>
+    (['as it starts', 'during the rewrite'] as const).map((when) => [what, when, write] as const),
+  );
+
+  it.each(cases)(
+    'keeps the record whose %s %s then fails, where the rewritten file holds it',
+    async (_w, when, write) => {
+      const inner = createMemoryFiles();
+      let reached: () => void = () => undefined;
+      const atRewrite = new Promise<void>((r) => {
+        reached = r;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      const held: BoxFiles = {
+        ...inner,
+        write: async (name, data) => {
+          if (name.endsWith('.tcompact') && when === 'during the rewrite') {
+            reached();
+            await released;
+          }
+          return inner.write(name, data);
+        },
+      };
+      const files = faultyFiles(held);
+      const box = await openOver(files);
+      await box.putAll([
+        ['keep', 1],
         ['doomed', 2],
-        ['after', 4],
-      ]),
-    );
-    await box.close();
-    expect(memoryState(await openOver(inner))).toEqual(shown);
-  });
+      ]);
+      await box.put('keep', 11);
+      const compacting = box.compact();
+      if (when === 'during the rewrite') await atRewrite;
+      files.arm(0, 'EIO', false, 'append');
+      const writing = write(box);
+      release();
+      await compacting;
+      await expect(writing).rejects.toThrow('EIO');
+      expect(box.get('doomed')).toBe(2);
+      expect(memoryState(box)).toEqual(fileState(inner));
+      // Another rewrite copies the record from where the first one put it.
+      await box.compact();
+      await box.put('after', 4);
+      const shown = memoryState(box);
+      expect(shown).toEqual(
+        new Map<BoxKey, unknown>([
+          ['keep', 11],
+          ['doomed', 2],
+          ['after', 4],
+        ]),
+      );
+      await box.close();
+      expect(memoryState(await openOver(inner))).toEqual(shown);
+    },
+  );
 });
 
 describe('a batched read-modify-write', () => {
