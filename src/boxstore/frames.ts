@@ -81,7 +81,10 @@ export class FrameWalker {
   value: unknown;
   deleted = false;
   len = 0;
-  /** The frame's checksum as a signed 32-bit number: a uint32 above 2^31 would be a heap number. */
+  /**
+   * The frame's checksum as a signed 32-bit number, kept per record: where V8's small integers
+   * hold 32 bits it is one, while a uint32 above 2^31 would be a heap number of its own.
+   */
   crc = 0;
   /** Offset (within `buf`) of the next frame; where the first bad frame starts once `next()` fails. */
   pos: number;
