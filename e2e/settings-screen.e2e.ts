@@ -254,27 +254,62 @@ test.describe('a setting the device cannot store', () => {
     },
   ];
 
+  /** From here on the box files refuse every write, as a full disk would. */
+  async function failDisk(page: Page): Promise<void> {
+    await page.waitForFunction(() => '__tenvoE2E' in window);
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E;
+      const { files } = await hooks.platform().documents.open();
+      files.append = () => Promise.reject(new Error('the disk is full'));
+    });
+  }
+
+  /** The app's debug lines about settings that could not be kept. */
+  function failureLines(page: Page): string[] {
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug' && /could not be saved|switch failed/.test(m.text())) lines.push(m.text());
+    });
+    return lines;
+  }
+
+  test('the walkthrough finished on a full disk: home all the same, and the snack bar says it will show again', async ({
+    page,
+  }) => {
+    const lines = failureLines(page);
+    await page.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
+    await page.goto('/?e2e=1');
+    // the start-up (service worker included) may take a while on a busy machine
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible({ timeout: 20_000 });
+    await failDisk(page);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(
+      page.getByRole('status').getByText('The walkthrough could not be marked as seen and will show again.'),
+    ).toBeVisible();
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E.StoreService.settings.hasSeenOnboarding,
+      ),
+    ).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Setting hasSeenOnboarding could not be saved: .*the disk is full/),
+    ]);
+  });
+
   for (const c of cases) {
     test(`${c.name}: the snack bar says so, one line is logged, and the control shows what is stored`, async ({
       page,
     }) => {
-      const lines: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'debug' && /could not be saved|switch failed/.test(m.text())) lines.push(m.text());
-      });
+      const lines = failureLines(page);
       await page.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
       await page.goto('/?e2e=1');
       await page.getByRole('button', { name: 'Skip' }).click();
       await expect(page.getByTestId('home-screen')).toBeVisible();
       await openSettings(page);
       await c.before?.(page);
-      // the box file refuses every write from here on, as a full disk would
-      await page.waitForFunction(() => '__tenvoE2E' in window);
-      await page.evaluate(async () => {
-        const hooks = (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E;
-        const { files } = await hooks.platform().documents.open();
-        files.append = () => Promise.reject(new Error('the disk is full'));
-      });
+      await failDisk(page);
       await c.change(page);
       await expect(page.getByRole('status').getByText(c.snack)).toBeVisible();
       await c.shown(page);

@@ -233,23 +233,70 @@ describe('a flipped bit anywhere in a small box file', () => {
   }, 30_000);
 });
 
-describe('a compaction while a deletion waits', () => {
-  it('keeps the record whose deletion then fails', async () => {
-    const inner = createMemoryFiles();
-    const files = faultyFiles(inner);
-    const box = await openOver(files);
-    await box.putAll([
-      ['keep', 1],
-      ['doomed', 2],
-    ]);
-    const compacting = box.compact();
-    files.arm(0, 'EIO', false, 'append');
-    const deleting = box.delete('doomed');
-    await compacting;
-    await expect(deleting).rejects.toThrow('EIO');
-    expect(box.get('doomed')).toBe(2);
-    expect(memoryState(box)).toEqual(fileState(inner));
-  });
+describe('a compaction while a write waits', () => {
+  const writes: [string, (box: SharedBox<unknown>) => Promise<void>][] = [
+    ['deletion', (box) => box.delete('doomed')],
+    ['put', (box) => box.put('doomed', 3)],
+  ];
+  // The write begins as the compaction starts (before it chooses the frames to copy), or once it
+  // has chosen them and is writing the new file.
+  const cases = writes.flatMap(([what, write]) =>
+    (['as it starts', 'during the rewrite'] as const).map((when) => [what, when, write] as const),
+  );
+
+  it.each(cases)(
+    'keeps the record whose %s %s then fails, where the rewritten file holds it',
+    async (_w, when, write) => {
+      const inner = createMemoryFiles();
+      let reached: () => void = () => undefined;
+      const atRewrite = new Promise<void>((r) => {
+        reached = r;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      const held: BoxFiles = {
+        ...inner,
+        write: async (name, data) => {
+          if (name.endsWith('.tcompact') && when === 'during the rewrite') {
+            reached();
+            await released;
+          }
+          return inner.write(name, data);
+        },
+      };
+      const files = faultyFiles(held);
+      const box = await openOver(files);
+      await box.putAll([
+        ['keep', 1],
+        ['doomed', 2],
+      ]);
+      await box.put('keep', 11);
+      const compacting = box.compact();
+      if (when === 'during the rewrite') await atRewrite;
+      files.arm(0, 'EIO', false, 'append');
+      const writing = write(box);
+      release();
+      await compacting;
+      await expect(writing).rejects.toThrow('EIO');
+      expect(box.get('doomed')).toBe(2);
+      expect(memoryState(box)).toEqual(fileState(inner));
+      // Another rewrite copies the record from where the first one put it.
+      await box.compact();
+      await box.put('after', 4);
+      const shown = memoryState(box);
+      expect(shown).toEqual(
+        new Map<BoxKey, unknown>([
+          ['keep', 11],
+          ['doomed', 2],
+          ['after', 4],
+        ]),
+      );
+      await box.close();
+      expect(memoryState(await openOver(inner))).toEqual(shown);
+    },
+  );
 });
 
 describe('a batched read-modify-write', () => {

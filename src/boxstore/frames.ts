@@ -71,8 +71,8 @@ export interface WalkResult {
 
 /**
  * Steps through `buf[start, end)` frame by frame without allocating per frame: after each `next()`
- * that answers true, the fields describe that frame (its position `pos` is `base` plus its offset
- * from `start`). Stops at the first bad frame, leaving `pos` there. A frame that passes its
+ * that answers true, the fields describe that frame (`filePos` is `base` plus its offset from
+ * `start`). Stops at the first bad frame, leaving `pos` there. A frame that passes its
  * checksum but does not decode throws: that is not damage the checksum could catch, and cutting it
  * would throw away records for good.
  */
@@ -81,12 +81,16 @@ export class FrameWalker {
   value: unknown;
   deleted = false;
   len = 0;
-  /** The frame's checksum as a signed 32-bit number: a uint32 above 2^31 would be a heap number. */
+  /**
+   * The frame's checksum as a signed 32-bit number, kept per record: where V8's small integers
+   * hold 32 bits it is one, while a uint32 above 2^31 would be a heap number of its own.
+   */
   crc = 0;
   /** Offset (within `buf`) of the next frame; where the first bad frame starts once `next()` fails. */
   pos: number;
   readonly #view: DataView;
   readonly #reader: ValueReader;
+  readonly #start: number;
 
   constructor(
     registry: AdapterRegistry,
@@ -100,8 +104,6 @@ export class FrameWalker {
     this.pos = start;
     this.#start = start;
   }
-
-  readonly #start: number;
 
   /** File position of the frame just read. */
   get filePos(): number {

@@ -117,8 +117,12 @@ export class BoxMemory {
     }
     const vals = this.#sortedValues;
     const cells = col.values;
-    const out: unknown[] = [];
-    for (let i = 0; i < cells.length; i++) if (cells[i] === equals) out.push(vals[i]);
+    // Counted first, so the list is made once at its size: grown by pushes, a list of many
+    // thousand entries is copied again at every growth step.
+    let count = 0;
+    for (let i = 0; i < cells.length; i++) if (cells[i] === equals) count++;
+    const out = new Array<unknown>(count);
+    for (let i = 0, j = 0; j < count; i++) if (cells[i] === equals) out[j++] = vals[i];
     return out;
   }
 
