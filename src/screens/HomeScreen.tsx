@@ -1,153 +1,84 @@
 import '../theme/home.css';
-import { add, notificationsOffOutline, settingsOutline } from 'ionicons/icons';
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { add, notificationsOffOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
-import {
-  PAGE_SETTLE_MS,
-  pageAfterRelease,
-  resistedOffset,
-  TAB_PAGER,
-  useAxisDrag,
-} from '../components/gestures';
 import { Icon } from '../components/Icon';
 import { SummaryBanner } from '../components/SummaryBanner';
-import { CardClockContext } from '../components/TaskCard';
-import { colorFor } from '../components/taskLogic';
 import { showSnackBar } from '../components/ui/snackBar';
 import { useAfterPaint } from '../components/WindowedList';
-import { debugLog } from '../log';
 import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
+import { useCardActions } from './homeActions';
+import { HomeHeader, PriorityFilterRow } from './homeHeader';
 import { TaskLists } from './homeLists';
-import { deleteTask, handleTaskScreenResult, markDone, markInProgress } from './homeOperations';
-import { TABS, type TabActions, TaskTab } from './homeTabs';
+import { handleTaskScreenResult } from './homeOperations';
+import { TabPager } from './homePager';
+import { RefreshClock } from './homeRefresh';
+import { TABS, TaskTab } from './homeTabs';
+import { readActive, useShown, useTasksVersion } from './homeTasks';
 
 export interface HomeScreenProps {
   onToggleTheme: () => void;
   onAppToggled: () => void;
 }
 
-export const REFRESH_PERIOD_MS = 30_000;
-
-/** What the snack bar says when a card's action could not be completed. */
-export const OPERATION_FAILED = {
-  markDone: 'The task could not be marked done. Please try again.',
-  markInProgress: 'The task could not be started. Please try again.',
-  delete: 'The task could not be deleted. Please try again.',
-} as const;
-
-const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
-  { key: null, label: 'All' },
-  { key: 'high', label: 'High' },
-  { key: 'medium', label: 'Medium' },
-  { key: 'low', label: 'Low' },
-];
-
-// ------------------------------------------------------------ the "tasks" box as a React store
-
-let tasksVersion = 0;
-function subscribeTasks(onChange: () => void): () => void {
-  try {
-    return StoreService.tasksBox.watch(() => {
-      tasksVersion++;
-      onChange();
-    });
-  } catch {
-    return () => {};
-  }
-}
-const tasksSnapshot = () => tasksVersion;
-
-const TAB_COUNT = TABS.length;
-/** The page being left stays drawn a little past the slide, so that its end is never cut. */
-const LEAVING_GRACE_MS = 20;
-
 /** The main screen: three status tabs under a pinned header, filter chips and "New Task". */
 export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [_showSummary, setShowSummary] = useState(false);
-  const [_selectedPriority, setSelectedPriority] = useState<TaskPriority | null>(null);
+  const [showSummary, setShowSummary] = useState(false);
+  const [selectedPriority, setSelectedPriority] = useState<TaskPriority | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
-  const shown = useRef(true);
-  const boxVersion = useSyncExternalStore(subscribeTasks, tasksSnapshot, tasksSnapshot);
+  const boxVersion = useTasksVersion();
   // lists are kept per box version: the pending order (past due, then upcoming, each by due
   // time) comes out the same at any sort time, so a refresh tick that flags nothing re-sorts
   // nothing; it only moves the countdowns on. A filter tap or tab switch picks existing lists.
   const lists = useRef(new TaskLists()).current;
   const [sortTime, setSortTime] = useState(() => new Date());
   const stamp = String(boxVersion);
+  const rebuild = useCallback(() => setSortTime(new Date()), []);
+  const shown = useShown();
 
-  // a user-timing mark for the browser's performance tools: the first interactive build
   useEffect(() => {
     performance.mark('tenvo:home');
   }, []);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
-  const afterOperation = useCallback(
-    (op: (task: Task) => Promise<void>, name: string, failed: string) => (task: Task) => {
-      // a failing step ends the operation; what it already wrote reaches the lists through the box
-      op(task).then(
-        () => {
-          if (shown.current) setSortTime(new Date());
-        },
-        (error: unknown) => {
-          debugLog(`${name} failed: ${String(error)}`);
-          if (shown.current) showSnackBar(failed);
-        },
-      );
+  const handleResult = useCallback(
+    (result: unknown) => {
+      const r = handleTaskScreenResult(result);
+      if (!r.rebuild) return;
+      rebuild();
+      if (r.snack) showSnackBar(r.snack);
     },
-    [],
+    [rebuild],
   );
 
-  const handleResult = useCallback((result: unknown) => {
-    const r = handleTaskScreenResult(result);
-    if (!r.rebuild) return;
-    setSortTime(new Date());
-    if (r.snack) {
-      showSnackBar(r.snack);
-    }
-  }, []);
-
-  const _navigateToAddTask = useCallback(async () => {
+  const navigateToAddTask = useCallback(async () => {
     handleResult(await nav.push(page('taskForm', {})));
   }, [nav, handleResult]);
 
-  const _navigateToEditTask = useCallback(
-    async (task: Task) => {
-      handleResult(await nav.push(page('taskForm', { task })));
+  const editTask = useCallback(
+    (task: Task) => {
+      void nav.push(page('taskForm', { task })).then(handleResult);
     },
     [nav, handleResult],
   );
 
   const onAppSwitched = useCallback(() => {
     onAppToggled();
-    if (StoreService.isAppActive) setShowSummary(true);
-    setSortTime(new Date());
-  }, [onAppToggled]);
+    if (StoreService.settings.isAppActive) setShowSummary(true);
+    rebuild();
+  }, [onAppToggled, rebuild]);
 
   const openSettings = useCallback(async () => {
     await nav.push(page('settings', { onToggleTheme, onAppToggled: onAppSwitched }));
-    setSortTime(new Date());
-  }, [nav, onToggleTheme, onAppSwitched]);
+    rebuild();
+  }, [nav, onToggleTheme, onAppSwitched, rebuild]);
 
-  const laterPriority = useAfterPaint(_selectedPriority);
+  const actions = useCardActions(shown, rebuild, editTask);
+  const laterPriority = useAfterPaint(selectedPriority);
   // the pages beside the first one are built once home is on screen, without holding up its
   // first paint; from then on every page stays built, so a tab switch only slides the track
   const allBuilt = useAfterPaint(true, false);
@@ -156,90 +87,17 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const isActive = readActive();
   // the pills count every priority
   const counts = lists.counts(stamp, sortTime);
-  const overdue = _showSummary ? counts.overdue : 0;
-
-  const _buildTab = (index: number, count: number, icon: string, label: string) => (
-    <button
-      type="button"
-      role="tab"
-      key={label}
-      aria-selected={tabIndex === index}
-      className={`tv-tab${tabIndex === index ? ' selected' : ''}`}
-      onClick={() => setTabIndex(index)}
-      data-testid={`tab-${index}`}
-    >
-      <Icon icon={icon} />
-      <span className="tv-tab-label">{label}</span>
-      {count > 0 ? (
-        <span className="tv-tab-pill" data-testid={`tab-pill-${index}`}>
-          {String(count)}
-        </span>
-      ) : null}
-    </button>
-  );
-
-  const _priorityFilterRow = (dark: boolean) => (
-    <div className={`tv-filter-row ${dark ? 'dark' : 'light'}`} role="toolbar" aria-label="Priority">
-      {FILTERS.map(({ key, label }) => {
-        const selected = key === _selectedPriority;
-        return (
-          <button
-            type="button"
-            key={label}
-            aria-pressed={selected}
-            className={`tv-filter-chip${selected ? ' selected' : ''}`}
-            style={selected ? { background: colorFor(key), borderColor: colorFor(key) } : undefined}
-            onClick={() => {
-              if (!selected) setSelectedPriority(key);
-            }}
-          >
-            {label}
-          </button>
-        );
-      })}
-    </div>
-  );
-
-  // kept across builds: the cards are drawn again only when their task or these change
-  const actions: TabActions = useMemo(
-    () => ({
-      onMarkDone: afterOperation(markDone, 'Mark Done', OPERATION_FAILED.markDone),
-      onMarkInProgress: afterOperation(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
-      onDelete: afterOperation(deleteTask, 'Delete', OPERATION_FAILED.delete),
-      onEdit: (task: Task) => void _navigateToEditTask(task),
-    }),
-    [afterOperation, _navigateToEditTask],
-  );
+  const overdue = showSummary ? counts.overdue : 0;
 
   return (
     <div className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
-      <header className="tv-home-header">
-        <div className="tv-home-titlebar">
-          <span className="tv-home-mark" aria-hidden="true">
-            T
-          </span>
-          <span className="tv-home-name">Tenvo</span>
-          {!isActive ? (
-            <span className="tv-off-badge" data-testid="off-badge">
-              OFF
-            </span>
-          ) : null}
-          <span className="tv-flex" />
-          <button
-            type="button"
-            className="tv-icon-btn"
-            aria-label="Settings"
-            onClick={() => void openSettings()}
-          >
-            <Icon icon={settingsOutline} />
-          </button>
-        </div>
-        <nav aria-label="Task lists">
-          <div className="tv-tabbar" role="tablist">
-            {TABS.map((tab, i) => _buildTab(i, counts[tab.kind], tab.icon, tab.label))}
-          </div>
-        </nav>
-      </header>
+      <HomeHeader
+        isActive={isActive}
+        tabIndex={tabIndex}
+        counts={counts}
+        onTab={setTabIndex}
+        onSettings={() => void openSettings()}
+      />
       <main className="tv-home-body">
         {!isActive ? (
           <div className="tv-app-off" role="status" data-testid="app-off-banner">
@@ -247,21 +105,16 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             <span>App is OFF — all notifications are paused.</span>
           </div>
         ) : null}
-        {_showSummary && overdue !== 0 ? (
-          <SummaryBanner
-            overdueCount={overdue}
-            onDismiss={() => {
-              setShowSummary(false);
-            }}
-          />
+        {showSummary && overdue !== 0 ? (
+          <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
-        {_priorityFilterRow(isDark)}
+        <PriorityFilterRow dark={isDark} selected={selectedPriority} onSelect={setSelectedPriority} />
         <RefreshClock since={sortTime.getTime()}>
           <TabPager index={tabIndex} onIndex={setTabIndex}>
             {TABS.map((tab, i) => {
               // the page in view follows a filter tap at once; the pages beside it follow in
               // the background, after the tap has been answered on screen
-              const priority = i === tabIndex ? _selectedPriority : laterPriority;
+              const priority = i === tabIndex ? selectedPriority : laterPriority;
               return (
                 <TaskTab
                   key={tab.kind}
@@ -278,121 +131,11 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         </RefreshClock>
       </main>
       {isActive ? (
-        <button type="button" className="tv-fab" onClick={() => void _navigateToAddTask()}>
+        <button type="button" className="tv-fab" onClick={() => void navigateToAddTask()}>
           <Icon icon={add} />
           New Task
         </button>
       ) : null}
-    </div>
-  );
-}
-
-/**
- * The 30-second refresh: the overdue sweep, then the countdowns moved on. The clock is its own
- * component so that a tick draws the countdowns again and nothing else: the pages it wraps were
- * made by the home screen, which a tick leaves alone. `since` is the time of the screen's latest
- * rebuild.
- */
-function RefreshClock({ since, children }: { since: number; children: ReactNode }) {
-  const [tick, setTick] = useState(0);
-  // user-timing marks for the browser's performance tools, around each refresh
-  const built = useRef(false);
-  useLayoutEffect(() => {
-    if (!built.current) return;
-    built.current = false;
-    performance.mark('tenvo:refresh-built');
-  });
-  useEffect(() => {
-    let shown = true;
-    const refreshTimer = window.setInterval(() => {
-      performance.mark('tenvo:refresh');
-      StoreService.updateOverdueFlags().then(
-        () => {
-          if (!shown) return;
-          performance.mark('tenvo:refresh-swept');
-          built.current = true;
-          setTick(Date.now());
-        },
-        () => undefined,
-      );
-    }, REFRESH_PERIOD_MS);
-    return () => {
-      shown = false;
-      window.clearInterval(refreshTimer);
-    };
-  }, []);
-  return <CardClockContext.Provider value={Math.max(since, tick)}>{children}</CardClockContext.Provider>;
-}
-
-function readActive(): boolean {
-  try {
-    return StoreService.isAppActive;
-  } catch {
-    return true;
-  }
-}
-
-/** The three tab pages side by side; a sideways drag outside a card moves between them. */
-function TabPager({
-  index,
-  onIndex,
-  children,
-}: {
-  index: number;
-  onIndex: (i: number) => void;
-  children: React.ReactNode[];
-}) {
-  const track = useRef<HTMLDivElement>(null);
-  const [dx, setDx] = useState(0);
-  // the page being left stays in sight while the track slides away from it
-  const [leaving, setLeaving] = useState<number | null>(null);
-  const lastIndex = useRef(index);
-  useEffect(() => {
-    if (lastIndex.current === index) return;
-    setLeaving(lastIndex.current);
-    lastIndex.current = index;
-    const t = window.setTimeout(() => setLeaving(null), PAGE_SETTLE_MS + LEAVING_GRACE_MS);
-    return () => window.clearTimeout(t);
-  }, [index]);
-
-  const bindDrag = useAxisDrag({
-    axis: 'x',
-    slopPx: TAB_PAGER.slopPx,
-    onMove: (x) => setDx(resistedOffset(x, index, TAB_COUNT)),
-    onEnd: (x, ms) => {
-      const width = track.current?.parentElement?.clientWidth || 1;
-      const next = pageAfterRelease(
-        index,
-        TAB_COUNT,
-        resistedOffset(x, index, TAB_COUNT),
-        ms,
-        width,
-        TAB_PAGER,
-      );
-      setDx(0);
-      if (next !== index) onIndex(next);
-    },
-  });
-
-  return (
-    <div className="tv-pager" {...bindDrag()}>
-      <div
-        ref={track}
-        className={`tv-pager-track${dx ? ' dragging' : ''}`}
-        style={{ transform: `translate3d(calc(${-index * 100}% + ${dx}px), 0, 0)` }}
-      >
-        {children.map((child, i) => (
-          <div
-            className={`tv-pager-page${i === index || i === leaving || dx !== 0 ? ' shown' : ''}`}
-            key={TABS[i]?.kind}
-            role="tabpanel"
-            aria-hidden={i !== index ? true : undefined}
-            data-testid={`tab-page-${i}`}
-          >
-            {child}
-          </div>
-        ))}
-      </div>
     </div>
   );
 }

@@ -11,8 +11,8 @@ import {
   WALKTHROUGH_PAGER,
 } from '../components/gestures';
 import { Icon } from '../components/Icon';
-import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
+import { saveSetting } from './settingsActions';
 
 export interface OnboardingScreenProps {
   isReplay: boolean;
@@ -75,7 +75,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const nav = useNav();
   const isDark = useIsDark();
   const [currentPage, setCurrentPage] = useState(0);
-  // the page scroller: which page the track rests on, and a drag in progress
+  // the page the track rests on
   const pageController = useRef({ page: 0 });
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -109,7 +109,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       return;
     }
     finished.current = true;
-    StoreService.hasSeenOnboarding = true;
+    saveSetting('hasSeenOnboarding', true);
     nav.replace(
       page('home', { onToggleTheme: onToggleTheme ?? (() => {}), onAppToggled: onAppToggled ?? (() => {}) }),
       { transition: 'platform' },

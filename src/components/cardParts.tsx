@@ -1,0 +1,155 @@
+import {
+  alarmOutline,
+  checkmarkCircle,
+  notificationsOffOutline,
+  play,
+  timeOutline,
+  timerOutline,
+  trash,
+  trashOutline,
+} from 'ionicons/icons';
+import { createContext, useContext } from 'react';
+import type { Task } from '../models/task';
+import { Emoji } from './Emoji';
+import { Icon } from './Icon';
+import { countdown, formatCardDate, priorityFill, priorityLabel } from './taskLogic';
+
+/**
+ * The time of the list's latest refresh. A card only changes with its task, but its countdown
+ * changes with the clock: the countdown alone reads this, so a refresh tick redraws the countdown
+ * texts and leaves every other part of the cards as it is.
+ */
+export const CardClockContext = createContext(0);
+
+/** The priority chip; on a done card it is drawn faded into the card. */
+export function PriorityChip({ priority, dim }: { priority: Task['priority']; dim?: boolean }) {
+  return (
+    <span
+      className={`tv-chip tv-chip-priority${dim ? ' tv-chip-dim' : ''}`}
+      style={
+        dim
+          ? { ['--tv-chip-fill' as string]: priorityFill(priority) }
+          : { background: priorityFill(priority) }
+      }
+    >
+      {priorityLabel(priority)}
+    </span>
+  );
+}
+
+export function OverdueChip() {
+  return (
+    <span className="tv-chip tv-chip-overdue">
+      <Emoji symbol="🚨" /> OVERDUE
+    </span>
+  );
+}
+
+export function DueDateChip({ due }: { due: Date }) {
+  return (
+    <span className="tv-chip-plain tv-due-chip">
+      <Icon icon={timeOutline} />
+      {formatCardDate(due)}
+    </span>
+  );
+}
+
+export function NoReminderChip() {
+  return (
+    <span className="tv-chip-plain tv-noreminder-chip">
+      <Icon icon={notificationsOffOutline} />
+      No reminder
+    </span>
+  );
+}
+
+function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
+  useContext(CardClockContext);
+  return (
+    <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
+      <Icon icon={timerOutline} />
+      {countdown(due)}
+    </span>
+  );
+}
+
+/** Countdown, snooze count and remind-before minutes; nothing for a task without a reminder. */
+export function MetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
+  if (!task.reminderEnabled) return null;
+  return (
+    <div className="tv-meta">
+      <Countdown due={task.dueDate} overdue={overdue} />
+      {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
+      <span className="tv-meta-space" />
+      <span className="tv-minutes">
+        <Icon icon={alarmOutline} />
+        {`${task.reminderMinutes}m`}
+      </span>
+    </div>
+  );
+}
+
+/** What a right swipe uncovers. */
+export function SwipeRightBg() {
+  return (
+    <div className="tv-swipe-bg tv-swipe-done" aria-hidden="true">
+      <Icon icon={checkmarkCircle} />
+      <span>Mark Done</span>
+    </div>
+  );
+}
+
+/** What a left swipe uncovers. */
+export function SwipeDeleteBg() {
+  return (
+    <div className="tv-swipe-bg tv-swipe-delete" aria-hidden="true">
+      <span>Delete</span>
+      <Icon icon={trash} />
+    </div>
+  );
+}
+
+/** The active card's buttons; each is left out when its flag is off, disabled without a callback. */
+export function ActionButtons({
+  showInProgress,
+  showMarkDone,
+  showDelete,
+  onMarkInProgress,
+  onMarkDone,
+  onDelete,
+}: {
+  showInProgress: boolean;
+  showMarkDone: boolean;
+  showDelete: boolean;
+  onMarkInProgress?: () => void;
+  onMarkDone?: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <div className="tv-actions">
+      {showInProgress ? (
+        <button
+          type="button"
+          className="tv-btn tv-btn-amber"
+          disabled={!onMarkInProgress}
+          onClick={onMarkInProgress}
+        >
+          <Icon icon={play} />
+          In Progress
+        </button>
+      ) : null}
+      {showMarkDone ? (
+        <button type="button" className="tv-btn tv-btn-green" disabled={!onMarkDone} onClick={onMarkDone}>
+          <Icon icon={checkmarkCircle} />
+          Mark Done
+        </button>
+      ) : null}
+      {showDelete ? (
+        <button type="button" className="tv-btn-text-red" onClick={onDelete}>
+          <Icon icon={trashOutline} />
+          Delete
+        </button>
+      ) : null}
+    </div>
+  );
+}

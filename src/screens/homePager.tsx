@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  PAGE_SETTLE_MS,
+  pageAfterRelease,
+  resistedOffset,
+  TAB_PAGER,
+  useAxisDrag,
+} from '../components/gestures';
+import { TABS } from './homeTabs';
+
+const TAB_COUNT = TABS.length;
+/** The page being left stays drawn a little past the slide, so that its end is never cut. */
+const LEAVING_GRACE_MS = 20;
+
+/** The three tab pages side by side; a sideways drag outside a card moves between them. */
+export function TabPager({
+  index,
+  onIndex,
+  children,
+}: {
+  index: number;
+  onIndex: (i: number) => void;
+  children: React.ReactNode[];
+}) {
+  const track = useRef<HTMLDivElement>(null);
+  const [dx, setDx] = useState(0);
+  // the page being left stays in sight while the track slides away from it
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const lastIndex = useRef(index);
+  useEffect(() => {
+    if (lastIndex.current === index) return;
+    setLeaving(lastIndex.current);
+    lastIndex.current = index;
+    const t = window.setTimeout(() => setLeaving(null), PAGE_SETTLE_MS + LEAVING_GRACE_MS);
+    return () => window.clearTimeout(t);
+  }, [index]);
+
+  const bindDrag = useAxisDrag({
+    axis: 'x',
+    slopPx: TAB_PAGER.slopPx,
+    onMove: (x) => setDx(resistedOffset(x, index, TAB_COUNT)),
+    onEnd: (x, ms) => {
+      const width = track.current?.parentElement?.clientWidth || 1;
+      const resisted = resistedOffset(x, index, TAB_COUNT);
+      const next = pageAfterRelease(index, TAB_COUNT, resisted, ms, width, TAB_PAGER);
+      setDx(0);
+      if (next !== index) onIndex(next);
+    },
+  });
+
+  return (
+    <div className="tv-pager" {...bindDrag()}>
+      <div
+        ref={track}
+        className={`tv-pager-track${dx ? ' dragging' : ''}`}
+        style={{
+          transform: `translate3d(calc(${-index * 100}% + ${dx}px), 0, 0)`,
+          transitionDuration: `${PAGE_SETTLE_MS}ms`,
+        }}
+      >
+        {children.map((child, i) => (
+          <div
+            className={`tv-pager-page${i === index || i === leaving || dx !== 0 ? ' shown' : ''}`}
+            key={TABS[i]?.kind}
+            role="tabpanel"
+            aria-hidden={i !== index ? true : undefined}
+            data-testid={`tab-page-${i}`}
+          >
+            {child}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
