@@ -4,7 +4,20 @@
  * the service worker) claims what has fallen due and shows or runs it.
  */
 import type { NotificationDetails, PeriodicAlarm } from '../ports';
-import { ALARMS, ALERTS, clear, del, get, getAll, put, SCHEDULE, transact, transactOver } from './idb';
+import {
+  ALARMS,
+  ALERTS,
+  BY_AT,
+  clear,
+  del,
+  get,
+  getAll,
+  put,
+  SCHEDULE,
+  transact,
+  transactOver,
+  walk,
+} from './idb';
 
 export interface ScheduledNotification {
   id: number;
@@ -220,17 +233,15 @@ export async function claimDueNotifications(now: number, limit: number): Promise
   const claimed = await transactOver([ALERTS, SCHEDULE], 'readwrite', async (tx) => {
     const alerts = tx.objectStore(ALERTS);
     const schedule = tx.objectStore(SCHEDULE);
-    const taken = (await getAll<ScheduledNotification>(alerts))
-      .filter((n) => free(n, clock))
-      .sort((a, b) => a.at - b.at)
-      .slice(0, limit);
-    // the whole schedule is read only once the alerts run short
-    if (taken.length < limit) {
-      const due = (await getAll<ScheduledNotification>(schedule))
-        .filter((n) => n.at <= now && free(n, clock))
-        .sort((a, b) => a.at - b.at);
-      taken.push(...due.slice(0, limit - taken.length));
-    }
+    const taken: ScheduledNotification[] = [];
+    // walked by instant and left as soon as enough is found: a claim reads a handful of entries
+    // however many thousands wait; the only ones passed over are those other contexts are showing
+    const take = (n: ScheduledNotification) => {
+      if (free(n, clock)) taken.push(n);
+      return taken.length < limit;
+    };
+    if (limit > 0) await walk(alerts.index(BY_AT), null, take);
+    if (taken.length < limit) await walk(schedule.index(BY_AT), IDBKeyRange.upperBound(now), take);
     await Promise.all(taken.map((n) => put(n.immediate ? alerts : schedule, { ...n, claim })));
     return taken.map((n) => ({ ...n, claim }));
   });
@@ -337,12 +348,31 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
   return due;
 }
 
+/**
+ * The earliest instant at which one of `source`'s entries needs a context: its own instant, or the
+ * end of a claim on it. Walked by instant, and left at the first entry that cannot be earlier.
+ */
+async function earliestIn(source: IDBIndex): Promise<number> {
+  let next = Number.POSITIVE_INFINITY;
+  await walk<ScheduledNotification>(source, null, (n) => {
+    if (n.at >= next) return false;
+    next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
+    // only an entry some context is showing can fall due later than its instant
+    return n.claim !== undefined;
+  });
+  return next;
+}
+
 /** The earliest instant at which a notification or an alarm falls due (or a claim lapses), if any. */
 export async function nextDueAt(): Promise<number | undefined> {
-  const [notes, alerts, alarms] = await Promise.all([listScheduled(), listAlerts(), listAlarms()]);
-  let next = Number.POSITIVE_INFINITY;
-  for (const n of [...notes, ...alerts])
-    next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
-  for (const a of alarms) next = Math.min(next, a.nextRunAt);
+  const next = await transactOver([SCHEDULE, ALERTS, ALARMS], 'readonly', async (tx) => {
+    const [notes, alerts, alarms] = await Promise.all([
+      earliestIn(tx.objectStore(SCHEDULE).index(BY_AT)),
+      earliestIn(tx.objectStore(ALERTS).index(BY_AT)),
+      // two periodic checks at most: nothing to index
+      getAll<StoredAlarm>(tx.objectStore(ALARMS)),
+    ]);
+    return Math.min(notes, alerts, ...alarms.map((a) => a.nextRunAt));
+  });
   return Number.isFinite(next) ? next : undefined;
 }
