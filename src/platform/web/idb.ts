@@ -13,8 +13,8 @@ export const ALARMS = 'alarms';
 export const CHANNELS = 'channels';
 export type StoreName = typeof SCHEDULE | typeof ALERTS | typeof ALARMS | typeof CHANNELS;
 /**
- * The index of the schedule and the alerts by due instant (`at`): what falls due first is found
- * without reading every entry, however many thousands are stored.
+ * The index of the schedule by due instant (`at`): what falls due first is found without reading
+ * every entry, however many thousands are stored. Alerts need none: every one is due now.
  */
 export const BY_AT = 'at';
 
@@ -87,10 +87,8 @@ const device = database(
       if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
     }
     // the index is built from the entries already stored, so an upgrade loses none of them
-    for (const name of [SCHEDULE, ALERTS]) {
-      const store = tx.objectStore(name);
-      if (!store.indexNames.contains(BY_AT)) store.createIndex(BY_AT, 'at');
-    }
+    const schedule = tx.objectStore(SCHEDULE);
+    if (!schedule.indexNames.contains(BY_AT)) schedule.createIndex(BY_AT, 'at');
   },
   'device database',
 );

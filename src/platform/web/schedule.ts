@@ -142,20 +142,55 @@ export type ScheduleStep =
   { put: ScheduledNotification } | { alert: ScheduledNotification } | { remove: number };
 
 /**
+ * From this many reminders on, a burst reads the stored schedule first and leaves alone each entry
+ * it would only write again unchanged: re-arming at every launch stores the same thousands of
+ * reminders, and one read of them all costs a fraction of writing each back.
+ */
+const READ_BEFORE_WRITE = 64;
+
+/** Whether two stored values (plain data: numbers, strings, booleans, arrays, records) are equal. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameData(ra[k], rb[k]));
+}
+
+/**
  * Applies `steps` in order in one transaction, all or none, and tells the other contexts once.
  * Resolves when the transaction has committed.
  */
 export async function applySchedule(steps: readonly ScheduleStep[]): Promise<void> {
   if (steps.length === 0) return;
   const withAlerts = steps.some((step) => 'alert' in step || 'remove' in step);
+  const puts = steps.reduce((k, step) => k + ('put' in step ? 1 : 0), 0);
   await transactOver(withAlerts ? [SCHEDULE, ALERTS] : [SCHEDULE], 'readwrite', async (tx) => {
     const schedule = tx.objectStore(SCHEDULE);
     const alerts = withAlerts ? tx.objectStore(ALERTS) : undefined;
+    // what each id holds as the steps go: a step is compared with the one before it, so a
+    // removal followed by the same entry still stores it
+    const held = new Map<number, ScheduledNotification | undefined>();
+    const compared = puts >= READ_BEFORE_WRITE;
+    if (compared) for (const n of await getAll<ScheduledNotification>(schedule)) held.set(n.id, n);
+    const unchanged = (entry: ScheduledNotification) => {
+      const now = held.get(entry.id);
+      // one a context is showing is written again, which takes it out of that context's hands
+      return now !== undefined && now.claim === undefined && sameData(now, entry);
+    };
     // requests of one transaction run in the order issued; waiting for each would only add turns
     await Promise.all(
       steps.flatMap((step): Promise<unknown>[] => {
-        if ('put' in step) return [put(schedule, step.put)];
+        if ('put' in step) {
+          if (compared && unchanged(step.put)) return [];
+          held.set(step.put.id, step.put);
+          return [put(schedule, step.put)];
+        }
         if ('alert' in step) return alerts ? [put(alerts, { ...step.alert, immediate: true })] : [];
+        held.set(step.remove, undefined);
         return alerts ? [del(schedule, step.remove), del(alerts, step.remove)] : [];
       }),
     );
@@ -240,7 +275,7 @@ export async function claimDueNotifications(now: number, limit: number): Promise
       if (free(n, clock)) taken.push(n);
       return taken.length < limit;
     };
-    if (limit > 0) await walk(alerts.index(BY_AT), null, take);
+    if (limit > 0) await walk(alerts, null, take);
     if (taken.length < limit) await walk(schedule.index(BY_AT), IDBKeyRange.upperBound(now), take);
     await Promise.all(taken.map((n) => put(n.immediate ? alerts : schedule, { ...n, claim })));
     return taken.map((n) => ({ ...n, claim }));
@@ -350,12 +385,13 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
 
 /**
  * The earliest instant at which one of `source`'s entries needs a context: its own instant, or the
- * end of a claim on it. Walked by instant, and left at the first entry that cannot be earlier.
+ * end of a claim on it. The schedule is walked by instant and left at the first entry that cannot
+ * be earlier; the alerts (all due now) at the first one no context is showing.
  */
-async function earliestIn(source: IDBIndex): Promise<number> {
+async function earliestIn(source: IDBIndex | IDBObjectStore, byInstant: boolean): Promise<number> {
   let next = Number.POSITIVE_INFINITY;
   await walk<ScheduledNotification>(source, null, (n) => {
-    if (n.at >= next) return false;
+    if (byInstant && n.at >= next) return false;
     next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
     // only an entry some context is showing can fall due later than its instant
     return n.claim !== undefined;
@@ -367,8 +403,8 @@ async function earliestIn(source: IDBIndex): Promise<number> {
 export async function nextDueAt(): Promise<number | undefined> {
   const next = await transactOver([SCHEDULE, ALERTS, ALARMS], 'readonly', async (tx) => {
     const [notes, alerts, alarms] = await Promise.all([
-      earliestIn(tx.objectStore(SCHEDULE).index(BY_AT)),
-      earliestIn(tx.objectStore(ALERTS).index(BY_AT)),
+      earliestIn(tx.objectStore(SCHEDULE).index(BY_AT), true),
+      earliestIn(tx.objectStore(ALERTS), false),
       // two periodic checks at most: nothing to index
       getAll<StoredAlarm>(tx.objectStore(ALARMS)),
     ]);
