@@ -211,7 +211,9 @@ test('a burst of re-arming stores what changed and keeps what did not', async ({
       (id) => at + id,
     );
     // a context showing one of them holds a claim on it; cancelling another leaves nothing under its id
-    await schedule.putScheduled({ ...(await schedule.readScheduled([3]))[0], claim: { by: 'x', until: 1 } });
+    const [third] = await schedule.readScheduled([3]);
+    if (!third) throw new Error('reminder 3 was not stored');
+    await schedule.putScheduled({ ...third, claim: { by: 'another', until: Date.now() + 60_000 } });
     await platform().notifications.cancel(4);
     await rearm(
       (id) => (id === 1 ? 'renamed' : `title ${id}`),
