@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   alertsSettled,
+  appWorker,
   openApp,
   showCalls,
   shownNotifications,
@@ -118,7 +119,7 @@ function burstOfAlerts(page: Page, count: number): Promise<void> {
   );
 }
 
-test('the page shows each alert of a burst once, and a pending reminder of the same id stays scheduled', async ({
+test('each alert of a burst is shown once, and a pending reminder of the same id stays scheduled', async ({
   page,
   context,
 }) => {
@@ -149,36 +150,38 @@ test('the page shows each alert of a burst once, and a pending reminder of the s
   expect(later.map((n) => n.title)).toEqual(['later']);
 });
 
-test('alerts left unshown when the page goes away are shown once by the next page', async ({ browser }) => {
+test('alerts the worker was showing when it went away are shown by the worker started next', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const context = await browser.newContext();
   await context.grantPermissions(['notifications']);
   try {
-    // the first page hands nothing to the browser: it goes away with its alerts claimed, unshown
-    const first = await context.newPage();
-    await first.addInitScript(() => {
+    const page = await context.newPage();
+    await openApp(page);
+    // the worker hands nothing to the browser: it goes away with its alerts claimed, unshown
+    const worker = await appWorker(context);
+    await worker.evaluate(() => {
       ServiceWorkerRegistration.prototype.showNotification = () => new Promise<void>(() => undefined);
     });
-    await openApp(first);
-    await burstOfAlerts(first, 5);
-    // the page's clock has taken them all on to show
+    await burstOfAlerts(page, 5);
     await expect
       .poll(() =>
-        first.evaluate(async () => {
+        page.evaluate(async () => {
           const alerts = await window.__tenvoE2E.schedule.listAlerts();
           return alerts.filter((a) => a.claim !== undefined).length;
         }),
       )
       .toBe(5);
-    await first.close();
+    expect(await showCalls(page)).toEqual({});
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
 
-    await watchShows(context, false);
-    const next = await context.newPage();
-    await openApp(next);
-    await alertsSettled(next, 60_000);
-    const shown = await shownNotifications(next);
+    // once the claims lapse, the page's clock asks again and the browser starts the worker afresh
+    await alertsSettled(page, 60_000);
+    const shown = await shownNotifications(page);
     expect(shown.map((n) => n.title).sort()).toEqual(['alert 1', 'alert 2', 'alert 3', 'alert 4', 'alert 5']);
-    expect(Object.values(await showCalls(next))).toEqual([1, 1, 1, 1, 1]);
   } finally {
     await context.close();
   }

@@ -7,21 +7,25 @@ import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
 import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
-import { listAlarms, nextDueAt, onScheduleChange } from './schedule';
+import { nextDueAt, onScheduleChange } from './schedule';
 import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 
 /** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
 const MAX_WAIT_MS = 60_000;
 
-/**
- * Schedule changes come in bursts (re-arming every task at start-up is one change per task), and
- * each re-arm reads the whole schedule: one re-arm per burst keeps that linear.
- */
+/** Schedule changes come in bursts (the worker takes away what it showed a few at a time): one re-arm per burst. */
 const REARM_DELAY_MS = 50;
+
+/**
+ * Once the page has handed what fell due to the service worker, how long it leaves the worker to
+ * claim it before looking again; what the worker has claimed is not due again until its claim lapses.
+ */
+const HANDOVER_MS = 1_000;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 let ticking: Promise<void> | undefined;
 let rearmQueued = false;
+let handedAt = Number.NEGATIVE_INFINITY;
 
 function requestArm(): void {
   if (rearmQueued) return;
@@ -41,32 +45,44 @@ async function arm(): Promise<void> {
   } catch (e) {
     debugLog(`Device schedule unavailable: ${String(e)}`);
   }
-  const wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - Date.now()));
+  const now = Date.now();
+  let wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - now));
+  wait = Math.max(wait, handedAt + HANDOVER_MS - now);
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => void tick(), wait);
 }
 
-async function pokeWorker(): Promise<void> {
-  const now = Date.now();
-  const due = (await listAlarms()).some((a) => a.nextRunAt <= now);
-  if (!due) return;
+/**
+ * Asks the service worker to show what fell due and run the due checks; false when no worker is
+ * active to ask. Showing a notification costs the context that shows it, and a thousand alerts
+ * after a night away would keep the page's main thread busy for a minute.
+ */
+async function handToWorker(): Promise<boolean> {
   const reg = await pageRegistration();
+  if (!reg.active) return false;
   const message: ToWorker = { kind: 'tenvo:tick' };
-  reg.active?.postMessage(message);
+  reg.active.postMessage(message);
+  handedAt = Date.now();
+  return true;
 }
 
-/** Shows what fell due and hands due alarms to the worker; one run at a time per page. */
+/**
+ * Hands what fell due to the service worker, or shows it here when no worker is active (due
+ * checks only run in the worker). One run at a time per page.
+ */
 export function tick(): Promise<void> {
   ticking ??= (async () => {
+    try {
+      const next = await nextDueAt();
+      if (next === undefined || next > Date.now()) return;
+      if (await handToWorker()) return;
+    } catch (e) {
+      debugLog(`Background checks not started: ${String(e)}`);
+    }
     try {
       await showDueNotifications(pageHost);
     } catch (e) {
       debugLog(`Scheduled notifications not shown: ${String(e)}`);
-    }
-    try {
-      await pokeWorker();
-    } catch (e) {
-      debugLog(`Background checks not started: ${String(e)}`);
     }
   })().finally(() => {
     ticking = undefined;
