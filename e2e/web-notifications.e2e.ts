@@ -102,14 +102,14 @@ test('the schedule survives a reload', async ({ page }) => {
 test('a notification that fell due while the app was closed is shown on return', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
-  const at = await scheduleReminder(first, 61, 2_000);
+  const at = await scheduleReminder(first, 61, 60_000);
   await first.close();
 
-  // the reminder's time passes with no page open; the worker, which shows it, keeps real time
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  // the app comes back five minutes after the reminder's time, which passed with no page open
   const again = await context.newPage();
+  await again.clock.install({ time: at + 5 * 60_000 });
   await again.goto('/?e2e=1');
-  await expect.poll(() => shownCount(again), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => shownCount(again), { timeout: 5000 }).toBe(1);
   const [shown] = await shownNotifications(again);
   expect(shown?.tag).toBe('tenvo-61');
   // its time is the instant it was meant for, not the moment it was finally shown

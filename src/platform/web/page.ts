@@ -7,7 +7,7 @@ import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
 import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
-import { nextDueAt, onScheduleChange } from './schedule';
+import { alertsWaiting, listAlarms, nextDueAt, onScheduleChange } from './schedule';
 import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 
 /** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
@@ -17,8 +17,8 @@ const MAX_WAIT_MS = 60_000;
 const REARM_DELAY_MS = 50;
 
 /**
- * Once the page has handed what fell due to the service worker, how long it leaves the worker to
- * claim it before looking again; what the worker has claimed is not due again until its claim lapses.
+ * Once the page has handed the waiting alerts to the service worker, how long it leaves the worker
+ * to claim them before looking again; what the worker has claimed is not due until its claim lapses.
  */
 const HANDOVER_MS = 1_000;
 
@@ -53,11 +53,13 @@ async function arm(): Promise<void> {
 }
 
 /**
- * Asks the service worker to show what fell due and run the due checks; false when no worker is
- * active to ask. Showing a notification costs the context that shows it, and a thousand alerts
- * after a night away would keep the page's main thread busy for a minute.
+ * Hands the alerts waiting to be shown to the service worker; false when there are none or no
+ * worker is active to take them. Showing a notification costs the context that shows it, and the
+ * thousand alerts of a first start after a night away would keep the page's main thread busy for
+ * a minute. Reminders falling due one by one the page still shows itself, on its own clock.
  */
-async function handToWorker(): Promise<boolean> {
+async function handAlertsToWorker(): Promise<boolean> {
+  if (!(await alertsWaiting())) return false;
   const reg = await pageRegistration();
   if (!reg.active) return false;
   const message: ToWorker = { kind: 'tenvo:tick' };
@@ -66,23 +68,34 @@ async function handToWorker(): Promise<boolean> {
   return true;
 }
 
-/**
- * Hands what fell due to the service worker, or shows it here when no worker is active (due
- * checks only run in the worker). One run at a time per page.
- */
+async function pokeWorker(): Promise<void> {
+  const now = Date.now();
+  const due = (await listAlarms()).some((a) => a.nextRunAt <= now);
+  if (!due) return;
+  const reg = await pageRegistration();
+  const message: ToWorker = { kind: 'tenvo:tick' };
+  reg.active?.postMessage(message);
+}
+
+/** Shows what fell due and hands the alerts and due alarms to the worker; one run at a time per page. */
 export function tick(): Promise<void> {
   ticking ??= (async () => {
+    let handed = false;
     try {
-      const next = await nextDueAt();
-      if (next === undefined || next > Date.now()) return;
-      if (await handToWorker()) return;
+      handed = await handAlertsToWorker();
     } catch (e) {
-      debugLog(`Background checks not started: ${String(e)}`);
+      debugLog(`Alerts not handed to the service worker: ${String(e)}`);
     }
     try {
-      await showDueNotifications(pageHost);
+      await showDueNotifications(pageHost, Date.now(), { alerts: !handed });
     } catch (e) {
       debugLog(`Scheduled notifications not shown: ${String(e)}`);
+    }
+    try {
+      // the worker's catch-up runs the due alarms too
+      if (!handed) await pokeWorker();
+    } catch (e) {
+      debugLog(`Background checks not started: ${String(e)}`);
     }
   })().finally(() => {
     ticking = undefined;

@@ -262,7 +262,11 @@ function free(n: ScheduledNotification, clock: number): boolean {
  * of every other context, until `finishShown` takes it away or its claim lapses: a context that
  * goes away while showing loses nothing.
  */
-export async function claimDueNotifications(now: number, limit: number): Promise<ScheduledNotification[]> {
+export async function claimDueNotifications(
+  now: number,
+  limit: number,
+  withAlerts = true,
+): Promise<ScheduledNotification[]> {
   const clock = Date.now();
   const claim = { by: claimToken(), until: clock + CLAIM_MS };
   const claimed = await transactOver([ALERTS, SCHEDULE], 'readwrite', async (tx) => {
@@ -275,12 +279,25 @@ export async function claimDueNotifications(now: number, limit: number): Promise
       if (free(n, clock)) taken.push(n);
       return taken.length < limit;
     };
-    if (limit > 0) await walk(alerts, null, take);
+    if (withAlerts && limit > 0) await walk(alerts, null, take);
     if (taken.length < limit) await walk(schedule.index(BY_AT), IDBKeyRange.upperBound(now), take);
     await Promise.all(taken.map((n) => put(n.immediate ? alerts : schedule, { ...n, claim })));
     return taken.map((n) => ({ ...n, claim }));
   });
   return claimed;
+}
+
+/** Whether an alert waits to be shown that no live context is showing. */
+export async function alertsWaiting(): Promise<boolean> {
+  const clock = Date.now();
+  let waiting = false;
+  await transact(ALERTS, 'readonly', (s) =>
+    walk<ScheduledNotification>(s, null, (n) => {
+      waiting = free(n, clock);
+      return !waiting;
+    }),
+  );
+  return waiting;
 }
 
 /**
