@@ -206,13 +206,7 @@ export function startPageDevice(): void {
     void register();
     void askForPeriodicWakeUps().catch(() => undefined);
   }
-  onScheduleChange((c) => {
-    // while the worker works through the alerts, each batch it takes away is news this page need
-    // not act on: its clock looks again when the hand-over lapses
-    const alertsOnly = !c.cleared && !c.alarms && c.scheduled.length === 0 && c.removed.length === 0;
-    if (alertsOnly && Date.now() - handedAt < HANDOVER_MS) return;
-    requestArm();
-  });
+  onScheduleChange(requestArm);
   pageClosedApp().start();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void tick();
