@@ -291,8 +291,10 @@ test('a schedule stored before the due-instant index keeps its entries and shows
   // the tray is read once the past one has left the schedule: Chromium loses a notification being
   // shown while the tray is read
   await expect
-    .poll(() =>
-      page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.title)),
+    .poll(
+      () => page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.title)),
+      // a context that claimed it and went away leaves it to the next once its claim lapses
+      { timeout: 30_000 },
     )
     .toEqual(['still to come']);
   expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['missed while away']);
