@@ -3,6 +3,7 @@
 //
 //   contexts/ ──► anything
 //   app/, screens/, components/, theme/ ──► services/, models/, platform/ports (types only)
+//   components/ ──► never app/ or screens/ (the pieces do not know the pages made of them)
 //   services/ ──► models/, boxstore/, platform/ports
 //   models/ ──► boxstore/ (the record codec's interfaces)
 //   platform/web, platform/sim ──► platform/ports, the box store's file port and its file adapters
@@ -70,6 +71,14 @@ module.exports = {
       ],
       'Screens and components reach the data and the device only through the services (and may name the ports’ types).',
     ),
+    {
+      name: 'components-below-screens',
+      comment:
+        'Components are the pieces screens are made of: they never reach up into a screen or the app shell.',
+      severity: 'error',
+      from: { path: '^src/components/' },
+      to: { path: '^src/(app|screens)/' },
+    },
     {
       name: 'ui-ports-types-only',
       comment: 'Screens and components never pick or call a device themselves: only the services do.',

@@ -4,13 +4,15 @@
  * side in this run and printed as ratios, each against its budget where it has one. Not a test.
  *
  * Budgets: opening and loading a box is at least 1.5x as fast as better-sqlite3 loading the same
- * rows (10,000 and 100,000 records); listing all tasks and the tasks of one status grows no faster
- * than the box (100,000 records cost at most 12x what 10,000 do, 10x being linear).
+ * rows (10,000 and 100,000 records); listing the tasks of one status grows no faster than the box
+ * (100,000 records cost at most 12x what 10,000 do, 10x being linear); listing all tasks costs at
+ * most 1.5x copying an array of the same n references, and grows no faster than that copy does.
  */
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { findChromium } from '../scripts/chromium.ts';
 import { AdapterRegistry } from '../src/boxstore/codec';
 import { crc32 } from '../src/boxstore/crc32';
 import type { BoxFiles } from '../src/boxstore/files';
@@ -28,6 +30,12 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const ROUNDS = 5;
 const LOAD_BUDGET = 1.5;
 const LINEAR_BUDGET = 12;
+/** getAllTasks against the least a new list of n entries can cost: a copy of n references. */
+const OVER_COPY_BUDGET = 1.5;
+/** How much faster than that copy getAllTasks may grow from 10,000 to 100,000 records. */
+const GROWTH_OVER_COPY_BUDGET = 1.2;
+/** Turns of box load and sqlite load per size; the ratio is the median of the turns' ratios. */
+const LOAD_TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 15);
 const PUTS = Number(process.env.BENCH_PUTS ?? 5000);
 const BROWSER_PUTS = Number(process.env.BENCH_BROWSER_PUTS ?? 500);
 const root = join(process.cwd(), '.bench-tmp');
@@ -194,7 +202,7 @@ async function nodeSide(n: number): Promise<Row> {
   const loads: number[] = [];
   const sqlLoads: number[] = [];
   const loadRatios: number[] = [];
-  for (let r = 0; r < 9; r++) {
+  for (let r = 0; r < LOAD_TURNS; r++) {
     const b0 = performance.now();
     const box = await openBox(dir, files);
     const b1 = performance.now();
@@ -287,10 +295,6 @@ async function nodeSide(n: number): Promise<Row> {
   };
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
 async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Record<string, number>[] }> {
   const out = join(root, 'harness');
   await buildHarness(out);
@@ -300,7 +304,7 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
   const profile = join(root, 'chromium-profile');
   rmSync(profile, { recursive: true, force: true });
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium().path,
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -370,7 +374,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const n of SIZES) rows.push(await nodeSide(n));
   console.log(
-    `\nNode (node:fs adapter; load: median of 9 turns with sqlite, ratio the median of the pairs; puts/s: median of ${ROUNDS} rounds, ${PUTS} awaited single puts per size)\n`,
+    `\nNode (node:fs adapter; load: median of ${LOAD_TURNS} turns with sqlite, ratio the median of the pairs; puts/s: median of ${ROUNDS} rounds, ${PUTS} awaited single puts per size)\n`,
   );
   console.log(
     table(
@@ -442,21 +446,47 @@ async function main(): Promise<void> {
       );
   const small = rows.find((r) => r.n === 10_000);
   const large = rows.find((r) => r.n === 100_000);
-  if (small && large)
-    for (const [name, key] of [
-      ['getAllTasks', 'allMs'],
-      ['getTasksByStatus', 'byStatusMs'],
-    ] as const) {
-      const growth = (large[key] as number) / (small[key] as number);
-      verdict(`${name}, 100,000 ÷ 10,000 records`, growth, `≤ ${LINEAR_BUDGET}×`, growth <= LINEAR_BUDGET);
-    }
-  // A new list of n entries cannot cost less than copying n references; V8 copies an array of
-  // 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays in
-  // the young generation, so that floor itself grows faster than the data. Shown beside the growth.
+  if (small && large) {
+    const growth = (key: string) => (large[key] as number) / (small[key] as number);
+    verdict(
+      'getTasksByStatus, 100,000 ÷ 10,000 records',
+      growth('byStatusMs'),
+      `≤ ${LINEAR_BUDGET}×`,
+      growth('byStatusMs') <= LINEAR_BUDGET,
+    );
+    // A new list of n entries cannot cost less than copying n references, and V8 copies an array
+    // of 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays
+    // in the young generation: that floor itself grows faster than the data. So getAllTasks' growth
+    // is judged against the growth of the copy measured beside it; both raw growths are shown.
+    verdicts.push([
+      'getAllTasks, 100,000 ÷ 10,000 records (no budget)',
+      `${fmt(growth('allMs'))}×`,
+      '–',
+      '–',
+    ]);
+    verdicts.push([
+      'copy of n references, 100,000 ÷ 10,000 records (no budget)',
+      `${fmt(growth('copyMs'))}×`,
+      '–',
+      '–',
+    ]);
+    const overCopy = growth('allMs') / growth('copyMs');
+    verdict(
+      'getAllTasks growth ÷ copy growth, 100,000 ÷ 10,000',
+      overCopy,
+      `≤ ${GROWTH_OVER_COPY_BUDGET}×`,
+      overCopy <= GROWTH_OVER_COPY_BUDGET,
+    );
+  }
   for (const r of rows)
     if (r.n === 10_000 || r.n === 100_000) {
       const overFloor = (r.allMs as number) / (r.copyMs as number);
-      verdict(`getAllTasks ÷ copy of n references, ${r.n} records`, overFloor, '≤ 1.5×', overFloor <= 1.5);
+      verdict(
+        `getAllTasks ÷ copy of n references, ${r.n} records`,
+        overFloor,
+        `≤ ${OVER_COPY_BUDGET}×`,
+        overFloor <= OVER_COPY_BUDGET,
+      );
     }
   console.log('\nBudgets\n');
   console.log(

@@ -26,8 +26,16 @@ const TASKS: SeedTask[] = [
 
 /** Fails on any serious or critical finding, naming each rule and the elements it found. */
 async function expectAccessible(page: Page, where: string) {
-  // animations settle first: a half-faded page would be judged on colours it never keeps
-  await page.waitForTimeout(600);
+  // animations settle first: a half-faded page would be judged on colours it never keeps (the
+  // endless ones, such as the overdue pulse, are left running)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

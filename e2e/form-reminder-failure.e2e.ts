@@ -20,9 +20,12 @@ test('a save whose reminder cannot be scheduled keeps the task and shows the amb
 
   await page.getByRole('button', { name: 'Save Task' }).click();
   await expect(page.getByRole('progressbar', { name: 'Saving' })).toBeVisible();
-  await page.clock.fastForward('00:20');
-
-  await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
+  // the page's wait for the worker starts only once the task is stored, which may be after the
+  // spinner shows: move the clock past it until the form has given up and closed
+  await expect(async () => {
+    await page.clock.fastForward('00:20');
+    await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
   const snack = page
     .getByRole('status')
     .filter({ hasText: 'Task saved, but the reminder could not be scheduled.' });

@@ -240,10 +240,14 @@ test.describe('long content and layout', () => {
     });
     const last = card(page, 't7').getByRole('button', { name: 'Mark Done' });
     await expect(last).toBeVisible();
-    await page.waitForTimeout(200);
-    const button = await last.boundingBox();
-    const fab = await page.getByRole('button', { name: 'New Task' }).boundingBox();
-    expect(button && fab && button.y + button.height <= fab.y).toBe(true);
+    const fab = page.getByRole('button', { name: 'New Task' });
+    // the list settles at its end once the scroll has been applied
+    await expect
+      .poll(async () => {
+        const [button, plus] = [await last.boundingBox(), await fab.boundingBox()];
+        return button !== null && plus !== null && button.y + button.height <= plus.y;
+      })
+      .toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import type { TenvoE2E } from '../src/contexts/e2eHooks';
 import { openSettings, startAt } from './form-helpers';
 
 test.use({ timezoneId: 'UTC' });
@@ -95,13 +96,16 @@ test.describe('settings screen', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('App is OFF — all notifications are paused.')).toBeVisible();
+    await expect(page.getByTestId('off-badge')).toHaveText('OFF');
     await expect(page.getByRole('button', { name: 'New Task' })).toHaveCount(0);
 
     await openSettings(page);
     await page.getByRole('switch', { name: 'App Active' }).click();
     await expect(page.getByTestId('app-active-card')).toContainText('Notifications are running');
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByText('App is OFF — all notifications are paused.')).toHaveCount(0);
+    await expect(page.getByTestId('app-off-banner')).toHaveCount(0);
+    await expect(page.getByTestId('off-badge')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'New Task' })).toBeVisible();
   });
 
   test('the theme switch re-colours the whole app at once', async ({ page }) => {
@@ -112,10 +116,13 @@ test.describe('settings screen', () => {
     await page.getByRole('switch', { name: 'Theme' }).click();
     await expect(page.getByText('Light mode')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(/theme-light/);
+    // the change runs as a short transition that ends by itself
+    await expect(page.locator('html')).not.toHaveClass(/theme-animating/);
     await expect(body).toHaveCSS('background-color', 'rgb(248, 250, 252)');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(/theme-light/);
+    await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(248, 250, 252)');
     await openSettings(page);
     // the stored choice is read back
     await expect(page.getByRole('switch', { name: 'Theme' })).not.toBeChecked();
@@ -155,4 +162,168 @@ test.describe('settings screen', () => {
     await expect(button).toBeDisabled();
     await expect(button).toHaveText('Test', { timeout: 10_000 });
   });
+});
+
+test.describe('a setting the device cannot store', () => {
+  interface Case {
+    name: string;
+    /** Brings the control into view before the disk fails (quiet hours shown, and so on). */
+    before?: (page: Page) => Promise<void>;
+    change: (page: Page) => Promise<void>;
+    key: string;
+    /** What the store holds afterwards: the value from before the change. */
+    stored: unknown;
+    snack: string;
+    /** The control shows the stored value again. */
+    shown: (page: Page) => Promise<void>;
+  }
+  const pickStartHour = async (page: Page) => {
+    await page.getByRole('button', { name: 'Change start' }).click();
+    const picker = page.getByTestId('quiet-time-picker');
+    await expect(picker).toHaveAttribute('data-presented', 'true');
+    await picker
+      .getByRole('listbox', { name: 'Hour' })
+      .getByRole('option', { name: '9', exact: true })
+      .click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+  };
+  const cases: Case[] = [
+    {
+      name: 'the theme',
+      change: (page) => page.getByRole('switch', { name: 'Theme' }).click(),
+      key: 'isDarkTheme',
+      stored: true,
+      snack: 'Theme could not be changed. Please try again.',
+      shown: async (page) => {
+        await expect(page.getByRole('switch', { name: 'Theme' })).toBeChecked();
+        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+      },
+    },
+    {
+      name: 'the name',
+      change: (page) => page.getByLabel('Your Name').fill('Ada'),
+      key: 'userName',
+      stored: 'User',
+      snack: 'Your name could not be saved. Please try again.',
+      shown: (page) => expect(page.getByLabel('Your Name')).toHaveValue('User'),
+    },
+    {
+      name: 'the sound mode',
+      change: (page) => page.getByRole('switch', { name: 'Sound Mode' }).click(),
+      key: 'isVoiceMode',
+      stored: true,
+      snack: 'Sound Mode could not be changed. Please try again.',
+      shown: (page) => expect(page.getByText('Voice TTS')).toBeVisible(),
+    },
+    {
+      name: 'the default reminder',
+      change: (page) => page.getByRole('radio', { name: '30m' }).click(),
+      key: 'defaultReminderMinutes',
+      stored: 5,
+      snack: 'Default Reminder could not be changed. Please try again.',
+      shown: (page) =>
+        expect(page.getByRole('radio', { name: '5m' })).toHaveAttribute('aria-checked', 'true'),
+    },
+    {
+      name: 'quiet hours',
+      change: (page) => page.getByRole('switch', { name: 'Enable Quiet Hours' }).click(),
+      key: 'quietHoursEnabled',
+      stored: false,
+      snack: 'Quiet Hours could not be changed. Please try again.',
+      shown: (page) => expect(page.getByTestId('quiet-start-row')).toHaveCount(0),
+    },
+    {
+      name: 'the quiet hours start',
+      before: (page) => page.getByRole('switch', { name: 'Enable Quiet Hours' }).click(),
+      change: pickStartHour,
+      key: 'quietHoursStart',
+      stored: 22,
+      snack: 'Quiet hours start could not be changed. Please try again.',
+      shown: (page) => expect(page.getByTestId('quiet-start-row')).toContainText('10:00 PM'),
+    },
+    {
+      name: 'App Active',
+      change: (page) => page.getByRole('switch', { name: 'App Active' }).click(),
+      key: 'isAppActive',
+      stored: true,
+      snack: 'App Active could not be changed. Please try again.',
+      shown: async (page) => {
+        await expect(page.getByRole('switch', { name: 'App Active' })).toBeChecked();
+        await expect(page.getByTestId('app-active-card')).toContainText('Notifications are running');
+      },
+    },
+  ];
+
+  /** From here on the box files refuse every write, as a full disk would. */
+  async function failDisk(page: Page): Promise<void> {
+    await page.waitForFunction(() => '__tenvoE2E' in window);
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E;
+      const { files } = await hooks.platform().documents.open();
+      files.append = () => Promise.reject(new Error('the disk is full'));
+    });
+  }
+
+  /** The app's debug lines about settings that could not be kept. */
+  function failureLines(page: Page): string[] {
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'debug' && /could not be saved|switch failed/.test(m.text())) lines.push(m.text());
+    });
+    return lines;
+  }
+
+  test('the walkthrough finished on a full disk: home all the same, and the snack bar says it will show again', async ({
+    page,
+  }) => {
+    const lines = failureLines(page);
+    await page.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
+    await page.goto('/?e2e=1');
+    // the start-up (service worker included) may take a while on a busy machine
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible({ timeout: 20_000 });
+    await failDisk(page);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(
+      page.getByRole('status').getByText('The walkthrough could not be marked as seen and will show again.'),
+    ).toBeVisible();
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E.StoreService.settings.hasSeenOnboarding,
+      ),
+    ).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Setting hasSeenOnboarding could not be saved: .*the disk is full/),
+    ]);
+  });
+
+  for (const c of cases) {
+    test(`${c.name}: the snack bar says so, one line is logged, and the control shows what is stored`, async ({
+      page,
+    }) => {
+      const lines = failureLines(page);
+      await page.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
+      await page.goto('/?e2e=1');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      await openSettings(page);
+      await c.before?.(page);
+      await failDisk(page);
+      await c.change(page);
+      await expect(page.getByRole('status').getByText(c.snack)).toBeVisible();
+      await c.shown(page);
+      const stored = await page.evaluate(
+        (key) =>
+          (window as unknown as { __tenvoE2E: TenvoE2E }).__tenvoE2E.StoreService.settings[key as 'userName'],
+        c.key,
+      );
+      expect(stored).toBe(c.stored);
+      expect(lines).toEqual([
+        c.key === 'isAppActive'
+          ? 'App Active switch failed: off'
+          : expect.stringMatching(new RegExp(`^Setting ${c.key} could not be saved: .*the disk is full`)),
+      ]);
+    });
+  }
 });

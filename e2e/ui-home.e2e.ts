@@ -72,22 +72,13 @@ test.describe('home screen', () => {
     await expect(done.getByText('Buy milk')).toBeVisible();
   });
 
-  test('with the app switched off: banner and OFF badge, no New Task, the lists still work', async ({
-    page,
-  }) => {
+  // the banner and the missing "New Task" of a switched-off app: settings-screen.e2e.ts, App Active
+  test('with the app switched off: the OFF badge, and the lists still work', async ({ page }) => {
     await openHome(page, { settings: { isAppActive: false }, tasks: MIXED.slice(0, 1) });
-    await expect(page.getByText('App is OFF — all notifications are paused.')).toBeVisible();
     await expect(page.getByTestId('off-badge')).toHaveText('OFF');
-    await expect(page.getByRole('button', { name: 'New Task' })).toHaveCount(0);
     await card(page, 'p-high').getByRole('button', { name: 'In Progress', exact: true }).click();
     await expect.poll(() => storedTask(page, 'p-high')).toEqual({ status: 'inprogress', isOverdue: false });
     await expect(pill(page, 1)).toHaveText('1');
-  });
-
-  test('the app-off banner and OFF badge are absent while the app is on', async ({ page }) => {
-    await openHome(page, { tasks: MIXED.slice(0, 1) });
-    await expect(page.getByTestId('app-off-banner')).toHaveCount(0);
-    await expect(page.getByTestId('off-badge')).toHaveCount(0);
   });
 
   test('the countdown follows the time, renewed by the 30-second refresh', async ({ page }) => {
@@ -260,18 +251,6 @@ test.describe('home screen and settings', () => {
     await expect(banner).toHaveText(/Welcome back! You have 1 overdue task\./);
     await banner.getByRole('button', { name: 'Dismiss' }).click();
     await expect(banner).toHaveCount(0);
-  });
-
-  test('the theme switch changes the whole app at once, with a short transition', async ({ page }) => {
-    await openHome(page);
-    await expect(page.locator('html')).toHaveClass(/theme-dark/);
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('switch', { name: 'Theme' }).click();
-    await expect(page.locator('html')).toHaveClass(/theme-light/);
-    await expect(page.locator('html')).not.toHaveClass(/theme-animating/);
-    await page.getByRole('button', { name: 'Back' }).click();
-    const bg = await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(bg).toBe('rgb(248, 250, 252)');
   });
 
   test('pulling the Pending list down sweeps the overdue flags', async ({ page }) => {

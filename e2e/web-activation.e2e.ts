@@ -78,8 +78,8 @@ async function overdueTaskStored(context: BrowserContext, voice: boolean): Promi
   await openApp(setup);
   await setup.evaluate(async (voice) => {
     const { StoreService, Task } = window.__tenvoE2E;
-    await StoreService.setHasSeenOnboarding(true);
-    await StoreService.setIsVoiceMode(voice);
+    await StoreService.saveSetting('hasSeenOnboarding', true);
+    await StoreService.saveSetting('isVoiceMode', voice);
     await StoreService.saveTask(
       new Task({ id: 'late', title: 'Renew passport', dueDate: new Date(Date.now() - 3_600_000) }),
     );

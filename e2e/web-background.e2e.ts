@@ -127,7 +127,7 @@ async function owedOverdueRun(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
     await NotificationService.init();
-    await StoreService.setIsAppActive(false);
+    await StoreService.saveSetting('isAppActive', false);
     await StoreService.saveTask(
       new Task({ id: 'task-f', title: 'Renew passport', dueDate: new Date(Date.now() - 3_600_000) }),
     );

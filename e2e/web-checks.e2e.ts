@@ -19,7 +19,7 @@ test('the two checks are registered once per id, survive a reload and stop when 
   // App Active off: later start-ups leave the checks alone, so what survives is what was stored
   await page.evaluate(async () => {
     const { NotificationService, StoreService } = window.__tenvoE2E;
-    await StoreService.setIsAppActive(false);
+    await StoreService.saveSetting('isAppActive', false);
     await NotificationService.startBackgroundWorkers();
     await NotificationService.startBackgroundWorkers();
   });

@@ -89,8 +89,8 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
     if (!overdue) throw new Error('overdue check not registered');
     await schedule.putAlarm({ ...overdue, nextRunAt: Date.now() + 25_000 });
     return {
-      water: NotificationService._notifId('task-water'),
-      rent: NotificationService._notifId('task-rent'),
+      water: NotificationService.notifId('task-water'),
+      rent: NotificationService.notifId('task-rent'),
     };
   });
 
@@ -225,7 +225,7 @@ test.describe('the settings card', () => {
       });
       await StoreService.saveTask(task);
       await NotificationService.scheduleTaskReminder(task);
-      return NotificationService._notifId('task-call');
+      return NotificationService.notifId('task-call');
     });
     await page.unroute('**/relay/v1/**');
     // the page tries again by itself
@@ -288,7 +288,7 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
     });
     await StoreService.saveTask(task);
     await NotificationService.scheduleInProgressReminder(task);
-    const reminderId = NotificationService._inProgressNotifId('task-report');
+    const reminderId = NotificationService.inProgressNotifId('task-report');
     const entry = (await schedule.listScheduled()).find((n) => n.id === reminderId);
     if (!entry) throw new Error('in-progress reminder not scheduled');
     await schedule.putScheduled({ ...entry, at: Date.now() + 15_000 });

@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
 import type { TenvoE2E } from '../src/contexts/e2eHooks';
+import { taskReminderDetails } from '../src/platform/notificationDetails.testkit';
 import type { NotificationDetails } from '../src/platform/ports';
 
 declare global {
@@ -37,7 +38,7 @@ export async function openApp(page: Page, path = '/?e2e=1'): Promise<void> {
 /** Opens the app on its home screen (the walkthrough marked as seen), with the test hooks. */
 export async function openHome(page: Page): Promise<void> {
   await openApp(page);
-  await page.evaluate(() => window.__tenvoE2E.StoreService.setHasSeenOnboarding(true));
+  await page.evaluate(() => window.__tenvoE2E.StoreService.saveSetting('hasSeenOnboarding', true));
   await openApp(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }
@@ -75,28 +76,7 @@ export function settleWorker(worker: Worker): Promise<number> {
 }
 
 /** The notification details the reminder engine passes for a task reminder. */
-export const TASK_REMINDER_DETAILS: NotificationDetails = {
-  channelId: 'tenvo_tasks',
-  channelName: 'Task Reminder',
-  channelDescription: 'Upcoming task',
-  importance: 4,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  autoCancel: true,
-  ongoing: false,
-  showWhen: true,
-  fullScreenIntent: false,
-  audioUsage: 5,
-  bigText: 'Buy milk is due in 5 min. Take action!',
-  actions: [
-    { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-    { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
-    { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-  ],
-};
+export const TASK_REMINDER_DETAILS: NotificationDetails = taskReminderDetails();
 
 export interface ShownNotification {
   title: string;

@@ -30,6 +30,12 @@ const CASES: Array<[string, string, string]> = [
   ['src/screens/SoundType.tsx', 'src/platform/ports.ts#type', 'allowed'],
   ['src/screens/a.test.ts', 'src/contexts/simSession.ts', 'allowed'],
   ['src/screens/b.test.ts', 'src/boxstore/memoryFiles.ts', 'ui-layers-tests'],
+  // components never reach up into a screen or the app shell
+  ['src/components/Pickers.tsx', 'src/screens/addEdit.ts#type', 'components-below-screens'],
+  ['src/components/ui/Dialog.tsx', 'src/app/backStack.ts', 'components-below-screens'],
+  ['src/components/ui/Dialog.tsx', 'src/components/ui/backStack.ts', 'allowed'],
+  ['src/components/c.test.ts', 'src/screens/Home.tsx', 'components-below-screens'],
+  ['src/screens/Form.tsx', 'src/components/Pickers.tsx', 'allowed'],
   // services: models, box store, ports
   ['src/services/storeService.ts', 'src/boxstore/store.ts', 'allowed'],
   ['src/services/notificationService.ts', 'src/platform/ports.ts', 'allowed'],

@@ -9,7 +9,7 @@ import './routeTable';
 
 function readDarkFlag(): boolean {
   try {
-    return StoreService.isDarkTheme;
+    return StoreService.settings.isDarkTheme;
   } catch {
     // the store is not open: the default look, while the splash leads on to the store message
     return true;
@@ -18,27 +18,27 @@ function readDarkFlag(): boolean {
 
 /** The app root: holds the one piece of app-wide view state, the look in force. */
 export function TenvoApp({ storeError }: { storeError?: unknown }) {
-  const [_isDark, setIsDark] = useState(readDarkFlag);
+  const [isDark, setIsDark] = useState(readDarkFlag);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const firstLook = useRef(true);
 
   useLayoutEffect(() => {
-    applyThemeClass(_isDark, !firstLook.current);
+    applyThemeClass(isDark, !firstLook.current);
     firstLook.current = false;
-  }, [_isDark]);
+  }, [isDark]);
 
-  const _toggleTheme = useCallback(() => setIsDark((d) => !d), []);
-  const _onAppToggle = useCallback(() => rebuild(), []);
+  const toggleTheme = useCallback(() => setIsDark((d) => !d), []);
+  const onAppToggle = useCallback(() => rebuild(), []);
 
   // The first page is made once; the callbacks are stable, so later root rebuilds reach the
   // screens through the theme context only.
   const [first] = useState(() => (
-    <SplashScreen onToggleTheme={_toggleTheme} onAppToggled={_onAppToggle} storeError={storeError} />
+    <SplashScreen onToggleTheme={toggleTheme} onAppToggled={onAppToggle} storeError={storeError} />
   ));
 
   return (
     <div className="tv-app" data-testid="app-root">
-      <ThemeContext.Provider value={_isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <ThemeContext.Provider value={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <NavProvider root={first} />
         <ConfirmHost />
         <SnackBarHost />

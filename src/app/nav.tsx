@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { installEscapeKey, openLayer } from './backStack';
+import { installEscapeKey, openLayer } from '../components/ui/backStack';
 
 /**
  * A small page stack. Opening a page returns a promise of the value it closes with (undefined when

@@ -4,7 +4,7 @@ import { Task } from '../models/task';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { _initialize, realClock, type StartupServices } from './startup';
+import { realClock, runStartup, type StartupServices } from './startup';
 
 /** Services that record their calls; `fail` names the ones that reject (or throw, for reads). */
 function services(opts: {
@@ -56,7 +56,7 @@ afterEach(() => {
 
 async function run(s: StartupServices, isShown: () => boolean = () => true) {
   vi.useFakeTimers();
-  const p = _initialize(s, isShown, realClock);
+  const p = runStartup(s, isShown, realClock);
   await vi.runAllTimersAsync();
   return p;
 }
@@ -144,7 +144,7 @@ describe('the 1.8 s minimum', () => {
       flagReadAt = Date.now() - started;
       return origRead();
     };
-    const p = _initialize(s, () => true, realClock).then((o) => {
+    const p = runStartup(s, () => true, realClock).then((o) => {
       doneAt = Date.now() - started;
       return o;
     });
@@ -173,7 +173,7 @@ describe('the 1.8 s minimum', () => {
     vi.useFakeTimers();
     const { s } = services({ seen: true, delays: { ttsInit: 500 } });
     let settled = false;
-    void _initialize(s, () => true, realClock).then(() => {
+    void runStartup(s, () => true, realClock).then(() => {
       settled = true;
     });
     await vi.advanceTimersByTimeAsync(1799);
@@ -185,12 +185,12 @@ describe('the 1.8 s minimum', () => {
 
 describe('start-up on the simulated device', () => {
   it('several passed reminders: one alert each, one spoken message, and home without waiting for it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const now = new Date(2026, 11, 19, 12, 0, 0).getTime();
     vi.setSystemTime(now);
     const device = await startSimDevice();
     device.holdSpeech = true;
-    await StoreService.setHasSeenOnboarding(true);
+    await StoreService.saveSetting('hasSeenOnboarding', true);
     const ids = ['a1', 'b2', 'c3'];
     for (const [i, id] of ids.entries()) {
       await StoreService.saveTask(
@@ -202,17 +202,18 @@ describe('start-up on the simulated device', () => {
       requestPermission: () => NotificationService.requestPermission(),
       ttsInit: () => TtsService.init(),
       updateOverdueFlags: () => StoreService.updateOverdueFlags(),
-      isAppActive: () => StoreService.isAppActive,
+      isAppActive: () => StoreService.settings.isAppActive,
       startBackgroundWorkers: () => NotificationService.startBackgroundWorkers(),
       rescheduleAll: () => NotificationService.rescheduleAll(),
-      hasSeenOnboarding: () => StoreService.hasSeenOnboarding,
+      hasSeenOnboarding: () => StoreService.settings.hasSeenOnboarding,
     };
-    const noWait = { nowMicros: () => 0, sleep: async () => undefined };
+    const noWait = { nowMs: () => 0, sleep: async () => undefined };
     try {
       // the engine never finishes speaking: a start-up that waited for it would never lead on
-      expect(await _initialize(real, () => true, noWait)).toEqual({ next: 'home' });
+      expect(await runStartup(real, () => true, noWait)).toEqual({ next: 'home' });
       expect([...device.shown.values()].map((n) => n.payload)).toEqual(ids);
-      await vi.waitFor(() => expect(device.engines.flatMap((e) => e.spoken)).toHaveLength(1));
+      // the announcer's pause between stopping and speaking
+      await vi.advanceTimersByTimeAsync(300);
       expect(device.engines.flatMap((e) => e.spoken)).toEqual([
         'Hi User, your task Task a1 is overdue! Please complete it immediately. ' +
           'You have 2 more tasks that need your attention.',

@@ -14,12 +14,12 @@ export interface StartupServices {
 }
 
 export interface StartupClock {
-  /** Microseconds from an arbitrary origin. */
-  nowMicros(): number;
+  /** Milliseconds from an arbitrary origin. */
+  nowMs(): number;
   sleep(ms: number): Promise<void>;
 }
 
-export const SPLASH_MINIMUM_MICROS = 1_800_000;
+export const SPLASH_MINIMUM_MS = 1_800;
 
 export type StartupOutcome =
   | { next: 'home' }
@@ -30,35 +30,43 @@ export type StartupOutcome =
   | { next: 'none' };
 
 export const realClock: StartupClock = {
-  nowMicros: () => Math.round(performance.now() * 1000),
+  nowMs: () => performance.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Stages A to D, in order; each stage's failure is dropped and the next stage runs. */
+/** A failure leaves notifications unavailable; the app runs without them. */
+async function startNotifications(s: StartupServices): Promise<void> {
+  await s.notificationsInit();
+  await s.requestPermission();
+}
+
+/** A failure leaves the app without a voice; each message tries again. */
+async function startVoice(s: StartupServices): Promise<void> {
+  await s.ttsInit();
+}
+
+/** A failure leaves the flags to the home screen's refresh, which sweeps them again. */
+async function sweepOverdueFlags(s: StartupServices): Promise<void> {
+  await measured('tenvo:updateOverdueFlags', () => s.updateOverdueFlags());
+}
+
+/** With the app switched on: the background checks are registered and every reminder re-armed. */
+async function resumeReminders(s: StartupServices): Promise<void> {
+  if (!s.isAppActive()) return;
+  await s.startBackgroundWorkers();
+  await measured('tenvo:rescheduleAll', () => s.rescheduleAll());
+}
+
+const STAGES = [startNotifications, startVoice, sweepOverdueFlags, resumeReminders] as const;
+
+/** The stages in order; each stage's failure is dropped and the next stage runs. */
 export async function runStages(s: StartupServices): Promise<void> {
-  try {
-    await s.notificationsInit();
-    await s.requestPermission();
-  } catch {
-    // stage A: notifications stay unavailable; the app runs without them
-  }
-  try {
-    await s.ttsInit();
-  } catch {
-    // stage B: no voice
-  }
-  try {
-    await measured('tenvo:updateOverdueFlags', () => s.updateOverdueFlags());
-  } catch {
-    // stage C: flags are swept again by the home screen's refresh
-  }
-  try {
-    if (s.isAppActive()) {
-      await s.startBackgroundWorkers();
-      await measured('tenvo:rescheduleAll', () => s.rescheduleAll());
+  for (const stage of STAGES) {
+    try {
+      await stage(s);
+    } catch {
+      // the stage's own comment says what the app does without it
     }
-  } catch {
-    // stage D
   }
 }
 
@@ -76,15 +84,15 @@ async function measured(name: string, work: () => Promise<void>): Promise<void> 
  * The whole sequence: the stages, then the rest of the 1.8 s minimum counted from the start, then
  * the choice of the next screen, read only after the wait.
  */
-export async function _initialize(
+export async function runStartup(
   s: StartupServices,
   isShown: () => boolean,
   clock: StartupClock = realClock,
 ): Promise<StartupOutcome> {
-  const start = clock.nowMicros();
+  const start = clock.nowMs();
   await runStages(s);
-  const elapsed = clock.nowMicros() - start;
-  if (elapsed < SPLASH_MINIMUM_MICROS) await clock.sleep((SPLASH_MINIMUM_MICROS - elapsed) / 1000);
+  const elapsed = clock.nowMs() - start;
+  if (elapsed < SPLASH_MINIMUM_MS) await clock.sleep(SPLASH_MINIMUM_MS - elapsed);
   if (!isShown()) return { next: 'none' };
   let seen: boolean;
   try {

@@ -53,22 +53,24 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 /** Record types by type id; the store keeps one per JS context. */
 export class AdapterRegistry {
-  readonly #byId = new Map<number, TypeAdapter<unknown>>();
+  /** By type id; an array, as the reader looks one up for every record it reads. */
+  readonly #byId: (TypeAdapter<unknown> | undefined)[] = new Array(224).fill(undefined);
   readonly #ordered: TypeAdapter<unknown>[] = [];
 
   has(typeId: number): boolean {
-    return this.#byId.has(typeId);
+    return this.#byId[typeId] !== undefined;
   }
 
   get(typeId: number): TypeAdapter<unknown> | undefined {
-    return this.#byId.get(typeId);
+    return this.#byId[typeId];
   }
 
   register(adapter: TypeAdapter<unknown>): void {
     const id = adapter.typeId;
     if (!Number.isInteger(id) || id < 0 || id > 223) throw new BoxStoreError(`TypeId ${id} not allowed.`);
-    if (this.#byId.has(id)) throw new BoxStoreError(`There is already a TypeAdapter for typeId ${id}.`);
-    this.#byId.set(id, adapter);
+    if (this.#byId[id] !== undefined)
+      throw new BoxStoreError(`There is already a TypeAdapter for typeId ${id}.`);
+    this.#byId[id] = adapter;
     this.#ordered.push(adapter);
   }
 
@@ -443,21 +445,22 @@ export class ValueReader implements BoxReader {
     }
     // A record that repeats its own key (a task's id) gets the key's string, not a second copy.
     const key = this.#textKey;
-    if (key !== null && n === this.#textKeyLen) {
-      const at = this.#textKeyAt;
-      let same = true;
-      for (let i = 0; i < n; i++)
-        if (buf[start + i] !== buf[at + i]) {
-          same = false;
-          break;
-        }
-      if (same) return key;
-    }
+    if (key !== null && n === this.#textKeyLen && this.#sameBytes(this.#textKeyAt, start, n)) return key;
     try {
       return strictDecoder.decode(buf.subarray(start, end));
     } catch {
       throw new BoxStoreError('Malformed UTF-8 in a stored text.');
     }
+  }
+
+  /** Whether `buf[a, a + n)` and `buf[b, b + n)` hold the same bytes; four at a time where it can. */
+  #sameBytes(a: number, b: number, n: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= n; i += 4) if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
+    const buf = this.buf;
+    for (; i < n; i++) if (buf[a + i] !== buf[b + i]) return false;
+    return true;
   }
 
   #enter(): void {

@@ -20,24 +20,24 @@ const TABLES = (() => {
   return t;
 })();
 
-/** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. `view` is a DataView over the same
+ * bytes, for a caller that checks many frames of one buffer and would otherwise make one per call.
+ */
+export function crc32(
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): number {
   const t = TABLES;
   let c = -1;
   let i = start;
   const fast = end - ((end - start) & 7);
+  // One unaligned little-endian load per four bytes costs less than four byte loads and shifts.
   while (i < fast) {
-    const a =
-      c ^
-      ((bytes[i] as number) |
-        ((bytes[i + 1] as number) << 8) |
-        ((bytes[i + 2] as number) << 16) |
-        ((bytes[i + 3] as number) << 24));
-    const b =
-      (bytes[i + 4] as number) |
-      ((bytes[i + 5] as number) << 8) |
-      ((bytes[i + 6] as number) << 16) |
-      ((bytes[i + 7] as number) << 24);
+    const a = c ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
     c =
       (t[1792 + (a & 0xff)] as number) ^
       (t[1536 + ((a >>> 8) & 0xff)] as number) ^

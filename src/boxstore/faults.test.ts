@@ -9,9 +9,11 @@ import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
 import { Memo, MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Long enough for a box to let go of its lock lease, so the next operation starts afresh. */
-const idle = () => sleep(3);
+/**
+ * Resolves once the box has let go of its lock lease: taking the lock ourselves proves it, and the
+ * box's next operation then takes the lock afresh (catching up first), as after any pause.
+ */
+const letGo = (files: BoxFiles, name = 'b') => files.withLock(name, async () => undefined);
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
@@ -95,7 +97,7 @@ describe('write faults at each step', () => {
       ['c', 'three'],
     ]);
     await box.put('a', 11);
-    await idle();
+    await letGo(files);
     return { inner, files, box };
   }
 
@@ -118,12 +120,12 @@ describe('write faults at each step', () => {
           await expect(box.put('new', 'value'), label).rejects.toThrow(/EIO|ENOSPC/);
           expect(memoryState(box), label).toEqual(fileState(inner));
           if (persistent) {
-            await idle();
+            await letGo(files);
             await expect(box.put('again', 1), label).rejects.toThrow(/EIO|ENOSPC/);
             expect(memoryState(box), label).toEqual(fileState(inner));
           }
           files.clear();
-          await idle();
+          await letGo(files);
           await box.put('later', 2);
           expect(memoryState(box), label).toEqual(fileState(inner));
           expect(box.get('later'), label).toBe(2);
@@ -148,7 +150,7 @@ describe('write faults at each step', () => {
           expect(inner.get('b.tbox'), label).toEqual(before);
           expect(memoryState(box), label).toEqual(memory);
           files.clear();
-          await idle();
+          await letGo(files);
           await box.compact();
           await box.put('later', 2);
           expect(memoryState(box), label).toEqual(fileState(inner));
@@ -231,23 +233,70 @@ describe('a flipped bit anywhere in a small box file', () => {
   }, 30_000);
 });
 
-describe('a compaction while a deletion waits', () => {
-  it('keeps the record whose deletion then fails', async () => {
-    const inner = createMemoryFiles();
-    const files = faultyFiles(inner);
-    const box = await openOver(files);
-    await box.putAll([
-      ['keep', 1],
-      ['doomed', 2],
-    ]);
-    const compacting = box.compact();
-    files.arm(0, 'EIO', false, 'append');
-    const deleting = box.delete('doomed');
-    await compacting;
-    await expect(deleting).rejects.toThrow('EIO');
-    expect(box.get('doomed')).toBe(2);
-    expect(memoryState(box)).toEqual(fileState(inner));
-  });
+describe('a compaction while a write waits', () => {
+  const writes: [string, (box: SharedBox<unknown>) => Promise<void>][] = [
+    ['deletion', (box) => box.delete('doomed')],
+    ['put', (box) => box.put('doomed', 3)],
+  ];
+  // The write begins as the compaction starts (before it chooses the frames to copy), or once it
+  // has chosen them and is writing the new file.
+  const cases = writes.flatMap(([what, write]) =>
+    (['as it starts', 'during the rewrite'] as const).map((when) => [what, when, write] as const),
+  );
+
+  it.each(cases)(
+    'keeps the record whose %s %s then fails, where the rewritten file holds it',
+    async (_w, when, write) => {
+      const inner = createMemoryFiles();
+      let reached: () => void = () => undefined;
+      const atRewrite = new Promise<void>((r) => {
+        reached = r;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      const held: BoxFiles = {
+        ...inner,
+        write: async (name, data) => {
+          if (name.endsWith('.tcompact') && when === 'during the rewrite') {
+            reached();
+            await released;
+          }
+          return inner.write(name, data);
+        },
+      };
+      const files = faultyFiles(held);
+      const box = await openOver(files);
+      await box.putAll([
+        ['keep', 1],
+        ['doomed', 2],
+      ]);
+      await box.put('keep', 11);
+      const compacting = box.compact();
+      if (when === 'during the rewrite') await atRewrite;
+      files.arm(0, 'EIO', false, 'append');
+      const writing = write(box);
+      release();
+      await compacting;
+      await expect(writing).rejects.toThrow('EIO');
+      expect(box.get('doomed')).toBe(2);
+      expect(memoryState(box)).toEqual(fileState(inner));
+      // Another rewrite copies the record from where the first one put it.
+      await box.compact();
+      await box.put('after', 4);
+      const shown = memoryState(box);
+      expect(shown).toEqual(
+        new Map<BoxKey, unknown>([
+          ['keep', 11],
+          ['doomed', 2],
+          ['after', 4],
+        ]),
+      );
+      await box.close();
+      expect(memoryState(await openOver(inner))).toEqual(shown);
+    },
+  );
 });
 
 describe('a batched read-modify-write', () => {
@@ -267,13 +316,13 @@ describe('a batched read-modify-write', () => {
         ['c', 3],
       ]);
       const before = fileState(inner);
-      await idle();
+      await letGo(files);
       files.arm(0, kind, false, 'append');
       const bump = (v: unknown) => (typeof v === 'number' && v !== 2 ? v + 10 : undefined);
       await expect(box.updateAll(['a', 'b', 'c', 'a'], bump)).rejects.toThrow();
       expect(memoryState(box)).toEqual(before);
       expect(fileState(inner)).toEqual(before);
-      await idle();
+      await letGo(files);
       const written = await box.updateAll(['a', 'b', 'c', 'a'], bump);
       // a key named twice is changed once; a key the change declines is left as it was
       expect([...written]).toEqual([

@@ -38,7 +38,7 @@ export function writeFrame(w: ValueWriter, key: BoxKey, value: unknown, deleted:
   }
   const len = w.pos + 4 - start;
   w.view.setUint32(start, len, true);
-  w.view.setUint32(w.pos, crc32(w.buf, start, w.pos), true);
+  w.view.setUint32(w.pos, crc32(w.buf, start, w.pos, w.view), true);
   w.pos += 4;
   return len;
 }
@@ -60,7 +60,7 @@ export function checkFrame(buf: Uint8Array, view: DataView, pos: number, end: nu
   const len = view.getUint32(pos, true);
   if (len < 8 || len > end - pos) return null;
   const stored = view.getUint32(pos + len - 4, true);
-  return crc32(buf, pos, pos + len - 4) === stored ? len : null;
+  return crc32(buf, pos, pos + len - 4, view) === stored ? len : null;
 }
 
 export interface WalkResult {
@@ -70,11 +70,66 @@ export interface WalkResult {
 }
 
 /**
- * Walks `buf[start, end)` frame by frame, handing each good frame to `apply` (its position `pos` is
- * `base` plus its offset from `start`). Stops at the first bad frame. A frame that passes its
+ * Steps through `buf[start, end)` frame by frame without allocating per frame: after each `next()`
+ * that answers true, the fields describe that frame (`filePos` is `base` plus its offset from
+ * `start`). Stops at the first bad frame, leaving `pos` there. A frame that passes its
  * checksum but does not decode throws: that is not damage the checksum could catch, and cutting it
  * would throw away records for good.
  */
+export class FrameWalker {
+  key: BoxKey = 0;
+  value: unknown;
+  deleted = false;
+  len = 0;
+  /**
+   * The frame's checksum as a signed 32-bit number, kept per record: where V8's small integers
+   * hold 32 bits it is one, while a uint32 above 2^31 would be a heap number of its own.
+   */
+  crc = 0;
+  /** Offset (within `buf`) of the next frame; where the first bad frame starts once `next()` fails. */
+  pos: number;
+  readonly #view: DataView;
+  readonly #reader: ValueReader;
+  readonly #start: number;
+
+  constructor(
+    registry: AdapterRegistry,
+    private readonly buf: Uint8Array,
+    start: number,
+    private readonly end: number,
+    private readonly base: number,
+  ) {
+    this.#view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.#reader = new ValueReader(registry, buf, start, end);
+    this.pos = start;
+    this.#start = start;
+  }
+
+  /** File position of the frame just read. */
+  get filePos(): number {
+    return this.base + this.pos - this.len - this.#start;
+  }
+
+  next(): boolean {
+    const pos = this.pos;
+    if (pos >= this.end) return false;
+    const len = checkFrame(this.buf, this.#view, pos, this.end);
+    if (len === null) return false;
+    const bodyEnd = pos + len - 4;
+    const reader = this.#reader;
+    reader.pos = pos + 4;
+    reader.end = bodyEnd;
+    this.key = reader.readFrameKey();
+    this.deleted = reader.pos === bodyEnd;
+    this.value = this.deleted ? undefined : reader.read();
+    this.len = len;
+    this.crc = this.#view.getInt32(bodyEnd, true);
+    this.pos = pos + len;
+    return true;
+  }
+}
+
+/** Walks `buf[start, end)` frame by frame (see `FrameWalker`), handing each good frame to `apply`. */
 export function walkRaw(
   registry: AdapterRegistry,
   buf: Uint8Array,
@@ -83,26 +138,13 @@ export function walkRaw(
   base: number,
   apply: (key: BoxKey, value: unknown, deleted: boolean, pos: number, len: number, crc: number) => void,
 ): WalkResult {
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  const reader = new ValueReader(registry, buf, start, end);
-  let pos = start;
+  const w = new FrameWalker(registry, buf, start, end, base);
   let frames = 0;
-  while (pos < end) {
-    const len = checkFrame(buf, view, pos, end);
-    if (len === null) break;
-    const bodyEnd = pos + len - 4;
-    reader.pos = pos + 4;
-    reader.end = bodyEnd;
-    const key = reader.readFrameKey();
-    const deleted = reader.pos === bodyEnd;
-    const value = deleted ? undefined : reader.read();
-    // The checksum as a signed 32-bit number: kept per record, and a uint32 above 2^31 would be a
-    // heap number of its own in every entry.
-    apply(key, value, deleted, base + pos - start, len, view.getInt32(bodyEnd, true));
+  while (w.next()) {
+    apply(w.key, w.value, w.deleted, w.filePos, w.len, w.crc);
     frames++;
-    pos += len;
   }
-  return { goodEnd: pos, frames };
+  return { goodEnd: w.pos, frames };
 }
 
 /** As `walkRaw`, with one object per frame. */

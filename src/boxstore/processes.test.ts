@@ -20,27 +20,55 @@ function freshDir(): string {
   return d;
 }
 
-function run(...args: string[]): { proc: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+interface Child {
+  proc: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  /** Resolves once `cond` holds, checked on every line the child prints; fails if it exits first. */
+  until(cond: () => boolean): Promise<void>;
+}
+
+/** A safety net only: every wait below ends on a line from the child or on its exit. */
+const CHILD_TIMEOUT_MS = 20_000;
+
+function run(...args: string[]): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  const waiting = new Set<() => void>();
   let rest = '';
+  let gone = false;
   proc.stdout?.on('data', (d: Buffer) => {
     const parts = (rest + d.toString()).split('\n');
     rest = parts.pop() ?? '';
     lines.push(...parts);
+    for (const check of [...waiting]) check();
   });
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return { proc, lines, exited };
-}
-
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const exited = new Promise<number | null>((r) =>
+    proc.once('exit', (code) => {
+      gone = true;
+      for (const check of [...waiting]) check();
+      r(code);
+    }),
+  );
+  const until = (cond: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error('timed out waiting for the child')), CHILD_TIMEOUT_MS);
+      const finish = (err?: Error) => {
+        clearTimeout(timer);
+        waiting.delete(check);
+        if (err) reject(err);
+        else resolve();
+      };
+      const check = () => {
+        if (cond()) finish();
+        else if (gone) finish(new Error('the child exited before printing what was awaited'));
+      };
+      waiting.add(check);
+      check();
+    });
+  return { proc, lines, exited, until };
 }
 
 async function openBox(dir: string) {
@@ -55,7 +83,7 @@ describe('processes', () => {
     for (let trial = 0; trial < 5; trial++) {
       const c = run('put', dir);
       const before = c.lines.length;
-      await until(() => c.lines.length > before + 50 + trial * 40);
+      await c.until(() => c.lines.length > before + 50 + trial * 40);
       c.proc.kill('SIGKILL');
       await c.exited;
       const reported = new Map<string, number>();
@@ -77,7 +105,7 @@ describe('processes', () => {
   it('keeps a second process out of an open box, with a recognisable error', async () => {
     const dir = freshDir();
     const c = run('hold', dir);
-    await until(() => c.lines.includes('open'));
+    await c.until(() => c.lines.includes('open'));
     const err = await openBox(dir).catch((e: unknown) => e);
     c.proc.kill('SIGKILL');
     await c.exited;

@@ -1,6 +1,6 @@
 import { warning } from 'ionicons/icons';
+import { summaryText } from '../models/taskRules';
 import { Icon } from './Icon';
-import { summaryText } from './taskLogic';
 
 export interface SummaryBannerProps {
   overdueCount: number;

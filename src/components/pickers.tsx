@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { TimeOfDay } from '../screens/addEditTaskSave';
 import { Icon } from './Icon';
 import { ModalDialog } from './ui/ModalDialog';
 import './pickers.css';
@@ -61,6 +60,12 @@ function PickerShell({ isOpen, testId, title, onCancel, onConfirm, children }: S
 const DAY = 'yyyy-MM-dd';
 const dayKey = (d: Date) => format(d, DAY);
 const atMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/** A time of day as the time picker picks it: hour 0 to 23, minute 0 to 59. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
 
 export interface DatePickerProps {
   isOpen: boolean;

@@ -2,24 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { Task, type TaskFields } from '../models/task';
 import {
   countdown,
-  countOverdue,
   emptyStateTexts,
-  filterByPriority,
   formatCardDate,
   priorityColor,
   priorityLabel,
   shouldPulse,
-  sortDone,
-  sortInProgress,
-  sortPending,
-  summaryText,
 } from './taskLogic';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0, 0);
 const MIN = 60_000;
 const at = (ms: number) => new Date(NOW.getTime() + ms);
 const task = (id: string, f: Partial<TaskFields> = {}) => new Task({ id, title: id, dueDate: NOW, ...f });
-const ids = (tasks: Task[]) => tasks.map((t) => t.id);
 
 describe('countdown', () => {
   it.each([
@@ -61,108 +54,6 @@ describe('card values', () => {
     expect(shouldPulse(task('b', { isOverdue: true, status: 'inprogress' }))).toBe(true);
     expect(shouldPulse(task('c', { isOverdue: true, status: 'done' }))).toBe(false);
     expect(shouldPulse(task('d', { isOverdue: false }))).toBe(false);
-  });
-});
-
-describe('list orders', () => {
-  it('pending: past-due reminders oldest first, then upcoming soonest first, then no reminder', () => {
-    const tasks = [
-      task('none1', { reminderEnabled: false, dueDate: at(-500 * MIN) }),
-      task('soon', { dueDate: at(10 * MIN) }),
-      task('past-old', { dueDate: at(-120 * MIN) }),
-      task('none2', { reminderEnabled: false, dueDate: at(-900 * MIN) }),
-      task('later', { dueDate: at(600 * MIN) }),
-      task('past-new', { dueDate: at(-5 * MIN) }),
-    ];
-    expect(ids(sortPending(tasks, NOW))).toEqual(['past-old', 'past-new', 'soon', 'later', 'none1', 'none2']);
-  });
-
-  it('pending: the sort time decides past-due, not the overdue flag', () => {
-    const tasks = [
-      task('in1', { dueDate: at(MIN), isOverdue: true }),
-      task('ago1', { dueDate: at(-MIN), isOverdue: false }),
-    ];
-    expect(ids(sortPending(tasks, NOW))).toEqual(['ago1', 'in1']);
-  });
-
-  it('pending: the order stays the same as time passes, so the home lists need no re-sort per refresh', () => {
-    const tasks = [
-      task('none', { reminderEnabled: false, dueDate: at(-30 * MIN) }),
-      task('b', { dueDate: at(20 * MIN) }),
-      task('a', { dueDate: at(-20 * MIN) }),
-      task('same1', { dueDate: at(5 * MIN) }),
-      task('same2', { dueDate: at(5 * MIN) }),
-      task('c', { dueDate: at(60 * MIN) }),
-    ];
-    const expected = ['a', 'same1', 'same2', 'b', 'c', 'none'];
-    // sort times before, between, on and after the due times, as refresh ticks would find them
-    for (const offset of [-60, -20, 0, 5, 19, 20, 61, 600]) {
-      expect(ids(sortPending(tasks, new Date(NOW.getTime() + offset * MIN)))).toEqual(expected);
-    }
-  });
-
-  it('pending: a task with a reminder due tomorrow comes before two without', () => {
-    const tasks = [
-      task('x', { reminderEnabled: false }),
-      task('y', { reminderEnabled: false }),
-      task('t', { dueDate: at(1440 * MIN) }),
-    ];
-    expect(ids(sortPending(tasks, NOW))).toEqual(['t', 'x', 'y']);
-  });
-
-  it('in progress: by due time only', () => {
-    const tasks = [
-      task('b', { dueDate: at(5 * MIN), reminderEnabled: false }),
-      task('a', { dueDate: at(-5 * MIN) }),
-      task('c', { dueDate: at(50 * MIN) }),
-    ];
-    expect(ids(sortInProgress(tasks))).toEqual(['a', 'b', 'c']);
-  });
-
-  it('done: latest completion first, a missing completion time counting as the due time', () => {
-    const tasks = [
-      task('early', { completedAt: at(-300 * MIN) }),
-      task('no-stamp', { dueDate: at(-100 * MIN), completedAt: null }),
-      task('late', { completedAt: at(-10 * MIN) }),
-    ];
-    expect(ids(sortDone(tasks))).toEqual(['late', 'no-stamp', 'early']);
-  });
-
-  it('sorting leaves the given list as it was', () => {
-    const tasks = [task('b', { dueDate: at(2) }), task('a', { dueDate: at(1) })];
-    sortInProgress(tasks);
-    expect(ids(tasks)).toEqual(['b', 'a']);
-  });
-
-  it('the filter keeps only the exact priority value', () => {
-    const tasks = [
-      task('h', { priority: 'high' }),
-      task('H', { priority: 'High' }),
-      task('l', { priority: 'low' }),
-    ];
-    expect(ids(filterByPriority(tasks, 'high'))).toEqual(['h']);
-    expect(ids(filterByPriority(tasks, null))).toEqual(['h', 'H', 'l']);
-  });
-});
-
-describe('overdue count and summary', () => {
-  it('counts flagged tasks of every priority and status but done', () => {
-    const tasks = [
-      task('a', { isOverdue: true, priority: 'low' }),
-      task('b', { isOverdue: true, status: 'inprogress' }),
-      task('c', { isOverdue: true, status: 'done' }),
-      task('d', { isOverdue: false, dueDate: at(-1000 * MIN) }),
-    ];
-    expect(countOverdue(tasks)).toBe(2);
-    expect(countOverdue([])).toBe(0);
-  });
-
-  it.each([
-    [1, 'Welcome back! You have 1 overdue task.'],
-    [2, 'Welcome back! You have 2 overdue tasks.'],
-    [12, 'Welcome back! You have 12 overdue tasks.'],
-  ])('%i overdue reads "%s"', (n, text) => {
-    expect(summaryText(n)).toBe(text);
   });
 });
 

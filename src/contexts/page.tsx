@@ -29,15 +29,15 @@ function followClosedAppFacts(): void {
       queued = false;
       pageClosedApp().noteFacts(
         planFacts(StoreService.getAllTasks(), {
-          enabled: StoreService.quietHoursEnabled,
-          start: StoreService.quietHoursStart,
-          end: StoreService.quietHoursEnd,
+          enabled: StoreService.settings.quietHoursEnabled,
+          start: StoreService.settings.quietHoursStart,
+          end: StoreService.settings.quietHoursEnd,
         }),
       );
     }, 100);
   };
-  StoreService.tasksBox.watch(note);
-  StoreService.settingsBox.watch(note);
+  StoreService.watchTasks(note);
+  StoreService.watchSettings(note);
   note();
 }
 

@@ -19,9 +19,9 @@ const base: string = import.meta.env.BASE_URL ?? '/';
 function storeFacts() {
   try {
     return planFacts(StoreService.getAllTasks(), {
-      enabled: StoreService.quietHoursEnabled,
-      start: StoreService.quietHoursStart,
-      end: StoreService.quietHoursEnd,
+      enabled: StoreService.settings.quietHoursEnabled,
+      start: StoreService.settings.quietHoursStart,
+      end: StoreService.settings.quietHoursEnd,
     });
   } catch {
     return undefined;

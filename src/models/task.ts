@@ -3,6 +3,11 @@ import { BoxObject } from '../boxstore/boxObject';
 
 export type TaskStatus = 'pending' | 'inprogress' | 'done';
 export type TaskPriority = 'high' | 'medium' | 'low';
+/**
+ * Any other text, as a record written elsewhere may hold: it is kept as stored and shown as the
+ * screens show an unknown value. (The intersection keeps the known values offered by the editor.)
+ */
+export type OtherText = string & Record<never, never>;
 
 export interface TaskFields {
   id: string;
@@ -10,9 +15,9 @@ export interface TaskFields {
   description?: string;
   dueDate: Date;
   /** "high", "medium" or "low"; any other text is kept as stored. */
-  priority?: string;
+  priority?: TaskPriority | OtherText;
   /** "pending", "inprogress" or "done"; any other text is kept as stored. */
-  status?: string;
+  status?: TaskStatus | OtherText;
   reminderMinutes?: number;
   completedAt?: Date | null;
   snoozeCount?: number;
@@ -26,8 +31,8 @@ export class Task extends BoxObject {
   title: string;
   description: string;
   dueDate: Date;
-  priority: string;
-  status: string;
+  priority: TaskPriority | OtherText;
+  status: TaskStatus | OtherText;
   reminderMinutes: number;
   completedAt: Date | null;
   snoozeCount: number;
@@ -52,19 +57,31 @@ export class Task extends BoxObject {
 
 const FIELD_COUNT = 11;
 
-function need<T>(value: unknown, check: (v: unknown) => v is T, field: string): T {
-  if (!check(value)) throw new TypeError(`Task field ${field} is missing or of the wrong kind.`);
-  return value;
+function wrongKind(field: string): TypeError {
+  return new TypeError(`Task field ${field} is missing or of the wrong kind.`);
 }
 
-function optional<T>(value: unknown, check: (v: unknown) => v is T, field: string, fallback: T): T {
+/** An optional text field: absent or null gives `fallback`. */
+function text(value: unknown, field: string, fallback: string): string {
+  if (typeof value === 'string') return value;
   if (value === null || value === undefined) return fallback;
-  return need(value, check, field);
+  throw wrongKind(field);
+}
+
+function whole(value: unknown, field: string, fallback: number): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (value === null || value === undefined) return fallback;
+  throw wrongKind(field);
+}
+
+function flag(value: unknown, field: string, fallback: boolean): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === null || value === undefined) return fallback;
+  throw wrongKind(field);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isDate = (v: unknown): v is Date => v instanceof Date;
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /** What each field must hold to be stored: exactly what reading it back accepts. */
@@ -206,19 +223,25 @@ export class TaskAdapter implements TypeAdapter<Task> {
           break;
       }
     }
-    // One scratch object for every record read: the constructor copies it.
+    // The checks are written out rather than passed as functions: this runs once per record of
+    // the box at every opening. One scratch object serves every record: the constructor copies it.
     const f = scratch;
-    f.id = need(id, isText, 'id');
-    f.title = need(title, isText, 'title');
-    f.description = optional(description, isText, 'description', '');
-    f.dueDate = need(dueDate, isDate, 'dueDate');
-    f.priority = optional(priority, isText, 'priority', 'medium');
-    f.status = optional(status, isText, 'status', 'pending');
-    f.reminderMinutes = optional(reminderMinutes, isInt, 'reminderMinutes', 5);
-    f.completedAt = optional<Date | null>(completedAt, isDate, 'completedAt', null);
-    f.snoozeCount = optional(snoozeCount, isInt, 'snoozeCount', 0);
-    f.isOverdue = optional(isOverdue, isBool, 'isOverdue', false);
-    f.reminderEnabled = optional(reminderEnabled, isBool, 'reminderEnabled', true);
+    if (typeof id !== 'string') throw wrongKind('id');
+    if (typeof title !== 'string') throw wrongKind('title');
+    if (!(dueDate instanceof Date)) throw wrongKind('dueDate');
+    f.id = id;
+    f.title = title;
+    f.dueDate = dueDate;
+    f.description = text(description, 'description', '');
+    f.priority = text(priority, 'priority', 'medium');
+    f.status = text(status, 'status', 'pending');
+    f.reminderMinutes = whole(reminderMinutes, 'reminderMinutes', 5);
+    if (completedAt === null || completedAt === undefined) f.completedAt = null;
+    else if (completedAt instanceof Date) f.completedAt = completedAt;
+    else throw wrongKind('completedAt');
+    f.snoozeCount = whole(snoozeCount, 'snoozeCount', 0);
+    f.isOverdue = flag(isOverdue, 'isOverdue', false);
+    f.reminderEnabled = flag(reminderEnabled, 'reminderEnabled', true);
     return new Task(f);
   }
 

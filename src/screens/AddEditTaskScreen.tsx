@@ -13,20 +13,14 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { Emoji } from '../components/Emoji';
 import { Icon } from '../components/Icon';
-import { DarkDatePicker, DarkTimePicker } from '../components/pickers';
+import { DarkDatePicker, DarkTimePicker, type TimeOfDay } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
-import {
-  buildTaskRecord,
-  initialFormValues,
-  newTaskId,
-  persistTask,
-  type TimeOfDay,
-  validateTitle,
-} from './addEditTaskSave';
+import { persistTask } from '../services/taskWorkflows';
+import { buildTaskRecord, initialFormValues, newTaskId, validateTitle } from './addEditTaskSave';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
@@ -44,7 +38,7 @@ export const SAVE_FAILED_TEXT = 'The task could not be saved. Please try again.'
 
 function readDefaultReminder(): number {
   try {
-    return StoreService.defaultReminderMinutes;
+    return StoreService.settings.defaultReminderMinutes;
   } catch {
     return 5;
   }
@@ -101,7 +95,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   const descriptionId = useId();
   const titleErrorId = useId();
 
-  const _save = async () => {
+  const save = async () => {
     if (savingRef.current) return;
     const error = validateTitle(title);
     setTitleError(error);
@@ -132,11 +126,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     if (shownRef.current) nav.pop(result);
   };
 
-  const _pickDate = () => {
+  const pickDate = () => {
     setPickerNow(new Date());
     setPicker('date');
   };
-  const _pickTime = () => setPicker('time');
+  const pickTime = () => setPicker('time');
 
   const priorityRadios = radioGroup(
     PRIORITIES.map((p) => p.value),
@@ -157,7 +151,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             <Spinner />
           </span>
         ) : (
-          <button type="button" className="tv-form-bar-save" onClick={_save}>
+          <button type="button" className="tv-form-bar-save" onClick={save}>
             <Icon icon={checkmark} />
             <span>Save</span>
           </button>
@@ -261,11 +255,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         >
           <div className="tv-schedule-inner">
             <div className="tv-datetime-row">
-              <button type="button" className="tv-datetime-button" onClick={_pickDate} data-testid="due-date">
+              <button type="button" className="tv-datetime-button" onClick={pickDate} data-testid="due-date">
                 <Icon icon={calendarOutline} />
                 <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
               </button>
-              <button type="button" className="tv-datetime-button" onClick={_pickTime} data-testid="due-time">
+              <button type="button" className="tv-datetime-button" onClick={pickTime} data-testid="due-time">
                 <Icon icon={timeOutline} />
                 <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
               </button>
@@ -300,7 +294,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         <button
           type="button"
           className="tv-form-main-save"
-          onClick={_save}
+          onClick={save}
           aria-disabled={isSaving ? true : undefined}
           aria-label={isSaving ? 'Saving' : undefined}
           data-testid="main-save"
@@ -312,7 +306,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
       {saveFailed ? (
         <div className="tv-form-save-failed" role="alert">
           <span>{SAVE_FAILED_TEXT}</span>
-          <button type="button" className="tv-form-save-retry" onClick={_save}>
+          <button type="button" className="tv-form-save-retry" onClick={save}>
             Retry
           </button>
         </div>

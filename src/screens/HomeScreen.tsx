@@ -52,7 +52,7 @@ const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
 let tasksVersion = 0;
 function subscribeTasks(onChange: () => void): () => void {
   try {
-    return StoreService.tasksBox.watch(() => {
+    return StoreService.watchTasks(() => {
       tasksVersion++;
       onChange();
     });
@@ -149,7 +149,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   const onAppSwitched = useCallback(() => {
     onAppToggled();
-    if (StoreService.isAppActive) setShowSummary(true);
+    if (StoreService.settings.isAppActive) setShowSummary(true);
     setSortTime(new Date());
   }, [onAppToggled]);
 
@@ -288,7 +288,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
 function readActive(): boolean {
   try {
-    return StoreService.isAppActive;
+    return StoreService.settings.isAppActive;
   } catch {
     return true;
   }

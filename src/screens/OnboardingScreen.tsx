@@ -4,8 +4,8 @@ import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef,
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
-import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
+import { saveSetting } from './settingsActions';
 
 export interface OnboardingScreenProps {
   isReplay: boolean;
@@ -53,7 +53,7 @@ export function buttonLabel(page: number, isReplay: boolean): string {
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
+function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -69,9 +69,9 @@ function _OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: b
 export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: OnboardingScreenProps) {
   const nav = useNav();
   const isDark = useIsDark();
-  const [_currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
   // the page scroller: which page the track rests on, and a drag in progress
-  const _pageController = useRef({ page: 0, startX: 0, startT: 0, dx: 0, dragging: false, pointer: -1 });
+  const pageController = useRef({ page: 0, startX: 0, startT: 0, dx: 0, dragging: false, pointer: -1 });
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const finished = useRef(false);
@@ -86,7 +86,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const animateTo = useCallback(
     (page: number) => {
       const target = Math.max(0, Math.min(LAST, page));
-      _pageController.current.page = target;
+      pageController.current.page = target;
       place(target, 0, true);
       setCurrentPage(target);
     },
@@ -96,37 +96,37 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   useEffect(() => {
     place(0, 0, false);
     return () => {
-      _pageController.current.dragging = false;
+      pageController.current.dragging = false;
     };
   }, [place]);
 
-  const _finish = useCallback(() => {
+  const finish = useCallback(() => {
     if (finished.current) return;
     if (isReplay) {
       nav.pop();
       return;
     }
     finished.current = true;
-    StoreService.hasSeenOnboarding = true;
+    saveSetting('hasSeenOnboarding', true);
     nav.replace(
       page('home', { onToggleTheme: onToggleTheme ?? (() => {}), onAppToggled: onAppToggled ?? (() => {}) }),
       { transition: 'platform' },
     );
   }, [isReplay, nav, onToggleTheme, onAppToggled]);
 
-  const _next = useCallback(() => {
-    if (_pageController.current.page === LAST) _finish();
-    else animateTo(_pageController.current.page + 1);
-  }, [_finish, animateTo]);
+  const next = useCallback(() => {
+    if (pageController.current.page === LAST) finish();
+    else animateTo(pageController.current.page + 1);
+  }, [finish, animateTo]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    const c = _pageController.current;
+    const c = pageController.current;
     Object.assign(c, { startX: e.clientX, startT: e.timeStamp, dx: 0, dragging: true, pointer: e.pointerId });
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
+    const c = pageController.current;
     if (!c.dragging || e.pointerId !== c.pointer) return;
     let dx = e.clientX - c.startX;
     // resist at both ends, as a page scroller does
@@ -135,7 +135,7 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     place(c.page, dx, false);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const c = _pageController.current;
+    const c = pageController.current;
     if (!c.dragging || e.pointerId !== c.pointer) return;
     c.dragging = false;
     const width = viewport.current?.clientWidth || 1;
@@ -150,10 +150,10 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
     <div
       className={`tv-onboarding ${isDark ? 'dark' : 'light'}`}
       data-testid="onboarding-screen"
-      data-page={_currentPage}
+      data-page={currentPage}
     >
       <div className="tv-ob-top">
-        <button type="button" className="tv-ob-skip" onClick={_finish}>
+        <button type="button" className="tv-ob-skip" onClick={finish}>
           {isReplay ? 'Close' : 'Skip'}
         </button>
       </div>
@@ -168,8 +168,8 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       >
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
-            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== _currentPage ? true : undefined}>
-              <_OnboardingPage data={p} isDark={isDark} />
+            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== currentPage ? true : undefined}>
+              <OnboardingPage data={p} isDark={isDark} />
             </div>
           ))}
         </div>
@@ -177,14 +177,14 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       <div
         className="tv-ob-markers"
         role="img"
-        aria-label={`Page ${_currentPage + 1} of ${ONBOARDING_PAGES.length}`}
+        aria-label={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}
       >
         {ONBOARDING_PAGES.map((p, i) => (
-          <span key={p.title} className={`tv-ob-marker${i === _currentPage ? ' current' : ''}`} />
+          <span key={p.title} className={`tv-ob-marker${i === currentPage ? ' current' : ''}`} />
         ))}
       </div>
-      <button type="button" className="tv-ob-next" onClick={_next}>
-        {buttonLabel(_currentPage, isReplay)}
+      <button type="button" className="tv-ob-next" onClick={next}>
+        {buttonLabel(currentPage, isReplay)}
       </button>
     </div>
   );

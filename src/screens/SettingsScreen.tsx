@@ -28,20 +28,10 @@ import { debugLog } from '../log';
 import { toggleAppActive } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { runAppToggle, runVoiceTest } from './settingsActions';
+import { runAppToggle, runVoiceTest, SETTING_NOT_SAVED, saveSetting, storedSetting } from './settingsActions';
 import { formatHour, REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 import './settings.css';
-
-export const APP_SWITCH_FAILED = 'App Active could not be changed. Please try again.';
-
-function readStoredActive(fallback: boolean): boolean {
-  try {
-    return StoreService.isAppActive;
-  } catch {
-    return fallback;
-  }
-}
 
 export interface SettingsScreenProps {
   onToggleTheme: () => void;
@@ -61,18 +51,18 @@ interface LoadedSettings {
 
 function loadSettings(): LoadedSettings {
   return {
-    userName: StoreService.userName,
-    isAppActive: StoreService.isAppActive,
-    isDarkTheme: StoreService.isDarkTheme,
-    isVoiceMode: StoreService.isVoiceMode,
-    defaultReminder: StoreService.defaultReminderMinutes,
-    quietHoursEnabled: StoreService.quietHoursEnabled,
-    quietHoursStart: StoreService.quietHoursStart,
-    quietHoursEnd: StoreService.quietHoursEnd,
+    userName: StoreService.settings.userName,
+    isAppActive: StoreService.settings.isAppActive,
+    isDarkTheme: StoreService.settings.isDarkTheme,
+    isVoiceMode: StoreService.settings.isVoiceMode,
+    defaultReminder: StoreService.settings.defaultReminderMinutes,
+    quietHoursEnabled: StoreService.settings.quietHoursEnabled,
+    quietHoursStart: StoreService.settings.quietHoursStart,
+    quietHoursEnd: StoreService.settings.quietHoursEnd,
   };
 }
 
-function _sectionHeader(text: string) {
+function sectionHeader(text: string) {
   return (
     <div className="tv-form-section tv-settings-section">
       <span className="tv-form-section-bar" aria-hidden="true" />
@@ -81,7 +71,7 @@ function _sectionHeader(text: string) {
   );
 }
 
-function _settingRow(icon: string, title: string, subtitle: string, control: ReactNode, testId?: string) {
+function settingRow(icon: string, title: string, subtitle: string, control: ReactNode, testId?: string) {
   return (
     <div className="tv-setting-row" data-testid={testId}>
       <div className="tv-icon-box" aria-hidden="true">
@@ -96,11 +86,11 @@ function _settingRow(icon: string, title: string, subtitle: string, control: Rea
   );
 }
 
-function _divider() {
+function divider() {
   return <div className="tv-settings-divider" />;
 }
 
-function _settingsCard(children: ReactNode) {
+function settingsCard(children: ReactNode) {
   return <div className="tv-settings-card">{children}</div>;
 }
 
@@ -109,14 +99,14 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
   const nav = useNav();
   const [initial] = useState(loadSettings);
   const [name, setName] = useState(initial.userName);
-  const [_isAppActive, setIsAppActive] = useState(initial.isAppActive);
-  const [_isDarkTheme, setIsDarkTheme] = useState(initial.isDarkTheme);
-  const [_isVoiceMode, setIsVoiceMode] = useState(initial.isVoiceMode);
-  const [_defaultReminder, setDefaultReminder] = useState(initial.defaultReminder);
-  const [_quietHoursEnabled, setQuietHoursEnabled] = useState(initial.quietHoursEnabled);
-  const [_quietHoursStart, setQuietHoursStart] = useState(initial.quietHoursStart);
-  const [_quietHoursEnd, setQuietHoursEnd] = useState(initial.quietHoursEnd);
-  const [_isTesting, setIsTesting] = useState(false);
+  const [isAppActive, setIsAppActive] = useState(initial.isAppActive);
+  const [isDarkTheme, setIsDarkTheme] = useState(initial.isDarkTheme);
+  const [isVoiceMode, setIsVoiceMode] = useState(initial.isVoiceMode);
+  const [defaultReminder, setDefaultReminder] = useState(initial.defaultReminder);
+  const [quietHoursEnabled, setQuietHoursEnabled] = useState(initial.quietHoursEnabled);
+  const [quietHoursStart, setQuietHoursStart] = useState(initial.quietHoursStart);
+  const [quietHoursEnd, setQuietHoursEnd] = useState(initial.quietHoursEnd);
+  const [isTesting, setIsTesting] = useState(false);
   const [quietPicker, setQuietPicker] = useState<'start' | 'end' | null>(null);
 
   const shownRef = useRef(true);
@@ -132,12 +122,12 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     if (done) return;
     // a switch that could not be applied shows what is stored again, and says so
     debugLog(`App Active switch failed: ${value ? 'on' : 'off'}`);
-    setIsAppActive(readStoredActive(!value));
-    showSnackBar(APP_SWITCH_FAILED);
+    setIsAppActive(storedSetting('isAppActive', !value));
+    showSnackBar(SETTING_NOT_SAVED.isAppActive);
   };
 
   const testVoice = () => {
-    if (_isTesting) return;
+    if (isTesting) return;
     void runVoiceTest({
       setTesting: setIsTesting,
       speak: () => TtsService.testSpeak(),
@@ -145,7 +135,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     }).catch(() => undefined);
   };
 
-  const _pickQuietTime = (which: 'start' | 'end') => setQuietPicker(which);
+  const pickQuietTime = (which: 'start' | 'end') => setQuietPicker(which);
 
   const onQuietPicked = (picked: { hour: number } | null) => {
     const which = quietPicker;
@@ -153,16 +143,16 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
     if (!picked || !which) return;
     if (which === 'start') {
       setQuietHoursStart(picked.hour);
-      StoreService.quietHoursStart = picked.hour;
+      saveSetting('quietHoursStart', picked.hour, setQuietHoursStart);
     } else {
       setQuietHoursEnd(picked.hour);
-      StoreService.quietHoursEnd = picked.hour;
+      saveSetting('quietHoursEnd', picked.hour, setQuietHoursEnd);
     }
   };
 
-  const reminderRadios = radioGroup(REMINDER_CHOICES, _defaultReminder, (m) => {
+  const reminderRadios = radioGroup(REMINDER_CHOICES, defaultReminder, (m) => {
     setDefaultReminder(m);
-    StoreService.defaultReminderMinutes = m;
+    saveSetting('defaultReminderMinutes', m, setDefaultReminder);
   });
 
   return (
@@ -176,29 +166,29 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
 
       <main className="tv-form-body tv-settings-body">
         <div
-          className={`tv-app-active-card ${_isAppActive ? 'tv-active' : 'tv-paused'}`}
+          className={`tv-app-active-card ${isAppActive ? 'tv-active' : 'tv-paused'}`}
           data-testid="app-active-card"
         >
           <div className="tv-app-active-icon" aria-hidden="true">
-            <Icon icon={_isAppActive ? notifications : notificationsOff} />
+            <Icon icon={isAppActive ? notifications : notificationsOff} />
           </div>
           <div className="tv-setting-text">
             <div className="tv-app-active-title">App Active</div>
             <div className="tv-app-active-subtitle">
-              {_isAppActive ? 'Notifications are running' : 'All notifications paused'}
+              {isAppActive ? 'Notifications are running' : 'All notifications paused'}
             </div>
           </div>
           <Switch
             className="tv-app-active-switch"
             label="App Active"
-            checked={_isAppActive}
+            checked={isAppActive}
             onChange={(checked) => void toggleApp(checked)}
           />
         </div>
 
-        {_sectionHeader('Profile')}
-        {_settingsCard(
-          _settingRow(
+        {sectionHeader('Profile')}
+        {settingsCard(
+          settingRow(
             personOutline,
             'Your Name',
             'Used in voice notifications',
@@ -212,16 +202,16 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               onChange={(e) => {
                 const v = e.target.value;
                 setName(v);
-                StoreService.userName = v;
+                saveSetting('userName', v, setName);
               }}
             />,
           ),
         )}
 
-        {_sectionHeader('Notifications')}
-        {_settingsCard(
+        {sectionHeader('Notifications')}
+        {settingsCard(
           <>
-            {_settingRow(
+            {settingRow(
               alarmOutline,
               'Default Reminder',
               'Time before due to notify',
@@ -236,10 +226,10 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                     key={m}
                     type="button"
                     {...reminderRadios.item(m)}
-                    className={`tv-reminder-pill${_defaultReminder === m ? ' tv-selected' : ''}`}
+                    className={`tv-reminder-pill${defaultReminder === m ? ' tv-selected' : ''}`}
                     onClick={() => {
                       setDefaultReminder(m);
-                      StoreService.defaultReminderMinutes = m;
+                      saveSetting('defaultReminderMinutes', m, setDefaultReminder);
                     }}
                   >
                     {m}m
@@ -247,30 +237,30 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
                 ))}
               </div>,
             )}
-            {_divider()}
-            {_settingRow(
-              _isVoiceMode ? megaphoneOutline : volumeMuteOutline,
+            {divider()}
+            {settingRow(
+              isVoiceMode ? megaphoneOutline : volumeMuteOutline,
               'Sound Mode',
-              _isVoiceMode ? 'Voice TTS' : 'Ringtone only',
+              isVoiceMode ? 'Voice TTS' : 'Ringtone only',
               <Switch
                 label="Sound Mode"
-                checked={_isVoiceMode}
+                checked={isVoiceMode}
                 onChange={(checked) => {
                   setIsVoiceMode(checked);
-                  StoreService.isVoiceMode = checked;
+                  saveSetting('isVoiceMode', checked, setIsVoiceMode);
                 }}
               />,
             )}
-            {_isVoiceMode ? (
+            {isVoiceMode ? (
               <>
-                {_divider()}
-                {_settingRow(
+                {divider()}
+                {settingRow(
                   playCircleOutline,
                   'Test Voice',
                   'Tap to verify TTS is working',
-                  <button type="button" className="tv-test-button" disabled={_isTesting} onClick={testVoice}>
-                    {_isTesting ? <Spinner /> : <Icon icon={volumeHigh} />}
-                    <span>{_isTesting ? 'Speaking...' : 'Test'}</span>
+                  <button type="button" className="tv-test-button" disabled={isTesting} onClick={testVoice}>
+                    {isTesting ? <Spinner /> : <Icon icon={volumeHigh} />}
+                    <span>{isTesting ? 'Speaking...' : 'Test'}</span>
                   </button>,
                   'test-voice-row',
                 )}
@@ -280,49 +270,49 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
         )}
         <ClosedAppRemindersCard />
 
-        {_sectionHeader('Quiet Hours')}
-        {_settingsCard(
+        {sectionHeader('Quiet Hours')}
+        {settingsCard(
           <>
-            {_settingRow(
+            {settingRow(
               cloudyNightOutline,
               'Enable Quiet Hours',
               'Silence notifications at night',
               <Switch
                 label="Enable Quiet Hours"
-                checked={_quietHoursEnabled}
+                checked={quietHoursEnabled}
                 onChange={(checked) => {
                   setQuietHoursEnabled(checked);
-                  StoreService.quietHoursEnabled = checked;
+                  saveSetting('quietHoursEnabled', checked, setQuietHoursEnabled);
                 }}
               />,
             )}
-            {_quietHoursEnabled ? (
+            {quietHoursEnabled ? (
               <>
-                {_divider()}
-                {_settingRow(
+                {divider()}
+                {settingRow(
                   moonOutline,
                   'Start',
-                  formatHour(_quietHoursStart),
+                  formatHour(quietHoursStart),
                   <button
                     type="button"
                     className="tv-text-button"
                     aria-label="Change start"
-                    onClick={() => _pickQuietTime('start')}
+                    onClick={() => pickQuietTime('start')}
                   >
                     Change
                   </button>,
                   'quiet-start-row',
                 )}
-                {_divider()}
-                {_settingRow(
+                {divider()}
+                {settingRow(
                   sunnyOutline,
                   'End',
-                  formatHour(_quietHoursEnd),
+                  formatHour(quietHoursEnd),
                   <button
                     type="button"
                     className="tv-text-button"
                     aria-label="Change end"
-                    onClick={() => _pickQuietTime('end')}
+                    onClick={() => pickQuietTime('end')}
                   >
                     Change
                   </button>,
@@ -333,26 +323,29 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
           </>,
         )}
 
-        {_sectionHeader('Appearance')}
-        {_settingsCard(
+        {sectionHeader('Appearance')}
+        {settingsCard(
           <>
-            {_settingRow(
-              _isDarkTheme ? moonOutline : sunnyOutline,
+            {settingRow(
+              isDarkTheme ? moonOutline : sunnyOutline,
               'Theme',
-              _isDarkTheme ? 'Dark mode' : 'Light mode',
+              isDarkTheme ? 'Dark mode' : 'Light mode',
               <Switch
                 label="Theme"
-                checked={_isDarkTheme}
+                checked={isDarkTheme}
                 onChange={(checked) => {
                   const v = checked;
                   setIsDarkTheme(v);
-                  StoreService.isDarkTheme = v;
+                  saveSetting('isDarkTheme', v, (stored) => {
+                    setIsDarkTheme(stored);
+                    if (stored !== v) onToggleTheme();
+                  });
                   onToggleTheme();
                 }}
               />,
             )}
-            {_divider()}
-            {_settingRow(
+            {divider()}
+            {settingRow(
               informationCircleOutline,
               'How Tenvo Works',
               'Replay the intro walkthrough',
@@ -381,7 +374,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
         isOpen={quietPicker !== null}
         testId="quiet-time-picker"
         hourOnly
-        initial={{ hour: quietPicker === 'end' ? _quietHoursEnd : _quietHoursStart, minute: 0 }}
+        initial={{ hour: quietPicker === 'end' ? quietHoursEnd : quietHoursStart, minute: 0 }}
         onDone={onQuietPicked}
       />
     </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
-import { _initialize, type StartupServices } from '../app/startup';
+import { runStartup, type StartupServices } from '../app/startup';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
@@ -22,10 +22,10 @@ const services: StartupServices = {
   requestPermission: () => NotificationService.requestPermission(),
   ttsInit: () => TtsService.init(),
   updateOverdueFlags: () => StoreService.updateOverdueFlags(),
-  isAppActive: () => StoreService.isAppActive,
+  isAppActive: () => StoreService.settings.isAppActive,
   startBackgroundWorkers: () => NotificationService.startBackgroundWorkers(),
   rescheduleAll: () => NotificationService.rescheduleAll(),
-  hasSeenOnboarding: () => StoreService.hasSeenOnboarding,
+  hasSeenOnboarding: () => StoreService.settings.hasSeenOnboarding,
 };
 
 /** The same markup as the page's own splash in index.html, whose inline styles it shares. */
@@ -70,7 +70,7 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
     let cancelled = false;
     // user-timing marks show the start-up in the browser's performance tools
     performance.mark('tenvo:startup');
-    void _initialize(services, () => shown.current && !cancelled).then((outcome) => {
+    void runStartup(services, () => shown.current && !cancelled).then((outcome) => {
       if (cancelled) return;
       switch (outcome.next) {
         case 'home':

@@ -1,28 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
-import { captureLog } from '../log';
+import { describe, expect, it } from 'vitest';
 import { Task } from '../models/task';
-import { NotificationService } from '../services/notificationService';
-import { StoreService } from '../services/storeService';
 import {
   buildTaskRecord,
   combineDueDateTime,
   initialFormValues,
   newTaskId,
-  persistTask,
-  REMINDER_WARNING,
   type TaskDraft,
   validateTitle,
 } from './addEditTaskSave';
-
-beforeAll(async () => {
-  // the simulated device keeps the box files in memory; the browser device needs OPFS
-  await startSimDevice();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const NOW = new Date(2026, 2, 5, 14, 0, 0, 0);
 
@@ -156,103 +141,5 @@ describe('task ids', () => {
     expect(ids.size).toBe(50);
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  });
-});
-
-describe('saving a task and handling its notifications', () => {
-  function spyEngine() {
-    const calls: string[] = [];
-    const cancel = vi.spyOn(NotificationService, 'cancelTaskNotifications').mockImplementation(async (id) => {
-      calls.push(`cancel ${id}`);
-    });
-    const schedule = vi.spyOn(NotificationService, 'scheduleTaskReminder').mockImplementation(async (t) => {
-      // the record is in the store by the time its reminder is armed
-      calls.push(`schedule ${t.id} stored=${StoreService.getTask(t.id)?.title}`);
-    });
-    return { calls, cancel, schedule };
-  }
-
-  it('a new pending task is stored, then scheduled, and answers true', async () => {
-    const { calls } = spyEngine();
-    const t = buildTaskRecord(draft(), undefined, newTaskId(), NOW);
-    await expect(persistTask(t, false)).resolves.toBe(true);
-    expect(calls).toEqual([`schedule ${t.id} stored=Call the bank`]);
-  });
-
-  it('an edit cancels first, then schedules the replacement under the same id', async () => {
-    const { calls } = spyEngine();
-    const old = storedTask({ id: newTaskId() });
-    await StoreService.saveTask(old);
-    const t = buildTaskRecord(draft({ title: 'New title' }), old, old.id, NOW);
-    await expect(persistTask(t, true)).resolves.toBe(true);
-    expect(calls).toEqual([`cancel ${old.id}`, `schedule ${old.id} stored=New title`]);
-    expect(StoreService.getAllTasks().filter((x) => x.id === old.id)).toHaveLength(1);
-  });
-
-  it.each([
-    ['an edited task in progress', { status: 'inprogress' }, true],
-    ['an edited done task', { status: 'done', completedAt: NOW }, true],
-    ['an edit with the reminder off', {}, false],
-  ])('%s: old notifications cancelled, nothing scheduled', async (_name, over, reminderEnabled) => {
-    const { calls, schedule } = spyEngine();
-    const old = storedTask({ id: newTaskId(), ...over });
-    const t = buildTaskRecord(draft({ reminderEnabled }), old, old.id, NOW);
-    await expect(persistTask(t, true)).resolves.toBe(true);
-    expect(calls).toEqual([`cancel ${old.id}`]);
-    expect(schedule).not.toHaveBeenCalled();
-  });
-
-  it('a new task with the reminder off schedules nothing', async () => {
-    const { calls } = spyEngine();
-    const t = buildTaskRecord(draft({ reminderEnabled: false }), undefined, newTaskId(), NOW);
-    await expect(persistTask(t, false)).resolves.toBe(true);
-    expect(calls).toEqual([]);
-    expect(StoreService.getTask(t.id)).toBeDefined();
-  });
-
-  it.each([
-    ['scheduling', 'scheduleTaskReminder'],
-    ['cancelling', 'cancelTaskNotifications'],
-  ] as const)('a failure while %s keeps the task, logs it and answers the warning', async (_n, which) => {
-    spyEngine();
-    vi.spyOn(NotificationService, which).mockRejectedValue(new Error('exact alarms not permitted'));
-    const log = captureLog();
-    const t = buildTaskRecord(draft(), storedTask(), newTaskId(), NOW);
-    try {
-      await expect(persistTask(t, true)).resolves.toBe(REMINDER_WARNING);
-    } finally {
-      log.stop();
-    }
-    expect(REMINDER_WARNING).toBe('Task saved, but the reminder could not be scheduled.');
-    expect(log.lines).toEqual(['Failed to schedule reminder: Error: exact alarms not permitted']);
-    expect(StoreService.getTask(t.id)?.title).toBe('Call the bank');
-  });
-
-  it.each([
-    ['a title', { title: 'Call mum \uD83D' }],
-    ['a description', { description: 'see \uDE00 below' }],
-  ])(
-    'a pasted half of a surrogate pair in %s: the save rejects, nothing stored, nothing armed',
-    async (_n, over) => {
-      const { cancel, schedule } = spyEngine();
-      const old = storedTask({ id: newTaskId(), title: 'Kept as it was' });
-      await StoreService.saveTask(old);
-      const before = StoreService.getAllTasks().length;
-      const t = buildTaskRecord(draft(over), old, old.id, NOW);
-      await expect(persistTask(t, true)).rejects.toThrow(/surrogate/);
-      expect(StoreService.getTask(old.id)?.title).toBe('Kept as it was');
-      expect(StoreService.getAllTasks()).toHaveLength(before);
-      expect(cancel).not.toHaveBeenCalled();
-      expect(schedule).not.toHaveBeenCalled();
-    },
-  );
-
-  it('a failing store write rejects before any notification work', async () => {
-    const { cancel, schedule } = spyEngine();
-    vi.spyOn(StoreService, 'saveTask').mockRejectedValue(new Error('disk full'));
-    const t = buildTaskRecord(draft(), storedTask(), newTaskId(), NOW);
-    await expect(persistTask(t, true)).rejects.toThrow('disk full');
-    expect(cancel).not.toHaveBeenCalled();
-    expect(schedule).not.toHaveBeenCalled();
   });
 });

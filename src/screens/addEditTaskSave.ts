@@ -1,18 +1,5 @@
-import { debugLog } from '../log';
+import type { TimeOfDay } from '../components/pickers';
 import { Task } from '../models/task';
-import { NotificationService } from '../services/notificationService';
-import { StoreService } from '../services/storeService';
-
-/** What the task form hands back when the task was stored but its reminder could not be set up. */
-export const REMINDER_WARNING = 'Task saved, but the reminder could not be scheduled.';
-
-/** The form's closing value: `true` on a clean save, the warning text when the reminder failed. */
-export type TaskFormResult = true | typeof REMINDER_WARNING;
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
 
 /** What the form holds when it is first shown. */
 export interface TaskFormValues {
@@ -20,7 +7,7 @@ export interface TaskFormValues {
   description: string;
   dueDate: Date;
   dueTime: TimeOfDay;
-  priority: string;
+  priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
 }
@@ -70,7 +57,7 @@ export interface TaskDraft {
   description: string;
   dueDate: Date;
   dueTime: TimeOfDay;
-  priority: string;
+  priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
 }
@@ -101,23 +88,4 @@ export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: 
 /** A random (version 4) UUID from the platform's secure generator. */
 export function newTaskId(): string {
   return crypto.randomUUID();
-}
-
-/**
- * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
- * A failing store write rejects (nothing else has happened yet); a failing notification step
- * leaves the record stored and answers the warning text.
- */
-export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
-  await StoreService.saveTask(record);
-  try {
-    if (isEdit) await NotificationService.cancelTaskNotifications(record.id);
-    if (record.status === 'pending' && record.reminderEnabled) {
-      await NotificationService.scheduleTaskReminder(record);
-    }
-  } catch (e) {
-    debugLog(`Failed to schedule reminder: ${String(e)}`);
-    return REMINDER_WARNING;
-  }
-  return true;
 }

@@ -52,8 +52,13 @@ describe('home lists', () => {
     expect(ids(lists.list('pending', null, 'v2', NOW))).toEqual(['late', 'later']);
   });
 
-  it('counts every status and the overdue tasks of every priority, done ones left out', () => {
+  it('counts every status and the overdue tasks of every priority, done ones left out', async () => {
     const lists = new TaskLists();
     expect(lists.counts('v1', NOW)).toEqual({ pending: 3, inprogress: 1, done: 1, overdue: 2 });
+    // a task finished after it was flagged keeps its flag, but no longer counts as overdue
+    await StoreService.saveTask(
+      new Task({ id: 'flagged', title: 'F', dueDate: at(-60), status: 'done', isOverdue: true }),
+    );
+    expect(lists.counts('v2', NOW)).toEqual({ pending: 3, inprogress: 1, done: 2, overdue: 2 });
   });
 });

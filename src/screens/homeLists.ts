@@ -3,14 +3,9 @@
  * passes), not on every render: a filter tap, a tab switch or a refresh tick then only picks lists
  * that already exist.
  */
-import {
-  filterByPriority,
-  sortDone,
-  sortInProgress,
-  sortPending,
-  type TabKind,
-} from '../components/taskLogic';
+import type { TabKind } from '../components/taskLogic';
 import type { Task, TaskPriority } from '../models/task';
+import { filterByPriority, isShownOverdue, sortDone, sortInProgress, sortPending } from '../models/taskRules';
 import { StoreService } from '../services/storeService';
 
 export interface TabCounts {
@@ -68,7 +63,7 @@ export class TaskLists {
       if (t.status === 'pending') c.pending++;
       else if (t.status === 'inprogress') c.inprogress++;
       else if (t.status === 'done') c.done++;
-      if (t.isOverdue && t.status !== 'done') c.overdue++;
+      if (isShownOverdue(t)) c.overdue++;
     }
     this.#counts = c;
     return c;

@@ -1,28 +1,17 @@
-/** The home screen's task operations; each step finishes before the next starts, none catches. */
-import { countOverdue } from '../components/taskLogic';
+/** The home screen's task operations: the card's actions, run by the shared task workflows. */
 import type { Task } from '../models/task';
-import { NotificationService } from '../services/notificationService';
-import { StoreService } from '../services/storeService';
+import { finishTask, removeTask, startTask } from '../services/taskWorkflows';
 
-export async function markInProgress(task: Task): Promise<void> {
-  await StoreService.updateTaskStatus(task.id, 'inprogress');
-  await NotificationService.cancelTaskNotifications(task.id);
-  await NotificationService.scheduleInProgressReminder(StoreService.getTask(task.id) ?? task);
+export function markInProgress(task: Task): Promise<void> {
+  return startTask(task.id);
 }
 
-export async function markDone(task: Task): Promise<void> {
-  await StoreService.updateTaskStatus(task.id, 'done');
-  await NotificationService.cancelTaskNotifications(task.id);
+export function markDone(task: Task): Promise<void> {
+  return finishTask(task.id);
 }
 
-/** Notifications go first, so none can outlive its task. */
-export async function deleteTask(task: Task): Promise<void> {
-  await NotificationService.cancelTaskNotifications(task.id);
-  await StoreService.deleteTask(task.id);
-}
-
-export function overdueCount(): number {
-  return countOverdue(StoreService.getAllTasks());
+export function deleteTask(task: Task): Promise<void> {
+  return removeTask(task.id);
 }
 
 /** What the form's result asks of the home screen. */

@@ -20,14 +20,32 @@ interface Job {
 
 const data = workerData as Job;
 
+/**
+ * Counts this context in at the gate, then waits until `count` arrivals in all, woken by each
+ * arrival rather than polling. The wait is asynchronous, so this context's event loop keeps running.
+ */
+async function meet(gate: Int32Array, count: number): Promise<void> {
+  Atomics.add(gate, 0, 1);
+  Atomics.notify(gate, 0);
+  // A pending asynchronous wait does not keep a worker alive on its own: hold the event loop open.
+  const alive = setInterval(() => undefined, 60_000);
+  try {
+    for (let seen = Atomics.load(gate, 0); seen < count; seen = Atomics.load(gate, 0)) {
+      const wait = Atomics.waitAsync(gate, 0, seen);
+      if (wait.async) await wait.value;
+    }
+  } finally {
+    clearInterval(alive);
+  }
+}
+
 async function counter(): Promise<unknown> {
   const store = new FileBoxStore();
   store.init(data.dir, createNodeFiles(data.dir));
   // Start together with the other context, so that their writes interleave. (Not while holding the
   // box: a thread blocked here would hold the box's lock.)
   const gate = new Int32Array(data.gate as SharedArrayBuffer);
-  Atomics.add(gate, 0, 1);
-  while (Atomics.load(gate, 0) < 2) Atomics.wait(gate, 0, 1, 5);
+  await meet(gate, 2);
   const box = await store.openBox<number>('counter');
   let foreign = 0;
   box.watch((e) => {
@@ -35,8 +53,7 @@ async function counter(): Promise<unknown> {
   });
   // Both boxes are open before either context writes, so whichever starts second must take in
   // the other's frames. The wait yields to the event loop, letting this box's lock lease go.
-  Atomics.add(gate, 0, 1);
-  while (Atomics.load(gate, 0) < 4) await new Promise((r) => setTimeout(r, 2));
+  await meet(gate, 4);
   const rounds = data.rounds ?? 100;
   for (let i = 0; i < rounds; i++) {
     await box.update('n', (n) => (n ?? 0) + 1);

@@ -2,15 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
+import {
+  inProgressReminderDetails,
+  overdueAlertDetails,
+  taskReminderDetails,
+} from '../platform/notificationDetails.testkit';
 import { ArgumentError, type ChannelSpec } from '../platform/ports';
 import type { SimDevice } from '../platform/sim/device';
 import {
-  _processNotificationAction,
   NotificationService as NS,
   payloadTaskId,
+  processNotificationAction,
   stringHash,
   toggleAppActive,
 } from './notificationService';
+import { pastSpeechPauses } from './speechPauses.testkit';
 import { StoreService } from './storeService';
 
 // Local noon: outside the default quiet window, so only tests that ask for quiet hours get them.
@@ -37,9 +43,9 @@ async function store(...tasks: Task[]): Promise<void> {
 }
 
 async function quiet(on: boolean): Promise<void> {
-  await StoreService.setQuietHoursEnabled(on);
-  await StoreService.setQuietHoursStart(11);
-  await StoreService.setQuietHoursEnd(13);
+  await StoreService.saveSetting('quietHoursEnabled', on);
+  await StoreService.saveSetting('quietHoursStart', 11);
+  await StoreService.saveSetting('quietHoursEnd', 13);
 }
 
 beforeEach(async () => {
@@ -67,14 +73,14 @@ describe('notification ids', () => {
     [B, 46906],
     ['ü→😀', 39065],
   ])('%j has the fixed id %i, and its in-progress id is 100000 more', (id, expected) => {
-    expect(NS._notifId(id)).toBe(expected);
-    expect(NS._inProgressNotifId(id)).toBe(expected + 100000);
+    expect(NS.notifId(id)).toBe(expected);
+    expect(NS.inProgressNotifId(id)).toBe(expected + 100000);
   });
 
   it('derives from a 32-bit hash whose sign does not matter', () => {
     expect(stringHash(B)).toBe(-1087046906);
     expect(stringHash('polygenelubricants')).toBe(-2147483648);
-    expect(NS._notifId(B)).toBe(1087046906 % 100000);
+    expect(NS.notifId(B)).toBe(1087046906 % 100000);
   });
 
   it.each([
@@ -173,9 +179,9 @@ describe('init and permission', () => {
     await NS.init();
     expect(plain.channels.size).toBe(0);
     expect(await NS.requestPermission()).toBe(false);
-    expect(await NS._scheduleMode()).toBe('inexactAllowWhileIdle');
+    expect(await NS.scheduleMode()).toBe('inexactAllowWhileIdle');
     await NS.scheduleTaskReminder(task());
-    expect(plain.pending.get(NS._notifId(A))?.mode).toBe('inexactAllowWhileIdle');
+    expect(plain.pending.get(NS.notifId(A))?.mode).toBe('inexactAllowWhileIdle');
   });
 });
 
@@ -202,29 +208,27 @@ describe('scheduling', () => {
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 50 * MIN },
       mode: 'exactAllowWhileIdle',
     });
-    expect(n?.details).toEqual({
-      channelId: 'tenvo_tasks',
-      channelName: 'Task Reminder',
-      channelDescription: 'Upcoming task',
-      importance: 4,
-      priority: 1,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      showBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      showWhen: true,
-      fullScreenIntent: false,
-      audioUsage: 5,
-      bigText: 'Pay rent is due in 10 min. Take action!',
-      actions: [
-        { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-        { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
-        { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-      ],
-    });
+    expect(n?.details).toEqual(taskReminderDetails({ bigText: 'Pay rent is due in 10 min. Take action!' }));
     expect(device.shown.size).toBe(0);
+  });
+
+  it.each([
+    ['task reminder', () => NS.scheduleTaskReminder(task({ title: 'Buy milk' })), taskReminderDetails()],
+    [
+      'overdue alert',
+      () => NS.showImmediateReminder(task({ title: 'Buy milk', dueDate: new Date(NOW.getTime() - MIN) })),
+      overdueAlertDetails(),
+    ],
+    [
+      'in-progress reminder',
+      () => NS.scheduleInProgressReminder(task({ title: 'Buy milk', status: 'inprogress' })),
+      inProgressReminderDetails(),
+    ],
+  ])('the %s carries exactly the details the device tests start from', async (_kind, raise, expected) => {
+    await StoreService.saveSetting('isVoiceMode', false);
+    await raise();
+    const [n] = [...device.pending.values(), ...device.shown.values()];
+    expect(n?.details).toEqual(expected);
   });
 
   it.each([
@@ -233,7 +237,7 @@ describe('scheduling', () => {
     [30, 1, 'Pay rent \u2014 you snoozed 1x. Act now!', 30],
   ])('minutes %i, snoozed %i: body %j at due minus %i min', async (m, n, body, before) => {
     await NS.scheduleTaskReminder(task({ reminderMinutes: m, snoozeCount: n }));
-    const p = device.pending.get(NS._notifId(A));
+    const p = device.pending.get(NS.notifId(A));
     expect(p?.body).toBe(body);
     expect(p?.details.bigText).toBe(body);
     expect(p?.instant?.epochMs).toBe(NOW.getTime() + (60 - before) * MIN);
@@ -246,9 +250,9 @@ describe('scheduling', () => {
     await NS.scheduleSnoozeNotification(task({ id: B }));
     device.exactAllowed = false;
     await NS.scheduleInProgressReminder(task({ id: C }));
-    expect(device.pending.get(NS._notifId(A))?.mode).toBe('exactAllowWhileIdle');
-    expect(device.pending.get(NS._notifId(B))?.mode).toBe('inexactAllowWhileIdle');
-    expect(device.pending.get(NS._inProgressNotifId(C))?.mode).toBe('inexactAllowWhileIdle');
+    expect(device.pending.get(NS.notifId(A))?.mode).toBe('exactAllowWhileIdle');
+    expect(device.pending.get(NS.notifId(B))?.mode).toBe('inexactAllowWhileIdle');
+    expect(device.pending.get(NS.inProgressNotifId(C))?.mode).toBe('inexactAllowWhileIdle');
     const names = device.callNames().filter((n) => n.startsWith('notifications.'));
     expect(names).toEqual([
       'notifications.canScheduleExactNotifications',
@@ -267,12 +271,14 @@ describe('scheduling', () => {
   });
 
   it('raises the due-now alert at once when the reminder time passed but the due time did not', async () => {
-    await StoreService.setUserName('Ada');
+    await StoreService.saveSetting('userName', 'Ada');
     const log = captureLog();
-    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 }));
+    await pastSpeechPauses(() =>
+      NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 })),
+    );
     log.stop();
     expect(device.pending.size).toBe(0);
-    expect(device.shown.get(NS._notifId(A))).toMatchObject({
+    expect(device.shown.get(NS.notifId(A))).toMatchObject({
       title: 'Tenvo: Pay rent',
       body: 'Pay rent is due now!',
       channelId: 'tenvo_tasks',
@@ -282,7 +288,7 @@ describe('scheduling', () => {
       ...taskActions,
       payload: A,
     });
-    expect(device.shown.get(NS._notifId(A))?.channelDescription).toBeUndefined();
+    expect(device.shown.get(NS.notifId(A))?.channelDescription).toBeUndefined();
     expect(device.engines[0]?.spoken).toEqual([
       'Hi Ada, your task Pay rent is due in 5 minutes. Please take action!',
     ]);
@@ -292,9 +298,9 @@ describe('scheduling', () => {
   });
 
   it('raises the overdue alert on the overdue channel when the due time passed', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() - MIN), reminderMinutes: 30 }));
-    expect(device.shown.get(NS._notifId(A))).toMatchObject({
+    expect(device.shown.get(NS.notifId(A))).toMatchObject({
       title: '\u26A0\uFE0F OVERDUE: Pay rent',
       body: 'Pay rent is overdue! Complete it immediately.',
       channelId: 'tenvo_overdue',
@@ -313,15 +319,15 @@ describe('scheduling', () => {
     await NS.scheduleTaskReminder(task({ status: 'done', dueDate: new Date(NOW.getTime() - MIN) }));
     expect(device.shown.size + device.pending.size).toBe(0);
     await NS.scheduleTaskReminder(task({ status: 'done' }));
-    expect(device.pending.has(NS._notifId(A))).toBe(true);
+    expect(device.pending.has(NS.notifId(A))).toBe(true);
   });
 
   it('falls back to the immediate alert when the device refuses the instant as past', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
     await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 1 }));
     expect(device.pending.size).toBe(0);
-    expect(device.shown.get(NS._notifId(A))?.body).toBe('Pay rent is due now!');
+    expect(device.shown.get(NS.notifId(A))?.body).toBe('Pay rent is due now!');
     expect(device.sounds.map((s) => s.kind)).toEqual(['alarm']);
 
     device.shown.clear();
@@ -350,7 +356,7 @@ describe('scheduling', () => {
     await NS.scheduleTaskReminder(task());
     await NS.scheduleSnoozeNotification(task({ snoozeCount: 2 }));
     expect(device.pending.size).toBe(1);
-    expect(device.pending.get(NS._notifId(A))).toMatchObject({
+    expect(device.pending.get(NS.notifId(A))).toMatchObject({
       title: 'Tenvo (Snoozed 2x): Pay rent',
       body: 'Hi User, you snoozed Pay rent. Please act now or snooze again.',
       channelId: 'tenvo_tasks',
@@ -361,13 +367,13 @@ describe('scheduling', () => {
       payload: A,
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
     });
-    expect(device.pending.get(NS._notifId(A))?.channelDescription).toBeUndefined();
+    expect(device.pending.get(NS.notifId(A))?.channelDescription).toBeUndefined();
   });
 
   it('puts the in-progress reminder 1200 s ahead under the in-progress id, beside the task reminder', async () => {
     await NS.scheduleTaskReminder(task());
     await NS.scheduleInProgressReminder(task());
-    expect(device.pending.get(NS._inProgressNotifId(A))).toMatchObject({
+    expect(device.pending.get(NS.inProgressNotifId(A))).toMatchObject({
       title: 'Still working on: Pay rent?',
       body: 'Hi User, are you still working on Pay rent? Please finish it.',
       channelId: 'tenvo_inprogress',
@@ -379,7 +385,7 @@ describe('scheduling', () => {
       payload: A,
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 1_200_000 },
     });
-    expect(device.pending.has(NS._notifId(A))).toBe(true);
+    expect(device.pending.has(NS.notifId(A))).toBe(true);
   });
 
   it('moves the in-progress reminder to 20 minutes after the latest call', async () => {
@@ -387,22 +393,26 @@ describe('scheduling', () => {
     vi.setSystemTime(NOW.getTime() + 7 * MIN);
     await NS.scheduleInProgressReminder(task());
     expect(device.pending.size).toBe(1);
-    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 27 * MIN);
+    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 27 * MIN);
   });
 
   it('cancels both ids of one task, shown and pending, and nothing else', async () => {
+    // the alert is sounded rather than spoken: what is cancelled is the point here
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task());
     await NS.scheduleInProgressReminder(task());
-    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
     await NS.cancelTaskNotifications(A);
-    expect([...device.pending.keys(), ...device.shown.keys()]).toEqual([NS._notifId(B)]);
+    expect([...device.pending.keys(), ...device.shown.keys()]).toEqual([NS.notifId(B)]);
     await NS.cancelTaskNotifications(B);
     expect(device.shown.size).toBe(0);
   });
 
   it('cancels everything', async () => {
+    // the alert is sounded rather than spoken: what is cancelled is the point here
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task());
-    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
     await NS.cancelAllNotifications();
     expect(device.shown.size + device.pending.size).toBe(0);
   });
@@ -427,7 +437,7 @@ describe('gating by quiet hours and the App Active flag', () => {
     ],
     ['scheduleSnoozeNotification', (t) => NS.scheduleSnoozeNotification(t), {}, [1, 0], [1, 0]],
     ['scheduleInProgressReminder', (t) => NS.scheduleInProgressReminder(t), {}, [1, 0], [0, 0]],
-    ['_showImmediateReminder', (t) => NS._showImmediateReminder(t), {}, [0, 1], [0, 0]],
+    ['showImmediateReminder', (t) => NS.showImmediateReminder(t), {}, [0, 1], [0, 0]],
   ];
   const table = cases.flatMap(([name, op, fields, outside, inside]) =>
     [false, true].flatMap((isQuiet) =>
@@ -440,8 +450,8 @@ describe('gating by quiet hours and the App Active flag', () => {
   it.each(table)(
     '%s, quiet %s, app active %s',
     async (_name, op, fields, isQuiet, appActive, [pending, shown]) => {
-      await StoreService.setIsVoiceMode(false);
-      await StoreService.setIsAppActive(appActive);
+      await StoreService.saveSetting('isVoiceMode', false);
+      await StoreService.saveSetting('isAppActive', appActive);
       await quiet(isQuiet);
       await op(task(fields));
       expect([device.pending.size, device.shown.size]).toEqual([pending, shown]);
@@ -455,7 +465,7 @@ describe('gating by quiet hours and the App Active flag', () => {
     await quiet(true);
     vi.setSystemTime(NOW.getTime() + 5 * MIN);
     await NS.scheduleInProgressReminder(task());
-    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
   });
 });
 
@@ -468,11 +478,11 @@ describe('rescheduleAll', () => {
       task({ id: 'd', status: 'other' }),
     );
     await NS.rescheduleAll();
-    expect([...device.pending.keys()]).toEqual([NS._notifId(A), NS._inProgressNotifId(B)]);
+    expect([...device.pending.keys()]).toEqual([NS.notifId(A), NS.inProgressNotifId(B)]);
   });
 
   it('alerts again at every run for a pending task whose reminder time passed', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(task({ dueDate: new Date(NOW.getTime() - MIN) }));
     await NS.rescheduleAll();
     await NS.rescheduleAll();
@@ -482,9 +492,9 @@ describe('rescheduleAll', () => {
   it('stops at the first task whose scheduling fails', async () => {
     await store(task({ id: A }), task({ id: B }), task({ id: C }));
     const error = new Error('refused');
-    device.fail('notifications.scheduleAt', error, { when: (args) => args[0] === NS._notifId(B) });
+    device.fail('notifications.scheduleAt', error, { when: (args) => args[0] === NS.notifId(B) });
     await expect(NS.rescheduleAll()).rejects.toBe(error);
-    expect([...device.pending.keys()]).toEqual([NS._notifId(A)]);
+    expect([...device.pending.keys()]).toEqual([NS.notifId(A)]);
   });
 
   it('stores a whole run in one burst, in store order', async () => {
@@ -495,14 +505,14 @@ describe('rescheduleAll', () => {
     );
     await NS.rescheduleAll();
     expect(device.callNames().filter((n) => n === 'notifications.commitBurst')).toHaveLength(1);
-    expect([...device.pending.keys()]).toEqual([NS._notifId(A), NS._inProgressNotifId(B), NS._notifId(C)]);
-    expect(device.pending.get(NS._notifId(C))?.instant?.epochMs).toBe(NOW.getTime() + 25 * MIN);
+    expect([...device.pending.keys()]).toEqual([NS.notifId(A), NS.inProgressNotifId(B), NS.notifId(C)]);
+    expect(device.pending.get(NS.notifId(C))?.instant?.epochMs).toBe(NOW.getTime() + 25 * MIN);
   });
 
   it('a storage failure of the burst stores nothing of it, keeps the earlier schedule and reports it', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.scheduleTaskReminder(task({ id: C, title: 'Earlier' }));
-    const earlier = device.pending.get(NS._notifId(C));
+    const earlier = device.pending.get(NS.notifId(C));
     await store(
       task({ id: A }),
       task({ id: B, dueDate: new Date(NOW.getTime() - MIN) }),
@@ -513,7 +523,7 @@ describe('rescheduleAll', () => {
     await expect(NS.rescheduleAll()).rejects.toBe(full);
     expect([...device.pending.values()]).toEqual([earlier]);
     // the alert raised on the way is on screen and was sounded, as it would be without a burst
-    expect([...device.shown.keys()]).toEqual([NS._notifId(B)]);
+    expect([...device.shown.keys()]).toEqual([NS.notifId(B)]);
     expect(device.sounds).toHaveLength(1);
   });
 });
@@ -522,11 +532,15 @@ describe('the alerts of one re-arming run', () => {
   const ago = (min: number) => new Date(NOW.getTime() - min * MIN);
   const ahead = (min: number) => new Date(NOW.getTime() + min * MIN);
 
-  /** What the run spoke, once the announcer's pause before speaking is over. */
-  async function spokenAfterRun(count: number): Promise<string[]> {
-    await vi.waitFor(() =>
-      expect(device.callNames().filter((n) => n === 'speech.speak')).toHaveLength(count),
-    );
+  // The announcer pauses between stopping and speaking: these tests move the clock past it.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+  });
+
+  /** What the runs so far spoke, once the announcer's pause before speaking is over. */
+  async function spokenAfterRun(): Promise<string[]> {
+    await vi.advanceTimersByTimeAsync(300);
     return device.engines.flatMap((e) => e.spoken);
   }
 
@@ -545,12 +559,12 @@ describe('the alerts of one re-arming run', () => {
     // the engine never finishes speaking: a run that waited for it would never end
     await NS.rescheduleAll();
     expect([...device.shown.values()].map((n) => [n.id, n.title, n.actionIds])).toEqual([
-      [NS._notifId(A), '\u26A0\uFE0F OVERDUE: Pay rent', ['snooze', 'working', 'done']],
-      [NS._notifId(B), 'Tenvo: Call mum', ['snooze', 'working', 'done']],
-      [NS._notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
+      [NS.notifId(A), '\u26A0\uFE0F OVERDUE: Pay rent', ['snooze', 'working', 'done']],
+      [NS.notifId(B), 'Tenvo: Call mum', ['snooze', 'working', 'done']],
+      [NS.notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
     ]);
-    expect([...device.pending.keys()]).toEqual([NS._notifId('d')]);
-    expect(await spokenAfterRun(1)).toEqual([
+    expect([...device.pending.keys()]).toEqual([NS.notifId('d')]);
+    expect(await spokenAfterRun()).toEqual([
       'Hi User, your task Pay rent is overdue! Please complete it immediately. ' +
         'You have 2 more tasks that need your attention.',
     ]);
@@ -575,11 +589,11 @@ describe('the alerts of one re-arming run', () => {
     await store(...tasks);
     await NS.rescheduleAll();
     expect(device.shown.size).toBe(tasks.length);
-    expect(await spokenAfterRun(1)).toEqual([message]);
+    expect(await spokenAfterRun()).toEqual([message]);
   });
 
   it('with voice off, one sound for all, chosen by the first alert', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(
       task({ id: A, dueDate: ago(3), reminderMinutes: 30 }),
       task({ id: B, dueDate: ago(2), reminderMinutes: 5 }),
@@ -593,9 +607,9 @@ describe('the alerts of one re-arming run', () => {
   it('a second run alerts and speaks again, once', async () => {
     await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
     await NS.rescheduleAll();
-    await spokenAfterRun(1);
+    expect(await spokenAfterRun()).toHaveLength(1);
     await NS.rescheduleAll();
-    expect(await spokenAfterRun(2)).toHaveLength(2);
+    expect(await spokenAfterRun()).toHaveLength(2);
     expect(device.callNames().filter((n) => n === 'notifications.show')).toHaveLength(4);
   });
 
@@ -603,6 +617,7 @@ describe('the alerts of one re-arming run', () => {
     await quiet(true);
     await store(task({ id: A, dueDate: ago(3) }), task({ id: B, dueDate: ago(2) }));
     await NS.rescheduleAll();
+    await spokenAfterRun();
     expect(device.shown.size).toBe(0);
     expect(device.callNames().filter((n) => n.startsWith('speech.'))).toEqual([]);
   });
@@ -638,7 +653,7 @@ describe('urgency sound', () => {
 
 describe('notification actions', () => {
   beforeEach(async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(task({ snoozeCount: 1 }));
     await NS.playUrgencySound(5);
     await NS.scheduleTaskReminder(stored(A));
@@ -646,9 +661,9 @@ describe('notification actions', () => {
   });
 
   it('"snooze" counts and puts the snooze reminder 10 minutes ahead, sound untouched', async () => {
-    await _processNotificationAction('snooze', A);
+    await processNotificationAction('snooze', A);
     expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
-    expect(device.pending.get(NS._notifId(A))).toMatchObject({
+    expect(device.pending.get(NS.notifId(A))).toMatchObject({
       title: 'Tenvo (Snoozed 2x): Pay rent',
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
     });
@@ -659,11 +674,11 @@ describe('notification actions', () => {
     await NS.scheduleInProgressReminder(stored(A));
     vi.setSystemTime(NOW.getTime() + MIN);
     device.calls.length = 0;
-    await _processNotificationAction('working', A);
+    await processNotificationAction('working', A);
     expect(device.playing).toBeNull();
     expect(StoreService.getTask(A)?.status).toBe('inprogress');
-    expect([...device.pending.keys()]).toEqual([NS._inProgressNotifId(A)]);
-    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 21 * MIN);
+    expect([...device.pending.keys()]).toEqual([NS.inProgressNotifId(A)]);
+    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 21 * MIN);
     expect(device.callNames().slice(0, 3)).toEqual([
       'player.stop',
       'notifications.cancel',
@@ -673,7 +688,7 @@ describe('notification actions', () => {
 
   it('"done" stops the sound, finishes the task with its completion time and clears both ids', async () => {
     await NS.scheduleInProgressReminder(stored(A));
-    await _processNotificationAction('done', A);
+    await processNotificationAction('done', A);
     expect(device.playing).toBeNull();
     expect(StoreService.getTask(A)).toMatchObject({ status: 'done', completedAt: NOW });
     expect(device.pending.size).toBe(0);
@@ -681,9 +696,9 @@ describe('notification actions', () => {
 
   it('"doing" re-arms the in-progress reminder and keeps the status', async () => {
     await StoreService.updateTaskStatus(A, 'inprogress');
-    await _processNotificationAction('doing', A);
+    await processNotificationAction('doing', A);
     expect(StoreService.getTask(A)?.status).toBe('inprogress');
-    expect(device.pending.has(NS._inProgressNotifId(A))).toBe(true);
+    expect(device.pending.has(NS.inProgressNotifId(A))).toBe(true);
     expect(device.playing).not.toBeNull();
   });
 
@@ -695,13 +710,13 @@ describe('notification actions', () => {
     ['no payload', 'snooze', undefined],
   ])('%s (%s, %s) changes nothing', async (_what, actionId, payload) => {
     const before = structuredClone({ ...StoreService.getTask(A) });
-    await _processNotificationAction(actionId, payload);
+    await processNotificationAction(actionId, payload);
     expect({ ...StoreService.getTask(A) }).toEqual(before);
     expect(device.calls).toEqual([]);
   });
 
   it('reads the task id before the first "|"', async () => {
-    await _processNotificationAction('done', `${A}|sent from the watch|x`);
+    await processNotificationAction('done', `${A}|sent from the watch|x`);
     expect(StoreService.getTask(A)?.status).toBe('done');
   });
 
@@ -713,37 +728,37 @@ describe('notification actions', () => {
   ])('"%s" for a task that is gone stores nothing and schedules nothing', async (actionId, calls) => {
     const listener = vi.fn();
     const stop = StoreService.tasksBox.watch(listener);
-    await _processNotificationAction(actionId, B);
+    await processNotificationAction(actionId, B);
     stop();
     expect(listener).not.toHaveBeenCalled();
     expect(StoreService.getTask(B)).toBeUndefined();
     expect(device.callNames().filter((n) => n !== 'notifications.canScheduleExactNotifications')).toEqual(
       calls,
     );
-    expect(device.pending.has(NS._notifId(A))).toBe(true);
+    expect(device.pending.has(NS.notifId(A))).toBe(true);
   });
 
   it('an error in the middle keeps the earlier steps and skips the later ones', async () => {
     const error = new Error('cancel refused');
     device.fail('notifications.cancel', error);
-    await expect(_processNotificationAction('working', A)).rejects.toBe(error);
+    await expect(processNotificationAction('working', A)).rejects.toBe(error);
     expect(device.playing).toBeNull();
     expect(StoreService.getTask(A)?.status).toBe('inprogress');
-    expect(device.pending.has(NS._inProgressNotifId(A))).toBe(false);
+    expect(device.pending.has(NS.inProgressNotifId(A))).toBe(false);
   });
 
   it('a failing sound stop ends "done" before the task is touched', async () => {
     device.fail('player.stop');
-    await expect(_processNotificationAction('done', A)).rejects.toThrow('player.stop failed');
+    await expect(processNotificationAction('done', A)).rejects.toThrow('player.stop failed');
     expect(StoreService.getTask(A)?.status).toBe('pending');
-    expect(device.pending.has(NS._notifId(A))).toBe(true);
+    expect(device.pending.has(NS.notifId(A))).toBe(true);
   });
 
   it('reaches the foreground handler when the user presses a shown action', async () => {
     vi.setSystemTime(NOW.getTime() + 56 * MIN);
     await device.tick();
-    expect(device.shown.has(NS._notifId(A))).toBe(true);
-    await device.press(NS._notifId(A), 'snooze');
+    expect(device.shown.has(NS.notifId(A))).toBe(true);
+    await device.press(NS.notifId(A), 'snooze');
     expect(device.shown.size).toBe(0);
     expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
     expect(device.backgroundRuns).toEqual([]);
@@ -754,7 +769,7 @@ describe('background checks', () => {
   const past = (min: number) => new Date(NOW.getTime() - min * MIN);
 
   beforeEach(async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
   });
 
   it('flags and alerts only pending tasks past due with their reminder on', async () => {
@@ -767,8 +782,8 @@ describe('background checks', () => {
     );
     await StoreService.updateOverdueFlags();
     await NS.runOverdueCheck();
-    expect([...device.shown.keys()]).toEqual([NS._notifId(A)]);
-    expect(device.shown.get(NS._notifId(A))?.channelId).toBe('tenvo_overdue');
+    expect([...device.shown.keys()]).toEqual([NS.notifId(A)]);
+    expect(device.shown.get(NS.notifId(A))?.channelId).toBe('tenvo_overdue');
     expect(StoreService.getAllTasks().map((t) => [t.id, t.isOverdue])).toEqual([
       [A, true],
       [B, false],
@@ -779,7 +794,7 @@ describe('background checks', () => {
   });
 
   it('inside quiet hours saves the flag but shows, speaks and plays nothing', async () => {
-    await StoreService.setIsVoiceMode(true);
+    await StoreService.saveSetting('isVoiceMode', true);
     await quiet(true);
     await store(task({ dueDate: past(1) }));
     await NS.runOverdueCheck();
@@ -790,12 +805,12 @@ describe('background checks', () => {
   });
 
   it("finishes each task's alert, speech included, before the next task", async () => {
-    await StoreService.setIsVoiceMode(true);
+    await StoreService.saveSetting('isVoiceMode', true);
     await store(
       task({ id: A, title: 'One', dueDate: past(2) }),
       task({ id: B, title: 'Two', dueDate: past(1) }),
     );
-    await NS.runOverdueCheck();
+    await pastSpeechPauses(() => NS.runOverdueCheck());
     const trail = device.calls
       .filter((c) => c.name === 'notifications.show' || c.name === 'speech.speak')
       .map((c) => `${c.name}:${c.name === 'speech.speak' ? c.args[0] : c.args[1]}`);
@@ -821,7 +836,7 @@ describe('background checks', () => {
       device.platform().player.play = play;
     }
     expect(StoreService.getTask(B)?.status).toBe('done');
-    expect([...device.shown.keys()]).toEqual([NS._notifId(A)]);
+    expect([...device.shown.keys()]).toEqual([NS.notifId(A)]);
   });
 
   it('alerts again at every run while the task stays pending', async () => {
@@ -838,11 +853,11 @@ describe('background checks', () => {
       task({ id: C, status: 'inprogress' }),
     );
     await NS.runInProgressCheck();
-    expect([...device.pending.keys()]).toEqual([NS._inProgressNotifId(A), NS._inProgressNotifId(C)]);
+    expect([...device.pending.keys()]).toEqual([NS.inProgressNotifId(A), NS.inProgressNotifId(C)]);
     await quiet(true);
     vi.setSystemTime(NOW.getTime() + 20 * MIN);
     await NS.runInProgressCheck();
-    expect(device.pending.get(NS._inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
   });
 
   it('registers both alarms one period ahead and cancels them again', async () => {
@@ -866,26 +881,26 @@ describe('background checks', () => {
 
 describe('App Active switch', () => {
   it('on: tasks in progress become pending, everything is re-armed and both alarms run', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await store(
       task({ id: A, status: 'inprogress' }),
       task({ id: B, status: 'inprogress', dueDate: new Date(NOW.getTime() + 2 * MIN) }),
       task({ id: C, status: 'done' }),
     );
     await toggleAppActive(true);
-    expect(StoreService.isAppActive).toBe(true);
+    expect(StoreService.settings.isAppActive).toBe(true);
     expect(StoreService.getAllTasks().map((t) => t.status)).toEqual(['pending', 'pending', 'done']);
-    expect([...device.pending.keys()]).toEqual([NS._notifId(A)]);
-    expect(device.shown.get(NS._notifId(B))?.body).toBe('Pay rent is due now!');
+    expect([...device.pending.keys()]).toEqual([NS.notifId(A)]);
+    expect(device.shown.get(NS.notifId(B))?.body).toBe('Pay rent is due now!');
     expect([...device.alarms.keys()]).toEqual([1001, 1002]);
   });
 
   it('off: every notification and both alarms are gone, and the flag is stored', async () => {
     await store(task());
     await toggleAppActive(true);
-    await NS._showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await pastSpeechPauses(() => NS.showImmediateReminder(task({ id: B, dueDate: NOW })));
     await toggleAppActive(false);
-    expect(StoreService.isAppActive).toBe(false);
+    expect(StoreService.settings.isAppActive).toBe(false);
     expect(device.pending.size + device.shown.size + device.alarms.size).toBe(0);
   });
 
@@ -893,7 +908,7 @@ describe('App Active switch', () => {
     await store(task());
     device.fail('notifications.scheduleAt');
     await expect(toggleAppActive(true)).rejects.toThrow('notifications.scheduleAt failed');
-    expect(StoreService.isAppActive).toBe(true);
+    expect(StoreService.settings.isAppActive).toBe(true);
     expect(device.alarms.size).toBe(0);
   });
 });

@@ -59,11 +59,11 @@ function within(instant: number | undefined, minutes: number): boolean {
 
 describe('the road of one task', () => {
   it('save, reminder, snooze, working, in-progress check, done', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await NS.startBackgroundWorkers();
     const id = randomUUID();
-    const notif = NS._notifId(id);
-    const inProgress = NS._inProgressNotifId(id);
+    const notif = NS.notifId(id);
+    const inProgress = NS.inProgressNotifId(id);
 
     // 1. saved with a reminder 10 minutes before its due time, 58 minutes ahead
     await StoreService.saveTask(
@@ -154,7 +154,7 @@ describe('the road of one task', () => {
     } finally {
       log.stop();
     }
-    const alert = device.shown.get(NS._notifId(id));
+    const alert = device.shown.get(NS.notifId(id));
     expect(alert).toMatchObject({ title: '\u26A0\uFE0F OVERDUE: File taxes', channelId: 'tenvo_overdue' });
     expect(alert?.context).toBe('background-1');
     expect((await storedTask(id))?.isOverdue).toBe(true);
@@ -166,14 +166,14 @@ describe('the road of one task', () => {
       'TTS speaking: Hi User, your task File taxes is overdue! Please complete it immediately.',
     );
 
-    await device.press(NS._notifId(id), undefined);
+    await device.press(NS.notifId(id), undefined);
     expect((await storedTask(id))?.status).toBe('pending');
     await at(30);
-    expect(device.shown.get(NS._notifId(id))?.context).toBe('background-4');
+    expect(device.shown.get(NS.notifId(id))?.context).toBe('background-4');
   }, 30_000);
 
   it('the app re-arms from what the files hold, not from a copy older than a background action', async () => {
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Book flights', dueDate: new Date(T0 - MIN) }));
     const run = await device.runInBackground('notificationResponse', { actionId: 'done', payload: id });
@@ -187,7 +187,7 @@ describe('the road of one task', () => {
   it('a background run reads what the app wrote, not a copy kept from an earlier run', async () => {
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Water plants', dueDate: new Date(T0 - MIN) }));
-    await StoreService.setIsVoiceMode(false);
+    await StoreService.saveSetting('isVoiceMode', false);
     await device.runInBackground('overdueCheck');
     expect(device.sounds).toHaveLength(1);
     // the app finishes the task; the next run must see it
@@ -200,8 +200,8 @@ describe('the road of one task', () => {
 
 describe('the app and a background context at the same time', () => {
   it('switching the app on sees a task put in progress from a notification in the background', async () => {
-    await StoreService.setIsVoiceMode(false);
-    await StoreService.setIsAppActive(false);
+    await StoreService.saveSetting('isVoiceMode', false);
+    await StoreService.saveSetting('isAppActive', false);
     const id = randomUUID();
     await StoreService.saveTask(new Task({ id, title: 'Pack bags', dueDate: new Date(T0 + 60 * MIN) }));
     const run = await device.runInBackground('notificationResponse', { actionId: 'working', payload: id });
@@ -211,7 +211,7 @@ describe('the app and a background context at the same time', () => {
 
     await toggleAppActive(true);
     expect((await storedTask(id))?.status).toBe('pending');
-    expect(device.pending.get(NS._notifId(id))).toMatchObject({
+    expect(device.pending.get(NS.notifId(id))).toMatchObject({
       title: 'Tenvo: Pack bags',
       instant: { epochMs: T0 + 55 * MIN },
     });

@@ -26,15 +26,15 @@ const fileBytes = () => [...files.snapshot().entries()].map(([name, d]) => [name
 describe('StoreService settings', () => {
   it('answers the defaults while nothing was written', () => {
     expect({
-      isDarkTheme: StoreService.isDarkTheme,
-      userName: StoreService.userName,
-      isVoiceMode: StoreService.isVoiceMode,
-      defaultReminderMinutes: StoreService.defaultReminderMinutes,
-      quietHoursEnabled: StoreService.quietHoursEnabled,
-      quietHoursStart: StoreService.quietHoursStart,
-      quietHoursEnd: StoreService.quietHoursEnd,
-      isAppActive: StoreService.isAppActive,
-      hasSeenOnboarding: StoreService.hasSeenOnboarding,
+      isDarkTheme: StoreService.settings.isDarkTheme,
+      userName: StoreService.settings.userName,
+      isVoiceMode: StoreService.settings.isVoiceMode,
+      defaultReminderMinutes: StoreService.settings.defaultReminderMinutes,
+      quietHoursEnabled: StoreService.settings.quietHoursEnabled,
+      quietHoursStart: StoreService.settings.quietHoursStart,
+      quietHoursEnd: StoreService.settings.quietHoursEnd,
+      isAppActive: StoreService.settings.isAppActive,
+      hasSeenOnboarding: StoreService.settings.hasSeenOnboarding,
     }).toEqual({
       isDarkTheme: true,
       userName: 'User',
@@ -54,9 +54,9 @@ describe('StoreService settings', () => {
     [9, 17, [9, 10, 11, 12, 13, 14, 15, 16]],
     [8, 8, []],
   ])('quiet hours %i to %i hold exactly at the expected hours', async (s, e, quiet) => {
-    await StoreService.setQuietHoursEnabled(true);
-    await StoreService.setQuietHoursStart(s);
-    await StoreService.setQuietHoursEnd(e);
+    await StoreService.saveSetting('quietHoursEnabled', true);
+    await StoreService.saveSetting('quietHoursStart', s);
+    await StoreService.saveSetting('quietHoursEnd', e);
     vi.useFakeTimers();
     const seen: number[] = [];
     for (let h = 0; h < 24; h++) {
@@ -67,9 +67,9 @@ describe('StoreService settings', () => {
   });
 
   it('never reports quiet hours while they are switched off', async () => {
-    await StoreService.setQuietHoursEnabled(false);
-    await StoreService.setQuietHoursStart(0);
-    await StoreService.setQuietHoursEnd(23);
+    await StoreService.saveSetting('quietHoursEnabled', false);
+    await StoreService.saveSetting('quietHoursStart', 0);
+    await StoreService.saveSetting('quietHoursEnd', 23);
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 19, 12, 0));
     expect(StoreService.isWithinQuietHours()).toBe(false);
@@ -78,35 +78,32 @@ describe('StoreService settings', () => {
 
 describe('StoreService settings writes', () => {
   it('shows a written value at once, before its write is done, and keeps it across a reopen', async () => {
-    const done = StoreService.setUserName('Ada');
-    expect(StoreService.userName).toBe('Ada');
+    const done = StoreService.saveSetting('userName', 'Ada');
+    expect(StoreService.settings.userName).toBe('Ada');
     await done;
     await StoreService.reinit();
-    expect(StoreService.userName).toBe('Ada');
+    expect(StoreService.settings.userName).toBe('Ada');
   });
 
-  it('a failed setter write restores the old value and never escapes as an unhandled rejection', async () => {
+  it('a failed write rejects and every read shows the stored value again', async () => {
     const append = files.append.bind(files);
     files.append = async () => {
       throw new Error('disk full');
     };
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
     try {
-      StoreService.isDarkTheme = false;
-      await expect(StoreService.setIsVoiceMode(false)).rejects.toThrow('disk full');
-      await new Promise((r) => setTimeout(r, 20));
+      const theme = StoreService.saveSetting('isDarkTheme', false);
+      expect(StoreService.settings.isDarkTheme).toBe(false);
+      await expect(theme).rejects.toThrow('disk full');
+      await expect(StoreService.saveSetting('isVoiceMode', false)).rejects.toThrow('disk full');
     } finally {
-      process.off('unhandledRejection', unhandled);
       files.append = append;
     }
-    expect(unhandled).not.toHaveBeenCalled();
-    expect([StoreService.isDarkTheme, StoreService.isVoiceMode]).toEqual([true, true]);
+    expect([StoreService.settings.isDarkTheme, StoreService.settings.isVoiceMode]).toEqual([true, true]);
   });
 
   it('fails with a type error for a setting that holds a value of another type', async () => {
     await StoreService.settingsBox.put('quietHoursStart', '22');
-    expect(() => StoreService.quietHoursStart).toThrow(TypeError);
+    expect(() => StoreService.settings.quietHoursStart).toThrow(TypeError);
   });
 });
 

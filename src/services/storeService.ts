@@ -1,33 +1,72 @@
 import type { Box, SharedBox } from '../boxstore/api';
 import { boxStore } from '../boxstore/index';
-import { checkStorable, type Task, TaskAdapter } from '../models/task';
+import { checkStorable, type Task, TaskAdapter, type TaskStatus } from '../models/task';
 import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
 const SETTINGS = 'settings';
 /** One function for the tasks box's status column (the box keys its columns by function). */
-const statusOf = (t: Task): string => t.status;
+const statusOf = (t: Task): Task['status'] => t.status;
 
-function readSetting<T>(key: string, fallback: T, kind: 'boolean' | 'number' | 'string'): T {
+/** The user's preferences, each under the key of its name in the "settings" box. */
+export interface Settings {
+  isDarkTheme: boolean;
+  /** The name spoken messages address the user by. */
+  userName: string;
+  /** Reminders are spoken (true) or announced by the urgency sound (false). */
+  isVoiceMode: boolean;
+  /** The minutes-before preset of a new task. */
+  defaultReminderMinutes: number;
+  quietHoursEnabled: boolean;
+  /** First hour of the quiet window, 0 to 23. */
+  quietHoursStart: number;
+  /** First hour after the quiet window, 0 to 23. */
+  quietHoursEnd: number;
+  /** The master switch: notifications and background checks run only while it is on. */
+  isAppActive: boolean;
+  hasSeenOnboarding: boolean;
+}
+
+export type SettingKey = keyof Settings;
+
+/** What each setting reads as while it has never been written; nothing is written on first start. */
+export const SETTING_DEFAULTS: Readonly<Settings> = {
+  isDarkTheme: true,
+  userName: 'User',
+  isVoiceMode: true,
+  defaultReminderMinutes: 5,
+  quietHoursEnabled: false,
+  quietHoursStart: 22,
+  quietHoursEnd: 7,
+  isAppActive: true,
+  hasSeenOnboarding: false,
+};
+
+function readSetting<K extends SettingKey>(key: K): Settings[K] {
+  const fallback = SETTING_DEFAULTS[key];
   const value = StoreService.settingsBox.get(key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== kind) throw new TypeError(`Setting "${key}" holds a value of another type.`);
-  return value as T;
+  if (typeof value !== typeof fallback)
+    throw new TypeError(`Setting "${key}" holds a value of another type.`);
+  return value as Settings[K];
 }
 
-function writeSetting(key: string, value: unknown): Promise<void> {
-  return StoreService.settingsBox.put(key, value);
-}
-
-/** Swallows a setter's failure: callers never wait for it, and the store restores memory itself. */
-function started(p: Promise<void>): void {
-  p.catch(() => undefined);
-}
+/** Every setting read afresh from the box at each access, under its own name. */
+const settingsView = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      (Object.keys(SETTING_DEFAULTS) as SettingKey[]).map((key) => [
+        key,
+        { enumerable: true, get: () => readSetting(key) },
+      ]),
+    ),
+  ),
+) as Readonly<Settings>;
 
 /**
  * The only door to persisted state: the "tasks" and "settings" boxes. Every answer is read from
- * the open boxes at the moment of the call. Setters update memory at once; the `set…` forms return
- * the completion of the file write.
+ * the open boxes at the moment of the call.
  */
 export class StoreService {
   static get tasksBox(): SharedBox<Task> {
@@ -36,6 +75,19 @@ export class StoreService {
 
   static get settingsBox(): Box<unknown> {
     return boxStore.box<unknown>(SETTINGS);
+  }
+
+  /**
+   * Calls `listener` after every change of the tasks, from this context or read in from the box
+   * file; returns the function that stops it. Screens follow the tasks through this, never the box.
+   */
+  static watchTasks(listener: () => void): () => void {
+    return StoreService.tasksBox.watch(() => listener());
+  }
+
+  /** Calls `listener` after every change of a setting; returns the function that stops it. */
+  static watchSettings(listener: () => void): () => void {
+    return StoreService.settingsBox.watch(() => listener());
   }
 
   // ------------------------------------------------------------ start-up
@@ -72,94 +124,20 @@ export class StoreService {
 
   // ------------------------------------------------------------ settings
 
-  static get isDarkTheme(): boolean {
-    return readSetting('isDarkTheme', true, 'boolean');
-  }
-  static set isDarkTheme(v: boolean) {
-    started(StoreService.setIsDarkTheme(v));
-  }
-  static setIsDarkTheme(v: boolean): Promise<void> {
-    return writeSetting('isDarkTheme', v);
+  /**
+   * The settings as stored, each with its default while never written. A read fails only when the
+   * stored value is of another kind than the setting's.
+   */
+  static get settings(): Readonly<Settings> {
+    return settingsView;
   }
 
-  static get userName(): string {
-    return readSetting('userName', 'User', 'string');
-  }
-  static set userName(v: string) {
-    started(StoreService.setUserName(v));
-  }
-  static setUserName(v: string): Promise<void> {
-    return writeSetting('userName', v);
-  }
-
-  static get isVoiceMode(): boolean {
-    return readSetting('isVoiceMode', true, 'boolean');
-  }
-  static set isVoiceMode(v: boolean) {
-    started(StoreService.setIsVoiceMode(v));
-  }
-  static setIsVoiceMode(v: boolean): Promise<void> {
-    return writeSetting('isVoiceMode', v);
-  }
-
-  static get defaultReminderMinutes(): number {
-    return readSetting('defaultReminderMinutes', 5, 'number');
-  }
-  static set defaultReminderMinutes(v: number) {
-    started(StoreService.setDefaultReminderMinutes(v));
-  }
-  static setDefaultReminderMinutes(v: number): Promise<void> {
-    return writeSetting('defaultReminderMinutes', v);
-  }
-
-  static get quietHoursEnabled(): boolean {
-    return readSetting('quietHoursEnabled', false, 'boolean');
-  }
-  static set quietHoursEnabled(v: boolean) {
-    started(StoreService.setQuietHoursEnabled(v));
-  }
-  static setQuietHoursEnabled(v: boolean): Promise<void> {
-    return writeSetting('quietHoursEnabled', v);
-  }
-
-  static get quietHoursStart(): number {
-    return readSetting('quietHoursStart', 22, 'number');
-  }
-  static set quietHoursStart(v: number) {
-    started(StoreService.setQuietHoursStart(v));
-  }
-  static setQuietHoursStart(v: number): Promise<void> {
-    return writeSetting('quietHoursStart', v);
-  }
-
-  static get quietHoursEnd(): number {
-    return readSetting('quietHoursEnd', 7, 'number');
-  }
-  static set quietHoursEnd(v: number) {
-    started(StoreService.setQuietHoursEnd(v));
-  }
-  static setQuietHoursEnd(v: number): Promise<void> {
-    return writeSetting('quietHoursEnd', v);
-  }
-
-  static get isAppActive(): boolean {
-    return readSetting('isAppActive', true, 'boolean');
-  }
-  static set isAppActive(v: boolean) {
-    started(StoreService.setIsAppActive(v));
-  }
-  static setIsAppActive(v: boolean): Promise<void> {
-    return writeSetting('isAppActive', v);
-  }
-
-  static get hasSeenOnboarding(): boolean {
-    return readSetting('hasSeenOnboarding', false, 'boolean');
-  }
-  static set hasSeenOnboarding(v: boolean) {
-    started(StoreService.setHasSeenOnboarding(v));
-  }
-  static setHasSeenOnboarding(v: boolean): Promise<void> {
-    return writeSetting('hasSeenOnboarding', v);
+  /**
+   * Stores one setting. Every read sees the new value at once; the promise is the completion of
+   * the file write, which fails when the write does (memory then holds the stored value again).
+   */
+  static saveSetting<K extends SettingKey>(key: K, value: Settings[K]): Promise<void> {
+    return StoreService.settingsBox.put(key, value);
   }
 
   // ------------------------------------------------------------ tasks
@@ -186,11 +164,11 @@ export class StoreService {
     return StoreService.tasksBox.values();
   }
 
-  static getTasksByStatus(status: string): Task[] {
+  static getTasksByStatus(status: Task['status']): Task[] {
     return StoreService.tasksBox.matching(statusOf, status);
   }
 
-  static async updateTaskStatus(id: string, status: string): Promise<void> {
+  static async updateTaskStatus(id: string, status: TaskStatus): Promise<void> {
     await StoreService.tasksBox.update(id, (task) => {
       if (!task) return undefined;
       task.status = status;
@@ -231,10 +209,11 @@ export class StoreService {
   }
 
   static isWithinQuietHours(): boolean {
-    if (!StoreService.quietHoursEnabled) return false;
+    const settings = StoreService.settings;
+    if (!settings.quietHoursEnabled) return false;
     const h = new Date().getHours();
-    const s = StoreService.quietHoursStart;
-    const e = StoreService.quietHoursEnd;
+    const s = settings.quietHoursStart;
+    const e = settings.quietHoursEnd;
     if (e < s) return h >= s || h < e;
     return h >= s && h < e;
   }

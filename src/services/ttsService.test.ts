@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import type { SimCallName, SimDevice } from '../platform/sim/device';
+import { pastSpeechPauses } from './speechPauses.testkit';
 import { StoreService } from './storeService';
 import { TtsService } from './ttsService';
 
@@ -59,7 +60,7 @@ describe('TtsService.init', () => {
   it('falls back to the default engine with one log line when the preferred one is missing', async () => {
     device.installedEngines = [];
     await TtsService.init();
-    await TtsService.speak('Hello');
+    await pastSpeechPauses(() => TtsService.speak('Hello'));
     expect(log.lines).toEqual([
       'TTS: Google engine not available, using default (Error: No speech engine com.google.android.tts installed.)',
       'TTS: initialized successfully',
@@ -107,10 +108,10 @@ describe('TtsService.speak', () => {
     ['voice mode off', false, false],
     ['quiet hours', true, true],
   ])('%s: nothing is configured, spoken or logged', async (_what, voice, quiet) => {
-    await StoreService.setIsVoiceMode(voice);
-    await StoreService.setQuietHoursEnabled(quiet);
-    await StoreService.setQuietHoursStart(11);
-    await StoreService.setQuietHoursEnd(13);
+    await StoreService.saveSetting('isVoiceMode', voice);
+    await StoreService.saveSetting('quietHoursEnabled', quiet);
+    await StoreService.saveSetting('quietHoursStart', 11);
+    await StoreService.saveSetting('quietHoursEnd', 13);
     await TtsService.speak('Hello');
     expect(device.calls).toEqual([]);
     expect(log.lines).toEqual([]);
@@ -118,11 +119,11 @@ describe('TtsService.speak', () => {
 
   it('a status other than 1 is logged and makes the next speak configure the engine again', async () => {
     device.speakResults = [0];
-    await TtsService.speak('First');
+    await pastSpeechPauses(() => TtsService.speak('First'));
     expect(log.lines.at(-1)).toBe('TTS: speak() returned 0 \u2014 scheduling reinit');
     expect(TtsService.isReady).toBe(false);
     device.calls.length = 0;
-    await TtsService.speak('Second');
+    await pastSpeechPauses(() => TtsService.speak('Second'));
     expect(device.callNames()).toEqual([...CONFIG.slice(1), 'speech.stop', 'speech.speak']);
     expect(device.engines).toHaveLength(1);
     expect(device.engines[0]?.spoken).toEqual(['First', 'Second']);
@@ -143,7 +144,7 @@ describe('TtsService.speak', () => {
   it.each(['speech.stop', 'speech.speak'] as const)('a failing %s is logged, never thrown', async (step) => {
     await TtsService.init();
     device.fail(step, new Error('busy'));
-    await expect(TtsService.speak('Hello')).resolves.toBeUndefined();
+    await expect(pastSpeechPauses(() => TtsService.speak('Hello'))).resolves.toBeUndefined();
     expect(log.lines.at(-1)).toBe('TTS speak error: Error: busy');
     expect(TtsService.isReady).toBe(false);
   });
@@ -157,13 +158,13 @@ describe('TtsService.speak', () => {
 describe('TtsService.testSpeak', () => {
   it('configures afresh and speaks the test sentence even with voice off in quiet hours', async () => {
     await TtsService.init();
-    await StoreService.setIsVoiceMode(false);
-    await StoreService.setQuietHoursEnabled(true);
-    await StoreService.setQuietHoursStart(11);
-    await StoreService.setQuietHoursEnd(13);
+    await StoreService.saveSetting('isVoiceMode', false);
+    await StoreService.saveSetting('quietHoursEnabled', true);
+    await StoreService.saveSetting('quietHoursStart', 11);
+    await StoreService.saveSetting('quietHoursEnd', 13);
     log.lines.length = 0;
     device.calls.length = 0;
-    await TtsService.testSpeak();
+    await pastSpeechPauses(() => TtsService.testSpeak());
     expect(device.callNames()).toEqual(['speech.stop', ...CONFIG.slice(1), 'speech.stop', 'speech.speak']);
     expect(device.engines[0]?.spoken).toEqual(['Testing voice. Tenvo is ready and working!']);
     expect(log.lines).toEqual([
@@ -176,7 +177,7 @@ describe('TtsService.testSpeak', () => {
 
   it('logs a failure of the test and clears the flag', async () => {
     device.fail('speech.speak', new Error('no audio'));
-    await expect(TtsService.testSpeak()).resolves.toBeUndefined();
+    await expect(pastSpeechPauses(() => TtsService.testSpeak())).resolves.toBeUndefined();
     expect(log.lines.at(-1)).toBe('TTS test error: Error: no audio');
     expect(TtsService.isReady).toBe(false);
   });
@@ -196,7 +197,7 @@ describe('messages', () => {
     expect(TtsService.firstReminderMessage('Pay rent', 10)).toBe(
       'Hi User, your task Pay rent is due in 10 minutes. Please take action!',
     );
-    await StoreService.setUserName('Ada');
+    await StoreService.saveSetting('userName', 'Ada');
     expect([
       TtsService.firstReminderMessage('Pay rent', 0),
       TtsService.snoozeMessage('Pay rent'),

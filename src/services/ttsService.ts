@@ -1,9 +1,9 @@
 import { debugLog } from '../log';
 import { type Platform, platform, type SpeechEnginePort } from '../platform/ports';
+import { spoken } from './messages';
 import { StoreService } from './storeService';
 
 const PREFERRED_ENGINE = 'com.google.android.tts';
-const TEST_SENTENCE = 'Testing voice. Tenvo is ready and working!';
 const PAUSE_MS = 300;
 
 interface Voice {
@@ -72,7 +72,7 @@ export class TtsService {
   }
 
   static async speak(text: string): Promise<void> {
-    if (!StoreService.isVoiceMode) return;
+    if (!StoreService.settings.isVoiceMode) return;
     if (StoreService.isWithinQuietHours()) return;
     const v = voice();
     try {
@@ -96,7 +96,7 @@ export class TtsService {
     }
   }
 
-  static async _reinit(): Promise<void> {
+  static async #reinit(): Promise<void> {
     const v = voice();
     v.ready = false;
     try {
@@ -108,13 +108,13 @@ export class TtsService {
   }
 
   static async testSpeak(): Promise<void> {
-    await TtsService._reinit();
+    await TtsService.#reinit();
     const v = voice();
     try {
       const tts = engine(v);
       await tts.stop();
       await pause(PAUSE_MS);
-      const result = await tts.speak(TEST_SENTENCE);
+      const result = await tts.speak(spoken.voiceTest);
       debugLog(`TTS: testSpeak result=${result}`);
     } catch (e) {
       v.ready = false;
@@ -125,25 +125,18 @@ export class TtsService {
   // ------------------------------------------------------------ messages
 
   static firstReminderMessage(title: string, minutes: number): string {
-    return `Hi ${StoreService.userName}, your task ${title} is due in ${minutes} minutes. Please take action!`;
+    return spoken.firstReminder(StoreService.settings.userName, title, minutes);
   }
 
   static snoozeMessage(title: string): string {
-    return `Hi ${StoreService.userName}, you snoozed ${title}. Please act now or snooze again.`;
+    return spoken.snooze(StoreService.settings.userName, title);
   }
 
   static inProgressMessage(title: string): string {
-    return `Hi ${StoreService.userName}, are you still working on ${title}? Please finish it.`;
-  }
-
-  /** Follows the first of several alerts raised at once, so that one message speaks for them all. */
-  static moreTasksMessage(count: number): string {
-    return count === 1
-      ? 'You have 1 more task that needs your attention.'
-      : `You have ${count} more tasks that need your attention.`;
+    return spoken.inProgress(StoreService.settings.userName, title);
   }
 
   static overdueMessage(title: string): string {
-    return `Hi ${StoreService.userName}, your task ${title} is overdue! Please complete it immediately.`;
+    return spoken.overdue(StoreService.settings.userName, title);
   }
 }

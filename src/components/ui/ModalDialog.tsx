@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { openLayer } from '../../app/backStack';
+import { openLayer } from './backStack';
 
 /**
  * A modal layer on the platform's own <dialog>: focus moves into it and returns to its opener,

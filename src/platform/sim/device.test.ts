@@ -1,25 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, type NotificationDetails, type Platform } from '../ports';
+import { inProgressReminderDetails } from '../notificationDetails.testkit';
+import { ArgumentError, type Platform } from '../ports';
 import { type BackgroundRunner, SimDevice } from './device';
 
 const T0 = Date.UTC(2026, 11, 19, 12, 0, 0);
-const details: NotificationDetails = {
-  channelId: 'tenvo_tasks',
-  channelName: 'Task Reminder',
-  importance: 4,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  autoCancel: true,
-  ongoing: false,
-  showWhen: true,
-  fullScreenIntent: false,
-  audioUsage: 5,
-  bigText: 'body',
-  actions: [{ id: 'done', label: 'Done', opensApp: false, cancelsNotification: true }],
-};
+const details = inProgressReminderDetails({ bigText: 'body' });
 const at = (ms: number) => ({ zone: 'UTC', epochMs: T0 + ms });
 
 let device: SimDevice;
@@ -83,7 +68,7 @@ describe('simulated notifications', () => {
     const mine = structuredClone(details);
     await p.notifications.show(3, 't', 'b', mine, 'x');
     mine.actions.length = 0;
-    expect(device.shown.get(3)?.actionIds).toEqual(['done']);
+    expect(device.shown.get(3)?.actionIds).toEqual(['doing', 'done']);
   });
 
   it('refuses work in a context whose service was not initialised', async () => {

@@ -1,29 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { overdueAlertDetails } from '../notificationDetails.testkit';
 import type { NotificationDetails } from '../ports';
 import { isTenvoData, notificationOptions, tagFor } from './notificationOptions';
 
-const details = (over: Partial<NotificationDetails> = {}): NotificationDetails => ({
-  channelId: 'tenvo_overdue',
-  channelName: 'Overdue Alert',
-  importance: 5,
-  priority: 2,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  autoCancel: true,
-  ongoing: false,
-  showWhen: true,
-  fullScreenIntent: false,
-  audioUsage: 5,
-  bigText: 'x',
-  actions: [
-    { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-    { id: 'working', label: "I'm Working", opensApp: false, cancelsNotification: true },
-    { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-  ],
-  ...over,
-});
+const details = (over: Partial<NotificationDetails> = {}) => overdueAlertDetails({ bigText: 'x', ...over });
 
 describe('notificationOptions', () => {
   it('carries the payload, the channel and every action on the data; shows what fits', () => {

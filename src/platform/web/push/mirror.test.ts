@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
+import { taskReminderDetails } from '../../notificationDetails.testkit';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { DEFAULT_CONFIG, type MirrorConfig, type MirrorStore, type SentRecord, syncRelay } from './mirror';
 import type { PlanFacts } from './plan';
@@ -126,26 +127,7 @@ function reminder(id: number, inMs: number, title = `Tenvo: task ${id}`): Schedu
     id,
     title,
     body: `${title} is due`,
-    details: {
-      channelId: 'tenvo_tasks',
-      channelName: 'Task Reminder',
-      importance: 4,
-      priority: 1,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      showBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      showWhen: true,
-      fullScreenIntent: false,
-      audioUsage: 5,
-      bigText: `${title} is due`,
-      actions: [
-        { id: 'snooze', label: 'Wait 10 min', opensApp: false, cancelsNotification: true },
-        { id: 'done', label: 'Done', opensApp: false, cancelsNotification: true },
-      ],
-    },
+    details: taskReminderDetails({ bigText: `${title} is due` }),
     payload: `task-${id}`,
     at: NOW + inMs,
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { taskReminderDetails } from '../../notificationDetails.testkit';
 import type { NotificationDetails } from '../../ports';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { MAX_PLAINTEXT_BYTES } from './aes128gcm';
@@ -33,23 +34,7 @@ const noQuiet = { enabled: false, start: 22, end: 7 };
 const night = { enabled: true, start: 22, end: 7 };
 
 function details(channelId: string, body = 'body'): NotificationDetails {
-  return {
-    channelId,
-    channelName: 'x',
-    importance: 4,
-    priority: 1,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    showBadge: true,
-    autoCancel: true,
-    ongoing: false,
-    showWhen: true,
-    fullScreenIntent: false,
-    audioUsage: 5,
-    bigText: body,
-    actions: [{ id: 'done', label: 'Done', opensApp: false, cancelsNotification: true }],
-  };
+  return taskReminderDetails({ channelId, channelName: 'x', bigText: body });
 }
 
 function note(id: number, whenMs: number, over: Partial<ScheduledNotification> = {}): ScheduledNotification {

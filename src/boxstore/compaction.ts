@@ -1,0 +1,59 @@
+/**
+ * Compaction: rewriting a box file with only the current frame of every live key, copied byte for
+ * byte in file order, once enough of the file is stale.
+ */
+import type { BoxFileState } from './boxFile';
+import { BoxStoreError } from './errors';
+import type { BoxMemory, Entry } from './memory';
+import { EMPTY } from './opening';
+import type { PendingWrites } from './pendingWrites';
+
+/** A file is compacted only once more than this many of its frames are stale... */
+export const COMPACT_MIN_STALE = 60;
+/** ...and stale frames outnumber this share of the live keys. */
+export const COMPACT_MIN_STALE_RATIO = 0.15;
+
+/** The compaction rule, applied after each successful write. */
+export function needsCompaction(stale: number, live: number): boolean {
+  return stale > COMPACT_MIN_STALE && stale / live > COMPACT_MIN_STALE_RATIO;
+}
+
+/** Rewrites the box file. Runs under the lock, after catching up. */
+export async function compactFile(
+  file: BoxFileState,
+  memory: BoxMemory,
+  pending: PendingWrites,
+): Promise<void> {
+  const files = file.files;
+  // What the file holds: settled keys as memory shows them, keys with writes still queued as
+  // they were before (also those deleted in memory, whose deletion may yet fail).
+  const live: Entry[] = [];
+  for (const [k, e] of memory.entries()) if (!pending.isPending(k) && e.pos >= 0) live.push(e);
+  for (const e of pending.fileEntries()) if (e && e.pos >= 0) live.push(e);
+  live.sort((a, b) => a.pos - b.pos);
+  const data = (await files.read(file.boxFile)) ?? EMPTY;
+  let total = 0;
+  for (const e of live) total += e.len;
+  const out = new Uint8Array(total);
+  const positions = new Array<number>(live.length);
+  let off = 0;
+  live.forEach((e, i) => {
+    if (e.pos + e.len > data.length) throw new BoxStoreError('Could not compact box: Unexpected EOF.');
+    out.set(data.subarray(e.pos, e.pos + e.len), off);
+    positions[i] = off;
+    off += e.len;
+  });
+  try {
+    await files.write(file.compactFile, out);
+    await file.bumpGen();
+    await files.rename(file.compactFile, file.boxFile);
+  } catch (e) {
+    await files.remove(file.compactFile).catch(() => undefined);
+    throw e;
+  }
+  live.forEach((e, i) => {
+    e.pos = positions[i] as number;
+  });
+  file.end = total;
+  file.stale = 0;
+}

@@ -1,0 +1,65 @@
+/** The rules of the task list that every screen shares: what counts as overdue, and the orders. */
+import type { Task, TaskPriority } from './task';
+
+/** A task counts as overdue on screen when it is flagged and not done, whatever its priority. */
+export function isShownOverdue(task: Task): boolean {
+  return task.isOverdue && task.status !== 'done';
+}
+
+export function countOverdue(tasks: readonly Task[]): number {
+  let n = 0;
+  for (const t of tasks) if (isShownOverdue(t)) n++;
+  return n;
+}
+
+export function summaryText(overdueCount: number): string {
+  const s = overdueCount <= 1 ? '' : 's';
+  return `Welcome back! You have ${overdueCount} overdue task${s}.`;
+}
+
+/** The tasks of exactly one priority, or all of them when no priority is picked. */
+export function filterByPriority(tasks: Task[], priorityFilter: TaskPriority | null): Task[] {
+  return priorityFilter === null ? tasks : tasks.filter((t) => t.priority === priorityFilter);
+}
+/** A stable sort over keys worked out once per task, so long lists sort without Date calls per comparison. */
+function sortByKeys(tasks: Task[], compare: (i: number, j: number) => number): Task[] {
+  const order = Array.from(tasks.keys());
+  order.sort((i, j) => compare(i, j) || i - j);
+  return order.map((i) => tasks[i] as Task);
+}
+
+/**
+ * Pending order against one sort time: tasks with reminders first, past-due ones (oldest due
+ * first) before upcoming ones (soonest first); tasks without reminders last, in store order.
+ */
+export function sortPending(tasks: Task[], sortTime: Date = new Date()): Task[] {
+  const at = sortTime.getTime();
+  const n = tasks.length;
+  // 0: past due with a reminder, 1: upcoming with a reminder, 2: no reminder
+  const rank = new Uint8Array(n);
+  const due = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = tasks[i] as Task;
+    const d = t.dueDate.getTime();
+    due[i] = d;
+    rank[i] = !t.reminderEnabled ? 2 : d < at ? 0 : 1;
+  }
+  return sortByKeys(tasks, (i, j) => {
+    const ri = rank[i] as number;
+    const rj = rank[j] as number;
+    if (ri !== rj) return ri - rj;
+    if (ri === 2) return 0;
+    return (due[i] as number) - (due[j] as number);
+  });
+}
+
+export function sortInProgress(tasks: Task[]): Task[] {
+  const due = Float64Array.from(tasks, (t) => t.dueDate.getTime());
+  return sortByKeys(tasks, (i, j) => (due[i] as number) - (due[j] as number));
+}
+
+/** Latest completion first; a task without a completion time counts by its due time. */
+export function sortDone(tasks: Task[]): Task[] {
+  const when = Float64Array.from(tasks, (t) => (t.completedAt ?? t.dueDate).getTime());
+  return sortByKeys(tasks, (i, j) => (when[j] as number) - (when[i] as number));
+}

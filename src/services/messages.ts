@@ -1,0 +1,39 @@
+/**
+ * Every text the reminder engine shows or speaks, in one place: the notifications' titles and bodies
+ * and the voice's messages. Some notification bodies are the spoken messages themselves, so the two
+ * must never drift apart. The texts are fixed to the letter; nothing here reads a setting, so the
+ * caller passes the user's name.
+ */
+
+/** Spoken, and shown as the body of the snooze and in-progress reminders. */
+export const spoken = {
+  firstReminder: (user: string, title: string, minutes: number) =>
+    `Hi ${user}, your task ${title} is due in ${minutes} minutes. Please take action!`,
+  snooze: (user: string, title: string) =>
+    `Hi ${user}, you snoozed ${title}. Please act now or snooze again.`,
+  inProgress: (user: string, title: string) =>
+    `Hi ${user}, are you still working on ${title}? Please finish it.`,
+  overdue: (user: string, title: string) =>
+    `Hi ${user}, your task ${title} is overdue! Please complete it immediately.`,
+  /** Follows the first of several alerts raised at once, so that one message speaks for them all. */
+  moreTasks: (count: number) =>
+    count === 1
+      ? 'You have 1 more task that needs your attention.'
+      : `You have ${count} more tasks that need your attention.`,
+  voiceTest: 'Testing voice. Tenvo is ready and working!',
+} as const;
+
+/** Notification titles and the bodies that are not spoken messages. */
+export const shown = {
+  taskReminderTitle: (title: string) => `Tenvo: ${title}`,
+  taskReminderBody: (title: string, minutes: number, snoozes: number) =>
+    snoozes === 0
+      ? `${title} is due in ${minutes} min. Take action!`
+      : `${title} \u2014 you snoozed ${snoozes}x. Act now!`,
+  snoozeTitle: (title: string, snoozes: number) => `Tenvo (Snoozed ${snoozes}x): ${title}`,
+  inProgressTitle: (title: string) => `Still working on: ${title}?`,
+  dueNowTitle: (title: string) => `Tenvo: ${title}`,
+  dueNowBody: (title: string) => `${title} is due now!`,
+  overdueTitle: (title: string) => `\u26A0\uFE0F OVERDUE: ${title}`,
+  overdueBody: (title: string) => `${title} is overdue! Complete it immediately.`,
+} as const;

@@ -1,0 +1,211 @@
+import type { Task } from '../../models/task';
+import { ArgumentError, type NotificationBurst, platform, type ScheduleMode } from '../../platform/ports';
+import { shown, spoken } from '../messages';
+import { StoreService } from '../storeService';
+import { TtsService } from '../ttsService';
+import { inProgressNotifId, notifId } from './ids';
+import {
+  DUE_NOW_ALERT,
+  details,
+  IN_PROGRESS_REMINDER,
+  type Kind,
+  OVERDUE_ALERT,
+  SNOOZE_REMINDER,
+  TASK_REMINDER,
+} from './kinds';
+import { playUrgencySound } from './sound';
+
+const SNOOZE_DELAY_MS = 600_000;
+const IN_PROGRESS_DELAY_MS = 1_200_000;
+
+function isPast(at: Date): boolean {
+  return at.getTime() < Date.now();
+}
+
+/** Asked afresh before every scheduling: the user may grant or withdraw exact alarms at any time. */
+export async function scheduleMode(): Promise<ScheduleMode> {
+  const n = platform().notifications;
+  const exact = n.canScheduleExactNotifications ? await n.canScheduleExactNotifications() : undefined;
+  return exact === true ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle';
+}
+
+/** Where a run of the engine sends its notifications: the device itself, or a burst of it. */
+type Target = Pick<NotificationBurst, 'scheduleAt' | 'show'>;
+
+/** An immediate alert raised in a run that speaks or sounds once for all of them. */
+interface Alert {
+  task: Task;
+  dueNow: boolean;
+}
+
+interface Run {
+  target: Target;
+  /** Present when the run gathers its alerts' voice and sound into one announcement. */
+  alerts?: Alert[];
+}
+
+/** A single operation's run: straight to the device, each alert with its own voice or sound. */
+function direct(): Run {
+  return { target: platform().notifications };
+}
+
+/** Schedules one notification of `kind` at `at`, asking for the schedule mode afresh each time. */
+async function scheduleKind(
+  run: Run,
+  id: number,
+  title: string,
+  body: string,
+  at: Date,
+  kind: Kind,
+  payload: string,
+): Promise<void> {
+  const mode = await scheduleMode();
+  await run.target.scheduleAt(
+    id,
+    title,
+    body,
+    platform().timeZones.instant(at),
+    details(kind, body),
+    mode,
+    payload,
+  );
+}
+
+async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
+  if (task.reminderEnabled !== true) return;
+  const m = task.reminderMinutes;
+  const at = new Date(task.dueDate.getTime() - m * 60_000);
+  if (isPast(at)) {
+    if (task.status !== 'done') await showImmediateReminderIn(run, task);
+    return;
+  }
+  const title = shown.taskReminderTitle(task.title);
+  const body = shown.taskReminderBody(task.title, m, task.snoozeCount);
+  try {
+    await scheduleKind(run, notifId(task.id), title, body, at, TASK_REMINDER, task.id);
+  } catch (e) {
+    if (!(e instanceof ArgumentError)) throw e;
+    // The reminder time passed between the check above and the device's own check.
+    if (task.status !== 'done') await showImmediateReminderIn(run, task);
+  }
+}
+
+async function scheduleInProgressReminderIn(run: Run, task: Task): Promise<void> {
+  if (StoreService.isWithinQuietHours()) return;
+  const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
+  const title = shown.inProgressTitle(task.title);
+  const body = spoken.inProgress(StoreService.settings.userName, task.title);
+  await scheduleKind(run, inProgressNotifId(task.id), title, body, at, IN_PROGRESS_REMINDER, task.id);
+}
+
+function alertMessage({ task, dueNow }: Alert): string {
+  const user = StoreService.settings.userName;
+  return dueNow
+    ? spoken.firstReminder(user, task.title, task.reminderMinutes)
+    : spoken.overdue(user, task.title);
+}
+
+async function showImmediateReminderIn(run: Run, task: Task): Promise<void> {
+  if (StoreService.isWithinQuietHours()) return;
+  const t = task.title;
+  const dueNow = !isPast(task.dueDate);
+  const title = dueNow ? shown.dueNowTitle(t) : shown.overdueTitle(t);
+  const body = dueNow ? shown.dueNowBody(t) : shown.overdueBody(t);
+  await run.target.show(
+    notifId(task.id),
+    title,
+    body,
+    details(dueNow ? DUE_NOW_ALERT : OVERDUE_ALERT, body),
+    task.id,
+  );
+  const alert: Alert = { task, dueNow };
+  if (run.alerts) {
+    run.alerts.push(alert);
+    return;
+  }
+  if (StoreService.settings.isVoiceMode) await TtsService.speak(alertMessage(alert));
+  else await playUrgencySound(task.reminderMinutes);
+}
+
+/**
+ * One voice or sound for all the alerts of a run: the first alert's own message, and a word on how
+ * many more there are. A dozen missed reminders after a night away must not become a dozen
+ * messages spoken one after another. The speech is started, not waited for.
+ */
+async function announceAlerts(alerts: readonly Alert[]): Promise<void> {
+  const [first] = alerts;
+  if (!first) return;
+  if (!StoreService.settings.isVoiceMode) {
+    await playUrgencySound(first.task.reminderMinutes);
+    return;
+  }
+  const more = alerts.length - 1;
+  const text = more > 0 ? `${alertMessage(first)} ${spoken.moreTasks(more)}` : alertMessage(first);
+  void TtsService.speak(text).catch(() => undefined);
+}
+
+export function scheduleTaskReminder(task: Task): Promise<void> {
+  return scheduleTaskReminderIn(direct(), task);
+}
+
+export async function scheduleSnoozeNotification(task: Task): Promise<void> {
+  const at = new Date(Date.now() + SNOOZE_DELAY_MS);
+  const title = shown.snoozeTitle(task.title, task.snoozeCount);
+  const body = spoken.snooze(StoreService.settings.userName, task.title);
+  await scheduleKind(direct(), notifId(task.id), title, body, at, SNOOZE_REMINDER, task.id);
+}
+
+export function scheduleInProgressReminder(task: Task): Promise<void> {
+  return scheduleInProgressReminderIn(direct(), task);
+}
+
+export function showImmediateReminder(task: Task): Promise<void> {
+  return showImmediateReminderIn(direct(), task);
+}
+
+export async function cancelTaskNotifications(taskId: string): Promise<void> {
+  const n = platform().notifications;
+  await n.cancel(notifId(taskId));
+  await n.cancel(inProgressNotifId(taskId));
+}
+
+export async function cancelAllNotifications(): Promise<void> {
+  await platform().notifications.cancelAll();
+}
+
+/**
+ * Re-arms every task in store order, stopping at the first one whose scheduling fails. What is
+ * scheduled goes to the device as one burst where the device offers bursts; the tasks before a
+ * failing one are still stored. All immediate alerts of the run share one voice or sound, which
+ * is started, not waited for.
+ */
+export async function rescheduleAll(): Promise<void> {
+  // Take in what background contexts wrote meanwhile (a task finished from its notification),
+  // so that no finished task is alerted again from a stale copy.
+  await StoreService.tasksBox.refresh();
+  const n = platform().notifications;
+  const burst = n.startBurst?.();
+  const alerts: Alert[] = [];
+  const run: Run = { target: burst ?? n, alerts };
+  let failure: { error: unknown } | undefined;
+  try {
+    for (const task of StoreService.getAllTasks()) {
+      if (task.status === 'pending') await scheduleTaskReminderIn(run, task);
+      else if (task.status === 'inprogress') await scheduleInProgressReminderIn(run, task);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  // the tasks before a failing one are kept; the first failure is the one reported
+  try {
+    await burst?.commit();
+  } catch (error) {
+    failure ??= { error };
+  }
+  try {
+    await announceAlerts(alerts);
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure) throw failure.error;
+}

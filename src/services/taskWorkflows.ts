@@ -1,0 +1,60 @@
+/**
+ * What happens to a task when the user acts on it, from a card or from one of its notifications:
+ * both callers run the same steps, so a task started or finished either way ends up the same.
+ * Each step finishes before the next starts and none catches: a failing step ends the workflow,
+ * and what an earlier step wrote stays written.
+ */
+import { debugLog } from '../log';
+import type { Task } from '../models/task';
+import {
+  cancelTaskNotifications,
+  scheduleInProgressReminder,
+  scheduleTaskReminder,
+} from './notifications/reminders';
+import { StoreService } from './storeService';
+
+/** Puts the task in progress: its reminders give way to the in-progress reminder. */
+export async function startTask(id: string): Promise<void> {
+  await StoreService.updateTaskStatus(id, 'inprogress');
+  await cancelTaskNotifications(id);
+  // A task deleted meanwhile gets no reminder: none may outlive its task.
+  const task = StoreService.getTask(id);
+  if (task) await scheduleInProgressReminder(task);
+}
+
+/** Marks the task done (stamping its completion) and clears both of its notifications. */
+export async function finishTask(id: string): Promise<void> {
+  await StoreService.updateTaskStatus(id, 'done');
+  await cancelTaskNotifications(id);
+}
+
+/** Notifications go first, so none can outlive its task. */
+export async function removeTask(id: string): Promise<void> {
+  await cancelTaskNotifications(id);
+  await StoreService.deleteTask(id);
+}
+
+/** What the task form hands back when the task was stored but its reminder could not be set up. */
+export const REMINDER_WARNING = 'Task saved, but the reminder could not be scheduled.';
+
+/** The form's closing value: `true` on a clean save, the warning text when the reminder failed. */
+export type TaskFormResult = true | typeof REMINDER_WARNING;
+
+/**
+ * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
+ * A failing store write rejects (nothing else has happened yet); a failing notification step
+ * leaves the record stored and answers the warning text.
+ */
+export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
+  await StoreService.saveTask(record);
+  try {
+    if (isEdit) await cancelTaskNotifications(record.id);
+    if (record.status === 'pending' && record.reminderEnabled) {
+      await scheduleTaskReminder(record);
+    }
+  } catch (e) {
+    debugLog(`Failed to schedule reminder: ${String(e)}`);
+    return REMINDER_WARNING;
+  }
+  return true;
+}
