@@ -41,6 +41,8 @@ test('a reload with a few hundred tasks and App Active on reaches home before it
     { hasSeenOnboarding: true, isAppActive: true, isVoiceMode: true },
   );
 
+  // the worker that shows them outlives a reload: its count goes on from round to round
+  let before: Record<string, number> = {};
   for (const round of ['first', 'second']) {
     await page.reload();
     await expect(page.getByTestId('home-screen'), `${round} reload`).toBeVisible({ timeout: 90_000 });
@@ -57,7 +59,11 @@ test('a reload with a few hundred tasks and App Active on reaches home before it
     expect(new Set(shown.map((n) => n.data.payload)).size).toBe(60);
     expect(shown.every((n) => n.title.startsWith('\u26A0\uFE0F OVERDUE: overdue task'))).toBe(true);
     expect(shown[0]?.actions.map((a) => a.action)).toEqual(['snooze', 'done']);
-    const calls = Object.values(await showCalls(page));
+    const after = await showCalls(page);
+    const calls = Object.entries(after)
+      .map(([tag, n]) => n - (before[tag] ?? 0))
+      .filter((n) => n !== 0);
+    before = after;
     // the first start shows each alert once; the next leaves the identical ones where they are
     expect(calls, `${round} reload`).toEqual(round === 'first' ? Array(60).fill(1) : []);
     expect(await scheduledCount(page)).toBe(180);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   alertsSettled,
+  appWorker,
   openApp,
   showCalls,
   shownNotifications,
@@ -118,7 +119,7 @@ function burstOfAlerts(page: Page, count: number): Promise<void> {
   );
 }
 
-test('the page shows each alert of a burst once, and a pending reminder of the same id stays scheduled', async ({
+test('each alert of a burst is shown once, and a pending reminder of the same id stays scheduled', async ({
   page,
   context,
 }) => {
@@ -149,37 +150,157 @@ test('the page shows each alert of a burst once, and a pending reminder of the s
   expect(later.map((n) => n.title)).toEqual(['later']);
 });
 
-test('alerts left unshown when the page goes away are shown once by the next page', async ({ browser }) => {
+test('alerts the worker was showing when it went away are shown by the worker started next', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const context = await browser.newContext();
   await context.grantPermissions(['notifications']);
   try {
-    // the first page hands nothing to the browser: it goes away with its alerts claimed, unshown
-    const first = await context.newPage();
-    await first.addInitScript(() => {
+    const page = await context.newPage();
+    await openApp(page);
+    // the worker hands nothing to the browser: it goes away with its alerts claimed, unshown
+    const worker = await appWorker(context);
+    await worker.evaluate(() => {
       ServiceWorkerRegistration.prototype.showNotification = () => new Promise<void>(() => undefined);
     });
-    await openApp(first);
-    await burstOfAlerts(first, 5);
-    // the page's clock has taken them all on to show
+    await burstOfAlerts(page, 5);
     await expect
       .poll(() =>
-        first.evaluate(async () => {
+        page.evaluate(async () => {
           const alerts = await window.__tenvoE2E.schedule.listAlerts();
           return alerts.filter((a) => a.claim !== undefined).length;
         }),
       )
       .toBe(5);
-    await first.close();
+    expect(await showCalls(page)).toEqual({});
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
 
-    await watchShows(context, false);
-    const next = await context.newPage();
-    await openApp(next);
-    await alertsSettled(next, 60_000);
-    const shown = await shownNotifications(next);
+    // once the claims lapse, the page's clock asks again and the browser starts the worker afresh
+    await alertsSettled(page, 60_000);
+    const shown = await shownNotifications(page);
     expect(shown.map((n) => n.title).sort()).toEqual(['alert 1', 'alert 2', 'alert 3', 'alert 4', 'alert 5']);
-    expect(Object.values(await showCalls(next))).toEqual([1, 1, 1, 1, 1]);
   } finally {
     await context.close();
   }
+});
+
+test('a burst of re-arming stores what changed and keeps what did not', async ({ page }) => {
+  await openApp(page);
+  const result = await page.evaluate(async (details) => {
+    const { platform, schedule } = window.__tenvoE2E;
+    const at = Date.now() + 3_600_000;
+    const ids = Array.from({ length: 80 }, (_, i) => i + 1);
+    const rearm = async (title: (id: number) => string, when: (id: number) => number) => {
+      const burst = platform().notifications.startBurst?.();
+      if (!burst) throw new Error('no bursts on this device');
+      for (const id of ids) {
+        await burst.scheduleAt(
+          id,
+          title(id),
+          'b',
+          { zone: 'UTC', epochMs: when(id) },
+          details,
+          'inexactAllowWhileIdle',
+          `p${id}`,
+        );
+      }
+      await burst.commit();
+    };
+    await rearm(
+      (id) => `title ${id}`,
+      (id) => at + id,
+    );
+    // a context showing one of them holds a claim on it; cancelling another leaves nothing under its id
+    const [third] = await schedule.readScheduled([3]);
+    if (!third) throw new Error('reminder 3 was not stored');
+    await schedule.putScheduled({ ...third, claim: { by: 'another', until: Date.now() + 60_000 } });
+    await platform().notifications.cancel(4);
+    await rearm(
+      (id) => (id === 1 ? 'renamed' : `title ${id}`),
+      (id) => at + id + (id === 2 ? 60_000 : 0),
+    );
+    const read = await schedule.readScheduled(ids);
+    return {
+      count: read.length,
+      changed: read.filter((n) => n.id <= 4).map((n) => [n.id, n.title, n.at - at, n.claim ?? null]),
+      kept: read.filter((n) => n.id > 4).every((n) => n.title === `title ${n.id}` && n.at === at + n.id),
+    };
+  }, TASK_REMINDER_DETAILS);
+  expect(result.count).toBe(80);
+  expect(result.changed).toEqual([
+    [1, 'renamed', 1, null],
+    [2, 'title 2', 60_002, null],
+    // stored again: it is no longer in the hands of the context that claimed it
+    [3, 'title 3', 3, null],
+    [4, 'title 4', 4, null],
+  ]);
+  expect(result.kept).toBe(true);
+});
+
+test('a schedule stored before the due-instant index keeps its entries and shows what fell due', async ({
+  page,
+}) => {
+  // the origin's database as the app's previous version left it (no index, one reminder past due),
+  // laid down from a page of the origin that is not the app
+  await page.route('**/__old-device', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>old</title>' }),
+  );
+  await openApp(page);
+  await page.goto('/__old-device');
+  await page.evaluate(async (details) => {
+    // the app's worker may open its database again in between: then the old layout is laid again
+    const oldLayout = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const drop = indexedDB.deleteDatabase('tenvo-device');
+        drop.onerror = () => reject(drop.error);
+        const open = indexedDB.open('tenvo-device', 2);
+        open.onupgradeneeded = () => {
+          for (const name of ['schedule', 'alerts', 'alarms', 'channels'])
+            open.result.createObjectStore(name, { keyPath: 'id' });
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+    let db: IDBDatabase | undefined;
+    for (let attempt = 0; !db && attempt < 20; attempt++) {
+      db = await oldLayout().catch(() => new Promise<undefined>((r) => setTimeout(r, 100)));
+    }
+    if (!db) throw new Error('the old layout could not be laid down');
+    const tx = db.transaction('schedule', 'readwrite');
+    const entry = (id: number, title: string, at: number) => ({
+      id,
+      title,
+      body: 'b',
+      details,
+      payload: `task-${id}`,
+      at,
+    });
+    tx.objectStore('schedule').put(entry(21, 'missed while away', Date.now() - 60_000));
+    tx.objectStore('schedule').put(entry(22, 'still to come', Date.now() + 3_600_000));
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, TASK_REMINDER_DETAILS);
+  await page.unrouteAll();
+  await openApp(page);
+  // the tray is read once the past one has left the schedule: Chromium loses a notification being
+  // shown while the tray is read
+  await expect
+    .poll(
+      () => page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.title)),
+      // a context that claimed it and went away leaves it to the next once its claim lapses
+      { timeout: 30_000 },
+    )
+    .toEqual(['still to come']);
+  expect((await shownNotifications(page)).map((n) => n.title)).toEqual(['missed while away']);
+  const next = await page.evaluate(
+    async () => ((await window.__tenvoE2E.schedule.nextDueAt()) ?? 0) - Date.now(),
+  );
+  // nothing stored is due any more: the next instant (the reminder or a background check) is ahead
+  expect(next).toBeGreaterThan(60_000);
 });

@@ -264,36 +264,58 @@ export async function alertsSettled(page: Page, timeout = 60_000): Promise<void>
 }
 
 /**
- * Counts, in every page of `context` loaded from now on, the page's calls to show a notification,
- * by tag. With `held`, those calls wait until `releaseShows(page)`: the browser displays nothing
- * before that.
+ * In a page or in the service worker: counts the context's calls to show a notification, by tag,
+ * and with `held` makes them wait until released. Self-contained: it runs in either global.
+ */
+function watchHere(held: boolean): void {
+  const g = globalThis as unknown as {
+    __shows?: Record<string, number>;
+    __releaseShows?: () => void;
+  };
+  if (g.__shows) return;
+  const shows: Record<string, number> = {};
+  g.__shows = shows;
+  const gate = new Promise<void>((release) => {
+    g.__releaseShows = release;
+  });
+  if (!held) g.__releaseShows?.();
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    await gate;
+    const tag = options?.tag ?? '';
+    shows[tag] = (shows[tag] ?? 0) + 1;
+    return show.call(this, title, options);
+  };
+}
+
+/** The service workers of `context` (the app's one, once registered). */
+function workersOf(context: BrowserContext): Worker[] {
+  return context.serviceWorkers().filter((w) => w.url().endsWith('/sw.js'));
+}
+
+/**
+ * Counts, in every page of `context` loaded from now on and in the app's service worker, the calls
+ * to show a notification, by tag. With `held`, those calls wait until `releaseShows(page)`: the
+ * browser displays nothing before that. A worker the browser starts afresh later is not watched.
  */
 export async function watchShows(context: BrowserContext, held: boolean): Promise<void> {
-  await context.addInitScript((held) => {
-    const w = window as unknown as {
-      __shows: Record<string, number>;
-      __releaseShows: () => void;
-    };
-    w.__shows = {};
-    const gate = new Promise<void>((release) => {
-      w.__releaseShows = release;
-    });
-    if (!held) w.__releaseShows();
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      await gate;
-      const tag = options?.tag ?? '';
-      w.__shows[tag] = (w.__shows[tag] ?? 0) + 1;
-      return show.call(this, title, options);
-    };
-  }, held);
+  await context.addInitScript(watchHere, held);
+  context.on('serviceworker', (worker) => void worker.evaluate(watchHere, held).catch(() => undefined));
+  for (const worker of workersOf(context)) await worker.evaluate(watchHere, held);
 }
 
-export function releaseShows(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { __releaseShows: () => void }).__releaseShows());
+export async function releaseShows(page: Page): Promise<void> {
+  const release = () => (globalThis as unknown as { __releaseShows?: () => void }).__releaseShows?.();
+  await page.evaluate(release);
+  for (const worker of workersOf(page.context())) await worker.evaluate(release);
 }
 
-/** The page's calls to show a notification so far, by tag (see `watchShows`). */
-export function showCalls(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => ({ ...(window as unknown as { __shows: Record<string, number> }).__shows }));
+/** The calls to show a notification so far, by tag, of the page and the worker (see `watchShows`). */
+export async function showCalls(page: Page): Promise<Record<string, number>> {
+  const read = () => ({ ...(globalThis as unknown as { __shows?: Record<string, number> }).__shows });
+  const total: Record<string, number> = await page.evaluate(read);
+  for (const worker of workersOf(page.context())) {
+    for (const [tag, n] of Object.entries(await worker.evaluate(read))) total[tag] = (total[tag] ?? 0) + n;
+  }
+  return total;
 }

@@ -5,13 +5,18 @@
  * "take what is due" a safe claim when several contexts look at once.
  */
 const DB_NAME = 'tenvo-device';
-const DB_VERSION = 2;
+const DB_VERSION = 3;
 export const SCHEDULE = 'schedule';
 /** Alerts raised to be shown now, held until a live context has shown them. */
 export const ALERTS = 'alerts';
 export const ALARMS = 'alarms';
 export const CHANNELS = 'channels';
 export type StoreName = typeof SCHEDULE | typeof ALERTS | typeof ALARMS | typeof CHANNELS;
+/**
+ * The index of the schedule by due instant (`at`): what falls due first is found without reading
+ * every entry, however many thousands are stored. Alerts need none: every one is due now.
+ */
+export const BY_AT = 'at';
 
 /** Resolves with a request's result; fails with its error, named after the database it went to. */
 export function request<T>(req: IDBRequest<T>, label = 'device database'): Promise<T> {
@@ -35,7 +40,8 @@ export type Transact = <T>(
 export function database(
   name: string,
   version: number,
-  upgrade: (db: IDBDatabase) => void,
+  /** Brings the layout up to `version`; `tx` is the upgrade's own transaction, over every store. */
+  upgrade: (db: IDBDatabase, tx: IDBTransaction) => void,
   label: string,
 ): Transact {
   let opening: Promise<IDBDatabase> | undefined;
@@ -43,7 +49,7 @@ export function database(
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error(`${label} unavailable`));
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(name, version);
-      req.onupgradeneeded = () => upgrade(req.result);
+      req.onupgradeneeded = () => upgrade(req.result, req.transaction as IDBTransaction);
       req.onsuccess = () => {
         const db = req.result;
         db.onversionchange = () => {
@@ -76,10 +82,13 @@ export function database(
 const device = database(
   DB_NAME,
   DB_VERSION,
-  (db) => {
+  (db, tx) => {
     for (const name of [SCHEDULE, ALERTS, ALARMS, CHANNELS]) {
       if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
     }
+    // the index is built from the entries already stored, so an upgrade loses none of them
+    const schedule = tx.objectStore(SCHEDULE);
+    if (!schedule.indexNames.contains(BY_AT)) schedule.createIndex(BY_AT, 'at');
   },
   'device database',
 );
@@ -107,6 +116,31 @@ export function transactOver<T>(
 
 export function getAll<T>(s: IDBObjectStore): Promise<T[]> {
   return request(s.getAll() as IDBRequest<T[]>);
+}
+
+/**
+ * Walks `source` in key order from the start of `range`, handing each value to `visit` until it
+ * answers false or the range ends; resolves once the walk has stopped.
+ */
+export function walk<T>(
+  source: IDBObjectStore | IDBIndex,
+  range: IDBKeyRange | null,
+  visit: (value: T) => boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = source.openCursor(range);
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) return resolve();
+      try {
+        if (visit(cursor.value as T)) cursor.continue();
+        else resolve();
+      } catch (e) {
+        reject(e);
+      }
+    };
+    req.onerror = () => reject(req.error ?? new Error('device database request failed'));
+  });
 }
 
 export function get<T>(s: IDBObjectStore, key: IDBValidKey): Promise<T | undefined> {

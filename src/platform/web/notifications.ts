@@ -158,8 +158,14 @@ async function readTray(host: NotificationHost): Promise<Map<string, string>> {
  * (title, text, actions, task) is left there rather than shown again: the browser's cost of
  * showing grows with what it already shows, and a launch after a night away would otherwise
  * replace every alert with itself. The one voice or sound of the run still tells the user.
+ * Without `alerts`, only the reminders that fell due are shown: a page leaves the alerts to the
+ * service worker.
  */
-export async function showDueNotifications(host: NotificationHost, now = Date.now()): Promise<number> {
+export async function showDueNotifications(
+  host: NotificationHost,
+  now = Date.now(),
+  { alerts = true }: { alerts?: boolean } = {},
+): Promise<number> {
   // nothing is claimed before there is a registration to show it with
   await host.registration();
   let tray: Promise<Map<string, string>> | undefined;
@@ -191,7 +197,7 @@ export async function showDueNotifications(host: NotificationHost, now = Date.no
   };
   // each round takes away what it claimed, so the loop ends when the store holds nothing due
   for (;;) {
-    const batch = await claimDueNotifications(now, SHOWN_AT_ONCE);
+    const batch = await claimDueNotifications(now, SHOWN_AT_ONCE, alerts);
     if (batch.length === 0) break;
     await Promise.all(batch.map(showOne));
     await finishShown(batch);

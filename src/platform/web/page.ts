@@ -7,21 +7,25 @@ import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
 import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
-import { listAlarms, nextDueAt, onScheduleChange } from './schedule';
+import { alertsWaiting, listAlarms, nextDueAt, onScheduleChange } from './schedule';
 import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 
 /** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
 const MAX_WAIT_MS = 60_000;
 
-/**
- * Schedule changes come in bursts (re-arming every task at start-up is one change per task), and
- * each re-arm reads the whole schedule: one re-arm per burst keeps that linear.
- */
+/** Schedule changes come in bursts (the worker takes away what it showed a few at a time): one re-arm per burst. */
 const REARM_DELAY_MS = 50;
+
+/**
+ * Once the page has handed the waiting alerts to the service worker, how long it leaves the worker
+ * to claim them before looking again; what the worker has claimed is not due until its claim lapses.
+ */
+const HANDOVER_MS = 1_000;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 let ticking: Promise<void> | undefined;
 let rearmQueued = false;
+let handedAt = Number.NEGATIVE_INFINITY;
 
 function requestArm(): void {
   if (rearmQueued) return;
@@ -41,9 +45,27 @@ async function arm(): Promise<void> {
   } catch (e) {
     debugLog(`Device schedule unavailable: ${String(e)}`);
   }
-  const wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - Date.now()));
+  const now = Date.now();
+  let wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - now));
+  wait = Math.max(wait, handedAt + HANDOVER_MS - now);
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => void tick(), wait);
+}
+
+/**
+ * Hands the alerts waiting to be shown to the service worker; false when there are none or no
+ * worker is active to take them. Showing a notification costs the context that shows it, and the
+ * thousand alerts of a first start after a night away would keep the page's main thread busy for
+ * a minute. Reminders falling due one by one the page still shows itself, on its own clock.
+ */
+async function handAlertsToWorker(): Promise<boolean> {
+  if (!(await alertsWaiting())) return false;
+  const reg = await pageRegistration();
+  if (!reg.active) return false;
+  const message: ToWorker = { kind: 'tenvo:tick' };
+  reg.active.postMessage(message);
+  handedAt = Date.now();
+  return true;
 }
 
 async function pokeWorker(): Promise<void> {
@@ -55,16 +77,23 @@ async function pokeWorker(): Promise<void> {
   reg.active?.postMessage(message);
 }
 
-/** Shows what fell due and hands due alarms to the worker; one run at a time per page. */
+/** Shows what fell due and hands the alerts and due alarms to the worker; one run at a time per page. */
 export function tick(): Promise<void> {
   ticking ??= (async () => {
+    let handed = false;
     try {
-      await showDueNotifications(pageHost);
+      handed = await handAlertsToWorker();
+    } catch (e) {
+      debugLog(`Alerts not handed to the service worker: ${String(e)}`);
+    }
+    try {
+      await showDueNotifications(pageHost, Date.now(), { alerts: !handed });
     } catch (e) {
       debugLog(`Scheduled notifications not shown: ${String(e)}`);
     }
     try {
-      await pokeWorker();
+      // the worker's catch-up runs the due alarms too
+      if (!handed) await pokeWorker();
     } catch (e) {
       debugLog(`Background checks not started: ${String(e)}`);
     }

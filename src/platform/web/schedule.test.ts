@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRunAfter } from './schedule';
+import { nextRunAfter, sameData } from './schedule';
 
 const MIN = 60_000;
 
@@ -17,5 +17,34 @@ describe('nextRunAfter', () => {
     for (const late of [0, 1, 899_999, 900_000, 900_001, 10 ** 9]) {
       expect(nextRunAfter({ nextRunAt: 0, periodMs: 900_000 }, late)).toBeGreaterThan(late);
     }
+  });
+});
+
+describe('sameData', () => {
+  const entry = () => ({
+    id: 7,
+    title: 'Tenvo: Call',
+    at: 1_000,
+    details: { importance: 4, enableLights: false, actions: [{ id: 'done', label: 'Done' }] },
+  });
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same entry built twice', entry(), entry(), true],
+    ['another title', entry(), { ...entry(), title: 'Tenvo: Write' }, false],
+    ['another instant', entry(), { ...entry(), at: 1_001 }, false],
+    ['a nested flag', entry(), { ...entry(), details: { ...entry().details, enableLights: true } }, false],
+    [
+      'an action more',
+      entry(),
+      { ...entry(), details: { ...entry().details, actions: [...entry().details.actions, { id: 'x' }] } },
+      false,
+    ],
+    ['a field more', entry(), { ...entry(), claim: { by: 'a', until: 1 } }, false],
+    ['a field missing on either side', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ['an array against a record of its indices', [1, 2], { 0: 1, 1: 2 }, false],
+    ['null against a record', null, {}, false],
+    ['a number against its text', 1, '1', false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameData(a, b)).toBe(same);
+    expect(sameData(b, a)).toBe(same);
   });
 });

@@ -4,7 +4,20 @@
  * the service worker) claims what has fallen due and shows or runs it.
  */
 import type { NotificationDetails, PeriodicAlarm } from '../ports';
-import { ALARMS, ALERTS, clear, del, get, getAll, put, SCHEDULE, transact, transactOver } from './idb';
+import {
+  ALARMS,
+  ALERTS,
+  BY_AT,
+  clear,
+  del,
+  get,
+  getAll,
+  put,
+  SCHEDULE,
+  transact,
+  transactOver,
+  walk,
+} from './idb';
 
 export interface ScheduledNotification {
   id: number;
@@ -129,20 +142,55 @@ export type ScheduleStep =
   { put: ScheduledNotification } | { alert: ScheduledNotification } | { remove: number };
 
 /**
+ * From this many reminders on, a burst reads the stored schedule first and leaves alone each entry
+ * it would only write again unchanged: re-arming at every launch stores the same thousands of
+ * reminders, and one read of them all costs a fraction of writing each back.
+ */
+const READ_BEFORE_WRITE = 64;
+
+/** Whether two stored values (plain data: numbers, strings, booleans, arrays, records) are equal. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameData(ra[k], rb[k]));
+}
+
+/**
  * Applies `steps` in order in one transaction, all or none, and tells the other contexts once.
  * Resolves when the transaction has committed.
  */
 export async function applySchedule(steps: readonly ScheduleStep[]): Promise<void> {
   if (steps.length === 0) return;
   const withAlerts = steps.some((step) => 'alert' in step || 'remove' in step);
+  const puts = steps.reduce((k, step) => k + ('put' in step ? 1 : 0), 0);
   await transactOver(withAlerts ? [SCHEDULE, ALERTS] : [SCHEDULE], 'readwrite', async (tx) => {
     const schedule = tx.objectStore(SCHEDULE);
     const alerts = withAlerts ? tx.objectStore(ALERTS) : undefined;
+    // what each id holds as the steps go: a step is compared with the one before it, so a
+    // removal followed by the same entry still stores it
+    const held = new Map<number, ScheduledNotification | undefined>();
+    const compared = puts >= READ_BEFORE_WRITE;
+    if (compared) for (const n of await getAll<ScheduledNotification>(schedule)) held.set(n.id, n);
+    const unchanged = (entry: ScheduledNotification) => {
+      const now = held.get(entry.id);
+      // one a context is showing is written again, which takes it out of that context's hands
+      return now !== undefined && now.claim === undefined && sameData(now, entry);
+    };
     // requests of one transaction run in the order issued; waiting for each would only add turns
     await Promise.all(
       steps.flatMap((step): Promise<unknown>[] => {
-        if ('put' in step) return [put(schedule, step.put)];
+        if ('put' in step) {
+          if (compared && unchanged(step.put)) return [];
+          held.set(step.put.id, step.put);
+          return [put(schedule, step.put)];
+        }
         if ('alert' in step) return alerts ? [put(alerts, { ...step.alert, immediate: true })] : [];
+        held.set(step.remove, undefined);
         return alerts ? [del(schedule, step.remove), del(alerts, step.remove)] : [];
       }),
     );
@@ -214,27 +262,42 @@ function free(n: ScheduledNotification, clock: number): boolean {
  * of every other context, until `finishShown` takes it away or its claim lapses: a context that
  * goes away while showing loses nothing.
  */
-export async function claimDueNotifications(now: number, limit: number): Promise<ScheduledNotification[]> {
+export async function claimDueNotifications(
+  now: number,
+  limit: number,
+  withAlerts = true,
+): Promise<ScheduledNotification[]> {
   const clock = Date.now();
   const claim = { by: claimToken(), until: clock + CLAIM_MS };
   const claimed = await transactOver([ALERTS, SCHEDULE], 'readwrite', async (tx) => {
     const alerts = tx.objectStore(ALERTS);
     const schedule = tx.objectStore(SCHEDULE);
-    const taken = (await getAll<ScheduledNotification>(alerts))
-      .filter((n) => free(n, clock))
-      .sort((a, b) => a.at - b.at)
-      .slice(0, limit);
-    // the whole schedule is read only once the alerts run short
-    if (taken.length < limit) {
-      const due = (await getAll<ScheduledNotification>(schedule))
-        .filter((n) => n.at <= now && free(n, clock))
-        .sort((a, b) => a.at - b.at);
-      taken.push(...due.slice(0, limit - taken.length));
-    }
+    const taken: ScheduledNotification[] = [];
+    // walked by instant and left as soon as enough is found: a claim reads a handful of entries
+    // however many thousands wait; the only ones passed over are those other contexts are showing
+    const take = (n: ScheduledNotification) => {
+      if (free(n, clock)) taken.push(n);
+      return taken.length < limit;
+    };
+    if (withAlerts && limit > 0) await walk(alerts, null, take);
+    if (taken.length < limit) await walk(schedule.index(BY_AT), IDBKeyRange.upperBound(now), take);
     await Promise.all(taken.map((n) => put(n.immediate ? alerts : schedule, { ...n, claim })));
     return taken.map((n) => ({ ...n, claim }));
   });
   return claimed;
+}
+
+/** Whether an alert waits to be shown that no live context is showing. */
+export async function alertsWaiting(): Promise<boolean> {
+  const clock = Date.now();
+  let waiting = false;
+  await transact(ALERTS, 'readonly', (s) =>
+    walk<ScheduledNotification>(s, null, (n) => {
+      waiting = free(n, clock);
+      return !waiting;
+    }),
+  );
+  return waiting;
 }
 
 /**
@@ -337,12 +400,32 @@ export async function claimDueAlarms(now: number): Promise<StoredAlarm[]> {
   return due;
 }
 
+/**
+ * The earliest instant at which one of `source`'s entries needs a context: its own instant, or the
+ * end of a claim on it. The schedule is walked by instant and left at the first entry that cannot
+ * be earlier; the alerts (all due now) at the first one no context is showing.
+ */
+async function earliestIn(source: IDBIndex | IDBObjectStore, byInstant: boolean): Promise<number> {
+  let next = Number.POSITIVE_INFINITY;
+  await walk<ScheduledNotification>(source, null, (n) => {
+    if (byInstant && n.at >= next) return false;
+    next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
+    // only an entry some context is showing can fall due later than its instant
+    return n.claim !== undefined;
+  });
+  return next;
+}
+
 /** The earliest instant at which a notification or an alarm falls due (or a claim lapses), if any. */
 export async function nextDueAt(): Promise<number | undefined> {
-  const [notes, alerts, alarms] = await Promise.all([listScheduled(), listAlerts(), listAlarms()]);
-  let next = Number.POSITIVE_INFINITY;
-  for (const n of [...notes, ...alerts])
-    next = Math.min(next, n.claim ? Math.max(n.at, n.claim.until) : n.at);
-  for (const a of alarms) next = Math.min(next, a.nextRunAt);
+  const next = await transactOver([SCHEDULE, ALERTS, ALARMS], 'readonly', async (tx) => {
+    const [notes, alerts, alarms] = await Promise.all([
+      earliestIn(tx.objectStore(SCHEDULE).index(BY_AT), true),
+      earliestIn(tx.objectStore(ALERTS), false),
+      // two periodic checks at most: nothing to index
+      getAll<StoredAlarm>(tx.objectStore(ALARMS)),
+    ]);
+    return Math.min(notes, alerts, ...alarms.map((a) => a.nextRunAt));
+  });
   return Number.isFinite(next) ? next : undefined;
 }
