@@ -8,18 +8,31 @@ import {
   trash,
   trashOutline,
 } from 'ionicons/icons';
-import { createContext, useContext } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Task } from '../models/task';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
 import { countdown, formatCardDate, priorityFill, priorityLabel } from './taskLogic';
 
 /**
- * The time of the list's latest refresh. A card only changes with its task, but its countdown
- * changes with the clock: the countdown alone reads this, so a refresh tick redraws the countdown
- * texts and leaves every other part of the cards as it is.
+ * The countdowns on screen, told when the clock has moved on. A card only changes with its task,
+ * but its countdown changes with the clock: each countdown listens here on its own and draws again
+ * only when its text differs, so a refresh leaves the cards, and the countdowns still reading the
+ * same, untouched.
  */
-export const CardClockContext = createContext(0);
+const clockListeners = new Set<() => void>();
+
+function onClock(listener: () => void): () => void {
+  clockListeners.add(listener);
+  return () => {
+    clockListeners.delete(listener);
+  };
+}
+
+/** Brings every countdown on screen up to the current time. */
+export function moveCountdownsOn(): void {
+  for (const listener of clockListeners) listener();
+}
 
 /** The priority chip; on a done card it is drawn faded into the card. */
 export function PriorityChip({ priority, dim }: { priority: Task['priority']; dim?: boolean }) {
@@ -64,11 +77,11 @@ export function NoReminderChip() {
 }
 
 function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
-  useContext(CardClockContext);
+  const text = useSyncExternalStore(onClock, () => countdown(due));
   return (
     <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
       <Icon icon={timerOutline} />
-      {countdown(due)}
+      {text}
     </span>
   );
 }
