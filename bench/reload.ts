@@ -15,6 +15,7 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createMemoryFiles } from '../src/boxstore/memoryFiles';
 import { BOX_EXT, FileBoxStore } from '../src/boxstore/store';
 import { Task, TaskAdapter } from '../src/models/task';
+import { waitForServer } from './preview';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4419);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -227,19 +228,6 @@ function median(values: number[]): number {
   if (v.length === 0) return Number.NaN;
   const m = v.length >> 1;
   return v.length % 2 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
-}
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`preview server did not answer at ${url}`);
 }
 
 async function main(): Promise<void> {

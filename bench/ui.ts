@@ -16,6 +16,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.ts';
+import { waitForServer } from './preview';
 import { installProbe, type ProbeState } from './uiProbe';
 import { seedFiles } from './uiSeed';
 import { idleFigures, type TraceEvent } from './uiTrace';
@@ -578,19 +579,6 @@ function printHeader(title: string): void {
 }
 
 // ------------------------------------------------------------ main
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`preview server did not answer at ${url}`);
-}
 
 async function main(): Promise<void> {
   const server: ChildProcess = spawn(
