@@ -304,3 +304,69 @@ test('a schedule stored before the due-instant index keeps its entries and shows
   // nothing stored is due any more: the next instant (the reminder or a background check) is ahead
   expect(next).toBeGreaterThan(60_000);
 });
+
+for (const { name, workerBlocked, pagePuts } of [
+  { name: 'by its own worker, off the page thread', workerBlocked: false, pagePuts: 0 },
+  { name: 'by the page itself when its worker cannot start', workerBlocked: true, pagePuts: 100 },
+]) {
+  test(`a large burst from the page is stored ${name}`, async ({ page }) => {
+    // every write the page's own thread makes to the device database is counted
+    await page.addInitScript(() => {
+      const w = window as unknown as { __pagePuts: number };
+      w.__pagePuts = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'schedule') w.__pagePuts += 1;
+        return put.apply(this, args);
+      };
+    });
+    if (workerBlocked) {
+      // the worker's script fails to load, as it would from a damaged or missing copy
+      await page.addInitScript(() => {
+        const Original = window.Worker;
+        window.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(String(url).includes('scheduleWorker') ? '/missing-schedule-worker.js' : url, options);
+          }
+        };
+      });
+    }
+    await openApp(page);
+    const result = await page.evaluate(async (details) => {
+      const { platform, schedule } = window.__tenvoE2E;
+      const w = window as unknown as { __pagePuts: number };
+      const notices: unknown[] = [];
+      const stop = schedule.onScheduleChange((c) => notices.push(c));
+      const at = Date.now() + 3_600_000;
+      const ids = Array.from({ length: 100 }, (_, i) => i + 1);
+      const before = w.__pagePuts;
+      const burst = platform().notifications.startBurst?.();
+      if (!burst) throw new Error('no bursts on this device');
+      for (const id of ids) {
+        await burst.scheduleAt(
+          id,
+          `title ${id}`,
+          'b',
+          { zone: 'UTC', epochMs: at + id },
+          details,
+          'inexactAllowWhileIdle',
+          `p${id}`,
+        );
+      }
+      await burst.commit();
+      const puts = w.__pagePuts - before;
+      // stored once committed: read back right away
+      const read = await schedule.readScheduled(ids);
+      await new Promise((r) => setTimeout(r, 300));
+      stop();
+      return {
+        puts,
+        stored: read.map((n) => [n.id, n.title, n.at - at]),
+        notices: notices.map((c) => (c as { scheduled: number[] }).scheduled.length),
+      };
+    }, TASK_REMINDER_DETAILS);
+    expect(result.puts).toBe(pagePuts);
+    expect(result.stored).toEqual(Array.from({ length: 100 }, (_, i) => [i + 1, `title ${i + 1}`, i + 1]));
+    expect(result.notices).toEqual([100]);
+  });
+}

@@ -8,6 +8,7 @@ import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageClosedAppReminders } from './push/closedApp';
+import { applyBurst } from './scheduleWriter';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
@@ -56,6 +57,7 @@ export const pageHost: NotificationHost = {
   registration: pageRegistration,
   base: BASE_URL,
   requestPermission: () => Notification.requestPermission(),
+  applyBurst,
 };
 
 /** The page's device parts that the service worker's messages reach. */

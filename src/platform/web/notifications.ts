@@ -35,6 +35,11 @@ export interface NotificationHost {
   base: string;
   /** Asks the user; absent where a context cannot ask (the service worker). */
   requestPermission?: () => Promise<NotificationPermission>;
+  /**
+   * Stores a burst's changes as `applySchedule` does; a page hands large bursts to a worker of its
+   * own so that its painting thread does not wait for thousands of writes.
+   */
+  applyBurst?: (steps: readonly ScheduleStep[]) => Promise<void>;
 }
 
 function permission(): NotificationPermission {
@@ -218,6 +223,8 @@ class WebBurst implements NotificationBurst {
   readonly #steps: ScheduleStep[] = [];
   #committed = false;
 
+  constructor(private readonly store: (steps: readonly ScheduleStep[]) => Promise<void>) {}
+
   #check(): void {
     if (this.#committed) throw new Error('This burst of schedule changes has been committed already.');
   }
@@ -244,7 +251,7 @@ class WebBurst implements NotificationBurst {
   async commit(): Promise<void> {
     if (this.#committed) return;
     this.#committed = true;
-    await applySchedule(this.#steps);
+    await this.store(this.#steps);
   }
 }
 
@@ -315,7 +322,7 @@ export class WebNotifications implements NotificationsPort {
    * other contexts and one clock re-arm per reminder; a burst stores them all in one transaction.
    */
   startBurst(): NotificationBurst {
-    return new WebBurst();
+    return new WebBurst(this.host.applyBurst ?? applySchedule);
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {

@@ -1,0 +1,35 @@
+/**
+ * Dedicated worker that stores the page's large bursts of schedule changes. Writing thousands of
+ * reminders costs the thread that writes them (every value is copied and indexed), and on the page
+ * that thread is the one that paints: the start-up of a heavy user would wait for it.
+ */
+/// <reference lib="webworker" />
+import { applySchedule, type ScheduleStep } from './schedule';
+
+interface Request {
+  id: number;
+  steps: ScheduleStep[];
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function isRequest(data: unknown): data is Request {
+  if (typeof data !== 'object' || data === null) return false;
+  const r = data as Partial<Request>;
+  return typeof r.id === 'number' && Array.isArray(r.steps);
+}
+
+scope.onmessage = (event: MessageEvent<unknown>) => {
+  const data = event.data;
+  if (!isRequest(data)) return;
+  applySchedule(data.steps).then(
+    () => scope.postMessage({ id: data.id }),
+    (e: unknown) => {
+      const err = e instanceof Error || e instanceof DOMException ? e : new Error(String(e));
+      scope.postMessage({ id: data.id, error: { name: err.name, message: err.message } });
+    },
+  );
+};
+
+// the page stores its bursts itself until it hears this: a worker that never ran wrote nothing
+scope.postMessage({ ready: true });
