@@ -5,7 +5,7 @@
  */
 import { debugLog } from '../../log';
 import type { PlayOptions, SoundKind, SoundPlayerPort } from '../ports';
-import { soundUrl } from './sounds';
+import { adoptSound, soundReady, soundUrl } from './sounds';
 
 /** The parts of an audio element the player uses. */
 export interface AudioLike {
@@ -150,8 +150,34 @@ function prepareWhenIdle(): void {
   next(0);
 }
 
+/**
+ * Has a worker synthesise the sounds' files: even in idle time, the synthesis held back the
+ * start-up work that waited behind it on the page. Without workers, or when that worker fails,
+ * the files are made in idle time here.
+ */
+function prepare(): void {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./soundWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    // no workers here (or none allowed)
+    prepareWhenIdle();
+    return;
+  }
+  worker.onmessage = (ev: MessageEvent<{ kind: SoundKind; bytes: Uint8Array }>) => {
+    adoptSound(ev.data.kind, ev.data.bytes);
+    if (KINDS.every(soundReady)) worker.terminate();
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    worker.terminate();
+    prepareWhenIdle();
+  };
+  for (const kind of KINDS) worker.postMessage(kind);
+}
+
 export function createBrowserSoundPlayer(): WebSoundPlayer {
-  prepareWhenIdle();
+  prepare();
   return new WebSoundPlayer(
     () => new Audio() as unknown as AudioLike,
     soundUrl,

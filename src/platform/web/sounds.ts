@@ -95,13 +95,22 @@ export function soundWav(kind: SoundKind): Uint8Array {
 
 const urls = new Map<SoundKind, string>();
 
+/** Keeps `bytes` (made elsewhere, by a worker) as the file of `kind`, unless one is kept already. */
+export function adoptSound(kind: SoundKind, bytes: Uint8Array): void {
+  if (urls.has(kind)) return;
+  urls.set(
+    kind,
+    `${URL.createObjectURL(new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' }))}#${kind}`,
+  );
+}
+
+/** Whether the file of `kind` is made already. */
+export function soundReady(kind: SoundKind): boolean {
+  return urls.has(kind);
+}
+
 /** A URL an audio element can play `kind` from: the synthesised file, made once per page. */
 export function soundUrl(kind: SoundKind): string {
-  let url = urls.get(kind);
-  if (!url) {
-    const bytes = soundWav(kind);
-    url = `${URL.createObjectURL(new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' }))}#${kind}`;
-    urls.set(kind, url);
-  }
-  return url;
+  if (!urls.has(kind)) adoptSound(kind, soundWav(kind));
+  return urls.get(kind) as string;
 }
