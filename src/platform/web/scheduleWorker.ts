@@ -5,10 +5,11 @@
  */
 /// <reference lib="webworker" />
 import { applySchedule, type ScheduleStep } from './schedule';
+import { type PackedSteps, unpackSteps } from './schedulePack';
 
 interface Request {
   id: number;
-  steps: ScheduleStep[];
+  steps: PackedSteps;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -16,19 +17,29 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 function isRequest(data: unknown): data is Request {
   if (typeof data !== 'object' || data === null) return false;
   const r = data as Partial<Request>;
-  return typeof r.id === 'number' && Array.isArray(r.steps);
+  return typeof r.id === 'number' && typeof r.steps === 'object' && r.steps !== null;
+}
+
+function unpacked(p: PackedSteps): Promise<ScheduleStep[]> {
+  try {
+    return Promise.resolve(unpackSteps(p));
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const data = event.data;
   if (!isRequest(data)) return;
-  applySchedule(data.steps).then(
-    () => scope.postMessage({ id: data.id }),
-    (e: unknown) => {
-      const err = e instanceof Error || e instanceof DOMException ? e : new Error(String(e));
-      scope.postMessage({ id: data.id, error: { name: err.name, message: err.message } });
-    },
-  );
+  unpacked(data.steps)
+    .then(applySchedule)
+    .then(
+      () => scope.postMessage({ id: data.id }),
+      (e: unknown) => {
+        const err = e instanceof Error || e instanceof DOMException ? e : new Error(String(e));
+        scope.postMessage({ id: data.id, error: { name: err.name, message: err.message } });
+      },
+    );
 };
 
 // the page stores its bursts itself until it hears this: a worker that never ran wrote nothing

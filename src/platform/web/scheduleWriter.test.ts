@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleStep } from './schedule';
+import { type PackedSteps, unpackSteps } from './schedulePack';
 
 const stored: ScheduleStep[][] = [];
 vi.mock('./schedule', () => ({
@@ -13,12 +14,12 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
-  posted: Array<{ id: number; steps: ScheduleStep[] }> = [];
+  posted: Array<{ id: number; steps: PackedSteps }> = [];
   terminated = false;
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(data: { id: number; steps: ScheduleStep[] }) {
+  postMessage(data: { id: number; steps: PackedSteps }) {
     this.posted.push(data);
   }
   terminate() {
@@ -65,7 +66,7 @@ describe('applyBurst', () => {
     const second = applyBurst(burst(70));
     expect(FakeWorker.made).toHaveLength(1);
     const [a, b] = worker.posted;
-    expect(a?.steps).toEqual(burst(100));
+    expect(unpackSteps(a?.steps as PackedSteps)).toEqual(burst(100));
     // answers may come in any order
     worker.say({ id: b?.id });
     await second;

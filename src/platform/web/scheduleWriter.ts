@@ -3,6 +3,7 @@
  * worker, off the thread that paints, and the page waits for its commit as it would for its own.
  */
 import { applySchedule, type ScheduleStep } from './schedule';
+import { packSteps } from './schedulePack';
 
 /** Below this many steps a burst is stored on the spot: the worker's round trip would cost more. */
 export const IN_WORKER_FROM = 64;
@@ -86,7 +87,7 @@ class ScheduleWorker {
     const id = this.#next++;
     return new Promise<void>((resolve, reject) => {
       this.#waiting.set(id, { steps, resolve, reject });
-      this.#worker.postMessage({ id, steps });
+      this.#worker.postMessage({ id, steps: packSteps(steps) });
     });
   }
 }

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { ScheduledNotification, ScheduleStep } from './schedule';
+import { packSteps, unpackSteps } from './schedulePack';
+
+const details = (body: string, extra: Record<string, unknown> = {}) =>
+  ({
+    channelId: 'reminders',
+    channelName: 'Reminders',
+    importance: 4,
+    priority: 1,
+    playSound: true,
+    bigText: body,
+    actions: [
+      { id: 'done', title: 'Done' },
+      { id: 'snooze', title: 'Wait 10 min' },
+    ],
+    ...extra,
+  }) as unknown as ScheduledNotification['details'];
+
+const entry = (id: number, body = `body ${id}`, d = details(body)): ScheduledNotification => ({
+  id,
+  title: `title ${id}`,
+  body,
+  details: d,
+  payload: `task-${id}`,
+  at: 1_700_000_000_000 + id,
+});
+
+describe('packSteps / unpackSteps', () => {
+  it.each<[string, ScheduleStep[]]>([
+    ['nothing', []],
+    [
+      'reminders, alerts and removals interleaved, in order',
+      [
+        { put: entry(1) },
+        { alert: { ...entry(2), immediate: true } },
+        { remove: 3 },
+        { put: entry(1, 'again') },
+      ],
+    ],
+    [
+      'several kinds of details, and one back after another',
+      [
+        { put: entry(1) },
+        { put: entry(2, 'b', details('b', { channelId: 'in-progress' })) },
+        { put: entry(3, 'c', details('c', { channelDescription: 'More' })) },
+        { put: entry(4) },
+      ],
+    ],
+    [
+      'details that differ only deep down (an action button)',
+      [{ put: entry(1) }, { put: entry(2, 'x', details('x', { actions: [{ id: 'done', title: 'Done' }] })) }],
+    ],
+    [
+      'shapes it does not know, passed as they are',
+      [
+        { put: { ...entry(1), claim: { by: 'page', until: 5 } } },
+        { put: entry(2, 'shown', details('expanded text differs')) },
+        { alert: entry(3) },
+        {
+          put: {
+            ...entry(4),
+            details: { ...details('body 4'), bigText: undefined },
+          } as unknown as ScheduledNotification,
+        },
+        { put: entry(5, '', details('')) },
+      ],
+    ],
+  ])('gives back exactly the steps packed: %s', (_name, steps) => {
+    const back = unpackSteps(structuredClone(packSteps(steps)));
+    expect(back).toStrictEqual(steps);
+  });
+
+  it('sends each set of details once however many notifications share it', () => {
+    const steps: ScheduleStep[] = Array.from({ length: 500 }, (_, i) => ({ put: entry(i + 1) }));
+    const packed = packSteps(steps);
+    expect(packed.details).toHaveLength(1);
+    expect(packed.asIs).toHaveLength(0);
+  });
+
+  it('refuses a packing that does not add up', () => {
+    const packed = packSteps([{ put: entry(1) }]);
+    expect(() => unpackSteps({ ...packed, details: [] })).toThrow(TypeError);
+  });
+});
