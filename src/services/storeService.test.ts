@@ -253,6 +253,23 @@ describe('StoreService tasks', () => {
     },
   );
 
+  it('a sweep with no task changed and none fallen due since the last one reads no task', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('past', { dueDate: new Date(NOW.getTime() - MIN) }));
+    await StoreService.saveTask(task('ahead', { dueDate: new Date(NOW.getTime() + 10 * MIN) }));
+    await StoreService.updateOverdueFlags();
+    await StoreService.updateOverdueFlags();
+    const reads = vi.spyOn(StoreService.tasksBox, 'values');
+    vi.setSystemTime(NOW.getTime() + 5 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(reads).not.toHaveBeenCalled();
+    vi.setSystemTime(NOW.getTime() + 11 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(StoreService.getTask('ahead')?.isOverdue).toBe(true);
+  });
+
   it('a sweep whose write failed flags the same tasks at the next sweep', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
