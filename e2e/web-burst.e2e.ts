@@ -198,7 +198,7 @@ test('the page hands the alerts to the worker once and leaves them to it until i
     const g = globalThis as unknown as { __asked: string[] };
     g.__asked = [];
     self.addEventListener('message', (e) => {
-      g.__asked.push(String((e as ExtendableMessageEvent).data?.kind));
+      g.__asked.push(String((e as MessageEvent).data?.kind));
     });
     // a slow tray: the worker's showing of the burst spans several seconds of the page's clock
     const show = ServiceWorkerRegistration.prototype.showNotification;
@@ -220,7 +220,11 @@ test('alerts a worker does not take are shown by the page itself', async ({ page
   const worker = await appWorker(context);
   // a worker that hears no request of the page (stuck, or one that does not know it)
   await worker.evaluate(() => {
-    Object.defineProperty(ExtendableMessageEvent.prototype, 'data', { get: () => null, configurable: true });
+    const events = globalThis as unknown as { ExtendableMessageEvent: { prototype: object } };
+    Object.defineProperty(events.ExtendableMessageEvent.prototype, 'data', {
+      get: () => null,
+      configurable: true,
+    });
   });
   await burstOfAlerts(page, 5);
   await alertsSettled(page, 45_000);
