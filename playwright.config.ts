@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { ChromiumNotFoundError, findChromium } from './scripts/chromium.ts';
+import { CHROMIUM_ARGS, ChromiumNotFoundError, findChromium } from './scripts/chromium.ts';
 
 function chromiumPath(): string {
   try {
@@ -34,13 +34,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
+      args: [...CHROMIUM_ARGS, '--disable-gpu'],
     },
   },
   webServer: {

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { createMemoryFiles } from '../src/boxstore/memoryFiles';
 import { BOX_EXT, FileBoxStore } from '../src/boxstore/store';
 import { Task, TaskAdapter } from '../src/models/task';
@@ -23,13 +24,6 @@ const TASKS = Number(process.env.BENCH_TASKS ?? 5000);
 const VOICES = (process.env.BENCH_VOICE ?? 'on,off').split(',').map((v) => v.trim() === 'on');
 const BASE = `http://127.0.0.1:${PORT}/`;
 const SEED_URL = `${BASE}__seed`;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 /** Budget for reload -> home: the 1.8 s splash plus a little. */
 const BUDGET_MS = 3_000;
 const MINUTE = 60_000;
@@ -89,8 +83,8 @@ async function boxFiles(n: number, voice: boolean): Promise<[string, string][]> 
 
 function launch(profile: string, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: ARGS,
+    executablePath: findChromium().path,
+    args: [...CHROMIUM_ARGS],
     headless: true,
     viewport: { width: 390, height: 844 },
     serviceWorkers,

@@ -12,7 +12,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { findChromium } from '../scripts/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { AdapterRegistry } from '../src/boxstore/codec';
 import { crc32 } from '../src/boxstore/crc32';
 import type { BoxFiles } from '../src/boxstore/files';
@@ -305,13 +305,7 @@ async function browserSide(): Promise<{ rows: Record<string, number>[]; grow: Re
   rmSync(profile, { recursive: true, force: true });
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium().path,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
+    args: [...CHROMIUM_ARGS, '--disable-gpu'],
   });
   try {
     const page = await browser.newPage();

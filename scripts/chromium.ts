@@ -26,6 +26,18 @@ const APT_LOCK_WAIT_S = 300;
 /** A hard stop for one apt-get run, so a stalled mirror cannot hold the tests forever. */
 const APT_RUN_TIMEOUT_MS = 20 * 60_000;
 
+/**
+ * What every Chromium we launch gets: no background downloads, updates, sync or first-run work,
+ * none of which can succeed on a machine without internet and all of which would disturb a
+ * measurement.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export type ChromiumSource = 'CHROMIUM_PATH' | 'PATH' | 'Playwright' | 'apt';
 
 export interface FoundChromium {

@@ -8,7 +8,7 @@
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  // Ionic's components set inline styles and style elements of their own
+  // the screens set inline styles (swipe offsets, list spacers, chip colours) and a style element
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -22,8 +22,8 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /*
- * Trusted Types ("require-trusted-types-for 'script'") would refuse the screens: the toolkit writes
- * HTML into the page through innerHTML. It can join the policy once the screens no longer do.
+ * Trusted Types ("require-trusted-types-for 'script'") are not in the policy: with them the screens
+ * stopped working in the browser tests, and no policy for the page's own DOM writes exists yet.
  */
 export const HOSTING_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
