@@ -11,7 +11,10 @@
  * budget). Seeding is not counted.
  *
  * Environment: BENCH_RUNS (5), BENCH_SIZES ("1000,5000,20000"), BENCH_RATES ("1,4"),
- * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH.
+ * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH. To see where a tap's time
+ * goes: BENCH_TRACE_DIR (a trace of the idle window and of the taps; BENCH_TRACE_CATEGORIES for the
+ * taps' categories), BENCH_PROFILE_DIR (a script profile of the taps), BENCH_CLICK_DETAIL=1 (each
+ * tap's Event Timing entries). None of them is on by default.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -263,6 +266,18 @@ async function timedClick(page: Page, target: ReturnType<Page['locator']>): Prom
         .map((e) => e.duration),
     before,
   );
+  if (process.env.BENCH_CLICK_DETAIL)
+    console.error(
+      '    click',
+      await page.evaluate(
+        (before) =>
+          (window as unknown as { __bench: ProbeState }).__bench.events
+            .filter((e) => e.start >= before)
+            .map((e) => `${e.name}:${e.duration}`)
+            .join(' '),
+        before,
+      ),
+    );
   return durations.length ? Math.max(...durations) : UNDER_THRESHOLD;
 }
 
@@ -444,7 +459,30 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
 
     await settle(page, 400, 250);
     phase('settle');
+    const traceDir = process.env.BENCH_TRACE_DIR;
+    if (traceDir)
+      await browser.startTracing(page, {
+        categories: (
+          process.env.BENCH_TRACE_CATEGORIES ??
+          'toplevel,devtools.timeline,blink.user_timing,latencyInfo,__metadata'
+        ).split(','),
+      });
+    const profileDir = process.env.BENCH_PROFILE_DIR;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     Object.assign(result, await interactions(page));
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(`${profileDir}/clicks-${n}-${rate}x-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    }
+    if (traceDir) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(`${traceDir}/clicks-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
+    }
     phase('clicks');
     const sc = await scroll(page);
     result.scrollP95Ms = sc.p95;

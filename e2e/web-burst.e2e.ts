@@ -187,6 +187,54 @@ test('alerts the worker was showing when it went away are shown by the worker st
   }
 });
 
+test('the page hands the alerts to the worker once and leaves them to it until it is done', async ({
+  page,
+  context,
+}) => {
+  await watchShows(context, false);
+  await openApp(page);
+  const worker = await appWorker(context);
+  await worker.evaluate(() => {
+    const g = globalThis as unknown as { __asked: string[] };
+    g.__asked = [];
+    self.addEventListener('message', (e) => {
+      g.__asked.push(String((e as MessageEvent).data?.kind));
+    });
+    // a slow tray: the worker's showing of the burst spans several seconds of the page's clock
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await new Promise((r) => setTimeout(r, 1200));
+      return show.call(this, title, options);
+    };
+  });
+  await burstOfAlerts(page, 40);
+  await alertsSettled(page);
+  expect(Object.values(await showCalls(page))).toEqual(Array(40).fill(1));
+  const asked = await worker.evaluate(() => (globalThis as unknown as { __asked: string[] }).__asked);
+  expect(asked.filter((k) => k === 'tenvo:show-alerts' || k === 'tenvo:tick')).toEqual(['tenvo:show-alerts']);
+});
+
+test('alerts a worker does not take are shown by the page itself', async ({ page, context }) => {
+  await watchShows(context, false);
+  await openApp(page);
+  const worker = await appWorker(context);
+  // a worker that hears no request of the page (stuck, or one that does not know it)
+  await worker.evaluate(() => {
+    const events = globalThis as unknown as { ExtendableMessageEvent: { prototype: object } };
+    Object.defineProperty(events.ExtendableMessageEvent.prototype, 'data', {
+      get: () => null,
+      configurable: true,
+    });
+  });
+  await burstOfAlerts(page, 5);
+  await alertsSettled(page, 45_000);
+  const shown = await shownNotifications(page);
+  expect(shown.map((n) => n.title).sort()).toEqual(['alert 1', 'alert 2', 'alert 3', 'alert 4', 'alert 5']);
+  expect(Object.values(await showCalls(page))).toEqual(Array(5).fill(1));
+  const inPage = await page.evaluate(() => ({ ...(globalThis as unknown as { __shows: object }).__shows }));
+  expect(Object.keys(inPage)).toHaveLength(5);
+});
+
 test('a burst of re-arming stores what changed and keeps what did not', async ({ page }) => {
   await openApp(page);
   const result = await page.evaluate(async (details) => {

@@ -129,19 +129,14 @@ function ActiveCard({
           {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
           <MetaRow task={task} overdue={overdue} />
           {showMarkDone || showInProgress || showDelete ? (
-            // the buttons are their own targets, not part of the card's tap
-            // biome-ignore lint/a11y/noStaticElementInteractions: stops taps from reaching the card
-            // biome-ignore lint/a11y/useKeyWithClickEvents: keyboard presses land on the buttons themselves
-            <div onClick={(e) => e.stopPropagation()}>
-              <ActionButtons
-                showInProgress={showInProgress}
-                showMarkDone={showMarkDone}
-                showDelete={showDelete}
-                onMarkInProgress={onMarkInProgress}
-                onMarkDone={onMarkDone}
-                onDelete={() => void askDelete().then((ok) => ok && onDelete())}
-              />
-            </div>
+            <ActionButtons
+              showInProgress={showInProgress}
+              showMarkDone={showMarkDone}
+              showDelete={showDelete}
+              onMarkInProgress={onMarkInProgress}
+              onMarkDone={onMarkDone}
+              onDelete={() => void askDelete().then((ok) => ok && onDelete())}
+            />
           ) : null}
         </div>
       </div>

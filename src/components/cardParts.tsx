@@ -93,7 +93,6 @@ export function MetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
     <div className="tv-meta">
       <Countdown due={task.dueDate} overdue={overdue} />
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
-      <span className="tv-meta-space" />
       <span className="tv-minutes">
         <Icon icon={alarmOutline} />
         {`${task.reminderMinutes}m`}
@@ -122,7 +121,10 @@ export function SwipeDeleteBg() {
   );
 }
 
-/** The active card's buttons; each is left out when its flag is off, disabled without a callback. */
+/**
+ * The active card's buttons; each is left out when its flag is off, disabled without a callback. A
+ * tap on the row stays with the buttons and never reaches the card's own tap.
+ */
 export function ActionButtons({
   showInProgress,
   showMarkDone,
@@ -139,7 +141,10 @@ export function ActionButtons({
   onDelete: () => void;
 }) {
   return (
-    <div className="tv-actions">
+    // the buttons are their own targets, not part of the card's tap
+    // biome-ignore lint/a11y/noStaticElementInteractions: stops taps from reaching the card
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keyboard presses land on the buttons themselves
+    <div className="tv-actions" onClick={(e) => e.stopPropagation()}>
       {showInProgress ? (
         <button
           type="button"

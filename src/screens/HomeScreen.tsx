@@ -19,6 +19,8 @@ import { RefreshClock } from './homeRefresh';
 import { TABS, TaskTab } from './homeTabs';
 import { readActive, useShown, useTasksVersion } from './homeTasks';
 
+const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
+
 export interface HomeScreenProps {
   onToggleTheme: () => void;
   onAppToggled: () => void;
@@ -43,6 +45,21 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   useEffect(() => {
     performance.mark('tenvo:home');
+  }, []);
+
+  // The chips, tabs and the page track fade and slide through style-sheet transitions, which send
+  // a start and an end event per property and element of every tap. Nothing here listens to them,
+  // yet each one went through React's listeners at the root, inside the frame that answers the
+  // tap. They are stopped on the way down, before the root, for the home screen only.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const stop = (e: Event) => {
+      if (e.target instanceof Node && root.current?.contains(e.target)) e.stopPropagation();
+    };
+    for (const type of TRANSITION_EVENTS) window.addEventListener(type, stop, { capture: true });
+    return () => {
+      for (const type of TRANSITION_EVENTS) window.removeEventListener(type, stop, { capture: true });
+    };
   }, []);
 
   const handleResult = useCallback(
@@ -90,7 +107,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const overdue = showSummary ? counts.overdue : 0;
 
   return (
-    <div className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
+    <div ref={root} className={`tv-home ${isDark ? 'dark' : 'light'}`} data-testid="home-screen">
       <HomeHeader
         isActive={isActive}
         tabIndex={tabIndex}

@@ -11,7 +11,7 @@ import { StoreService } from './storeService';
 
 interface Job {
   dir: string;
-  job: 'counter' | 'markDone' | 'openClose';
+  job: 'counter' | 'markDone' | 'reopen' | 'openClose';
   id?: string;
   rounds?: number;
   tag?: string;
@@ -64,12 +64,20 @@ async function counter(): Promise<unknown> {
   return { seen, foreign };
 }
 
-async function markDone(): Promise<unknown> {
+function markDone(): Promise<unknown> {
+  return setStatus('done');
+}
+
+function reopen(): Promise<unknown> {
+  return setStatus('pending');
+}
+
+async function setStatus(status: 'done' | 'pending'): Promise<unknown> {
   installPlatform({
     documents: { open: async () => ({ directory: data.dir, files: createNodeFiles(data.dir) }) },
   } as unknown as Platform);
   await StoreService.reinit();
-  await StoreService.updateTaskStatus(data.id as string, 'done');
+  await StoreService.updateTaskStatus(data.id as string, status);
   const t = StoreService.getTask(data.id as string) as Task;
   const result = { status: t.status, isTask: t instanceof Task };
   await StoreService.tasksBox.close();
@@ -87,7 +95,7 @@ async function openClose(): Promise<unknown> {
   return 'closed';
 }
 
-const jobs = { counter, markDone, openClose };
+const jobs = { counter, markDone, reopen, openClose };
 jobs[data.job]().then(
   (result) => parentPort?.postMessage({ ok: true, result }),
   (e: unknown) => parentPort?.postMessage({ ok: false, error: String((e as Error)?.stack ?? e) }),

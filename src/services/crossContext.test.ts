@@ -105,6 +105,24 @@ describe('two JS contexts over the same box files', () => {
     ]);
   });
 
+  it('a past-due task reopened in another context after a sweep found nothing is flagged by the next sweep', async () => {
+    const dir = freshDir();
+    installPlatform({
+      documents: { open: async () => ({ directory: dir, files: createNodeFiles(dir) }) },
+    } as unknown as Platform);
+    await StoreService.reinit();
+    const id = '6f9d2c1e-3b7a-4e58-9c0d-1a2b3c4d5e70';
+    await StoreService.saveTask(
+      new Task({ id, title: 'Call back', dueDate: new Date(Date.now() - 60_000), status: 'done' }),
+    );
+    await StoreService.updateOverdueFlags();
+    expect(StoreService.getTask(id)?.isOverdue).toBe(false);
+
+    expect(await inWorker({ dir, job: 'reopen', id })).toEqual({ status: 'pending', isTask: true });
+    await StoreService.updateOverdueFlags();
+    expect(StoreService.getTask(id)).toMatchObject({ status: 'pending', isOverdue: true });
+  });
+
   it('the overdue sweep flags every newly past-due task in one append, leaving one finished elsewhere done', async () => {
     const dir = freshDir();
     const files = createNodeFiles(dir);

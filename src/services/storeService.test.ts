@@ -206,6 +206,81 @@ describe('StoreService tasks', () => {
     expect(StoreService.getAllTasks().map((t) => t.isOverdue)).toEqual([true, true]);
   });
 
+  // A sweep that found nothing to flag remembers when the next task falls due; each case changes
+  // the tasks (or only the clock) after such a sweep, and the next sweep must still flag the task.
+  const afterAQuietSweep: [string, () => Promise<void>, number][] = [
+    ['the clock alone reaching a due time', async () => undefined, 61],
+    ['a task saved past due', () => StoreService.saveTask(task('t', { dueDate: at(-5) })), 1],
+    ['a done task reopened', () => StoreService.updateTaskStatus('done', 'pending'), 1],
+    [
+      'a task moved to an earlier time',
+      async () => {
+        const t = StoreService.getTask('t') as Task;
+        t.dueDate = at(-1);
+        await StoreService.saveTask(t);
+      },
+      1,
+    ],
+    [
+      'reminders turned on',
+      async () => {
+        const t = StoreService.getTask('off') as Task;
+        t.reminderEnabled = true;
+        await StoreService.saveTask(t);
+      },
+      1,
+    ],
+  ];
+  function at(min: number): Date {
+    return new Date(NOW.getTime() + min * MIN);
+  }
+
+  it.each(afterAQuietSweep)(
+    'a sweep after a quiet one flags a task past due after %s',
+    async (_n, change, later) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+      await StoreService.saveTask(task('t', { dueDate: at(60) }));
+      await StoreService.saveTask(task('done', { dueDate: at(-10), status: 'done' }));
+      await StoreService.saveTask(task('off', { dueDate: at(-10), reminderEnabled: false }));
+      await StoreService.updateOverdueFlags();
+      expect(StoreService.getAllTasks().filter((t) => t.isOverdue)).toEqual([]);
+      await change();
+      vi.setSystemTime(NOW.getTime() + later * MIN);
+      await StoreService.updateOverdueFlags();
+      const flagged = StoreService.getAllTasks().filter((t) => t.isOverdue);
+      expect(flagged).toHaveLength(1);
+    },
+  );
+
+  it('a sweep with no task changed and none fallen due since the last one reads no task', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('past', { dueDate: new Date(NOW.getTime() - MIN) }));
+    await StoreService.saveTask(task('ahead', { dueDate: new Date(NOW.getTime() + 10 * MIN) }));
+    await StoreService.updateOverdueFlags();
+    await StoreService.updateOverdueFlags();
+    const reads = vi.spyOn(StoreService.tasksBox, 'values');
+    vi.setSystemTime(NOW.getTime() + 5 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(reads).not.toHaveBeenCalled();
+    vi.setSystemTime(NOW.getTime() + 11 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(StoreService.getTask('ahead')?.isOverdue).toBe(true);
+  });
+
+  it('a sweep whose write failed flags the same tasks at the next sweep', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('past', { dueDate: new Date(NOW.getTime() - MIN) }));
+    vi.spyOn(StoreService.tasksBox, 'updateAll').mockRejectedValueOnce(new Error('disk full'));
+    await expect(StoreService.updateOverdueFlags()).rejects.toThrow('disk full');
+    expect(StoreService.getTask('past')?.isOverdue).toBe(false);
+    await StoreService.updateOverdueFlags();
+    expect(StoreService.getTask('past')?.isOverdue).toBe(true);
+  });
+
   it('close closes the second box even when closing the first fails, then reports the failure', async () => {
     const tasks = StoreService.tasksBox;
     const close = tasks.close.bind(tasks);

@@ -64,6 +64,32 @@ const settingsView = Object.freeze(
   ),
 ) as Readonly<Settings>;
 
+/** A task the sweep will flag once its due time has passed. */
+const awaitsFlag = (task: Task): boolean =>
+  task.reminderEnabled === true && task.status !== 'done' && task.isOverdue !== true;
+
+/**
+ * What the overdue sweep learnt of one open tasks box: the earliest due time of a task it left
+ * unflagged, until any change of the tasks (from this context or read in from the file) makes it
+ * stale.
+ */
+interface SweepMemory {
+  box: SharedBox<Task>;
+  stale: boolean;
+  nextDueAt: number;
+}
+let sweep: SweepMemory | undefined;
+
+function sweepMemory(box: SharedBox<Task>): SweepMemory {
+  if (sweep?.box === box) return sweep;
+  const memory: SweepMemory = { box, stale: true, nextDueAt: Number.NEGATIVE_INFINITY };
+  box.watch(() => {
+    memory.stale = true;
+  });
+  sweep = memory;
+  return memory;
+}
+
 /**
  * The only door to persisted state: the "tasks" and "settings" boxes. Every answer is read from
  * the open boxes at the moment of the call.
@@ -189,26 +215,41 @@ export class StoreService {
     const now = Date.now();
     const box = StoreService.tasksBox;
     await box.refresh();
+    // Every 30 seconds, with thousands of tasks: a pass reads every task (a cache miss or two
+    // each), though between two changes of the tasks the only thing that moves is the clock. So
+    // a pass notes when the earliest task it left unflagged falls due, and until then, or until
+    // the tasks change, the next sweep has nothing to look at.
+    const memory = sweepMemory(box);
+    if (!memory.stale && now <= memory.nextDueAt) return;
+    memory.stale = false;
     // A task already flagged is left alone: saving the same record again would change nothing
     // anyone can see, yet cost a locked write per task on every sweep and grow the file.
     const qualifies = (task: Task | undefined): task is Task =>
-      task?.reminderEnabled === true &&
-      task.status !== 'done' &&
-      task.isOverdue !== true &&
-      task.dueDate.getTime() < now;
+      task !== undefined && awaitsFlag(task) && task.dueDate.getTime() < now;
     // Only tasks that qualify now are written, all in one hold of the lock and one append however
     // many fell due since the last sweep (after a night away, a quarter of all tasks at once). Each
     // is read again under the lock, so a change another context made meanwhile (a task marked done
     // from a notification) is never written over.
-    // one pass over the values in hand, no lookup per key: at thousands of tasks the sweep runs
-    // every 30 seconds and should cost next to nothing when nothing falls due
     const candidates: string[] = [];
-    for (const task of box.values()) if (qualifies(task)) candidates.push(task.id);
-    await box.updateAll(candidates, (task) => {
-      if (!qualifies(task)) return undefined;
-      task.isOverdue = true;
-      return task;
-    });
+    let nextDueAt = Number.POSITIVE_INFINITY;
+    for (const task of box.values()) {
+      if (!awaitsFlag(task)) continue;
+      const due = task.dueDate.getTime();
+      if (due < now) candidates.push(task.id);
+      else if (due < nextDueAt) nextDueAt = due;
+    }
+    memory.nextDueAt = nextDueAt;
+    try {
+      await box.updateAll(candidates, (task) => {
+        if (!qualifies(task)) return undefined;
+        task.isOverdue = true;
+        return task;
+      });
+    } catch (e) {
+      // what was not written is still to be flagged: the next sweep looks at every task again
+      memory.stale = true;
+      throw e;
+    }
   }
 
   static isWithinQuietHours(): boolean {

@@ -6,8 +6,15 @@
 import { debugLog } from '../../log';
 import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
-import { GO, isToPage, type SpeakAnswer, type ToPage, type ToWorker } from './protocol';
-import { alertsWaiting, listAlarms, nextDueAt, onScheduleChange } from './schedule';
+import { DONE, GO, isToPage, type SpeakAnswer, TAKEN, type ToPage, type ToWorker } from './protocol';
+import {
+  alertsWaiting,
+  CLAIM_MS,
+  listAlarms,
+  nextDueAt,
+  onScheduleChange,
+  type ScheduleChange,
+} from './schedule';
 import { createBrowserSpeechEngine, type WebSpeechEngine } from './speech';
 
 /** Timers of hidden pages are throttled and a sleeping machine stops them: look again at least this often. */
@@ -17,15 +24,53 @@ const MAX_WAIT_MS = 60_000;
 const REARM_DELAY_MS = 50;
 
 /**
- * Once the page has handed the waiting alerts to the service worker, how long it leaves the worker
- * to claim them before looking again; what the worker has claimed is not due until its claim lapses.
+ * How long the page waits for the service worker to take the alerts it handed over. A worker that
+ * does not answer (stuck, or of an older version that knows no such request) leaves them to the page.
  */
-const HANDOVER_MS = 1_000;
+const TAKE_MS = 5_000;
+
+/**
+ * How long the page waits for news of a handover: the worker tells of every few alerts it showed.
+ * A worker that showed nothing for as long as a claim holds has lost its claims anyway.
+ */
+const STALL_MS = CLAIM_MS;
+
+/** After this many handovers in a row that came to nothing, the page shows the alerts itself. */
+const HANDOVERS_TRIED = 2;
+
+/** How long the page keeps showing the alerts itself before it trusts a worker with them again. */
+const RETRY_WORKER_MS = 5 * 60_000;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 let ticking: Promise<void> | undefined;
 let rearmQueued = false;
-let handedAt = Number.NEGATIVE_INFINITY;
+
+/** The alerts handed to the worker, while it shows them: the page leaves them alone until it is told. */
+interface Handover {
+  port: MessagePort;
+  /** Whether the worker has said it took them. */
+  taken: boolean;
+  /** When the page last heard of it: handed, taken, or the worker's notice of some shown. */
+  heardAt: number;
+  watchdog?: ReturnType<typeof setTimeout>;
+}
+let handover: Handover | undefined;
+let failedHandovers = 0;
+let lastFailureAt = Number.NEGATIVE_INFINITY;
+
+/** Only alerts were shown or queued: no reminder for later, no alarm changed. */
+function onlyAlerts(c: ScheduleChange): boolean {
+  return !c.cleared && !c.alarms && c.scheduled.length === 0 && c.removed.length === 0;
+}
+
+function scheduleChanged(c: ScheduleChange): void {
+  // while the worker shows the handed alerts, its notices are news of that, not work for the page
+  if (handover && onlyAlerts(c)) {
+    handover.heardAt = Date.now();
+    return;
+  }
+  requestArm();
+}
 
 function requestArm(): void {
   if (rearmQueued) return;
@@ -41,30 +86,83 @@ async function arm(): Promise<void> {
   timer = undefined;
   let next: number | undefined;
   try {
-    next = await nextDueAt();
+    next = await nextDueAt(handover === undefined);
   } catch (e) {
     debugLog(`Device schedule unavailable: ${String(e)}`);
   }
   const now = Date.now();
-  let wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - now));
-  wait = Math.max(wait, handedAt + HANDOVER_MS - now);
+  const wait = next === undefined ? MAX_WAIT_MS : Math.min(MAX_WAIT_MS, Math.max(0, next - now));
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => void tick(), wait);
 }
 
+function endHandover(done: boolean): void {
+  const h = handover;
+  if (!h) return;
+  handover = undefined;
+  clearTimeout(h.watchdog);
+  h.port.onmessage = null;
+  h.port.close();
+  if (done) {
+    failedHandovers = 0;
+  } else {
+    failedHandovers += 1;
+    lastFailureAt = Date.now();
+    debugLog('The service worker did not show the alerts handed to it');
+  }
+  // what is still waiting (raised meanwhile, or left by the worker) is looked at afresh
+  void tick();
+}
+
+function watch(h: Handover): void {
+  const limit = h.taken ? STALL_MS : TAKE_MS;
+  const left = h.heardAt + limit - Date.now();
+  if (left <= 0) {
+    endHandover(false);
+    return;
+  }
+  h.watchdog = setTimeout(() => {
+    if (handover === h) watch(h);
+  }, left);
+}
+
+/** Whether the page trusts a worker with the alerts: not right after handovers that came to nothing. */
+function workerTrusted(): boolean {
+  if (failedHandovers < HANDOVERS_TRIED) return true;
+  if (Date.now() - lastFailureAt < RETRY_WORKER_MS) return false;
+  failedHandovers = 0;
+  return true;
+}
+
 /**
- * Hands the alerts waiting to be shown to the service worker; false when there are none or no
- * worker is active to take them. Showing a notification costs the context that shows it, and the
- * thousand alerts of a first start after a night away would keep the page's main thread busy for
- * a minute. Reminders falling due one by one the page still shows itself, on its own clock.
+ * Hands the alerts waiting to be shown to the service worker; false when there are none, no worker
+ * is active to take them, or workers lately did not show what they were handed. Showing a
+ * notification costs the context that shows it, and the thousand alerts of a first start after a
+ * night away would keep the page's main thread busy for a minute. The page hands them over once
+ * and waits to be told the worker is done; reminders falling due one by one it still shows itself,
+ * on its own clock.
  */
 async function handAlertsToWorker(): Promise<boolean> {
+  if (handover) return true;
+  if (!workerTrusted()) return false;
   if (!(await alertsWaiting())) return false;
   const reg = await pageRegistration();
   if (!reg.active) return false;
-  const message: ToWorker = { kind: 'tenvo:tick' };
-  reg.active.postMessage(message);
-  handedAt = Date.now();
+  if (handover) return true;
+  const channel = new MessageChannel();
+  const h: Handover = { port: channel.port1, taken: false, heardAt: Date.now() };
+  handover = h;
+  h.port.onmessage = (event: MessageEvent) => {
+    if (handover !== h) return;
+    if (event.data === DONE) endHandover(true);
+    else if (event.data === TAKEN) {
+      h.taken = true;
+      h.heardAt = Date.now();
+    }
+  };
+  watch(h);
+  const message: ToWorker = { kind: 'tenvo:show-alerts' };
+  reg.active.postMessage(message, [channel.port2]);
   return true;
 }
 
@@ -206,7 +304,7 @@ export function startPageDevice(): void {
     void register();
     void askForPeriodicWakeUps().catch(() => undefined);
   }
-  onScheduleChange(requestArm);
+  onScheduleChange(scheduleChanged);
   pageClosedApp().start();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void tick();

@@ -39,7 +39,16 @@ export type ToWorker =
    * These checks are owed a run. The worker does not take the page's word for it: it claims and runs
    * what is due, as for a tick, and a burst of these messages is one run.
    */
-  | { kind: 'tenvo:run'; entries: Array<'overdueCheck' | 'inProgressCheck'> };
+  | { kind: 'tenvo:run'; entries: Array<'overdueCheck' | 'inProgressCheck'> }
+  /**
+   * The page hands the alerts waiting to be shown to the worker, with a port for the worker's news:
+   * `TAKEN` as soon as the worker has the request, `DONE` once the catch-up that shows them is over.
+   */
+  | { kind: 'tenvo:show-alerts' };
+
+/** The worker's news on the port of a `tenvo:show-alerts` request. */
+export const TAKEN = 'taken';
+export const DONE = 'done';
 
 export function isToPage(data: unknown): data is ToPage {
   return (

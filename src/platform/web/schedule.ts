@@ -416,16 +416,19 @@ async function earliestIn(source: IDBIndex | IDBObjectStore, byInstant: boolean)
   return next;
 }
 
-/** The earliest instant at which a notification or an alarm falls due (or a claim lapses), if any. */
-export async function nextDueAt(): Promise<number | undefined> {
+/**
+ * The earliest instant at which a notification or an alarm falls due (or a claim lapses), if any.
+ * Without `alerts`, the alerts waiting to be shown now are left out (another context shows them).
+ */
+export async function nextDueAt(alerts = true): Promise<number | undefined> {
   const next = await transactOver([SCHEDULE, ALERTS, ALARMS], 'readonly', async (tx) => {
-    const [notes, alerts, alarms] = await Promise.all([
+    const [notes, waiting, alarms] = await Promise.all([
       earliestIn(tx.objectStore(SCHEDULE).index(BY_AT), true),
-      earliestIn(tx.objectStore(ALERTS), false),
+      alerts ? earliestIn(tx.objectStore(ALERTS), false) : Number.POSITIVE_INFINITY,
       // two periodic checks at most: nothing to index
       getAll<StoredAlarm>(tx.objectStore(ALARMS)),
     ]);
-    return Math.min(notes, alerts, ...alarms.map((a) => a.nextRunAt));
+    return Math.min(notes, waiting, ...alarms.map((a) => a.nextRunAt));
   });
   return Number.isFinite(next) ? next : undefined;
 }

@@ -208,6 +208,20 @@ describe('the worker listens only to the app’s own pages', () => {
       true,
     ],
     [
+      'a page of the app handing over its alerts',
+      { type: 'window', url: `${scope}` },
+      '',
+      { kind: 'tenvo:show-alerts' },
+      true,
+    ],
+    [
+      'a page of another origin handing over alerts',
+      { type: 'window', url: 'https://evil.test/app/' },
+      '',
+      { kind: 'tenvo:show-alerts' },
+      false,
+    ],
+    [
       'a worker of the same origin',
       { type: 'worker', url: `${scope}w.js` },
       '',
@@ -258,5 +272,32 @@ describe('the worker listens only to the app’s own pages', () => {
     context.receive({ data, origin, source, waitUntil } as unknown as ExtendableMessageEvent);
     expect(catchUp).toHaveBeenCalledTimes(heard ? 1 : 0);
     expect(waitUntil).toHaveBeenCalledTimes(heard ? 1 : 0);
+  });
+
+  it('tells the page that handed over its alerts it took them at once, and when it is done', async () => {
+    const sw = {
+      registration: { scope } as ServiceWorkerRegistration,
+      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as WorkerLocation,
+      clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
+    } as unknown as ServiceWorkerGlobalScope;
+    const context = new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
+    let finish = () => {};
+    vi.spyOn(context, 'catchUp').mockReturnValue(new Promise<void>((r) => (finish = r)));
+    const channel = new MessageChannel();
+    const news: unknown[] = [];
+    channel.port1.onmessage = (e) => news.push(e.data);
+    const until: Promise<unknown>[] = [];
+    context.receive({
+      data: { kind: 'tenvo:show-alerts' },
+      origin: '',
+      source: { type: 'window', url: scope },
+      ports: [channel.port2],
+      waitUntil: (p: Promise<unknown>) => until.push(p),
+    } as unknown as ExtendableMessageEvent);
+    await vi.waitFor(() => expect(news).toEqual(['taken']));
+    finish();
+    await Promise.all(until);
+    await vi.waitFor(() => expect(news).toEqual(['taken', 'done']));
+    channel.port1.close();
   });
 });

@@ -9,7 +9,7 @@ import { WebAlarms } from '../alarms';
 import { createDocuments } from '../documents';
 import { isTenvoData } from '../notificationOptions';
 import { type NotificationHost, showDueNotifications, WebNotifications } from '../notifications';
-import { offer, type ToPage, type ToWorker } from '../protocol';
+import { DONE, offer, TAKEN, type ToPage, type ToWorker } from '../protocol';
 import { claimDueAlarms } from '../schedule';
 import { WebTimeZones } from '../timeZones';
 import { pagesByAttention, RelaySoundPlayer, RelaySpeechEngine } from './relay';
@@ -111,6 +111,17 @@ export class BackgroundContext {
     const data = event.data as Partial<ToWorker> | null;
     // a page's request to run a check runs only what is due, claimed like a tick's
     if (data?.kind === 'tenvo:tick' || data?.kind === 'tenvo:run') event.waitUntil(this.catchUp());
+    if (data?.kind === 'tenvo:show-alerts') {
+      // the page stays out of the way while the worker shows them, and takes over if it hears nothing
+      const port = event.ports?.[0];
+      port?.postMessage(TAKEN);
+      event.waitUntil(
+        this.catchUp().finally(() => {
+          port?.postMessage(DONE);
+          port?.close();
+        }),
+      );
+    }
   }
 
   /** Offers the response to the open pages, the one in front first; true when one took it. */
