@@ -192,6 +192,15 @@ describe('the worker routes notification responses', () => {
 
 describe('the worker listens only to the app’s own pages', () => {
   const scope = 'https://tenvo.test/app/';
+  /** A worker context with no pages open, for what it makes of the messages it hears. */
+  const pageFacingContext = () => {
+    const sw = {
+      registration: { scope } as ServiceWorkerRegistration,
+      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as WorkerLocation,
+      clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
+    } as unknown as ServiceWorkerGlobalScope;
+    return new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
+  };
   const cases: Array<[string, { type: string; url: string } | null, string, unknown, boolean]> = [
     [
       'a page of the app asking for a tick',
@@ -261,12 +270,7 @@ describe('the worker listens only to the app’s own pages', () => {
   ];
 
   it.each(cases)('%s', (_name, source, origin, data, heard) => {
-    const sw = {
-      registration: { scope } as ServiceWorkerRegistration,
-      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as WorkerLocation,
-      clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
-    } as unknown as ServiceWorkerGlobalScope;
-    const context = new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
+    const context = pageFacingContext();
     const catchUp = vi.spyOn(context, 'catchUp').mockResolvedValue();
     const waitUntil = vi.fn();
     context.receive({ data, origin, source, waitUntil } as unknown as ExtendableMessageEvent);
@@ -275,12 +279,7 @@ describe('the worker listens only to the app’s own pages', () => {
   });
 
   it('tells the page that handed over its alerts it took them at once, and when it is done', async () => {
-    const sw = {
-      registration: { scope } as ServiceWorkerRegistration,
-      location: { origin: 'https://tenvo.test', href: `${scope}sw.js` } as WorkerLocation,
-      clients: { matchAll: async () => [], openWindow: async () => null, claim: async () => {} },
-    } as unknown as ServiceWorkerGlobalScope;
-    const context = new BackgroundContext(sw, {} as BackgroundEntries, '/app/');
+    const context = pageFacingContext();
     let finish = () => {};
     vi.spyOn(context, 'catchUp').mockReturnValue(new Promise<void>((r) => (finish = r)));
     const channel = new MessageChannel();
