@@ -373,7 +373,8 @@ async function idleWindow(browser: Browser, page: Page) {
   const buffer = await browser.stopTracing();
   console.error(`    idle: trace ${(buffer.length / 1e6).toFixed(1)} MB in ${Date.now() - tStop} ms`);
   if (process.env.BENCH_TRACE_DIR) {
-    const { writeFileSync } = await import('node:fs');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
     writeFileSync(`${process.env.BENCH_TRACE_DIR}/idle-${Date.now()}.json`, buffer);
   }
   const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
@@ -476,11 +477,13 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     Object.assign(result, await interactions(page));
     if (profileDir) {
       const { profile } = await cdp.send('Profiler.stop');
-      const { writeFileSync } = await import('node:fs');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(profileDir, { recursive: true });
       writeFileSync(`${profileDir}/clicks-${n}-${rate}x-${Date.now()}.cpuprofile`, JSON.stringify(profile));
     }
     if (traceDir) {
-      const { writeFileSync } = await import('node:fs');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(traceDir, { recursive: true });
       writeFileSync(`${traceDir}/clicks-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
     }
     phase('clicks');
