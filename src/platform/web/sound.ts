@@ -5,7 +5,7 @@
  */
 import { debugLog } from '../../log';
 import type { PlayOptions, SoundKind, SoundPlayerPort } from '../ports';
-import { adoptSound, soundReady, soundUrl } from './sounds';
+import { adoptSound, SOUND_KINDS, soundReady, soundUrl } from './sounds';
 
 /** The parts of an audio element the player uses. */
 export interface AudioLike {
@@ -19,7 +19,6 @@ export interface AudioLike {
   pause(): void;
 }
 
-const KINDS: SoundKind[] = ['alarm', 'ringtone', 'notification'];
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown'] as const;
 
 export class WebSoundPlayer implements SoundPlayerPort {
@@ -70,7 +69,7 @@ export class WebSoundPlayer implements SoundPlayerPort {
 
   /** Starts and at once pauses every sound muted, inside the user's gesture, so later plays are allowed. */
   unlock(): void {
-    for (const kind of KINDS) {
+    for (const kind of SOUND_KINDS) {
       const el = this.#element(kind);
       if (!this.#isPlaying(el)) {
         el.muted = true;
@@ -94,7 +93,7 @@ export class WebSoundPlayer implements SoundPlayerPort {
   }
 
   async play(kind: SoundKind, options: PlayOptions): Promise<void> {
-    if (!KINDS.includes(kind)) throw new Error(`unknown sound "${String(kind)}"`);
+    if (!SOUND_KINDS.includes(kind)) throw new Error(`unknown sound "${String(kind)}"`);
     this.#stopAll();
     const generation = ++this.#generation;
     const el = this.#element(kind);
@@ -137,7 +136,7 @@ export class WebSoundPlayer implements SoundPlayerPort {
 function prepareWhenIdle(): void {
   if (typeof requestIdleCallback !== 'function') return;
   const next = (i: number) => {
-    const kind = KINDS[i];
+    const kind = SOUND_KINDS[i];
     if (!kind) return;
     requestIdleCallback(
       () => {
@@ -166,14 +165,14 @@ function prepare(): void {
   }
   worker.onmessage = (ev: MessageEvent<{ kind: SoundKind; bytes: Uint8Array }>) => {
     adoptSound(ev.data.kind, ev.data.bytes);
-    if (KINDS.every(soundReady)) worker.terminate();
+    if (SOUND_KINDS.every(soundReady)) worker.terminate();
   };
   worker.onerror = (ev) => {
     ev.preventDefault();
     worker.terminate();
     prepareWhenIdle();
   };
-  for (const kind of KINDS) worker.postMessage(kind);
+  for (const kind of SOUND_KINDS) worker.postMessage(kind);
 }
 
 export function createBrowserSoundPlayer(): WebSoundPlayer {

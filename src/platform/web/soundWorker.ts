@@ -4,14 +4,13 @@
  */
 /// <reference lib="webworker" />
 import type { SoundKind } from '../ports';
-import { soundWav } from './sounds';
+import { SOUND_KINDS, soundWav } from './sounds';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const KINDS: readonly string[] = ['alarm', 'ringtone', 'notification'];
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const kind = event.data;
-  if (typeof kind !== 'string' || !KINDS.includes(kind)) return;
+  if (!SOUND_KINDS.includes(kind as SoundKind)) return;
   const bytes = soundWav(kind as SoundKind);
   scope.postMessage({ kind, bytes }, [bytes.buffer]);
 };

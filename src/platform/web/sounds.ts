@@ -88,6 +88,9 @@ const SAMPLES: Record<SoundKind, () => Float32Array> = {
   notification: chimeSamples,
 };
 
+/** Every sound the app synthesises. */
+export const SOUND_KINDS: readonly SoundKind[] = ['alarm', 'ringtone', 'notification'];
+
 /** The sound of `kind` as a WAV file's bytes. */
 export function soundWav(kind: SoundKind): Uint8Array {
   return encodeWav(SAMPLES[kind](), SAMPLE_RATE);
