@@ -430,8 +430,31 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs);
     await settle(page, 300, 200);
     phase('first');
+    // the reload is what a trace or profile of start-up shows (opt-in, as for the taps)
+    const traceDir = process.env.BENCH_TRACE_DIR;
+    const profileDir = process.env.BENCH_PROFILE_DIR;
+    if (traceDir)
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.execute', '__metadata'],
+      });
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.reload();
     const reloadMs = await waitForHome(page);
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(`${profileDir}/reload-${n}-${rate}x-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    }
+    if (traceDir) {
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(traceDir, { recursive: true });
+      writeFileSync(`${traceDir}/reload-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
+    }
     phase('reload');
     if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs, reloadMs);
     const rescheduleMs = await page.evaluate((active) => {
@@ -460,7 +483,6 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
 
     await settle(page, 400, 250);
     phase('settle');
-    const traceDir = process.env.BENCH_TRACE_DIR;
     if (traceDir)
       await browser.startTracing(page, {
         categories: (
@@ -468,7 +490,6 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
           'toplevel,devtools.timeline,blink.user_timing,latencyInfo,__metadata'
         ).split(','),
       });
-    const profileDir = process.env.BENCH_PROFILE_DIR;
     if (profileDir) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });

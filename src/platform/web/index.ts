@@ -8,7 +8,7 @@ import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageClosedAppReminders } from './push/closedApp';
-import { applyBurst } from './scheduleWriter';
+import { applyBurst, IN_WORKER_FROM, prepareBurstWriter } from './scheduleWriter';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
@@ -58,6 +58,7 @@ export const pageHost: NotificationHost = {
   base: BASE_URL,
   requestPermission: () => Notification.requestPermission(),
   applyBurst,
+  burstGrowing: { from: IN_WORKER_FROM, ready: prepareBurstWriter },
 };
 
 /** The page's device parts that the service worker's messages reach. */

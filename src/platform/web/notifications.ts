@@ -40,6 +40,11 @@ export interface NotificationHost {
    * own so that its painting thread does not wait for thousands of writes.
    */
   applyBurst?: (steps: readonly ScheduleStep[]) => Promise<void>;
+  /**
+   * Told once that a burst being gathered has reached `from` steps, so that whatever stores large
+   * bursts gets ready while the rest is gathered rather than after.
+   */
+  burstGrowing?: { from: number; ready: () => void };
 }
 
 function permission(): NotificationPermission {
@@ -223,10 +228,18 @@ class WebBurst implements NotificationBurst {
   readonly #steps: ScheduleStep[] = [];
   #committed = false;
 
-  constructor(private readonly store: (steps: readonly ScheduleStep[]) => Promise<void>) {}
+  constructor(
+    private readonly store: (steps: readonly ScheduleStep[]) => Promise<void>,
+    private readonly growing?: NotificationHost['burstGrowing'],
+  ) {}
 
   #check(): void {
     if (this.#committed) throw new Error('This burst of schedule changes has been committed already.');
+  }
+
+  #add(step: ScheduleStep): void {
+    this.#steps.push(step);
+    if (this.#steps.length === this.growing?.from) this.growing.ready();
   }
 
   async scheduleAt(
@@ -239,12 +252,12 @@ class WebBurst implements NotificationBurst {
     payload: string,
   ): Promise<void> {
     this.#check();
-    this.#steps.push({ put: scheduledEntry(id, title, body, instant, details, payload) });
+    this.#add({ put: scheduledEntry(id, title, body, instant, details, payload) });
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
     this.#check();
-    this.#steps.push({ alert: { id, title, body, details, payload, at: Date.now(), immediate: true } });
+    this.#add({ alert: { id, title, body, details, payload, at: Date.now(), immediate: true } });
   }
 
   /** Stores what the burst scheduled and the alerts it raised, in one transaction. */
@@ -322,7 +335,7 @@ export class WebNotifications implements NotificationsPort {
    * other contexts and one clock re-arm per reminder; a burst stores them all in one transaction.
    */
   startBurst(): NotificationBurst {
-    return new WebBurst(this.host.applyBurst ?? applySchedule);
+    return new WebBurst(this.host.applyBurst ?? applySchedule, this.host.burstGrowing);
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {

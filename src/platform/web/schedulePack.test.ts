@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduledNotification, ScheduleStep } from './schedule';
-import { packSteps, unpackSteps } from './schedulePack';
+import { type PackedSteps, packSteps, unpackSteps } from './schedulePack';
 
 const details = (body: string, extra: Record<string, unknown> = {}) =>
   ({
@@ -78,8 +78,25 @@ describe('packSteps / unpackSteps', () => {
     expect(packed.asIs).toHaveLength(0);
   });
 
-  it('refuses a packing that does not add up', () => {
-    const packed = packSteps([{ put: entry(1) }]);
-    expect(() => unpackSteps({ ...packed, details: [] })).toThrow(TypeError);
+  it('keeps texts apart however they read: empty, unusual characters, one ending as another begins', () => {
+    const steps: ScheduleStep[] = [
+      { put: { ...entry(1, ''), title: '' } },
+      { put: { ...entry(2, 'a\u0000b|c'), title: '\u{1F600} ünï', payload: 'x|y' } },
+      { put: { ...entry(3, 'title 3'), title: 'body' } },
+    ];
+    expect(unpackSteps(structuredClone(packSteps(steps)))).toStrictEqual(steps);
+  });
+
+  it.each<[string, (p: PackedSteps) => PackedSteps]>([
+    ['details missing', (p) => ({ ...p, details: [] })],
+    ['text cut short', (p) => ({ ...p, text: p.text.slice(0, -1) })],
+    ['text left over', (p) => ({ ...p, text: `${p.text}!` })],
+    ['a length missing', (p) => ({ ...p, lengths: p.lengths.slice(1) })],
+    ['an instant missing', (p) => ({ ...p, ats: p.ats.slice(1) })],
+    ['a removal missing', (p) => ({ ...p, removed: new Float64Array(0) })],
+    ['a step more than its parts', (p) => ({ ...p, ops: Uint8Array.from([...p.ops, 0]) })],
+  ])('refuses a packing that does not add up: %s', (_name, spoil) => {
+    const packed = packSteps([{ put: entry(1) }, { remove: 7 }, { alert: { ...entry(2), immediate: true } }]);
+    expect(() => unpackSteps(spoil(packed))).toThrow(TypeError);
   });
 });

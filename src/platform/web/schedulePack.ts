@@ -4,7 +4,7 @@
  * same few sets of details (one per kind of reminder) with only the text changing: sent once per
  * set, the copy is a fraction of the burst's size. Anything not of the usual shape travels as is.
  */
-import { type ScheduledNotification, type ScheduleStep, sameData } from './schedule';
+import { keyCount, type ScheduledNotification, type ScheduleStep, sameData } from './schedule';
 
 const PUT = 0;
 const ALERT = 1;
@@ -13,16 +13,21 @@ const AS_IS = 3;
 
 export interface PackedSteps {
   /** Per step, in order: what it is, and so which of the lists below hold its parts. */
-  ops: number[];
-  ids: number[];
-  titles: string[];
-  bodies: string[];
-  payloads: string[];
-  ats: number[];
+  ops: Uint8Array;
+  ids: Float64Array;
+  ats: Float64Array;
+  /**
+   * Every notification's title, body and payload, one after another. A copy between threads costs
+   * per value: one long text and its lengths travel as a few blocks, where thousands of short texts
+   * would be copied one by one.
+   */
+  text: string;
+  /** Per notification, the lengths of its title, body and payload in `text`. */
+  lengths: Uint32Array;
   /** Per notification: the index of its details in `details`, whose expanded text is its body. */
-  shapes: number[];
+  shapes: Uint32Array;
   details: Record<string, unknown>[];
-  removed: number[];
+  removed: Float64Array;
   asIs: ScheduleStep[];
 }
 
@@ -34,28 +39,27 @@ function isPlain(v: unknown): v is Record<string, unknown> {
 
 /** Whether `d` is `shape` with `bigText` added. */
 function fits(d: Record<string, unknown>, shape: Record<string, unknown>, size: number): boolean {
-  if (Object.keys(d).length !== size + 1) return false;
+  if (keyCount(d) !== size + 1) return false;
   for (const k in shape) if (!Object.hasOwn(d, k) || !sameData(d[k], shape[k])) return false;
   return true;
 }
 
 export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
-  const p: PackedSteps = {
-    ops: [],
-    ids: [],
-    titles: [],
-    bodies: [],
-    payloads: [],
-    ats: [],
-    shapes: [],
-    details: [],
-    removed: [],
-    asIs: [],
+  const p = {
+    ops: [] as number[],
+    ids: [] as number[],
+    texts: [] as string[],
+    lengths: [] as number[],
+    ats: [] as number[],
+    shapes: [] as number[],
+    details: [] as Record<string, unknown>[],
+    removed: [] as number[],
+    asIs: [] as ScheduleStep[],
   };
   const sizes: number[] = [];
   let last = -1;
   const shapeOf = (n: ScheduledNotification, alert: boolean): number => {
-    const keys = Object.keys(n).length;
+    const keys = keyCount(n);
     if (keys !== PUT_KEYS + (alert ? 1 : 0) || (alert && n.immediate !== true)) return -1;
     const { id, title, body, payload, at } = n;
     const d: unknown = n.details;
@@ -72,19 +76,20 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     }
     const { bigText: _text, ...shape } = d;
     p.details.push(shape);
-    sizes.push(Object.keys(shape).length);
+    sizes.push(keyCount(shape));
     last = p.details.length - 1;
     return last;
   };
   for (const step of steps) {
-    if ('remove' in step && typeof step.remove === 'number' && Object.keys(step).length === 1) {
+    const parts = keyCount(step);
+    if ('remove' in step && typeof step.remove === 'number' && parts === 1) {
       p.ops.push(REMOVE);
       p.removed.push(step.remove);
       continue;
     }
     const alert = 'alert' in step;
     const n = 'put' in step ? step.put : alert ? step.alert : undefined;
-    const shape = n && Object.keys(step).length === 1 ? shapeOf(n, alert) : -1;
+    const shape = n && parts === 1 ? shapeOf(n, alert) : -1;
     if (!n || shape < 0) {
       p.ops.push(AS_IS);
       p.asIs.push(step);
@@ -92,13 +97,22 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     }
     p.ops.push(alert ? ALERT : PUT);
     p.ids.push(n.id);
-    p.titles.push(n.title);
-    p.bodies.push(n.body);
-    p.payloads.push(n.payload);
+    p.texts.push(n.title, n.body, n.payload);
+    p.lengths.push(n.title.length, n.body.length, n.payload.length);
     p.ats.push(n.at);
     p.shapes.push(shape);
   }
-  return p;
+  return {
+    ops: Uint8Array.from(p.ops),
+    ids: Float64Array.from(p.ids),
+    ats: Float64Array.from(p.ats),
+    text: p.texts.join(''),
+    lengths: Uint32Array.from(p.lengths),
+    shapes: Uint32Array.from(p.shapes),
+    details: p.details,
+    removed: Float64Array.from(p.removed),
+    asIs: p.asIs,
+  };
 }
 
 /** The steps `packSteps` was given; throws on a packing that does not add up. */
@@ -107,29 +121,51 @@ export function unpackSteps(p: PackedSteps): ScheduleStep[] {
   let n = 0;
   let r = 0;
   let a = 0;
+  let at = 0;
+  const notifications = p.ids.length;
+  if (
+    p.ats.length !== notifications ||
+    p.shapes.length !== notifications ||
+    p.lengths.length !== 3 * notifications
+  )
+    throw new TypeError('schedule burst packed wrongly');
+  const cut = (k: number): string => {
+    const len = p.lengths[k] as number;
+    const piece = p.text.slice(at, at + len);
+    if (piece.length !== len) throw new TypeError('schedule burst packed wrongly');
+    at += len;
+    return piece;
+  };
   for (const op of p.ops) {
     if (op === REMOVE) {
+      if (r >= p.removed.length) throw new TypeError('schedule burst packed wrongly');
       steps.push({ remove: p.removed[r++] as number });
       continue;
     }
     if (op === AS_IS) {
+      if (a >= p.asIs.length) throw new TypeError('schedule burst packed wrongly');
       steps.push(p.asIs[a++] as ScheduleStep);
       continue;
     }
     const shape = p.details[p.shapes[n] as number];
-    if (!shape || (op !== PUT && op !== ALERT)) throw new TypeError('schedule burst packed wrongly');
-    const body = p.bodies[n] as string;
+    if (!shape || n >= notifications || (op !== PUT && op !== ALERT))
+      throw new TypeError('schedule burst packed wrongly');
+    const title = cut(3 * n);
+    const body = cut(3 * n + 1);
+    const payload = cut(3 * n + 2);
     const entry: ScheduledNotification = {
       id: p.ids[n] as number,
-      title: p.titles[n] as string,
+      title,
       body,
       details: { ...shape, bigText: body } as unknown as ScheduledNotification['details'],
-      payload: p.payloads[n] as string,
+      payload,
       at: p.ats[n] as number,
     };
     n += 1;
     if (op === PUT) steps.push({ put: entry });
     else steps.push({ alert: { ...entry, immediate: true } });
   }
+  if (n !== notifications || r !== p.removed.length || a !== p.asIs.length || at !== p.text.length)
+    throw new TypeError('schedule burst packed wrongly');
   return steps;
 }

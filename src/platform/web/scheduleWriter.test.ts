@@ -3,7 +3,8 @@ import type { ScheduleStep } from './schedule';
 import { type PackedSteps, unpackSteps } from './schedulePack';
 
 const stored: ScheduleStep[][] = [];
-vi.mock('./schedule', () => ({
+vi.mock('./schedule', async (actual) => ({
+  ...(await actual<typeof import('./schedule')>()),
   applySchedule: async (steps: ScheduleStep[]) => {
     stored.push(steps);
   },
@@ -19,8 +20,9 @@ class FakeWorker {
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(data: { id: number; steps: PackedSteps }) {
-    this.posted.push(data);
+  /** As a real worker gets it: copied, with the blocks handed over (a bad list throws here too). */
+  postMessage(data: { id: number; steps: PackedSteps }, transfer: Transferable[] = []) {
+    this.posted.push(structuredClone(data, { transfer }));
   }
   terminate() {
     this.terminated = true;
@@ -72,6 +74,21 @@ describe('applyBurst', () => {
     await second;
     worker.say({ id: a?.id });
     await first;
+    expect(stored).toEqual([]);
+  });
+
+  it('starts the worker ahead of a burst still being gathered, and hands the burst to that one', async () => {
+    const { applyBurst, prepareBurstWriter } = await writer();
+    prepareBurstWriter();
+    prepareBurstWriter();
+    expect(FakeWorker.made).toHaveLength(1);
+    const worker = FakeWorker.made[0] as FakeWorker;
+    worker.say({ ready: true });
+    const done = applyBurst(burst(100));
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(unpackSteps(worker.posted[0]?.steps as PackedSteps)).toEqual(burst(100));
+    worker.say({ id: worker.posted[0]?.id });
+    await done;
     expect(stored).toEqual([]);
   });
 

@@ -87,7 +87,16 @@ class ScheduleWorker {
     const id = this.#next++;
     return new Promise<void>((resolve, reject) => {
       this.#waiting.set(id, { steps, resolve, reject });
-      this.#worker.postMessage({ id, steps: packSteps(steps) });
+      const packed = packSteps(steps);
+      // the blocks are handed over, not copied: the page has no more use for them
+      this.#worker.postMessage({ id, steps: packed }, [
+        packed.ops.buffer,
+        packed.ids.buffer,
+        packed.ats.buffer,
+        packed.lengths.buffer,
+        packed.shapes.buffer,
+        packed.removed.buffer,
+      ]);
     });
   }
 }
@@ -104,6 +113,14 @@ function worker(): ScheduleWorker | undefined {
     return undefined;
   }
   return writer;
+}
+
+/**
+ * Starts the worker ahead of a large burst that is still being gathered: its script loads and its
+ * database opens meanwhile, instead of after the burst is handed over.
+ */
+export function prepareBurstWriter(): void {
+  worker();
 }
 
 /**
