@@ -37,10 +37,16 @@ function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Whether `d` is `shape` with `bigText` added. */
-function fits(d: Record<string, unknown>, shape: Record<string, unknown>, size: number): boolean {
-  if (keyCount(d) !== size + 1) return false;
-  for (const k in shape) if (!Object.hasOwn(d, k) || !sameData(d[k], shape[k])) return false;
+/** Whether `d` is `shape` (whose keys are `keys`) with `bigText` added. */
+function fits(d: Record<string, unknown>, shape: Record<string, unknown>, keys: readonly string[]): boolean {
+  if (keyCount(d) !== keys.length + 1) return false;
+  for (const k of keys) {
+    const v = d[k];
+    const w = shape[k];
+    // details of one kind share their nested parts, so most values are the very same
+    if (v === w ? w === undefined && !Object.hasOwn(d, k) : !Object.hasOwn(d, k) || !sameData(v, w))
+      return false;
+  }
   return true;
 }
 
@@ -56,7 +62,7 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     removed: [] as number[],
     asIs: [] as ScheduleStep[],
   };
-  const sizes: number[] = [];
+  const shapeKeys: string[][] = [];
   let last = -1;
   const shapeOf = (n: ScheduledNotification, alert: boolean): number => {
     const keys = keyCount(n);
@@ -67,16 +73,16 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     if (typeof payload !== 'string' || typeof at !== 'number' || !isPlain(d)) return -1;
     if (!Object.hasOwn(d, 'bigText') || d.bigText !== body) return -1;
     const tried = p.details[last];
-    if (tried && fits(d, tried, sizes[last] as number)) return last;
+    if (tried && fits(d, tried, shapeKeys[last] as string[])) return last;
     for (let i = 0; i < p.details.length; i++) {
-      if (fits(d, p.details[i] as Record<string, unknown>, sizes[i] as number)) {
+      if (fits(d, p.details[i] as Record<string, unknown>, shapeKeys[i] as string[])) {
         last = i;
         return i;
       }
     }
     const { bigText: _text, ...shape } = d;
     p.details.push(shape);
-    sizes.push(keyCount(shape));
+    shapeKeys.push(Object.keys(shape));
     last = p.details.length - 1;
     return last;
   };

@@ -91,6 +91,22 @@ export const IN_PROGRESS_REMINDER: Kind = {
   actions: IN_PROGRESS_ACTIONS,
 };
 
+const frozenActions = new WeakMap<readonly NotificationAction[], NotificationAction[]>();
+
+/**
+ * One frozen copy of a kind's action buttons, shared by all its notifications: re-arming builds
+ * thousands of them at start-up, and whatever compares or copies them then finds the same list
+ * instead of thousands of equal ones. Frozen, so no holder can change another's buttons.
+ */
+function actionsOf(kind: Kind): NotificationAction[] {
+  let shared = frozenActions.get(kind.actions);
+  if (!shared) {
+    shared = Object.freeze(kind.actions.map((a) => Object.freeze({ ...a }))) as NotificationAction[];
+    frozenActions.set(kind.actions, shared);
+  }
+  return shared;
+}
+
 /** The details every notification of `kind` is shown with; the body is also its big text. */
 export function details(kind: Kind, body: string): NotificationDetails {
   const d: NotificationDetails = {
@@ -108,7 +124,7 @@ export function details(kind: Kind, body: string): NotificationDetails {
     fullScreenIntent: false,
     audioUsage: AUDIO_USAGE_NOTIFICATION,
     bigText: body,
-    actions: kind.actions.map((a) => ({ ...a })),
+    actions: actionsOf(kind),
   };
   if (kind.channelDescription !== undefined) d.channelDescription = kind.channelDescription;
   return d;

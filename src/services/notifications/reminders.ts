@@ -42,6 +42,17 @@ interface Run {
   target: Target;
   /** Present when the run gathers its alerts' voice and sound into one announcement. */
   alerts?: Alert[];
+  /**
+   * Whether quiet hours hold, asked once for a run over every task: a run of thousands takes a
+   * moment, not the hours that would change the answer.
+   */
+  quiet?: boolean;
+}
+
+function quiet(run: Run): boolean {
+  if (!run.alerts) return StoreService.isWithinQuietHours();
+  run.quiet ??= StoreService.isWithinQuietHours();
+  return run.quiet;
 }
 
 /** A single operation's run: straight to the device, each alert with its own voice or sound. */
@@ -91,7 +102,7 @@ async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
 }
 
 async function scheduleInProgressReminderIn(run: Run, task: Task): Promise<void> {
-  if (StoreService.isWithinQuietHours()) return;
+  if (quiet(run)) return;
   const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
   const title = shown.inProgressTitle(task.title);
   const body = spoken.inProgress(StoreService.settings.userName, task.title);
@@ -106,7 +117,7 @@ function alertMessage({ task, dueNow }: Alert): string {
 }
 
 async function showImmediateReminderIn(run: Run, task: Task): Promise<void> {
-  if (StoreService.isWithinQuietHours()) return;
+  if (quiet(run)) return;
   const t = task.title;
   const dueNow = !isPast(task.dueDate);
   const title = dueNow ? shown.dueNowTitle(t) : shown.overdueTitle(t);
