@@ -96,8 +96,11 @@ export interface AxisDragOptions {
   axis: 'x' | 'y';
   /** See `SLOP_PX`; with 0 the drag starts at the press and the other axis is ignored, not yielded. */
   slopPx: number;
-  /** Asked when the press becomes a drag, with the direction it first went (+1 or −1); false leaves it. */
-  canStart?: (direction: number) => boolean;
+  /**
+   * Asked when the press becomes a drag, with the direction it first went (+1 or −1) and the event
+   * that made it one; false leaves it.
+   */
+  canStart?: (direction: number, event: Event) => boolean;
   /** The distance along the axis from the press, while the drag goes on. */
   onMove: (d: number) => void;
   /** The release: the distance from the press, and how long the drag took since the press. */
@@ -108,8 +111,8 @@ export interface AxisDragOptions {
    * vertically, but its touch events go on.
    */
   touchEvents?: boolean;
-  /** While this returns true, taps inside the surface are swallowed too. */
-  blockTaps?: () => boolean;
+  /** While this returns true for a tap's click, the click is swallowed. */
+  blockTaps?: (event: ReactMouseEvent<EventTarget>) => boolean;
 }
 
 interface DragState {
@@ -145,7 +148,7 @@ export function useAxisDrag(opts: AxisDragOptions) {
     if (state.first) {
       claimed.current = false;
       const touchPointer = skipTouchPointers && (state.event as PointerEvent).pointerType === 'touch';
-      if (touchPointer || state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1))) {
+      if (touchPointer || state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1, state.event))) {
         state.cancel();
         return;
       }
@@ -185,7 +188,7 @@ export function useAxisDrag(opts: AxisDragOptions) {
     const handlers: DragProps = { ...(withTouchEvents ? bindTouch() : {}), ...bindPointer() };
     const filterClick = handlers.onClickCapture;
     const onClickCapture = (event: ReactMouseEvent<EventTarget>) => {
-      if (options.current.blockTaps?.()) {
+      if (options.current.blockTaps?.(event)) {
         event.stopPropagation();
         event.preventDefault();
       } else filterClick?.(event);
