@@ -12,7 +12,7 @@
  *
  * Environment: BENCH_RUNS (5), BENCH_SIZES ("1000,5000,20000"), BENCH_RATES ("1,4"),
  * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH. To see where a tap's time
- * goes: BENCH_TRACE_DIR (a trace of the idle window and of the taps; BENCH_TRACE_CATEGORIES for the
+ * goes: BENCH_TRACE_DIR (a trace of the idle window, of the taps and of the scroll; BENCH_TRACE_CATEGORIES for the
  * taps' categories), BENCH_PROFILE_DIR (a script profile of the taps), BENCH_CLICK_DETAIL=1 (each
  * tap's Event Timing entries). None of them is on by default.
  */
@@ -508,7 +508,19 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
       writeFileSync(`${traceDir}/clicks-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
     }
     phase('clicks');
+    if (traceDir)
+      await browser.startTracing(page, {
+        categories: (
+          process.env.BENCH_TRACE_CATEGORIES ??
+          'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,latencyInfo,__metadata'
+        ).split(','),
+      });
     const sc = await scroll(page);
+    if (traceDir) {
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(traceDir, { recursive: true });
+      writeFileSync(`${traceDir}/scroll-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
+    }
     result.scrollP95Ms = sc.p95;
     result.scrolledPx = sc.px;
     await settle(page, 300, 200);

@@ -265,6 +265,49 @@ test.describe('home screen', () => {
     for (let i = 1; i < boxes.length; i++)
       expect(boxes[i]?.top ?? 0).toBeGreaterThanOrEqual((boxes[i - 1]?.bottom ?? 0) - 0.5);
   });
+
+  test('after the mouse wheel, the card under a still pointer opens on a press, and so does one reached by a move', async ({
+    page,
+  }) => {
+    const tasks: SeedTask[] = Array.from({ length: 60 }, (_, i) => ({
+      id: `w${String(i).padStart(2, '0')}`,
+      title: `Wheel ${i}`,
+      dueInMinutes: 10 + i,
+    }));
+    await openHome(page, { tasks });
+    const list = page.getByTestId('list-pending');
+    await expect(list.getByText('Wheel 0', { exact: true })).toBeVisible();
+    const box = await list.boundingBox();
+    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    await page.mouse.move(x, y);
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 120);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+    // the wheel has stopped; the pointer has not moved since: a press there reaches the card
+    await page.waitForTimeout(400);
+    const under = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="task-card"]')?.textContent ?? '',
+      { x, y },
+    );
+    const title = /Wheel \d+/.exec(under)?.[0];
+    expect(title).toBeTruthy();
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect(page.getByRole('heading', { name: 'Edit Task' })).toBeVisible();
+    await expect(page.getByLabel('Title *')).toHaveValue(title ?? '');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(list).toBeVisible();
+
+    // pressed at once after the wheel, with the mouse moved onto another card
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 120);
+    const target = list
+      .getByTestId('task-card')
+      .filter({ hasText: /Wheel \d+/ })
+      .last();
+    const name = /Wheel \d+/.exec((await target.textContent()) ?? '')?.[0];
+    await target.click({ position: { x: 60, y: 20 } });
+    await expect(page.getByLabel('Title *')).toHaveValue(name ?? '');
+  });
 });
 
 test.describe('home screen and settings', () => {

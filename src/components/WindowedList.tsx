@@ -16,6 +16,8 @@ export interface WindowedListProps<T> {
 
 /** Entries further than this from the visible part are not built. */
 const OVERSCAN_PX = 250;
+/** How long after the last turn of the wheel the list's content takes pointers again. */
+const WHEEL_SETTLE_MS = 150;
 
 /** The height lists were last seen at; every list of a screen has about the same. */
 let seenHeight = 0;
@@ -149,6 +151,39 @@ export function WindowedList<T>({
     estimate: estimatedHeight,
     spare: overscan / 2,
   };
+
+  // while the wheel turns, the list's content takes no pointer: each step of the scroll would
+  // otherwise move the card under a still mouse, and the browser answers that with a hit test and
+  // a round of pointer over/out events for every frame. Touch scrolling has no hover to update,
+  // so a touch never meets a list turned off.
+  const wheelTimer = useRef(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const settle = () => {
+      wheelTimer.current = 0;
+      el.classList.remove('wheeling');
+    };
+    const onWheel = () => {
+      if (wheelTimer.current) window.clearTimeout(wheelTimer.current);
+      else el.classList.add('wheeling');
+      wheelTimer.current = window.setTimeout(settle, WHEEL_SETTLE_MS);
+    };
+    // the mouse moved by hand ends it at once: whatever the pointer then presses is hit as usual.
+    // The moves the browser makes up after a scroll come as over/out events only, never as moves
+    const onMove = () => {
+      if (!wheelTimer.current) return;
+      window.clearTimeout(wheelTimer.current);
+      settle();
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    window.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      window.removeEventListener('pointermove', onMove, { capture: true });
+      window.clearTimeout(wheelTimer.current);
+    };
+  }, []);
 
   const onScroll = useCallback(() => {
     if (frame.current) return;
