@@ -118,6 +118,27 @@ describe('main-thread figures from a trace', () => {
     expect(f.ticks[0]?.spanMs).toBeCloseTo(3);
   });
 
+  it('leaves out the allocator’s purge landing between two of the refresh’s tasks', () => {
+    const purge = {
+      ...task(5010 * MS, 6 * MS),
+      args: { src_file: 'base/allocator/partition_alloc_support.cc' },
+    };
+    const f = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 5000 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      purge,
+      task(5020 * MS, 2 * MS), // the file worker's reply
+      js(5020.2 * MS, 1 * MS),
+    ]);
+    expect(f.ticks[0]?.spanMs).toBeCloseTo(22);
+    expect(f.ticks[0]?.busyMs).toBeCloseTo(5 - (6 / (10_000 - 22)) * 22, 3);
+    // it still counts as the thread's busy time
+    expect(f.busyMs).toBeCloseTo(11);
+  });
+
   it('ends a refresh at a long pause, and flags one still running when the window closes', () => {
     const paused = figures([
       mark('from', 0),

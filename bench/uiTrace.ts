@@ -28,6 +28,8 @@ const SCRIPT = new Set([
   'HandlePostMessage',
   'FireAnimationFrame',
 ]);
+/** A task of the browser's memory allocator's own housekeeping (its periodic purge), which runs on its own timer. */
+const isChore = (e: TraceEvent) => String(e.args?.src_file ?? '').startsWith('base/allocator/');
 /** Slices that mean a task drew a frame. */
 const FRAME = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
 /** Script tasks this close after one another belong to the same piece of work (µs); a sweep pauses up to about 50 ms between its steps. */
@@ -88,7 +90,7 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
       const end = Math.min(we, e.ts + dur);
       // the part inside the window, in proportion
       const cpu = dur > 0 ? ((e.tdur ?? dur) * Math.max(0, end - start)) / dur : 0;
-      return { start, end, cpu };
+      return { start, end, cpu, chore: isChore(e) };
     })
     .filter((s) => s.end > s.start)
     .sort((a, b) => a.start - b.start);
@@ -97,6 +99,8 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
   const busyUs = length(busy);
   // CPU time per busy span, from its outermost tasks only (a nested task's time is in its parent's)
   const spanCpu = new Map<Interval, number>();
+  /** Spans that hold nothing but the allocator's chores. */
+  const chores = new Set<Interval>();
   {
     let j = 0;
     let outerEnd = Number.NEGATIVE_INFINITY;
@@ -105,7 +109,10 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
       const span = busy[j];
       if (!span || t.start < outerEnd) continue;
       outerEnd = t.end;
+      const first = !spanCpu.has(span);
       spanCpu.set(span, (spanCpu.get(span) ?? 0) + t.cpu);
+      if (t.chore && first) chores.add(span);
+      else if (!t.chore) chores.delete(span);
     }
   }
   const cpuOf = (spans: Interval[]) => spans.reduce((sum, x) => sum + (spanCpu.get(x) ?? 0), 0);
@@ -141,6 +148,8 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
     while (i + 1 < busy.length && (busy[i + 1] as Interval).start - scriptEnd <= CHAIN_GAP_US) {
       i++;
       const s = busy[i] as Interval;
+      // the allocator's periodic purge runs on its own clock: it only happens to land here
+      if (chores.has(s)) continue;
       spans.push(s);
       if (ranScript(s)) {
         scriptEnd = s.end;
