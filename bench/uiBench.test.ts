@@ -116,6 +116,18 @@ describe('main-thread figures from a trace', () => {
       task(5010 * MS, 6 * MS), // the allocator's purge, which happens to come next
     ]);
     expect(f.ticks[0]?.spanMs).toBeCloseTo(3);
+    // a frame still counts when a small task of the browser's comes between the script and it
+    const framed = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 5000 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      task(5004 * MS, 0.05 * MS),
+      task(5005 * MS, 6 * MS),
+      paint(5006 * MS, 2 * MS),
+    ]);
+    expect(framed.ticks[0]?.spanMs).toBeCloseTo(11);
   });
 
   it('leaves out the allocator’s purge landing between two of the refresh’s tasks', () => {

@@ -156,11 +156,11 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
         lastScript = spans.length - 1;
       }
     }
-    // of the tasks after the last one that ran script, only the frame that paints the result, when
-    // it comes next; anything else there (the allocator's periodic purge, a timer of the browser's
-    // own) is not the refresh's work
-    const next = spans[lastScript + 1];
-    spans.length = Math.min(spans.length, lastScript + (next && drewFrame(next) ? 2 : 1));
+    // of the tasks after the last one that ran script, only the frame that paints the result (and
+    // the browser's own tasks just before it); anything after the last script when no frame comes
+    // is not the refresh's work
+    const frame = spans.findIndex((x, k) => k > lastScript && drewFrame(x));
+    spans.length = frame > 0 ? frame + 1 : lastScript + 1;
     const last = spans[spans.length - 1] as Interval;
     chains.push({ spans, cutOff: we - last.end <= CHAIN_GAP_US });
   }
