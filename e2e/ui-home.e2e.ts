@@ -219,7 +219,9 @@ test.describe('home screen', () => {
     await expect(page.getByText('All Clear!')).toBeVisible();
   });
 
-  test('done cards: no right swipe; the delete button asks, then deletes', async ({ page }) => {
+  test('done cards: no right swipe; a left swipe and the delete button ask, then delete', async ({
+    page,
+  }) => {
     await openHome(page, { tasks: MIXED.slice(5) });
     await page.getByTestId('tab-2').click();
     const done = card(page, 'd-low');
@@ -228,6 +230,11 @@ test.describe('home screen', () => {
     await swipe(page, done, 250);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
+    expect(await storedTask(page, 'd-low')).toEqual({ status: 'done', isOverdue: false });
+    // a page beside the first takes swipes too: a left one asks, and Cancel brings the card back
+    await swipe(page, done, -250);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(done.locator('.tv-done-card')).not.toHaveAttribute('style', /translate3d\(-/);
     expect(await storedTask(page, 'd-low')).toEqual({ status: 'done', isOverdue: false });
     await done.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();

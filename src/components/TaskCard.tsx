@@ -12,7 +12,7 @@ import {
   SwipeDeleteBg,
   SwipeRightBg,
 } from './cardParts';
-import { shellLook, swipeStyle, useSwipe } from './cardSwipe';
+import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { Icon } from './Icon';
 import { formatCardDate, priorityColor, shouldPulse } from './taskLogic';
@@ -54,6 +54,15 @@ function pulseRef(name: string) {
 const pulseGlow = pulseRef('tv-pulse-glow');
 const pulseStripe = pulseRef('tv-pulse-stripe');
 
+/** Around a list of cards: their swipes are recognised here, once for the whole list. */
+export function CardSwipeArea({ children }: { children: React.ReactNode }) {
+  return (
+    <div className="tv-swipe-area" {...useCardSwipes()}>
+      {children}
+    </div>
+  );
+}
+
 /** One task in a list: the active card, or the compact card of a done task. */
 export function TaskCard(props: TaskCardProps) {
   const isDark = useIsDark();
@@ -89,13 +98,7 @@ function ActiveCard({
   const theme = isDark ? 'dark' : 'light';
 
   return (
-    <div
-      ref={swipe.shell}
-      {...shellLook(swipe.phase)}
-      data-testid="task-card"
-      data-task-id={task.id}
-      {...swipe.handlers}
-    >
+    <div ref={swipe.shell} {...shellLook(swipe.phase)} data-testid="task-card" data-task-id={task.id}>
       {side}
       {pulsing ? (
         <span className={`tv-card-glow ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} ref={pulseGlow} />
@@ -149,13 +152,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
   const swipe = useSwipe({ allowRight: false, confirmLeft: askDelete, onLeftConfirmed: onDelete });
   const theme = isDark ? 'dark' : 'light';
   return (
-    <div
-      ref={swipe.shell}
-      {...shellLook(swipe.phase)}
-      data-testid="task-card"
-      data-task-id={task.id}
-      {...swipe.handlers}
-    >
+    <div ref={swipe.shell} {...shellLook(swipe.phase)} data-testid="task-card" data-task-id={task.id}>
       {swipe.dx < 0 ? <SwipeDeleteBg /> : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a done card is tappable only when given a tap */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: done cards on the home screen take no taps */}

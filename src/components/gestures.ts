@@ -9,8 +9,9 @@
  * them (a vertical drag on a card scrolls the list or pulls it; a sideways one moves the card, not
  * the tabs).
  */
-import { useDrag } from '@use-gesture/react';
-import { type MouseEvent as ReactMouseEvent, useRef } from 'react';
+import { Controller } from '@use-gesture/core';
+import { dragAction, registerAction, type useDrag } from '@use-gesture/react';
+import { type MouseEvent as ReactMouseEvent, useEffect, useRef, useState } from 'react';
 
 /** A press becomes a drag once it has moved this far along one axis, more than along the other. */
 export const SLOP_PX = 8;
@@ -96,8 +97,11 @@ export interface AxisDragOptions {
   axis: 'x' | 'y';
   /** See `SLOP_PX`; with 0 the drag starts at the press and the other axis is ignored, not yielded. */
   slopPx: number;
-  /** Asked when the press becomes a drag, with the direction it first went (+1 or −1); false leaves it. */
-  canStart?: (direction: number) => boolean;
+  /**
+   * Asked when the press becomes a drag, with the direction it first went (+1 or −1) and the event
+   * that made it one; false leaves it.
+   */
+  canStart?: (direction: number, event: Event) => boolean;
   /** The distance along the axis from the press, while the drag goes on. */
   onMove: (d: number) => void;
   /** The release: the distance from the press, and how long the drag took since the press. */
@@ -108,8 +112,8 @@ export interface AxisDragOptions {
    * vertically, but its touch events go on.
    */
   touchEvents?: boolean;
-  /** While this returns true, taps inside the surface are swallowed too. */
-  blockTaps?: () => boolean;
+  /** While this returns true for a tap's click, the click is swallowed. */
+  blockTaps?: (event: ReactMouseEvent<EventTarget>) => boolean;
 }
 
 interface DragState {
@@ -128,68 +132,89 @@ export type DragProps = ReturnType<ReturnType<typeof useDrag>>;
 
 const hasTouchEvents = typeof window !== 'undefined' && 'ontouchstart' in window;
 
+type DragConfig = NonNullable<Parameters<typeof useDrag>[1]>;
+
+/**
+ * One recogniser, set up once for the life of its surface. The hook the library offers parses its
+ * options, binds its handlers and schedules an effect on every render of the surface, and the
+ * surfaces here (the tab pager, a list) are drawn again by every tap; their options never change.
+ */
+function makeController(handler: (state: DragState) => void, config: DragConfig) {
+  registerAction(dragAction);
+  const ctrl = new Controller({ drag: handler });
+  ctrl.applyHandlers({ drag: handler }, undefined);
+  ctrl.applyConfig(config, 'drag');
+  return ctrl;
+}
+
 /**
  * One drag along one axis, for mouse, pen and touch. Returns a function giving the props to spread
- * on the surface.
+ * on the surface. The axis, the slop and the input streams are read once, when the surface is
+ * first drawn; the callbacks are read at each event.
  */
 export function useAxisDrag(opts: AxisDragOptions) {
   const options = useRef(opts);
   options.current = opts;
-  const index = opts.axis === 'x' ? 0 : 1;
-  const withTouchEvents = Boolean(opts.touchEvents) && hasTouchEvents;
-
-  // one claim per input stream: with touch events, touches and the mouse come in separately
-  const makeHandler = (claimed: { current: boolean }, skipTouchPointers: boolean) => (state: DragState) => {
-    const o = options.current;
-    const d = state.xy[index] - state.initial[index];
-    if (state.first) {
-      claimed.current = false;
-      const touchPointer = skipTouchPointers && (state.event as PointerEvent).pointerType === 'touch';
-      if (touchPointer || state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1))) {
-        state.cancel();
-        return;
-      }
-      claimed.current = true;
-    }
-    if (!claimed.current) return;
-    // the innermost surface keeps its drag from those around it (they still see the release)
-    if (!state.last) state.event.stopPropagation();
-    if (state.last) {
-      claimed.current = false;
-      o.onEnd(d, state.elapsedTime);
-    } else if (!(state.first && d === 0)) o.onMove(d);
-  };
-  const pointerClaim = useRef(false);
-  const touchClaim = useRef(false);
-
-  const config = {
-    axis: opts.slopPx > 0 ? opts.axis : undefined,
-    axisThreshold: { mouse: opts.slopPx, touch: opts.slopPx, pen: opts.slopPx },
-    threshold: opts.slopPx,
-    // arrow keys belong to the focused control inside, never to the drag
-    pointer: { keys: false },
-  };
-  // Pointer events are held from the press on, so a release lands on what was pressed and the
-  // browser follows it with a click there: a press that moved past the slop is no tap.
-  const bindPointer = useDrag(makeHandler(pointerClaim, withTouchEvents), {
-    ...config,
-    filterTaps: true,
-    tapsThreshold: SLOP_PX,
-  });
-  const bindTouch = useDrag(makeHandler(touchClaim, false), {
-    ...config,
-    pointer: { ...config.pointer, touch: true },
-  });
-
-  return (): DragProps => {
-    const handlers: DragProps = { ...(withTouchEvents ? bindTouch() : {}), ...bindPointer() };
+  const [surface] = useState(() => {
+    const index = opts.axis === 'x' ? 0 : 1;
+    const withTouchEvents = Boolean(opts.touchEvents) && hasTouchEvents;
+    // one claim per input stream: with touch events, touches and the mouse come in separately
+    const makeHandler = (skipTouchPointers: boolean) => {
+      let claimed = false;
+      return (state: DragState) => {
+        const o = options.current;
+        const d = state.xy[index] - state.initial[index];
+        if (state.first) {
+          claimed = false;
+          const touchPointer = skipTouchPointers && (state.event as PointerEvent).pointerType === 'touch';
+          if (touchPointer || state.canceled || (o.canStart && !o.canStart(Math.sign(d) || 1, state.event))) {
+            state.cancel();
+            return;
+          }
+          claimed = true;
+        }
+        if (!claimed) return;
+        // the innermost surface keeps its drag from those around it (they still see the release)
+        if (!state.last) state.event.stopPropagation();
+        if (state.last) {
+          claimed = false;
+          o.onEnd(d, state.elapsedTime);
+        } else if (!(state.first && d === 0)) o.onMove(d);
+      };
+    };
+    const config = {
+      axis: opts.slopPx > 0 ? opts.axis : undefined,
+      axisThreshold: { mouse: opts.slopPx, touch: opts.slopPx, pen: opts.slopPx },
+      threshold: opts.slopPx,
+      // arrow keys belong to the focused control inside, never to the drag
+      pointer: { keys: false },
+    };
+    // Pointer events are held from the press on, so a release lands on what was pressed and the
+    // browser follows it with a click there: a press that moved past the slop is no tap.
+    const pointer = makeController(makeHandler(withTouchEvents), {
+      ...config,
+      filterTaps: true,
+      tapsThreshold: SLOP_PX,
+    });
+    const touch = withTouchEvents
+      ? makeController(makeHandler(false), { ...config, pointer: { ...config.pointer, touch: true } })
+      : null;
+    const handlers = { ...(touch?.bind() as DragProps), ...(pointer.bind() as DragProps) };
     const filterClick = handlers.onClickCapture;
     const onClickCapture = (event: ReactMouseEvent<EventTarget>) => {
-      if (options.current.blockTaps?.()) {
+      if (options.current.blockTaps?.(event)) {
         event.stopPropagation();
         event.preventDefault();
       } else filterClick?.(event);
     };
-    return { ...handlers, onClickCapture };
-  };
+    const props: DragProps = { ...handlers, onClickCapture };
+    return { props, controllers: touch ? [pointer, touch] : [pointer] };
+  });
+  useEffect(
+    () => () => {
+      for (const ctrl of surface.controllers) ctrl.clean();
+    },
+    [surface],
+  );
+  return (): DragProps => surface.props;
 }

@@ -24,16 +24,20 @@ export function TabPager({
 }) {
   const track = useRef<HTMLDivElement>(null);
   const [dx, setDx] = useState(0);
-  // the page being left stays in sight while the track slides away from it
+  // the page being left stays in sight while the track slides away from it. It is noted while
+  // rendering the new index, not in an effect after it: an effect would set off a second render
+  // and commit inside the tap, before its frame is painted
+  const [shownIndex, setShownIndex] = useState(index);
   const [leaving, setLeaving] = useState<number | null>(null);
-  const lastIndex = useRef(index);
+  if (shownIndex !== index) {
+    setShownIndex(index);
+    setLeaving(shownIndex);
+  }
   useEffect(() => {
-    if (lastIndex.current === index) return;
-    setLeaving(lastIndex.current);
-    lastIndex.current = index;
+    if (leaving === null) return;
     const t = window.setTimeout(() => setLeaving(null), PAGE_SETTLE_MS + LEAVING_GRACE_MS);
     return () => window.clearTimeout(t);
-  }, [index]);
+  }, [leaving]);
 
   const bindDrag = useAxisDrag({
     axis: 'x',

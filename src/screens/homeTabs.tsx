@@ -7,7 +7,7 @@ import {
 } from 'ionicons/icons';
 import { memo } from 'react';
 import { Icon } from '../components/Icon';
-import { TaskCard } from '../components/TaskCard';
+import { CardSwipeArea, TaskCard } from '../components/TaskCard';
 import { emptyStateTexts, type TabKind } from '../components/taskLogic';
 import { WindowedList } from '../components/WindowedList';
 import type { Task, TaskPriority } from '../models/task';
@@ -176,15 +176,17 @@ export const TaskTab = memo(function TaskTab({
     );
   }
   return (
-    <WindowedList
-      testId={`list-${tab.kind}`}
-      items={tasks}
-      itemKey={keyOf}
-      estimatedHeight={tab.estimatedHeight}
-      padTop={TOP_GAP}
-      padBottom={LIST_END_GAP}
-      onRefresh={tab.pullToRefresh ? onRefresh : undefined}
-      renderItem={(task) => <TaskRow task={task} tab={tab} actions={actions} />}
-    />
+    <CardSwipeArea>
+      <WindowedList
+        testId={`list-${tab.kind}`}
+        items={tasks}
+        itemKey={keyOf}
+        estimatedHeight={tab.estimatedHeight}
+        padTop={TOP_GAP}
+        padBottom={LIST_END_GAP}
+        onRefresh={tab.pullToRefresh ? onRefresh : undefined}
+        renderItem={(task) => <TaskRow task={task} tab={tab} actions={actions} />}
+      />
+    </CardSwipeArea>
   );
 });
