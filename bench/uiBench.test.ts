@@ -29,6 +29,14 @@ const js = (ts: number, dur: number): TraceEvent => ({
   dur,
   ...MAIN,
 });
+const paint = (ts: number, dur: number): TraceEvent => ({
+  name: 'Paint',
+  cat: 'devtools.timeline',
+  ph: 'X',
+  ts,
+  dur,
+  ...MAIN,
+});
 const figures = (events: TraceEvent[]) => idleFigures(events, 'from', 'to', 'tick');
 const MS = 1000;
 
@@ -59,7 +67,9 @@ describe('main-thread figures from a trace', () => {
       task(5060 * MS, 4 * MS), // a reply from the file worker, 57 ms later
       js(5060.5 * MS, 3 * MS),
       task(5070 * MS, 5 * MS), // the frame that paints it
+      paint(5071 * MS, 2 * MS),
       task(5080 * MS, 6 * MS), // the next frame: not the refresh's
+      paint(5081 * MS, 2 * MS),
       task(9000 * MS, 2 * MS),
     ];
     const f = figures(events);
@@ -71,6 +81,74 @@ describe('main-thread figures from a trace', () => {
     expect(t.busyMs).toBeCloseTo(12 - (10 / 9925) * 75, 3);
     expect(f.quietBusyShare).toBeCloseTo(10 / 9925, 6);
     expect(f.busyMs).toBeCloseTo(22);
+  });
+
+  it('counts a refresh in the thread time of its tasks, its wall time beside it', () => {
+    const withCpu = (ts: number, dur: number, tdur: number): TraceEvent => ({ ...task(ts, dur), tdur });
+    const f = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      withCpu(1000 * MS, 10 * MS, 4 * MS), // the thread's own work between refreshes
+      mark('tick', 5000.5 * MS),
+      withCpu(5000 * MS, 3 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      // the lock's answer: 7 ms on the wall, 0.5 ms of work, the rest waiting for a core
+      withCpu(5010 * MS, 7 * MS, 0.5 * MS),
+      { ...withCpu(5011 * MS, 1 * MS, 1 * MS), name: 'RunTask' }, // nested: inside the one above
+      js(5010.1 * MS, 0.1 * MS),
+      withCpu(5030 * MS, 2 * MS, 1.5 * MS), // the frame that paints it
+      paint(5030.5 * MS, 1 * MS),
+    ]);
+    const t = f.ticks[0] as { busyMs: number; wallMs: number; spanMs: number };
+    expect(t.spanMs).toBeCloseTo(32);
+    const quiet = 4 / (10_000 - 32);
+    expect(t.busyMs).toBeCloseTo(5 - quiet * 32, 3);
+    expect(t.wallMs).toBeCloseTo(12 - (10 / (10_000 - 32)) * 32, 3);
+  });
+
+  it('leaves out a task after the refresh’s last script that draws no frame', () => {
+    const f = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 5000 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      task(5010 * MS, 6 * MS), // the allocator's purge, which happens to come next
+    ]);
+    expect(f.ticks[0]?.spanMs).toBeCloseTo(3);
+    // a frame still counts when a small task of the browser's comes between the script and it
+    const framed = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 5000 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      task(5004 * MS, 0.05 * MS),
+      task(5005 * MS, 6 * MS),
+      paint(5006 * MS, 2 * MS),
+    ]);
+    expect(framed.ticks[0]?.spanMs).toBeCloseTo(11);
+  });
+
+  it('leaves out the allocator’s purge landing between two of the refresh’s tasks', () => {
+    const purge = {
+      ...task(5010 * MS, 6 * MS),
+      args: { src_file: 'base/allocator/partition_alloc_support.cc' },
+    };
+    const f = figures([
+      mark('from', 0),
+      mark('to', 10_000 * MS),
+      mark('tick', 5000 * MS),
+      task(5000 * MS, 3 * MS),
+      js(5000.2 * MS, 2 * MS),
+      purge,
+      task(5020 * MS, 2 * MS), // the file worker's reply
+      js(5020.2 * MS, 1 * MS),
+    ]);
+    expect(f.ticks[0]?.spanMs).toBeCloseTo(22);
+    expect(f.ticks[0]?.busyMs).toBeCloseTo(5 - (6 / (10_000 - 22)) * 22, 3);
+    // it still counts as the thread's busy time
+    expect(f.busyMs).toBeCloseTo(11);
   });
 
   it('ends a refresh at a long pause, and flags one still running when the window closes', () => {

@@ -1,6 +1,10 @@
 /**
  * Main-thread busy time from a Chromium trace: the union of the renderer main thread's top-level
- * tasks, so nested slices are never counted twice.
+ * tasks, so nested slices are never counted twice. A refresh is measured in the thread's own CPU
+ * time: its tasks are a few milliseconds of work each, and with the browser pinned to two cores a
+ * task's wall time also holds every moment the thread sat waiting for a core while the GPU
+ * process's compositor or the browser's main thread ran (in one trace 7.2 ms of wall time for
+ * 0.4 ms of work). The wall figure is kept beside it.
  */
 export interface TraceEvent {
   name: string;
@@ -8,6 +12,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of the slice, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: Record<string, unknown>;
@@ -22,6 +28,10 @@ const SCRIPT = new Set([
   'HandlePostMessage',
   'FireAnimationFrame',
 ]);
+/** A task of the browser's memory allocator's own housekeeping (its periodic purge), which runs on its own timer. */
+const isChore = (e: TraceEvent) => String(e.args?.src_file ?? '').startsWith('base/allocator/');
+/** Slices that mean a task drew a frame. */
+const FRAME = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
 /** Script tasks this close after one another belong to the same piece of work (µs); a sweep pauses up to about 50 ms between its steps. */
 const CHAIN_GAP_US = 120_000;
 
@@ -33,8 +43,11 @@ export interface Interval {
 export interface IdleFigures {
   windowMs: number;
   busyMs: number;
-  /** One entry per refresh firing inside the window: its main-thread ms, baseline taken out. */
-  ticks: { busyMs: number; spanMs: number; cutOff: boolean }[];
+  /**
+   * One entry per refresh firing inside the window: its main-thread CPU ms and wall ms, each with
+   * what the thread does anyway taken out.
+   */
+  ticks: { busyMs: number; wallMs: number; spanMs: number; cutOff: boolean }[];
   /** Busy share of the window without the refresh ticks' work. */
   quietBusyShare: number;
   busyShare: number;
@@ -69,31 +82,61 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
   const onMain = (e: TraceEvent) => e.pid === start.pid && e.tid === start.tid;
   const ws = start.ts;
   const we = end.ts;
-  const busy = union(
-    events
-      .filter((e) => e.ph === 'X' && TOP_LEVEL.has(e.name) && onMain(e))
-      .map((e) => ({ start: Math.max(ws, e.ts), end: Math.min(we, e.ts + (e.dur ?? 0)) }))
-      .filter((s) => s.end > s.start),
-  );
+  const tops = events
+    .filter((e) => e.ph === 'X' && TOP_LEVEL.has(e.name) && onMain(e))
+    .map((e) => {
+      const dur = e.dur ?? 0;
+      const start = Math.max(ws, e.ts);
+      const end = Math.min(we, e.ts + dur);
+      // the part inside the window, in proportion
+      const cpu = dur > 0 ? ((e.tdur ?? dur) * Math.max(0, end - start)) / dur : 0;
+      return { start, end, cpu, chore: isChore(e) };
+    })
+    .filter((s) => s.end > s.start)
+    .sort((a, b) => a.start - b.start);
+  const busy = union(tops);
   const windowUs = we - ws;
   const busyUs = length(busy);
+  // CPU time per busy span, from its outermost tasks only (a nested task's time is in its parent's)
+  const spanCpu = new Map<Interval, number>();
+  /** Spans that hold nothing but the allocator's chores. */
+  const chores = new Set<Interval>();
+  {
+    let j = 0;
+    let outerEnd = Number.NEGATIVE_INFINITY;
+    for (const t of tops) {
+      while (j < busy.length && (busy[j] as Interval).end < t.start) j++;
+      const span = busy[j];
+      if (!span || t.start < outerEnd) continue;
+      outerEnd = t.end;
+      const first = !spanCpu.has(span);
+      spanCpu.set(span, (spanCpu.get(span) ?? 0) + t.cpu);
+      if (t.chore && first) chores.add(span);
+      else if (!t.chore) chores.delete(span);
+    }
+  }
+  const cpuOf = (spans: Interval[]) => spans.reduce((sum, x) => sum + (spanCpu.get(x) ?? 0), 0);
+  const allCpu = cpuOf(busy);
 
   // Which top-level tasks ran script: the refresh's work is script (the timer, the store's replies from
   // its file worker, React's render) followed by the frame that paints it.
-  const script = events
-    .filter((e) => e.ph === 'X' && SCRIPT.has(e.name) && onMain(e) && e.ts >= ws && e.ts < we)
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const ranScript = (s: Interval) => {
+  const starts = (names: Set<string>) =>
+    events
+      .filter((e) => e.ph === 'X' && names.has(e.name) && onMain(e) && e.ts >= ws && e.ts < we)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const holds = (at: number[]) => (s: Interval) => {
     let lo = 0;
-    let hi = script.length;
+    let hi = at.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((script[mid] as number) < s.start) lo = mid + 1;
+      if ((at[mid] as number) < s.start) lo = mid + 1;
       else hi = mid;
     }
-    return lo < script.length && (script[lo] as number) < s.end;
+    return lo < at.length && (at[lo] as number) < s.end;
   };
+  const ranScript = holds(starts(SCRIPT));
+  const drewFrame = holds(starts(FRAME));
 
   const chains: { spans: Interval[]; cutOff: boolean }[] = [];
   for (const mark of userMarks(events, tick).filter((m) => onMain(m) && m.ts >= ws && m.ts < we)) {
@@ -105,23 +148,30 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
     while (i + 1 < busy.length && (busy[i + 1] as Interval).start - scriptEnd <= CHAIN_GAP_US) {
       i++;
       const s = busy[i] as Interval;
+      // the allocator's periodic purge runs on its own clock: it only happens to land here
+      if (chores.has(s)) continue;
       spans.push(s);
       if (ranScript(s)) {
         scriptEnd = s.end;
         lastScript = spans.length - 1;
       }
     }
-    // the tasks after the last one that ran script: only the first, the frame that paints the result
-    spans.length = Math.min(spans.length, lastScript + 2);
+    // of the tasks after the last one that ran script, only the frame that paints the result (and
+    // the browser's own tasks just before it); anything after the last script when no frame comes
+    // is not the refresh's work
+    const frame = spans.findIndex((x, k) => k > lastScript && drewFrame(x));
+    spans.length = frame > 0 ? frame + 1 : lastScript + 1;
     const last = spans[spans.length - 1] as Interval;
     chains.push({ spans, cutOff: we - last.end <= CHAIN_GAP_US });
   }
   const chainBusy = chains.reduce((sum, c) => sum + length(c.spans), 0);
+  const chainCpu = chains.reduce((sum, c) => sum + cpuOf(c.spans), 0);
   const chainSpan = chains.reduce(
     (sum, c) => sum + ((c.spans[c.spans.length - 1] as Interval).end - (c.spans[0] as Interval).start),
     0,
   );
   const quietShare = (busyUs - chainBusy) / Math.max(1, windowUs - chainSpan);
+  const quietCpuShare = (allCpu - chainCpu) / Math.max(1, windowUs - chainSpan);
   return {
     windowMs: windowUs / 1000,
     busyMs: busyUs / 1000,
@@ -130,7 +180,8 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
     ticks: chains.map((c) => {
       const span = (c.spans[c.spans.length - 1] as Interval).end - (c.spans[0] as Interval).start;
       return {
-        busyMs: Math.max(0, length(c.spans) - quietShare * span) / 1000,
+        busyMs: Math.max(0, cpuOf(c.spans) - quietCpuShare * span) / 1000,
+        wallMs: Math.max(0, length(c.spans) - quietShare * span) / 1000,
         spanMs: span / 1000,
         cutOff: c.cutOff,
       };

@@ -104,6 +104,39 @@ for (const mode of ['worker', 'streams'] as const) {
   });
 }
 
+for (const mode of ['worker', 'streams'] as const) {
+  test(`a refresh takes in a rewrite by another context that left the file as long as before (${mode})`, async ({
+    page,
+  }) => {
+    await ready(page);
+    const result = await page.evaluate(async (mode) => {
+      const dir = `look-${mode}-${Math.random().toString(36).slice(2)}`;
+      const open = async () => {
+        const s = new harness.FileBoxStore();
+        s.init(dir, harness.createOpfsFiles({ directory: dir, role: 'background', mode }));
+        return s.openBox<boolean>('race');
+      };
+      const contents = (box: Awaited<ReturnType<typeof open>>) =>
+        Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+      const b = await open();
+      await b.put('a', true);
+      await b.put('a', false);
+      await b.put('b', true);
+      await b.refresh();
+      const quiet = contents(b);
+      const a = await open();
+      await a.compact();
+      await a.put('a', true);
+      await a.close();
+      await b.refresh();
+      const inB = contents(b);
+      await b.close();
+      return { quiet, inB };
+    }, mode);
+    expect(result).toEqual({ quiet: { a: false, b: true }, inB: { a: true, b: true } });
+  });
+}
+
 test('a second tab is refused with a recognisable error; a background context is let in', async ({
   context,
 }) => {
@@ -157,8 +190,10 @@ test('a task marked done by the service worker stays done through the page’s n
     const t = harness.task(7, new Date(Date.now() - 60_000));
     await a.box.put(t.id, t);
     const fromWorker = await harness.callServiceWorker({ directory: dir, id: t.id });
-    // The page's overdue sweep: re-reads under the lock, so it sees "done" and leaves it.
+    // The page's overdue sweep: takes in what the worker wrote, then re-reads under the lock, so
+    // it sees "done" and leaves it.
     await a.box.refresh();
+    const refreshed = a.box.get(t.id)?.status;
     await a.box.update(t.id, (cur) => {
       if (!cur || cur.status === 'done') return undefined;
       cur.isOverdue = true;
@@ -168,10 +203,16 @@ test('a task marked done by the service worker stays done through the page’s n
     await a.box.close();
     const b = await harness.openTasks(dir);
     const stored = b.box.get(t.id);
-    return { fromWorker, now: [now?.status, now?.isOverdue], stored: [stored?.status, stored?.isOverdue] };
+    return {
+      fromWorker,
+      refreshed,
+      now: [now?.status, now?.isOverdue],
+      stored: [stored?.status, stored?.isOverdue],
+    };
   });
   expect(result).toEqual({
     fromWorker: { status: 'done', mode: 'streams' },
+    refreshed: 'done',
     now: ['done', false],
     stored: ['done', false],
   });

@@ -95,6 +95,40 @@ test.describe('home screen', () => {
     await expect(card(page, 'soon').locator('.tv-card')).toHaveClass(/pulsing/);
   });
 
+  for (const isDarkTheme of [true, false])
+    test(`a refresh that changes the countdown's width moves the snooze chip and leaves the card as high (${isDarkTheme ? 'dark' : 'light'})`, async ({
+      page,
+    }) => {
+      await openHome(page, {
+        settings: { isDarkTheme },
+        tasks: [{ id: 'soon', title: 'Stand-up', dueInMinutes: 60.4, snoozeCount: 2 }],
+      });
+      const row = card(page, 'soon').locator('.tv-meta');
+      const countdown = row.getByTestId('countdown');
+      const look = () =>
+        row.evaluate((meta) => {
+          const box = (el: Element) => el.getBoundingClientRect();
+          const r = box(meta);
+          const [count, chip] = [meta.querySelector('.tv-countdown'), meta.querySelector('.tv-snoozed')];
+          const parts = [...meta.children].map(box);
+          return {
+            card: box(meta.closest('[data-testid="task-card"]') as Element).height,
+            // what lies outside the row would be cut off: every part stays inside it
+            inside: parts.every((p) => p.top >= r.top && p.bottom <= r.bottom && p.right <= r.right),
+            gap: box(chip as Element).left - box(count as Element).right,
+            countWidth: box(count as Element).width,
+          };
+        });
+      await expect(countdown).toHaveText('in 1h 0m');
+      const before = await look();
+      await page.clock.runFor(30_000);
+      await expect(countdown).toHaveText('in 59m');
+      const after = await look();
+      expect(after.countWidth).toBeLessThan(before.countWidth);
+      expect(after).toEqual({ ...before, countWidth: after.countWidth });
+      expect(before.inside).toBe(true);
+    });
+
   test('an overdue card pulses; others and done cards do not', async ({ page }) => {
     await openHome(page, {
       tasks: [

@@ -90,7 +90,10 @@ export interface BoxStoreApi {
  * memory may lag behind frames that another context appended to the same file.
  */
 export interface SharedBox<T> extends Box<T> {
-  /** Applies the frames other contexts appended since this context last looked, signalling them. */
+  /**
+   * Applies the frames other contexts appended since this context last looked, signalling them.
+   * When nobody wrote since, it costs one look at the files and never waits for the lock.
+   */
   refresh(): Promise<void>;
   /**
    * Reads the current value of `key` (after applying other contexts' frames) and stores what

@@ -42,11 +42,23 @@ export class BoxFileState {
   }
 
   async readGen(): Promise<string> {
-    const bytes = await this.files.read(this.genFile);
-    if (!bytes) return '';
-    let s = '';
-    for (let i = 0; i < bytes.length && i < MAX_GEN_CHARS; i++) s += String.fromCharCode(bytes[i] as number);
-    return s;
+    return genToken(await this.files.read(this.genFile));
+  }
+
+  /**
+   * Whether nobody changed the box's files since this context last looked, checked without the
+   * lock: the box file has the length this context left it at and no rewrite was announced. The
+   * size is taken before the token, and a rewrite replaces the token before it touches the box
+   * file, so a rewrite can never pass as the old file. Whatever lands after the look is seen by
+   * the next one, as if it had come just after. A half-written token reads as another one: the
+   * caller then takes the lock and looks properly.
+   */
+  async unchanged(): Promise<boolean> {
+    const files = this.files;
+    const [size, gen] = files.sizeThenRead
+      ? await files.sizeThenRead(this.boxFile, this.genFile)
+      : [await files.size(this.boxFile), await files.read(this.genFile)];
+    return (size ?? 0) === this.end && genToken(gen) === this.gen;
   }
 
   /**
@@ -61,4 +73,11 @@ export class BoxFileState {
     await this.files.write(this.genFile, new TextEncoder().encode(token));
     this.gen = token;
   }
+}
+
+function genToken(bytes: Uint8Array | null): string {
+  if (!bytes) return '';
+  let s = '';
+  for (let i = 0; i < bytes.length && i < MAX_GEN_CHARS; i++) s += String.fromCharCode(bytes[i] as number);
+  return s;
 }

@@ -42,4 +42,10 @@ export interface BoxFiles {
    * burst of writes keeps it while nobody waits; without this method it lets go every few milliseconds.
    */
   contended?(name: string): Promise<boolean>;
+  /**
+   * The size of `sized` (null when absent), then the whole of `read` (null when absent), taken in
+   * that order and in one call: how a context checks without the lock whether anyone changed the
+   * box since it last looked. Without it the store calls `size`, then `read`.
+   */
+  sizeThenRead?(sized: string, read: string): Promise<[number | null, Uint8Array | null]>;
 }

@@ -57,6 +57,60 @@ describe.each(['memory', 'node:fs'] as const)('two contexts over %s files', (kin
     expect(contents(await ctx())).toEqual({ a: false, b: true });
   });
 
+  it('a refresh takes in a rewrite elsewhere that left the box file exactly as long as before', async () => {
+    const { ctx } = contexts(kind);
+    const b = await ctx();
+    await b.put('a', true);
+    await b.put('a', false);
+    await b.put('b', true);
+    const a = await ctx();
+    await a.compact();
+    // The same length of file B last saw, with another value in it.
+    await a.put('a', true);
+    await a.close();
+    await b.refresh();
+    expect(contents(b)).toEqual({ a: true, b: true });
+    await b.close();
+  });
+
+  it.each([
+    ['nobody wrote since', false, ['refreshed', 'let go'], { x: 1 }],
+    ['another context wrote', true, ['let go', 'refreshed'], { x: 2 }],
+  ])('a refresh while another context holds the lock, when %s', async (_, write, order, seen) => {
+    const { ctx, files } = contexts(kind);
+    const b = await ctx();
+    await b.put('x', 1);
+    if (write) {
+      const a = await ctx();
+      await a.put('x', 2);
+      await a.close();
+    }
+    let letGo: () => void = () => undefined;
+    const holding = new Promise<void>((taken) => {
+      void files().withLock(
+        'race',
+        () =>
+          new Promise<void>((release) => {
+            letGo = release;
+            taken();
+          }),
+      );
+    });
+    await holding;
+    const events: string[] = [];
+    const refreshed = b.refresh().then(() => {
+      events.push('refreshed');
+    });
+    // long enough for a refresh that needs no lock to finish
+    await new Promise((r) => setTimeout(r, 50));
+    events.push('let go');
+    letGo();
+    await refreshed;
+    expect(events).toEqual(order);
+    expect(contents(b)).toEqual(seen);
+    await b.close();
+  });
+
   it('a delete reaches the file for a key this context has not seen yet', async () => {
     const { ctx } = contexts(kind);
     const b = await ctx();

@@ -115,6 +115,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
       read: (name) => call<Uint8Array | null>('read', name),
       readAt: (name, at, length) => call<Uint8Array>('readAt', name, [at, length]),
       size: (name) => call<number | null>('size', name),
+      sizeThenRead: (sized, read) => call<[number | null, Uint8Array | null]>('sizeThenRead', sized, [read]),
       append: (name, data) => {
         const d = owned(data);
         return call<void>('append', name, [d], [d.buffer]);

@@ -119,6 +119,11 @@ const ops: Record<string, (name: string, ...args: never[]) => Promise<unknown>> 
     if (open) return open.getSize();
     return (await snapshot(name))?.size ?? null;
   },
+  /** Both files belong to one box, so the handle rule of `name` holds for `read` too (reads open none). */
+  async sizeThenRead(name, read: string) {
+    const size = await (ops.size as (n: string) => Promise<unknown>)(name);
+    return [size, await (ops.read as (n: string) => Promise<unknown>)(read)];
+  },
   async append(name, data: Uint8Array) {
     const h = (await handle(name, true)) as SyncHandle;
     writeAll(h, data, h.getSize());

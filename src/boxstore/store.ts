@@ -154,7 +154,13 @@ export class FileBox<T> implements SharedBox<T> {
 
   refresh(): Promise<void> {
     if (!this.#open) return Promise.reject(this.#closedError());
-    return this.#run(() => this.#takeLease());
+    return this.#run(async () => {
+      // Most refreshes find nothing new (a periodic sweep, a notification's check): a look at the
+      // files answers that without queueing for the lock, and only a change takes it.
+      if (!this.#lease.held && !this.#file.tailDirty && (await this.#file.unchanged().catch(() => false)))
+        return;
+      await this.#takeLease();
+    });
   }
 
   update(key: BoxKey, change: (current: T | undefined) => T | undefined): Promise<T | undefined> {

@@ -8,7 +8,7 @@ import {
   trash,
   trashOutline,
 } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { Task } from '../models/task';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
@@ -16,9 +16,9 @@ import { countdown, formatCardDate, priorityFill, priorityLabel } from './taskLo
 
 /**
  * The countdowns on screen, told when the clock has moved on. A card only changes with its task,
- * but its countdown changes with the clock: each countdown listens here on its own and draws again
- * only when its text differs, so a refresh leaves the cards, and the countdowns still reading the
- * same, untouched.
+ * but its countdown changes with the clock: each countdown listens here on its own and rewrites
+ * its text, and nothing else, only when the text differs, so a refresh renders nothing and leaves
+ * the cards, and the countdowns still reading the same, untouched.
  */
 const clockListeners = new Set<() => void>();
 
@@ -77,11 +77,24 @@ export function NoReminderChip() {
 }
 
 function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
-  const text = useSyncExternalStore(onClock, () => countdown(due));
+  const box = useRef<HTMLSpanElement>(null);
+  // A render shows the text of its moment; between renders the clock rewrites the text node the
+  // render made, in place, so the next render finds it as React left it or already up to date.
+  useLayoutEffect(() => {
+    const moveOn = () => {
+      const text = box.current?.lastChild;
+      if (!(text instanceof Text)) return;
+      const now = countdown(due);
+      if (text.data !== now) text.data = now;
+    };
+    // a render that came before the listener was there may already be behind the clock
+    moveOn();
+    return onClock(moveOn);
+  }, [due]);
   return (
-    <span className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
+    <span ref={box} className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
       <Icon icon={timerOutline} />
-      {text}
+      {countdown(due)}
     </span>
   );
 }

@@ -211,6 +211,7 @@ describe('StoreService tasks', () => {
   const afterAQuietSweep: [string, () => Promise<void>, number][] = [
     ['the clock alone reaching a due time', async () => undefined, 61],
     ['a task saved past due', () => StoreService.saveTask(task('t', { dueDate: at(-5) })), 1],
+    ['a new task due before any other', () => StoreService.saveTask(task('new', { dueDate: at(3) })), 5],
     ['a done task reopened', () => StoreService.updateTaskStatus('done', 'pending'), 1],
     [
       'a task moved to an earlier time',
@@ -268,6 +269,28 @@ describe('StoreService tasks', () => {
     await StoreService.updateOverdueFlags();
     expect(reads).toHaveBeenCalledTimes(1);
     expect(StoreService.getTask('ahead')?.isOverdue).toBe(true);
+  });
+
+  it('tasks changed since a quiet sweep that fall due no earlier leave the next sweep nothing to read', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await StoreService.saveTask(task('ahead', { dueDate: new Date(NOW.getTime() + 10 * MIN) }));
+    await StoreService.updateOverdueFlags();
+    await StoreService.saveTask(task('later', { dueDate: new Date(NOW.getTime() + 60 * MIN) }));
+    await StoreService.saveTask(task('done', { dueDate: new Date(NOW.getTime() - MIN), status: 'done' }));
+    await StoreService.incrementSnooze('ahead');
+    await StoreService.deleteTask('later');
+    const reads = vi.spyOn(StoreService.tasksBox, 'values');
+    vi.setSystemTime(NOW.getTime() + 5 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(reads).not.toHaveBeenCalled();
+    vi.setSystemTime(NOW.getTime() + 11 * MIN);
+    await StoreService.updateOverdueFlags();
+    expect(
+      StoreService.getAllTasks()
+        .filter((t) => t.isOverdue)
+        .map((t) => t.id),
+    ).toEqual(['ahead']);
   });
 
   it('a sweep whose write failed flags the same tasks at the next sweep', async () => {

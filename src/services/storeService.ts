@@ -70,8 +70,9 @@ const awaitsFlag = (task: Task): boolean =>
 
 /**
  * What the overdue sweep learnt of one open tasks box: the earliest due time of a task it left
- * unflagged, until any change of the tasks (from this context or read in from the file) makes it
- * stale.
+ * unflagged. A task changed since (in this context or read in from the file) that now awaits its
+ * flag brings that time forward to its own due time; anything the sweep cannot read as a task
+ * makes the memory stale, and the next sweep looks at every task again.
  */
 interface SweepMemory {
   box: SharedBox<Task>;
@@ -83,8 +84,16 @@ let sweep: SweepMemory | undefined;
 function sweepMemory(box: SharedBox<Task>): SweepMemory {
   if (sweep?.box === box) return sweep;
   const memory: SweepMemory = { box, stale: true, nextDueAt: Number.NEGATIVE_INFINITY };
-  box.watch(() => {
-    memory.stale = true;
+  box.watch(({ value }) => {
+    // a removed task leaves nothing to flag
+    if (value === undefined) return;
+    if (!(value?.dueDate instanceof Date)) {
+      memory.stale = true;
+      return;
+    }
+    // Changes come one task at a time (the start-up's re-arming, a notification's answer from the
+    // service worker): the one changed is all there is to look at, not every task again.
+    if (awaitsFlag(value)) memory.nextDueAt = Math.min(memory.nextDueAt, value.dueDate.getTime());
   });
   sweep = memory;
   return memory;
@@ -217,8 +226,8 @@ export class StoreService {
     await box.refresh();
     // Every 30 seconds, with thousands of tasks: a pass reads every task (a cache miss or two
     // each), though between two changes of the tasks the only thing that moves is the clock. So
-    // a pass notes when the earliest task it left unflagged falls due, and until then, or until
-    // the tasks change, the next sweep has nothing to look at.
+    // a pass notes when the earliest task it left unflagged falls due, and until then (brought
+    // forward by any task changed since) the next sweep has nothing to look at.
     const memory = sweepMemory(box);
     if (!memory.stale && now <= memory.nextDueAt) return;
     memory.stale = false;
