@@ -533,7 +533,7 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
       result.tickMs = idle.ticks.map((t) => t.busyMs);
       for (const t of idle.ticks)
         console.error(
-          `    refresh tick: ${t.busyMs.toFixed(1)} ms of main-thread CPU, ${t.wallMs.toFixed(1)} ms on the wall, over ${t.spanMs.toFixed(1)} ms`,
+          `    refresh tick: ${t.busyMs.toFixed(1)} ms of main thread busy, ${t.cpuMs.toFixed(1)} ms of it CPU, over ${t.spanMs.toFixed(1)} ms`,
         );
       result.tickCutOff = idle.ticks.some((t) => t.cutOff);
     }
@@ -711,7 +711,7 @@ async function main(): Promise<void> {
     await browser.close();
     console.log(
       `\nBudgets: reload and first open over the splash floor <=1000 ms at 1x, <=4000 ms at 4x (the 1 s a user waits without losing the flow, times the slow-down); rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +
-        ' refresh tick (main-thread CPU time of the 30-second refresh, nothing left to flag; each run also logs its wall time) <=5 ms at 1x, <=20 ms at 4x;' +
+        ' refresh tick (main-thread busy time of the 30-second refresh, nothing left to flag; each run also logs its CPU time) <=5 ms at 1x, <=20 ms at 4x;' +
         ` idle main-thread busy over ${IDLE_WINDOW_MS / 1000} s <=2 % at 1x, <=8 % at 4x; filter change and tab switch` +
         ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
         ` scroll frame interval p95 <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz).`,

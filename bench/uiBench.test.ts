@@ -83,7 +83,7 @@ describe('main-thread figures from a trace', () => {
     expect(f.busyMs).toBeCloseTo(22);
   });
 
-  it('counts a refresh in the thread time of its tasks, its wall time beside it', () => {
+  it('counts a refresh in the busy time of its tasks, their CPU time beside it', () => {
     const withCpu = (ts: number, dur: number, tdur: number): TraceEvent => ({ ...task(ts, dur), tdur });
     const f = figures([
       mark('from', 0),
@@ -99,11 +99,10 @@ describe('main-thread figures from a trace', () => {
       withCpu(5030 * MS, 2 * MS, 1.5 * MS), // the frame that paints it
       paint(5030.5 * MS, 1 * MS),
     ]);
-    const t = f.ticks[0] as { busyMs: number; wallMs: number; spanMs: number };
+    const t = f.ticks[0] as { busyMs: number; cpuMs: number; spanMs: number };
     expect(t.spanMs).toBeCloseTo(32);
-    const quiet = 4 / (10_000 - 32);
-    expect(t.busyMs).toBeCloseTo(5 - quiet * 32, 3);
-    expect(t.wallMs).toBeCloseTo(12 - (10 / (10_000 - 32)) * 32, 3);
+    expect(t.busyMs).toBeCloseTo(12 - (10 / (10_000 - 32)) * 32, 3);
+    expect(t.cpuMs).toBeCloseTo(5 - (4 / (10_000 - 32)) * 32, 3);
   });
 
   it('leaves out a task after the refresh’s last script that draws no frame', () => {

@@ -1,10 +1,10 @@
 /**
  * Main-thread busy time from a Chromium trace: the union of the renderer main thread's top-level
- * tasks, so nested slices are never counted twice. A refresh is measured in the thread's own CPU
- * time: its tasks are a few milliseconds of work each, and with the browser pinned to two cores a
- * task's wall time also holds every moment the thread sat waiting for a core while the GPU
- * process's compositor or the browser's main thread ran (in one trace 7.2 ms of wall time for
- * 0.4 ms of work). The wall figure is kept beside it.
+ * tasks, so nested slices are never counted twice. A refresh is judged by the thread's busy (wall)
+ * time, which is what a user on a slow phone waits through: under CPU throttling the thread's own
+ * CPU time leaves out much of the emulated slow-down (a loop of 60 ms CPU at 1x showed 274 ms on
+ * the wall but 128 ms of thread time at 4x). The CPU figure is kept beside it: where the two part
+ * widely, the thread sat waiting for a core while other processes ran.
  */
 export interface TraceEvent {
   name: string;
@@ -44,10 +44,10 @@ export interface IdleFigures {
   windowMs: number;
   busyMs: number;
   /**
-   * One entry per refresh firing inside the window: its main-thread CPU ms and wall ms, each with
-   * what the thread does anyway taken out.
+   * One entry per refresh firing inside the window: its main-thread busy (wall) ms and CPU ms, each
+   * with what the thread does anyway taken out.
    */
-  ticks: { busyMs: number; wallMs: number; spanMs: number; cutOff: boolean }[];
+  ticks: { busyMs: number; cpuMs: number; spanMs: number; cutOff: boolean }[];
   /** Busy share of the window without the refresh ticks' work. */
   quietBusyShare: number;
   busyShare: number;
@@ -180,8 +180,8 @@ export function idleFigures(events: TraceEvent[], from: string, to: string, tick
     ticks: chains.map((c) => {
       const span = (c.spans[c.spans.length - 1] as Interval).end - (c.spans[0] as Interval).start;
       return {
-        busyMs: Math.max(0, cpuOf(c.spans) - quietCpuShare * span) / 1000,
-        wallMs: Math.max(0, length(c.spans) - quietShare * span) / 1000,
+        busyMs: Math.max(0, length(c.spans) - quietShare * span) / 1000,
+        cpuMs: Math.max(0, cpuOf(c.spans) - quietCpuShare * span) / 1000,
         spanMs: span / 1000,
         cutOff: c.cutOff,
       };
