@@ -1,5 +1,12 @@
 import { type ReactNode, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PULL_REFRESHING_PX, PULL_TRIGGER_PX, pullOffset, SLOP_PX, useAxisDrag } from './gestures';
+import {
+  PULL_REFRESHING_PX,
+  PULL_TRIGGER_PX,
+  pullOffset,
+  SLOP_PX,
+  useAxisDrag,
+  watchPointerMoves,
+} from './gestures';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -169,18 +176,17 @@ export function WindowedList<T>({
       else el.classList.add('wheeling');
       wheelTimer.current = window.setTimeout(settle, WHEEL_SETTLE_MS);
     };
-    // the mouse moved by hand ends it at once: whatever the pointer then presses is hit as usual.
-    // The moves the browser makes up after a scroll come as over/out events only, never as moves
+    // the mouse moved by hand ends it at once: whatever the pointer then presses is hit as usual
     const onMove = () => {
       if (!wheelTimer.current) return;
       window.clearTimeout(wheelTimer.current);
       settle();
     };
     el.addEventListener('wheel', onWheel, { passive: true });
-    window.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    const stopWatching = watchPointerMoves(onMove);
     return () => {
       el.removeEventListener('wheel', onWheel);
-      window.removeEventListener('pointermove', onMove, { capture: true });
+      stopWatching();
       window.clearTimeout(wheelTimer.current);
     };
   }, []);

@@ -148,6 +148,16 @@ function makeController(handler: (state: DragState) => void, config: DragConfig)
 }
 
 /**
+ * Calls `listener` on every pointer move anywhere in the window, before the page's own
+ * handlers see it; returns the function that stops it. The moves the browser makes up after a
+ * scroll come as over/out events only, so this hears moves by hand alone.
+ */
+export function watchPointerMoves(listener: () => void): () => void {
+  window.addEventListener('pointermove', listener, { capture: true, passive: true });
+  return () => window.removeEventListener('pointermove', listener, { capture: true });
+}
+
+/**
  * One drag along one axis, for mouse, pen and touch. Returns a function giving the props to spread
  * on the surface. The axis, the slop and the input streams are read once, when the surface is
  * first drawn; the callbacks are read at each event.
