@@ -114,6 +114,11 @@ export function transactOver<T>(
   return device(stores, mode, work);
 }
 
+/** Opens the device database ahead of its first real use: an empty transaction, nothing read. */
+export function openDeviceDatabase(): Promise<void> {
+  return transact(ALARMS, 'readonly', async () => undefined);
+}
+
 export function getAll<T>(s: IDBObjectStore): Promise<T[]> {
   return request(s.getAll() as IDBRequest<T[]>);
 }

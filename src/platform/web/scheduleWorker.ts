@@ -4,7 +4,8 @@
  * that thread is the one that paints: the start-up of a heavy user would wait for it.
  */
 /// <reference lib="webworker" />
-import { applySchedule, listAlarms, type ScheduleStep } from './schedule';
+import { openDeviceDatabase } from './idb';
+import { applySchedule, type ScheduleStep } from './schedule';
 import { type PackedSteps, unpackSteps } from './schedulePack';
 
 interface Request {
@@ -45,4 +46,4 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
 // the page stores its bursts itself until it hears this: a worker that never ran wrote nothing
 scope.postMessage({ ready: true });
 // the database is opened while the page still gathers the burst; a failure shows at the burst itself
-void listAlarms().catch(() => undefined);
+void openDeviceDatabase().catch(() => undefined);
