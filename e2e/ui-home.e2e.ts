@@ -95,6 +95,36 @@ test.describe('home screen', () => {
     await expect(card(page, 'soon').locator('.tv-card')).toHaveClass(/pulsing/);
   });
 
+  test('a countdown on a tab page out of view is right the moment its page comes into view', async ({
+    page,
+  }) => {
+    await openHome(page, {
+      tasks: [
+        { id: 'seen', title: 'Stand-up', dueInMinutes: 60.4 },
+        { id: 'unseen', title: 'Write report', dueInMinutes: 60.4, status: 'inprogress' },
+      ],
+    });
+    const seen = card(page, 'seen').getByTestId('countdown');
+    await expect(seen).toHaveText('in 1h 0m');
+    await page.clock.runFor(30_000);
+    await expect(seen).toHaveText('in 59m');
+    // what the In Progress page reads when it is first marked shown, before a frame can draw it
+    await page.getByTestId('tab-page-1').evaluate((tabPage) => {
+      const w = window as unknown as { shownWith?: string | null };
+      const watch = new MutationObserver(() => {
+        if (!tabPage.classList.contains('shown')) return;
+        w.shownWith = tabPage.querySelector('[data-testid="countdown"]')?.textContent ?? null;
+        watch.disconnect();
+      });
+      watch.observe(tabPage, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.getByTestId('tab-1').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownWith?: string | null }).shownWith))
+      .toBe('in 59m');
+    await expect(card(page, 'unseen').getByTestId('countdown')).toHaveText('in 59m');
+  });
+
   for (const isDarkTheme of [true, false])
     test(`a refresh that changes the countdown's width moves the snooze chip and leaves the card as high (${isDarkTheme ? 'dark' : 'light'})`, async ({
       page,

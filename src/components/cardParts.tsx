@@ -20,18 +20,39 @@ import { countdown, formatCardDate, priorityFill, priorityLabel } from './taskLo
  * its text, and nothing else, only when the text differs, so a refresh renders nothing and leaves
  * the cards, and the countdowns still reading the same, untouched.
  */
-const clockListeners = new Set<() => void>();
+const clockListeners = new Map<() => void, Element>();
+/**
+ * Parts of the screen nobody can see (the tab pages at rest out of view): the clock leaves their
+ * countdowns behind, since every rewrite is laid out again even where it is not drawn, and they
+ * catch up the moment their part comes into view, before it is drawn.
+ */
+const unseenAreas = new Set<Element>();
 
-function onClock(listener: () => void): () => void {
-  clockListeners.add(listener);
+function onClock(listener: () => void, box: Element): () => void {
+  clockListeners.set(listener, box);
   return () => {
     clockListeners.delete(listener);
   };
 }
 
-/** Brings every countdown on screen up to the current time. */
-export function moveCountdownsOn(): void {
-  for (const listener of clockListeners) listener();
+function unseen(box: Element): boolean {
+  for (const area of unseenAreas) if (area.contains(box)) return true;
+  return false;
+}
+
+/** Brings every countdown in sight up to the current time, or those inside `area` alone. */
+export function moveCountdownsOn(area?: Element): void {
+  for (const [listener, box] of clockListeners) if (area ? area.contains(box) : !unseen(box)) listener();
+}
+
+/**
+ * Tells the countdowns inside `area` whether anyone can see them. Coming into view, they are
+ * brought up to the current time at once: call this before the frame that shows the area.
+ */
+export function showCountdownsIn(area: Element, inView: boolean): void {
+  if (inView) {
+    if (unseenAreas.delete(area)) moveCountdownsOn(area);
+  } else unseenAreas.add(area);
 }
 
 /** The priority chip; on a done card it is drawn faded into the card. */
@@ -89,7 +110,7 @@ function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
     };
     // a render that came before the listener was there may already be behind the clock
     moveOn();
-    return onClock(moveOn);
+    return box.current ? onClock(moveOn, box.current) : undefined;
   }, [due]);
   return (
     <span ref={box} className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { showCountdownsIn } from '../components/cardParts';
 import {
   PAGE_SETTLE_MS,
   pageAfterRelease,
@@ -39,6 +40,22 @@ export function TabPager({
     return () => window.clearTimeout(t);
   }, [leaving]);
 
+  // a page at rest out of view keeps its countdowns as they were; one coming into view (by a tap on
+  // its tab or a drag of the pager) has them brought up to date before its first frame
+  const pages = useRef<(HTMLDivElement | null)[]>([]);
+  const isShown = (i: number) => i === index || i === leaving || dx !== 0;
+  useLayoutEffect(() => {
+    pages.current.forEach((page, i) => {
+      if (page) showCountdownsIn(page, isShown(i));
+    });
+  });
+  useLayoutEffect(
+    () => () => {
+      for (const page of pages.current) if (page) showCountdownsIn(page, true);
+    },
+    [],
+  );
+
   const bindDrag = useAxisDrag({
     axis: 'x',
     slopPx: TAB_PAGER.slopPx,
@@ -64,8 +81,11 @@ export function TabPager({
       >
         {children.map((child, i) => (
           <div
-            className={`tv-pager-page${i === index || i === leaving || dx !== 0 ? ' shown' : ''}`}
+            className={`tv-pager-page${isShown(i) ? ' shown' : ''}`}
             key={TABS[i]?.kind}
+            ref={(el) => {
+              pages.current[i] = el;
+            }}
             role="tabpanel"
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
