@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openHome, type SeedTask, seed, storedTask, swipe } from './uiHelpers';
+import { drag, openHome, type SeedTask, seed, storedTask, swipe } from './uiHelpers';
 
 const card = (page: Page, id: string) => page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
 const pill = (page: Page, i: number) => page.getByTestId(`tab-pill-${i}`);
@@ -95,35 +95,45 @@ test.describe('home screen', () => {
     await expect(card(page, 'soon').locator('.tv-card')).toHaveClass(/pulsing/);
   });
 
-  test('a countdown on a tab page out of view is right the moment its page comes into view', async ({
-    page,
-  }) => {
-    await openHome(page, {
-      tasks: [
-        { id: 'seen', title: 'Stand-up', dueInMinutes: 60.4 },
-        { id: 'unseen', title: 'Write report', dueInMinutes: 60.4, status: 'inprogress' },
-      ],
-    });
-    const seen = card(page, 'seen').getByTestId('countdown');
-    await expect(seen).toHaveText('in 1h 0m');
-    await page.clock.runFor(30_000);
-    await expect(seen).toHaveText('in 59m');
-    // what the In Progress page reads when it is first marked shown, before a frame can draw it
-    await page.getByTestId('tab-page-1').evaluate((tabPage) => {
-      const w = window as unknown as { shownWith?: string | null };
-      const watch = new MutationObserver(() => {
-        if (!tabPage.classList.contains('shown')) return;
-        w.shownWith = tabPage.querySelector('[data-testid="countdown"]')?.textContent ?? null;
-        watch.disconnect();
+  // the page comes into view by a tap on its tab, or already while a drag of the pager uncovers it
+  for (const by of ['tab', 'drag'] as const)
+    test(`a countdown on a tab page out of view is right the moment its page comes into view (${by})`, async ({
+      page,
+    }) => {
+      await openHome(page, {
+        tasks: [
+          { id: 'seen', title: 'Stand-up', dueInMinutes: 60.4 },
+          { id: 'unseen', title: 'Write report', dueInMinutes: 60.4, status: 'inprogress' },
+        ],
       });
-      watch.observe(tabPage, { attributes: true, attributeFilter: ['class'] });
+      const seen = card(page, 'seen').getByTestId('countdown');
+      await expect(seen).toHaveText('in 1h 0m');
+      await page.clock.runFor(30_000);
+      await expect(seen).toHaveText('in 59m');
+      // what the In Progress page reads when it is first marked shown, before a frame can draw it
+      const tabPage = page.getByTestId('tab-page-1');
+      await tabPage.evaluate((el) => {
+        const w = window as unknown as { shownWith?: string | null };
+        const watch = new MutationObserver(() => {
+          if (!el.classList.contains('shown')) return;
+          w.shownWith = el.querySelector('[data-testid="countdown"]')?.textContent ?? null;
+          watch.disconnect();
+        });
+        watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+      });
+      if (by === 'tab') await page.getByTestId('tab-1').click();
+      else {
+        const box = await page.getByTestId('tab-page-0').boundingBox();
+        if (!box) throw new Error('no tab page');
+        // below the only card
+        await drag(page, box.x + box.width / 2 + 60, box.y + box.height - 150, -120, 0);
+      }
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { shownWith?: string | null }).shownWith))
+        .toBe('in 59m');
+      await expect(page.getByTestId('tab-1')).toHaveAttribute('aria-selected', 'true');
+      await expect(card(page, 'unseen').getByTestId('countdown')).toHaveText('in 59m');
     });
-    await page.getByTestId('tab-1').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { shownWith?: string | null }).shownWith))
-      .toBe('in 59m');
-    await expect(card(page, 'unseen').getByTestId('countdown')).toHaveText('in 59m');
-  });
 
   for (const isDarkTheme of [true, false])
     test(`a refresh that changes the countdown's width moves the snooze chip and leaves the card as high (${isDarkTheme ? 'dark' : 'light'})`, async ({
