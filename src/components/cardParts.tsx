@@ -55,6 +55,11 @@ export function showCountdownsIn(area: Element, inView: boolean): void {
   } else unseenAreas.add(area);
 }
 
+/** Forgets `area`, which has left the screen, without touching its countdowns. */
+export function forgetCountdownArea(area: Element): void {
+  unseenAreas.delete(area);
+}
+
 /** The priority chip; on a done card it is drawn faded into the card. */
 export function PriorityChip({ priority, dim }: { priority: Task['priority']; dim?: boolean }) {
   return (

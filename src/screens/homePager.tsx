@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { showCountdownsIn } from '../components/cardParts';
+import { forgetCountdownArea, showCountdownsIn } from '../components/cardParts';
 import {
   PAGE_SETTLE_MS,
   pageAfterRelease,
@@ -43,18 +43,23 @@ export function TabPager({
   // a page at rest out of view keeps its countdowns as they were; one coming into view (by a tap on
   // its tab or a drag of the pager) has them brought up to date before its first frame
   const pages = useRef<(HTMLDivElement | null)[]>([]);
+  // one ref per page for the pager's life: a new function per render would detach and attach it
+  const [pageRefs] = useState(() =>
+    TABS.map((_, i) => (el: HTMLDivElement | null) => {
+      pages.current[i] = el;
+      if (!el) return;
+      return () => {
+        pages.current[i] = null;
+        forgetCountdownArea(el);
+      };
+    }),
+  );
   const isShown = (i: number) => i === index || i === leaving || dx !== 0;
   useLayoutEffect(() => {
     pages.current.forEach((page, i) => {
       if (page) showCountdownsIn(page, isShown(i));
     });
   });
-  useLayoutEffect(
-    () => () => {
-      for (const page of pages.current) if (page) showCountdownsIn(page, true);
-    },
-    [],
-  );
 
   const bindDrag = useAxisDrag({
     axis: 'x',
@@ -83,9 +88,7 @@ export function TabPager({
           <div
             className={`tv-pager-page${isShown(i) ? ' shown' : ''}`}
             key={TABS[i]?.kind}
-            ref={(el) => {
-              pages.current[i] = el;
-            }}
+            ref={pageRefs[i]}
             role="tabpanel"
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
