@@ -1,8 +1,8 @@
 /**
- * The key order of a box's listing, built once per load. A comparison sort of many thousand text
- * keys spends most of its time in the engine's string comparison (about a tenth of a microsecond
- * each, and twenty keys' worth of comparisons per key); sorting the texts by their code units
- * instead reads each unit once, and most keys part ways within their first few units.
+ * The key order of a box's listing, built once per load, on the way to the first screen. A
+ * comparison sort of many thousand text keys (random ids) makes some fifteen string comparisons
+ * per key, each a call into the engine; sorting the texts by their code units instead reads a few
+ * units per key, as ids part ways within their first few units.
  */
 import type { BoxKey } from './api';
 
