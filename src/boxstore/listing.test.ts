@@ -104,3 +104,44 @@ describe('listing', () => {
     expect(box.matching(kindOf, 'b')).toEqual([]);
   });
 });
+
+describe('listing a loaded box', () => {
+  // Loaded records keep their file order in memory; the listing must not depend on it.
+  it.each([
+    ['written in key order', (ids: string[]) => ids.slice().sort(compareKeys)],
+    ['written out of order', (ids: string[]) => ids],
+    ['written in reverse key order', (ids: string[]) => ids.slice().sort(compareKeys).reverse()],
+  ])('lists a box %s in key order, and keeps it so through puts and deletes', async (_, arrange) => {
+    const files = createMemoryFiles();
+    const ids = Array.from({ length: 400 }, () => crypto.randomUUID());
+    const first = new FileBoxStore();
+    first.init('documents', files);
+    const written = await first.openBox<Rec>('recs');
+    await written.putAll(arrange(ids).map((id, i) => [id, ['a', i] as Rec] as const));
+    await written.close();
+
+    const s = new FileBoxStore();
+    s.init('documents', files);
+    const box = await s.openBox<Rec>('recs');
+    const model = new Map<BoxKey, Rec>(ids.map((id) => [id, box.get(id) as Rec] as const));
+    const check = () => {
+      const keys = [...model.keys()].sort(compareKeys);
+      expect(box.keys()).toEqual(keys);
+      expect(box.values()).toEqual(keys.map((k) => model.get(k)));
+      expect(box.matching(kindOf, 'b')).toEqual(
+        keys.map((k) => model.get(k) as Rec).filter((r) => r[0] === 'b'),
+      );
+    };
+    check();
+    const added = ['', 'zzz', ids[0] as string, 7];
+    for (const k of added) {
+      const r = ['b', model.size] as Rec;
+      model.set(k, r);
+      await box.put(k, r);
+    }
+    model.delete(ids[1] as string);
+    await box.delete(ids[1] as string);
+    check();
+    await box.close();
+  });
+});

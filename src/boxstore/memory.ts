@@ -4,6 +4,9 @@
  */
 import type { Box, BoxEvent, BoxKey, BoxListener } from './api';
 import { BoxObject } from './boxObject';
+import { compareKeys, keyOrder } from './keyOrder';
+
+export { compareKeys };
 
 // Kept from module load so that a test's fake timers cannot swallow a listener's error.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -16,13 +19,6 @@ export interface Entry {
   len: number;
   /** The frame's checksum, as a signed 32-bit number. */
   crc: number;
-}
-
-/** Integer keys by value before text keys, text keys by UTF-16 code units. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -188,13 +184,25 @@ export class BoxMemory {
 
   #order(): BoxKey[] {
     if (this.#sorted) return this.#sorted;
-    const pairs = Array.from(this.#entries);
-    pairs.sort((a, b) => compareKeys(a[0], b[0]));
-    const keys: BoxKey[] = [];
-    const vals: unknown[] = [];
-    for (const [k, e] of pairs) {
-      keys.push(k);
-      vals.push(e.value);
+    const n = this.#entries.size;
+    let keys: BoxKey[] = new Array(n);
+    let vals: unknown[] = new Array(n);
+    let i = 0;
+    for (const [k, e] of this.#entries) {
+      keys[i] = k;
+      vals[i++] = e.value;
+    }
+    const order = keyOrder(keys);
+    if (order) {
+      const inFileOrder = keys;
+      const valsInFileOrder = vals;
+      keys = new Array(n);
+      vals = new Array(n);
+      for (let j = 0; j < n; j++) {
+        const at = order[j] as number;
+        keys[j] = inFileOrder[at] as BoxKey;
+        vals[j] = valsInFileOrder[at];
+      }
     }
     this.#sorted = keys;
     this.#sortedValues = vals;

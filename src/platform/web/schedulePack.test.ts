@@ -17,6 +17,12 @@ const details = (body: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   }) as unknown as ScheduledNotification['details'];
 
+const withoutKey = (d: ScheduledNotification['details'], key: string) => {
+  const copy = { ...d } as Record<string, unknown>;
+  delete copy[key];
+  return copy as unknown as ScheduledNotification['details'];
+};
+
 const entry = (id: number, body = `body ${id}`, d = details(body)): ScheduledNotification => ({
   id,
   title: `title ${id}`,
@@ -50,6 +56,29 @@ describe('packSteps / unpackSteps', () => {
     [
       'details that differ only deep down (an action button)',
       [{ put: entry(1) }, { put: entry(2, 'x', details('x', { actions: [{ id: 'done', title: 'Done' }] })) }],
+    ],
+    [
+      'details with a key the first lack, lacking one the first have, or holding it as undefined',
+      [
+        { put: entry(1) },
+        { put: entry(2, 'b', details('b', { sound: 'bell' })) },
+        { put: entry(3, 'c', details('c', { channelName: undefined })) },
+        { put: entry(4, 'd', withoutKey(details('d'), 'priority')) },
+        {
+          put: entry(5, 'e', {
+            ...withoutKey(details('e'), 'priority'),
+            tone: 1,
+          } as ScheduledNotification['details']),
+        },
+        { put: entry(6, 'f', details('f', { extra: undefined })) },
+        {
+          put: entry(8, 'g', {
+            ...withoutKey(details('g'), 'priority'),
+            extra: undefined,
+          } as ScheduledNotification['details']),
+        },
+        { put: entry(7) },
+      ],
     ],
     [
       'shapes it does not know, passed as they are',

@@ -37,17 +37,26 @@ function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Whether `d` is `shape` (whose keys are `keys`) with `bigText` added. */
-function fits(d: Record<string, unknown>, shape: Record<string, unknown>, keys: readonly string[]): boolean {
-  if (keyCount(d) !== keys.length + 1) return false;
-  for (const k of keys) {
-    const v = d[k];
-    const w = shape[k];
+/**
+ * Whether `d` is `shape` (which has `size` keys) with `bigText` added; `d` is known to have its
+ * own `bigText`. One walk over `d`'s keys: every other key of `d` is one of `shape`'s with the
+ * same value, and `d` has exactly one key more.
+ */
+function fits(d: Record<string, unknown>, shape: Record<string, unknown>, size: number): boolean {
+  let k = 0;
+  for (const key in d) {
+    if (!Object.hasOwn(d, key)) continue;
+    k += 1;
+    if (key === 'bigText') continue;
+    const v = d[key];
+    const w = shape[key];
     // details of one kind share their nested parts, so most values are the very same
-    if (v === w ? w === undefined && !Object.hasOwn(d, k) : !Object.hasOwn(d, k) || !sameData(v, w))
+    if (
+      v === w ? w === undefined && !Object.hasOwn(shape, key) : !Object.hasOwn(shape, key) || !sameData(v, w)
+    )
       return false;
   }
-  return true;
+  return k === size + 1;
 }
 
 export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
@@ -62,7 +71,7 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     removed: [] as number[],
     asIs: [] as ScheduleStep[],
   };
-  const shapeKeys: string[][] = [];
+  const shapeSizes: number[] = [];
   let last = -1;
   const shapeOf = (n: ScheduledNotification, alert: boolean): number => {
     const keys = keyCount(n);
@@ -73,16 +82,16 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     if (typeof payload !== 'string' || typeof at !== 'number' || !isPlain(d)) return -1;
     if (!Object.hasOwn(d, 'bigText') || d.bigText !== body) return -1;
     const tried = p.details[last];
-    if (tried && fits(d, tried, shapeKeys[last] as string[])) return last;
+    if (tried && fits(d, tried, shapeSizes[last] as number)) return last;
     for (let i = 0; i < p.details.length; i++) {
-      if (fits(d, p.details[i] as Record<string, unknown>, shapeKeys[i] as string[])) {
+      if (fits(d, p.details[i] as Record<string, unknown>, shapeSizes[i] as number)) {
         last = i;
         return i;
       }
     }
     const { bigText: _text, ...shape } = d;
     p.details.push(shape);
-    shapeKeys.push(Object.keys(shape));
+    shapeSizes.push(keyCount(shape));
     last = p.details.length - 1;
     return last;
   };

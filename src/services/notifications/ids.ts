@@ -3,8 +3,21 @@
  * every notification already scheduled on a device was filed under an id derived from it.
  */
 export function stringHash(text: string): number {
+  // Four units a step (31 to the powers 4, 3, 2, 1; each product fits 32 bits, their sum is exact
+  // before the cut to 32 bits): start-up hashes every task's id once, mostly before the engine has
+  // optimised this loop, and a quarter of the steps is what that costs.
+  const n = text.length;
   let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+  let i = 0;
+  for (; i + 4 <= n; i += 4)
+    h =
+      (Math.imul(h, 923521) +
+        Math.imul(text.charCodeAt(i), 29791) +
+        Math.imul(text.charCodeAt(i + 1), 961) +
+        Math.imul(text.charCodeAt(i + 2), 31) +
+        text.charCodeAt(i + 3)) |
+      0;
+  for (; i < n; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
   return h;
 }
 
