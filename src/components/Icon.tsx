@@ -14,6 +14,11 @@ interface IconEntry {
   svg: string;
   /** The bitmaps asked for, by size: blob URLs once ready. */
   rasters: Map<number, Promise<string | null>>;
+  /**
+   * The vector picture decoded once for all its sizes, from the URL the class's mask names, so that
+   * the page parses each picture once.
+   */
+  source: Promise<HTMLImageElement> | null;
 }
 
 /** Decoded copies of the bitmaps, held for the page's life so that a style never waits for one. */
@@ -45,7 +50,7 @@ function entryOf(icon: string): IconEntry {
     const at = sheet.insertRule(`.${name}{--tv-ic-vector:${mask}}`, sheet.cssRules.length);
     rule = sheet.cssRules[at] as CSSStyleRule;
   }
-  entry = { name, rule, svg, rasters: new Map() };
+  entry = { name, rule, svg, rasters: new Map(), source: null };
   entries.set(icon, entry);
   return entry;
 }
@@ -70,13 +75,6 @@ function svgOf(icon: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-/** The same picture with a size of its own: without one an SVG image is 300 x 150 and drawn letterboxed. */
-function sizedSvg(svg: string, px: number): string {
-  const text = decodeURIComponent(svg.slice(svg.indexOf(',') + 1));
-  const sized = text.replace(/<svg\b/, `<svg width='${px}' height='${px}'`);
-  return `data:image/svg+xml,${encodeURIComponent(sized)}`;
-}
-
 function canRasterize(): boolean {
   return (
     typeof OffscreenCanvas !== 'undefined' &&
@@ -96,9 +94,13 @@ async function rasterize(entry: IconEntry, px: number): Promise<string | null> {
   if (!rule || !canRasterize()) return null;
   try {
     const side = Math.round(px * Math.max(1, window.devicePixelRatio || 1));
-    const source = new Image(side, side);
-    source.src = sizedSvg(entry.svg, side);
-    await source.decode();
+    if (!entry.source) {
+      const img = new Image();
+      img.src = entry.svg;
+      entry.source = img.decode().then(() => img);
+    }
+    // drawn at the bitmap's size, the vector picture is drawn afresh there, not scaled
+    const source = await entry.source;
     const canvas = new OffscreenCanvas(side, side);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HOME_ICONS } from '../screens/homeIcons';
-import { ICON_SIZES } from './Icon';
+import { ICON_SIZES } from '../components/Icon';
+import { HOME_ICONS } from './homeIcons';
 
 const SRC = join(import.meta.dirname, '..');
 
@@ -12,7 +12,7 @@ function sizeRules(): { file: string; selector: string; px: number; raster: stri
   for (const dir of ['theme', 'screens', 'components']) {
     for (const name of readdirSync(join(SRC, dir)).filter((f) => f.endsWith('.css'))) {
       const css = readFileSync(join(SRC, dir, name), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
-      for (const [, selector, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+      for (const [, selector = '', body = ''] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
         const size = /(?:^|;)\s*font-size:\s*(\d+)px/.exec(body);
         if (!/\.tv-ic\s*$/.test(selector.trim()) || !size) continue;
         rules.push({
