@@ -3,9 +3,11 @@ import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
 import { runStartup, type StartupServices } from '../app/startup';
+import { prepareIcons } from '../components/Icon';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
+import { HOME_ICONS } from './homeIcons';
 
 export interface SplashScreenProps {
   onToggleTheme: () => void;
@@ -95,6 +97,11 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
       shown.current = false;
     };
   }, [nav, onToggleTheme, onAppToggled, storeError]);
+
+  // the home screen's icons are drawn into bitmaps while the splash is up, ready when it appears
+  useEffect(() => {
+    void prepareIcons(HOME_ICONS);
+  }, []);
 
   // the page's own splash leaves with this screen, once the next one has faded in over it
   useEffect(() => {

@@ -1,0 +1,94 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openHome, type SeedTask } from './uiHelpers';
+
+// one card of each kind, so that every icon the home screen has appears in each of its places
+const TASKS: SeedTask[] = [
+  {
+    id: 'over',
+    title: 'Renew passport',
+    priority: 'high',
+    dueInMinutes: -90,
+    isOverdue: true,
+    snoozeCount: 2,
+  },
+  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 20 },
+  { id: 'later', title: 'Water plants', priority: 'low', dueInMinutes: 600 },
+  { id: 'quiet', title: 'Read', dueInMinutes: 90, reminderEnabled: false },
+  { id: 'busy', title: 'Write report', dueInMinutes: 45, status: 'inprogress' },
+  { id: 'done', title: 'Buy milk', dueInMinutes: -60, status: 'done', completedMinutesAgo: 10 },
+];
+
+interface Painted {
+  where: string;
+  mask: string;
+  /** The icon's side in device pixels. */
+  side: number;
+  /** The side of the bitmap its mask is drawn from, when it is one. */
+  bitmap: number | null;
+}
+
+/** How every icon on the home screen (all tab pages, swipe backgrounds too) paints its mask. */
+function painted(page: Page): Promise<Painted[]> {
+  return page.evaluate(async () => {
+    const icons = [...document.querySelectorAll<HTMLElement>('[data-testid="home-screen"] .tv-ic')];
+    return Promise.all(
+      icons.map(async (el) => {
+        const style = getComputedStyle(el);
+        const mask = style.maskImage;
+        const blob = /^url\("(blob:[^"]+)"\)$/.exec(mask)?.[1];
+        let bitmap: number | null = null;
+        if (blob) {
+          const img = new Image();
+          img.src = blob;
+          await img.decode();
+          bitmap = img.naturalWidth;
+        }
+        const parent = el.parentElement;
+        return {
+          where: `${parent?.className ?? '?'} > ${el.className}`,
+          mask: mask.slice(0, 40),
+          side: Math.round(Number.parseFloat(style.fontSize) * devicePixelRatio),
+          bitmap,
+        };
+      }),
+    );
+  });
+}
+
+for (const scale of [1, 3]) {
+  test.describe(`icons at a pixel ratio of ${scale}`, () => {
+    test.use({ deviceScaleFactor: scale });
+
+    test('every icon on the home screen paints from a bitmap drawn at its own size', async ({ page }) => {
+      await openHome(page, { tasks: TASKS });
+      await expect(page.locator('[data-task-id="over"]')).toBeVisible();
+      // drawn while the splash is up; the poll only covers a loaded machine
+      await expect(async () => {
+        const icons = await painted(page);
+        // the swipe backgrounds, the card buttons, the chips and the tabs all have theirs
+        expect(icons.length).toBeGreaterThan(20);
+        expect(icons.filter((icon) => icon.bitmap !== icon.side)).toEqual([]);
+      }).toPass({ timeout: 10_000 });
+    });
+  });
+}
+
+test.describe('icons without a working canvas', () => {
+  const cases: [string, string][] = [
+    ['missing', 'delete globalThis.OffscreenCanvas;'],
+    ['failing', 'OffscreenCanvas.prototype.convertToBlob = () => Promise.reject(new Error("no encoder"));'],
+  ];
+  for (const [name, script] of cases) {
+    test(`a ${name} canvas leaves every icon on its vector picture`, async ({ page }) => {
+      await page.addInitScript({ content: script });
+      await openHome(page, { tasks: TASKS });
+      await expect(page.locator('[data-task-id="over"]')).toBeVisible();
+      const icons = await painted(page);
+      expect(icons.length).toBeGreaterThan(20);
+      for (const icon of icons) expect(icon.mask).toMatch(/^url\("data:image\/svg\+xml,/);
+      // and they show: the settings button's icon has its box
+      const box = await page.getByRole('button', { name: 'Settings' }).locator('.tv-ic').boundingBox();
+      expect(box?.width).toBe(24);
+    });
+  }
+});
