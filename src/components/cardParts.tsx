@@ -12,7 +12,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { Task } from '../models/task';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
-import { countdown, formatCardDate, priorityFill, priorityLabel } from './taskLogic';
+import { countdown, formatCardDate, priorityLabel } from './taskLogic';
 
 /**
  * The countdowns on screen, told when the clock has moved on. A card only changes with its task,
@@ -63,14 +63,8 @@ export function forgetCountdownArea(area: Element): void {
 /** The priority chip; on a done card it is drawn faded into the card. */
 export function PriorityChip({ priority, dim }: { priority: Task['priority']; dim?: boolean }) {
   return (
-    <span
-      className={`tv-chip tv-chip-priority${dim ? ' tv-chip-dim' : ''}`}
-      style={
-        dim
-          ? { ['--tv-chip-fill' as string]: priorityFill(priority) }
-          : { background: priorityFill(priority) }
-      }
-    >
+    // the fill is a class, not an inline style, for the same reason as the card's accent
+    <span className={`tv-chip tv-chip-priority ${priority}${dim ? ' tv-chip-dim' : ''}`}>
       {priorityLabel(priority)}
     </span>
   );
