@@ -15,7 +15,7 @@ import {
 import { type SwipePhase, shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { Icon } from './Icon';
-import { formatCardDate, shouldPulse } from './taskLogic';
+import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 
 export interface TaskCardProps {
   task: Task;
@@ -114,7 +114,7 @@ function ActiveCard({
       {side}
       {pulsing ? <span className={`tv-card-glow ${theme}`} style={moved} ref={pulseGlow} /> : null}
       <div
-        className={`tv-card ${theme} ${overdue ? 'overdue' : task.priority}${pulsing ? ' pulsing' : ''}`}
+        className={`tv-card ${theme} ${overdue ? 'overdue' : priorityClass(task.priority)}${pulsing ? ' pulsing' : ''}`}
         style={moved}
       >
         <span className="tv-card-stripe" ref={pulsing ? pulseStripe : undefined} />

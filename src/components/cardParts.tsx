@@ -12,7 +12,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { Task } from '../models/task';
 import { Emoji } from './Emoji';
 import { Icon } from './Icon';
-import { countdown, formatCardDate, priorityLabel } from './taskLogic';
+import { countdown, formatCardDate, priorityClass, priorityLabel } from './taskLogic';
 
 /**
  * The countdowns on screen, told when the clock has moved on. A card only changes with its task,
@@ -64,7 +64,7 @@ export function forgetCountdownArea(area: Element): void {
 export function PriorityChip({ priority, dim }: { priority: Task['priority']; dim?: boolean }) {
   return (
     // the fill is a class, not an inline style, for the same reason as the card's accent
-    <span className={`tv-chip tv-chip-priority ${priority}${dim ? ' tv-chip-dim' : ''}`}>
+    <span className={`tv-chip tv-chip-priority ${priorityClass(priority)}${dim ? ' tv-chip-dim' : ''}`}>
       {priorityLabel(priority)}
     </span>
   );

@@ -4,7 +4,7 @@ import {
   countdown,
   emptyStateTexts,
   formatCardDate,
-  priorityColor,
+  priorityClass,
   priorityLabel,
   shouldPulse,
 } from './taskLogic';
@@ -35,13 +35,14 @@ describe('countdown', () => {
 
 describe('card values', () => {
   it.each([
-    ['high', 'HIGH', 'var(--tv-red)'],
-    ['medium', 'MEDIUM', 'var(--tv-amber)'],
-    ['low', 'LOW', 'var(--tv-green)'],
-    ['urgent', 'MEDIUM', 'var(--tv-amber)'],
-    ['HIGH', 'MEDIUM', 'var(--tv-amber)'],
-  ])('priority %s shows %s on %s', (priority, label, color) => {
-    expect([priorityLabel(priority), priorityColor(priority)]).toEqual([label, color]);
+    ['high', 'HIGH', 'high'],
+    ['medium', 'MEDIUM', 'medium'],
+    ['low', 'LOW', 'low'],
+    ['urgent', 'MEDIUM', 'other'],
+    ['HIGH', 'MEDIUM', 'other'],
+    ['dark overdue', 'MEDIUM', 'other'],
+  ])('priority %s shows %s in the colours of %s', (priority, label, look) => {
+    expect([priorityLabel(priority), priorityClass(priority)]).toEqual([label, look]);
   });
 
   it('formats dates with the en-US pattern "MMM d, h:mm a"', () => {

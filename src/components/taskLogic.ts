@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Task, TaskPriority, TaskStatus } from '../models/task';
 import { isShownOverdue } from '../models/taskRules';
-import { AMBER, BRAND, GREEN, RED } from '../theme/appTheme';
+import { BRAND } from '../theme/appTheme';
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
@@ -41,11 +41,15 @@ export function formatCardDate(date: Date): string {
   return text;
 }
 
-/** A priority's colour, for marks that carry no text (the card's stripe and glow). */
-export function priorityColor(priority: Task['priority']): string {
-  if (priority === 'high') return RED;
-  if (priority === 'low') return GREEN;
-  return AMBER;
+/**
+ * The class that gives a card its accent and its priority chip its fill. A priority text the app
+ * does not know (kept as stored) is "other": it never reaches the class list as it stands.
+ */
+export function priorityClass(priority: Task['priority']): 'high' | 'medium' | 'low' | 'other' {
+  if (priority === 'high') return 'high';
+  if (priority === 'medium') return 'medium';
+  if (priority === 'low') return 'low';
+  return 'other';
 }
 
 /** A priority's colour as a fill under white text: amber and green one step darker, for contrast. */
