@@ -227,6 +227,47 @@ test.describe('home screen', () => {
     expect(await pulse('gone')).toEqual([]);
   });
 
+  test('a card wears its priority: stripe and chip colours, and a priority text the app does not know', async ({
+    page,
+  }) => {
+    await openHome(page, {
+      tasks: [
+        { id: 'c-high', title: 'High one', priority: 'high', dueInMinutes: 10 },
+        { id: 'c-med', title: 'Medium one', priority: 'medium', dueInMinutes: 20 },
+        { id: 'c-low', title: 'Low one', priority: 'low', dueInMinutes: 30 },
+        // a text some other version might have stored, which also reads like the card's own classes
+        { id: 'c-odd', title: 'Odd one', priority: 'dark overdue', dueInMinutes: 40 },
+        { id: 'c-late', title: 'Late one', priority: 'low', dueInMinutes: -30, isOverdue: true },
+      ],
+    });
+    const look = (id: string) =>
+      card(page, id).evaluate((el) => {
+        const q = (s: string) => el.querySelector(s) as HTMLElement;
+        const chip = q('.tv-chip-priority');
+        return {
+          stripe: getComputedStyle(q('.tv-card-stripe')).backgroundColor,
+          chip: getComputedStyle(chip).backgroundColor,
+          label: chip.textContent,
+          card: getComputedStyle(q('.tv-card')).backgroundColor,
+        };
+      });
+    const [high, med, low, odd, late] = await Promise.all(
+      ['c-high', 'c-med', 'c-low', 'c-odd', 'c-late'].map(look),
+    );
+    expect(new Set([high?.stripe, med?.stripe, low?.stripe]).size).toBe(3);
+    expect(new Set([high?.chip, med?.chip, low?.chip]).size).toBe(3);
+    expect([high?.label, med?.label, low?.label]).toEqual(['HIGH', 'MEDIUM', 'LOW']);
+    // the unknown text reads MEDIUM with the medium stripe, on the brand fill, and does not turn dark
+    expect(odd?.label).toBe('MEDIUM');
+    expect(odd?.stripe).toBe(med?.stripe);
+    expect(odd?.chip).not.toBe('rgba(0, 0, 0, 0)');
+    expect(odd?.chip).not.toBe(med?.chip);
+    expect(odd?.card).toBe(med?.card);
+    // an overdue card's stripe is red whatever its priority, its chip keeps the priority
+    expect(late?.stripe).toBe('rgb(220, 38, 38)');
+    expect(late?.chip).toBe(low?.chip);
+  });
+
   test('right swipe marks done and the card slides back before leaving the list', async ({ page }) => {
     await openHome(page, { tasks: MIXED.slice(0, 2) });
     const pending = page.getByTestId('tab-page-0');
