@@ -430,31 +430,41 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     if (firstOpenMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs);
     await settle(page, 300, 200);
     phase('first');
-    // the reload is what a trace or profile of start-up shows (opt-in, as for the taps)
+    // opt-in diagnostics of a phase: a trace and a CPU profile, saved by the phase's name
     const traceDir = process.env.BENCH_TRACE_DIR;
     const profileDir = process.env.BENCH_PROFILE_DIR;
-    if (traceDir)
-      await browser.startTracing(page, {
-        categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.execute', '__metadata'],
-      });
-    if (profileDir) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
+    const save = async (dir: string, name: string, ext: string, data: string | Buffer) => {
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(`${dir}/${name}-${n}-${rate}x-${Date.now()}.${ext}`, data);
+    };
+    let profiling = false;
+    const startCapture = async (categories: string[], profileEveryUs?: number) => {
+      if (traceDir) await browser.startTracing(page, { categories });
+      profiling = Boolean(profileDir && profileEveryUs);
+      if (profiling && profileEveryUs) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: profileEveryUs });
+        await cdp.send('Profiler.start');
+      }
+    };
+    const stopCapture = async (name: string) => {
+      if (profileDir && profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        await save(profileDir, name, 'cpuprofile', JSON.stringify(profile));
+      }
+      if (traceDir) await save(traceDir, name, 'json', await browser.stopTracing());
+    };
+    const categoriesOr = (defaults: string) => (process.env.BENCH_TRACE_CATEGORIES ?? defaults).split(',');
+
+    // the reload is what a trace or profile of start-up shows
+    await startCapture(
+      ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.execute', '__metadata'],
+      200,
+    );
     await page.reload();
     const reloadMs = await waitForHome(page);
-    if (profileDir) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const { mkdirSync, writeFileSync } = await import('node:fs');
-      mkdirSync(profileDir, { recursive: true });
-      writeFileSync(`${profileDir}/reload-${n}-${rate}x-${Date.now()}.cpuprofile`, JSON.stringify(profile));
-    }
-    if (traceDir) {
-      const { mkdirSync, writeFileSync } = await import('node:fs');
-      mkdirSync(traceDir, { recursive: true });
-      writeFileSync(`${traceDir}/reload-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
-    }
+    await stopCapture('reload');
     phase('reload');
     if (reloadMs === Number.POSITIVE_INFINITY) return startFailed(phases, firstOpenMs, reloadMs);
     const rescheduleMs = await page.evaluate((active) => {
@@ -483,44 +493,20 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
 
     await settle(page, 400, 250);
     phase('settle');
-    if (traceDir)
-      await browser.startTracing(page, {
-        categories: (
-          process.env.BENCH_TRACE_CATEGORIES ??
-          'toplevel,devtools.timeline,blink.user_timing,latencyInfo,__metadata'
-        ).split(','),
-      });
-    if (profileDir) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    await startCapture(
+      categoriesOr('toplevel,devtools.timeline,blink.user_timing,latencyInfo,__metadata'),
+      100,
+    );
     Object.assign(result, await interactions(page));
-    if (profileDir) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const { mkdirSync, writeFileSync } = await import('node:fs');
-      mkdirSync(profileDir, { recursive: true });
-      writeFileSync(`${profileDir}/clicks-${n}-${rate}x-${Date.now()}.cpuprofile`, JSON.stringify(profile));
-    }
-    if (traceDir) {
-      const { mkdirSync, writeFileSync } = await import('node:fs');
-      mkdirSync(traceDir, { recursive: true });
-      writeFileSync(`${traceDir}/clicks-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
-    }
+    await stopCapture('clicks');
     phase('clicks');
-    if (traceDir)
-      await browser.startTracing(page, {
-        categories: (
-          process.env.BENCH_TRACE_CATEGORIES ??
-          'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,latencyInfo,__metadata'
-        ).split(','),
-      });
+    await startCapture(
+      categoriesOr(
+        'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,latencyInfo,__metadata',
+      ),
+    );
     const sc = await scroll(page);
-    if (traceDir) {
-      const { mkdirSync, writeFileSync } = await import('node:fs');
-      mkdirSync(traceDir, { recursive: true });
-      writeFileSync(`${traceDir}/scroll-${n}-${rate}x-${Date.now()}.json`, await browser.stopTracing());
-    }
+    await stopCapture('scroll');
     result.scrollP95Ms = sc.p95;
     result.scrolledPx = sc.px;
     await settle(page, 300, 200);

@@ -6,8 +6,6 @@ import type { Box, BoxEvent, BoxKey, BoxListener } from './api';
 import { BoxObject } from './boxObject';
 import { compareKeys, keyOrder } from './keyOrder';
 
-export { compareKeys };
-
 // Kept from module load so that a test's fake timers cannot swallow a listener's error.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 

@@ -22,7 +22,7 @@ import { cutTail, EMPTY, settleFiles, walkBox } from './opening';
 import { type Change, PendingWrites } from './pendingWrites';
 
 export { BOX_EXT, COMPACT_EXT, GEN_EXT, LOCK_EXT } from './boxFile';
-export { compareKeys } from './memory';
+export { compareKeys } from './keyOrder';
 
 /** Box names: what may safely become part of a file name. */
 const BOX_NAME = /^[a-z0-9_-]{1,100}$/;

@@ -12,7 +12,7 @@ import {
   SwipeDeleteBg,
   SwipeRightBg,
 } from './cardParts';
-import { type SwipePhase, shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
+import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { Icon } from './Icon';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
@@ -53,18 +53,6 @@ function pulseRef(name: string) {
 }
 const pulseGlow = pulseRef('tv-pulse-glow');
 const pulseStripe = pulseRef('tv-pulse-stripe');
-
-/**
- * A card at rest carries no style of its own. The browser reuses a style it has already worked out
- * for an element matching the same rules only when the element has no inline style and inherits
- * the same values: the cards coming into view while the list scrolls, or after a tap, are then
- * styled from the first card of their kind, not property by property, element by element. So the
- * accent is a class, not a value set on each card, and the swipe's offset and timing are set only
- * while the card moves (at rest the card has neither a transform nor a transition anyway).
- */
-function movedStyle(dx: number, phase: SwipePhase): React.CSSProperties | undefined {
-  return dx === 0 && phase === 'idle' ? undefined : swipeStyle(dx, phase);
-}
 
 /** Around a list of cards: their swipes are recognised here, once for the whole list. */
 export function CardSwipeArea({ children }: { children: React.ReactNode }) {
@@ -107,13 +95,14 @@ function ActiveCard({
   const pulsing = shouldPulse(task);
   const side = swipe.dx > 0 ? <SwipeRightBg /> : swipe.dx < 0 ? <SwipeDeleteBg /> : null;
   const theme = isDark ? 'dark' : 'light';
-  const moved = movedStyle(swipe.dx, swipe.phase);
+  const moved = swipeStyle(swipe.dx, swipe.phase);
 
   return (
     <div ref={swipe.shell} {...shellLook(swipe.phase)} data-testid="task-card" data-task-id={task.id}>
       {side}
       {pulsing ? <span className={`tv-card-glow ${theme}`} style={moved} ref={pulseGlow} /> : null}
       <div
+        // the accent is a class, not a value set on each card: a card at rest has no inline style
         className={`tv-card ${theme} ${overdue ? 'overdue' : priorityClass(task.priority)}${pulsing ? ' pulsing' : ''}`}
         style={moved}
       >
@@ -166,7 +155,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
       {swipe.dx < 0 ? <SwipeDeleteBg /> : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a done card is tappable only when given a tap */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: done cards on the home screen take no taps */}
-      <div className={`tv-done-card ${theme}`} style={movedStyle(swipe.dx, swipe.phase)} onClick={onTap}>
+      <div className={`tv-done-card ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} onClick={onTap}>
         <PriorityChip priority={task.priority} dim />
         <div className="tv-done-col">
           <div className="tv-done-title">{task.title}</div>

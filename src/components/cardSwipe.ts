@@ -118,8 +118,15 @@ export function useSwipe(opts: {
   return { shell, dx, phase };
 }
 
-/** Where a card's face is drawn during a swipe, and how it moves back or out. */
-export function swipeStyle(dx: number, phase: SwipePhase): React.CSSProperties {
+/**
+ * Where a card's face is drawn during a swipe, and how it moves back or out. A card at rest carries
+ * no style of its own: the browser reuses a style it has already worked out for an element matching
+ * the same rules only when the element has no inline style and inherits the same values, so the
+ * cards coming into view while the list scrolls, or after a tap, are styled from the first card of
+ * their kind (at rest a card has neither a transform nor a transition anyway).
+ */
+export function swipeStyle(dx: number, phase: SwipePhase): React.CSSProperties | undefined {
+  if (dx === 0 && phase === 'idle') return undefined;
   return {
     transform: dx ? `translate3d(${dx}px, 0, 0)` : undefined,
     transition: phase === 'dragging' || phase === 'idle' ? 'none' : `transform ${SLIDE_MS}ms ease-out`,
