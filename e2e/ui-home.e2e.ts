@@ -214,7 +214,8 @@ test.describe('home screen', () => {
     expect(await late.locator('.tv-card').evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
     // the stripe really changes brightness over the pulse
     const stripeOpacity = () =>
-      late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
+      // the stripe is the card's ::before
+      late.locator('.tv-card').evaluate((el) => Number(getComputedStyle(el, '::before').opacity));
     const seen = new Set<number>();
     await expect
       .poll(async () => {
@@ -245,7 +246,7 @@ test.describe('home screen', () => {
         const q = (s: string) => el.querySelector(s) as HTMLElement;
         const chip = q('.tv-chip-priority');
         return {
-          stripe: getComputedStyle(q('.tv-card-stripe')).backgroundColor,
+          stripe: getComputedStyle(q('.tv-card'), '::before').backgroundColor,
           chip: getComputedStyle(chip).backgroundColor,
           label: chip.textContent,
           card: getComputedStyle(q('.tv-card')).backgroundColor,

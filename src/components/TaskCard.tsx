@@ -14,7 +14,7 @@ import {
 } from './cardParts';
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
-import { Icon } from './Icon';
+import { iconClass } from './Icon';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 
 export interface TaskCardProps {
@@ -38,21 +38,23 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
 };
 
 /**
- * Starts the pulse on an element through the animation interface rather than a style sheet: a
- * style-sheet animation reports every turn of the pulse as an event to the page, which woke the
- * main thread about once a second per pulsing layer on a screen that is otherwise still. Only
- * opacity changes, so the compositor runs it alone.
+ * Starts the pulse on an element (or one of its pseudo-elements) through the animation interface
+ * rather than a style sheet: a style-sheet animation reports every turn of the pulse as an event to
+ * the page, which woke the main thread about once a second per pulsing layer on a screen that is
+ * otherwise still. Only opacity changes, so the compositor runs it alone.
  */
-function pulseRef(name: string) {
+function pulseRef(name: string, pseudoElement?: string) {
+  const timing = pseudoElement ? { ...PULSE_TIMING, pseudoElement } : PULSE_TIMING;
   return (el: HTMLElement | null) => {
     if (!el || typeof el.animate !== 'function') return;
-    const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+    const animation = el.animate(PULSE_KEYFRAMES, timing);
     animation.id = name;
     return () => animation.cancel();
   };
 }
 const pulseGlow = pulseRef('tv-pulse-glow');
-const pulseStripe = pulseRef('tv-pulse-stripe');
+// the stripe is the card's ::before (card.css): one element less for every card built
+const pulseStripe = pulseRef('tv-pulse-stripe', '::before');
 
 /** Around a list of cards: their swipes are recognised here, once for the whole list. */
 export function CardSwipeArea({ children }: { children: React.ReactNode }) {
@@ -105,8 +107,8 @@ function ActiveCard({
         // the accent is a class, not a value set on each card: a card at rest has no inline style
         className={`tv-card ${theme} ${overdue ? 'overdue' : priorityClass(task.priority)}${pulsing ? ' pulsing' : ''}`}
         style={moved}
+        ref={pulsing ? pulseStripe : undefined}
       >
-        <span className="tv-card-stripe" ref={pulsing ? pulseStripe : undefined} />
         {/* The whole body takes taps; keyboard users reach the same tap through the title button. */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the body is a tap target like a list row */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
@@ -160,24 +162,21 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
         <div className="tv-done-col">
           <div className="tv-done-title">{task.title}</div>
           {task.completedAt ? (
-            <div className="tv-done-when">
-              <Icon icon={checkmarkCircle} />
+            <div className={`tv-done-when tv-lead-ic ${iconClass(checkmarkCircle)}`}>
               {formatCardDate(task.completedAt)}
             </div>
           ) : null}
         </div>
         <button
           type="button"
-          className="tv-done-delete"
+          className={`tv-done-delete tv-lead-ic ${iconClass(trashOutline)}`}
           title="Delete"
           aria-label="Delete"
           onClick={(e) => {
             e.stopPropagation();
             void askDelete().then((ok) => ok && onDelete());
           }}
-        >
-          <Icon icon={trashOutline} />
-        </button>
+        />
       </div>
     </div>
   );
