@@ -214,8 +214,7 @@ test.describe('home screen', () => {
     expect(await late.locator('.tv-card').evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
     // the stripe really changes brightness over the pulse
     const stripeOpacity = () =>
-      // the stripe is the card's ::before
-      late.locator('.tv-card').evaluate((el) => Number(getComputedStyle(el, '::before').opacity));
+      late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
     const seen = new Set<number>();
     await expect
       .poll(async () => {
@@ -245,8 +244,11 @@ test.describe('home screen', () => {
       card(page, id).evaluate((el) => {
         const q = (s: string) => el.querySelector(s) as HTMLElement;
         const chip = q('.tv-chip-priority');
+        const stripe = el.querySelector('.tv-card-stripe');
         return {
-          stripe: getComputedStyle(q('.tv-card'), '::before').backgroundColor,
+          // the stripe: an element of its own on a pulsing card, else the card's ::before
+          stripe: (stripe ? getComputedStyle(stripe) : getComputedStyle(q('.tv-card'), '::before'))
+            .backgroundColor,
           chip: getComputedStyle(chip).backgroundColor,
           label: chip.textContent,
           card: getComputedStyle(q('.tv-card')).backgroundColor,
