@@ -418,3 +418,38 @@ for (const { name, workerBlocked, pagePuts } of [
     expect(result.notices).toEqual([100]);
   });
 }
+
+test('a burst with a step the database refuses stores none of its steps', async ({ page }) => {
+  await openApp(page);
+  const result = await page.evaluate(async (details) => {
+    const { schedule } = window.__tenvoE2E;
+    const at = Date.now() + 3_600_000;
+    const entry = (id: number) => ({
+      id,
+      title: `t${id}`,
+      body: 'b',
+      details,
+      payload: `p${id}`,
+      at: at + id,
+    });
+    const outcome = async (count: number) => {
+      const ids = Array.from({ length: count }, (_, i) => 1000 * count + i);
+      // a value that cannot be stored (a function) in the middle, after steps already issued
+      const bad = { ...entry(ids[1] as number), details: { ...details, extra: () => undefined } };
+      const steps = ids.map((id, i) => ({ put: i === 1 ? bad : entry(id) }));
+      let error = '';
+      try {
+        await schedule.applySchedule(steps as never);
+      } catch (e) {
+        error = (e as Error).name;
+      }
+      return { error, stored: (await schedule.readScheduled(ids)).length };
+    };
+    // a small burst and one large enough to be compared with what is stored
+    return [await outcome(3), await outcome(80)];
+  }, TASK_REMINDER_DETAILS);
+  expect(result).toEqual([
+    { error: 'DataCloneError', stored: 0 },
+    { error: 'DataCloneError', stored: 0 },
+  ]);
+});

@@ -73,14 +73,20 @@ sw.addEventListener('install', (event) => {
 });
 
 sw.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      for (const key of await caches.keys()) {
-        if (key.startsWith('tenvo-app-') && key !== CACHE) await caches.delete(key);
-      }
-      await sw.clients.claim();
-      await context.catchUp();
-    })(),
+  const activation = (async () => {
+    for (const key of await caches.keys()) {
+      if (key.startsWith('tenvo-app-') && key !== CACHE) await caches.delete(key);
+    }
+    await sw.clients.claim();
+  })();
+  event.waitUntil(activation);
+  // Not part of the activation: until it ends, the browser holds every request of the pages this
+  // worker controls, and a catch-up can take as long as showing a night's alerts (or wait on a page's
+  // store). A reload meanwhile never got its page. A catch-up cut short by the worker stopping
+  // leaves its claims to lapse, and the pages' clocks hand what is left over again.
+  void activation.then(
+    () => context.catchUp(),
+    () => undefined,
   );
 });
 

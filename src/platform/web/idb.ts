@@ -73,7 +73,19 @@ export function database(
       tx.onabort = () => reject(tx.error ?? new Error(`${label} transaction aborted`));
       tx.onerror = () => reject(tx.error ?? new Error(`${label} transaction failed`));
     });
-    const result = await work(tx);
+    let result: Awaited<ReturnType<typeof work>>;
+    try {
+      result = await work(tx);
+    } catch (e) {
+      // what the work issued before it failed must not commit on its own: all or none
+      try {
+        tx.abort();
+      } catch {
+        // finished already (committed or aborted): nothing left to take back
+      }
+      done.catch(() => undefined);
+      throw e;
+    }
     await done;
     return result;
   };

@@ -201,19 +201,21 @@ export async function applySchedule(steps: readonly ScheduleStep[]): Promise<voi
       // one a context is showing is written again, which takes it out of that context's hands
       return now !== undefined && now.claim === undefined && sameData(now, entry);
     };
-    // requests of one transaction run in the order issued; waiting for each would only add turns
-    await Promise.all(
-      steps.flatMap((step): Promise<unknown>[] => {
-        if ('put' in step) {
-          if (compared && unchanged(step.put)) return [];
-          held.set(step.put.id, step.put);
-          return [put(schedule, step.put)];
-        }
-        if ('alert' in step) return alerts ? [put(alerts, { ...step.alert, immediate: true })] : [];
+    // requests of one transaction run in the order issued, and a failing one aborts the whole
+    // transaction: nothing waits for each of thousands of them, only for the commit
+    for (const step of steps) {
+      if ('put' in step) {
+        if (compared && unchanged(step.put)) continue;
+        held.set(step.put.id, step.put);
+        schedule.put(step.put);
+      } else if ('alert' in step) {
+        alerts?.put({ ...step.alert, immediate: true });
+      } else {
         held.set(step.remove, undefined);
-        return alerts ? [del(schedule, step.remove), del(alerts, step.remove)] : [];
-      }),
-    );
+        schedule.delete(step.remove);
+        alerts?.delete(step.remove);
+      }
+    }
   });
   const scheduled: number[] = [];
   const removed: number[] = [];

@@ -20,16 +20,28 @@ function buffer(seconds: number): Float32Array {
   return new Float32Array(Math.round(seconds * SAMPLE_RATE));
 }
 
-/** Adds one struck tone with an exponential decay and a 4 ms attack (no clicks). */
+/**
+ * Adds one struck tone with an exponential decay and a 4 ms attack (no clicks). Plain indexed
+ * loops over the partials: iterating the pairs per sample made the ringtone alone cost a quarter
+ * of a second, on every launch, while start-up was running.
+ */
 function strike(out: Float32Array, at: number, freq: number, gain: number, decay: number, partials = BELL) {
   const start = Math.round(at * SAMPLE_RATE);
   const length = Math.min(out.length - start, Math.round(decay * 6 * SAMPLE_RATE));
+  const count = partials.length;
+  const omega = new Float64Array(count);
+  const strength = new Float64Array(count);
+  for (let p = 0; p < count; p++) {
+    const partial = partials[p] as readonly [number, number];
+    omega[p] = 2 * Math.PI * freq * partial[0];
+    strength[p] = partial[1];
+  }
   for (let i = 0; i < length; i++) {
     const t = i / SAMPLE_RATE;
     const env = Math.min(1, t / 0.004) * Math.exp(-t / decay);
     let v = 0;
-    for (const [ratio, strength] of partials) v += strength * Math.sin(2 * Math.PI * freq * ratio * t);
-    out[start + i] = (out[start + i] ?? 0) + gain * env * v;
+    for (let p = 0; p < count; p++) v += (strength[p] as number) * Math.sin((omega[p] as number) * t);
+    out[start + i] = (out[start + i] as number) + gain * env * v;
   }
 }
 

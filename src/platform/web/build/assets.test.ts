@@ -79,6 +79,18 @@ describe('generated sounds', () => {
     },
   );
 
+  // the synthesis is written for speed; what it makes must stay the sound users know, byte for byte
+  it.each([
+    ['alarm', 132344, 'bbba797a'],
+    ['ringtone', 158804, 'c6609227'],
+    ['notification', 79424, 'e93d6599'],
+  ] as const)('%s keeps its exact bytes', (kind, length, hash) => {
+    const wav = soundWav(kind);
+    let h = 0x811c9dc5;
+    for (const x of wav) h = Math.imul(h ^ x, 16777619) >>> 0;
+    expect([wav.length, h.toString(16).padStart(8, '0')]).toEqual([length, hash]);
+  });
+
   it('hands the player one playable URL per sound, made once', async () => {
     const url = soundUrl('notification');
     expect(soundUrl('notification')).toBe(url);
