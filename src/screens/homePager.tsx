@@ -91,7 +91,7 @@ export function TabPager({
     if (!el || from === transform) return;
     const running = slide.current;
     slide.current = null;
-    const start = running?.playState === 'running' ? getComputedStyle(el).transform : from;
+    const start = running && running.playState !== 'finished' ? getComputedStyle(el).transform : from;
     running?.cancel();
     if (dx !== 0 || typeof el.animate !== 'function') return;
     slide.current = el.animate([{ transform: start }, { transform }], {
