@@ -14,6 +14,8 @@ const TAB_COUNT = TABS.length;
 /** The page being left stays drawn a little past the slide, so that its end is never cut. */
 const LEAVING_GRACE_MS = 20;
 const SLIDE_EASING = 'cubic-bezier(0.2, 0, 0, 1)';
+/** A list that has not scrolled for this long is at rest. */
+const SCROLL_QUIET_MS = 250;
 
 /** The three tab pages side by side; a sideways drag outside a card moves between them. */
 export function TabPager({
@@ -81,7 +83,25 @@ export function TabPager({
   // transition, which would send a run, a start and an end event through the page in every switch.
   // A finger on the track moves it directly; a slide cut short by another one starts the next from
   // where the track is on screen.
-  const transform = `translate3d(calc(${-index * 100}% + ${dx}px), 0, 0)`;
+  // a scroll of a list marks the track as scrolling until it has been still for a while (see the
+  // style sheet); on the element itself, so that no scroll step renders anything
+  useEffect(() => {
+    const el = track.current;
+    if (!el) return;
+    let timer = 0;
+    const onScroll = () => {
+      window.clearTimeout(timer);
+      el.classList.add('scrolling');
+      timer = window.setTimeout(() => el.classList.remove('scrolling'), SCROLL_QUIET_MS);
+    };
+    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll, { capture: true });
+      window.clearTimeout(timer);
+    };
+  }, []);
+
+  const transform = `translate(calc(${-index * 100}% + ${dx}px), 0)`;
   const placed = useRef(transform);
   const slide = useRef<Animation | null>(null);
   useLayoutEffect(() => {
