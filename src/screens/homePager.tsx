@@ -79,12 +79,9 @@ export function TabPager({
     },
   });
 
-  // The track settles on its page through the animation interface rather than a style-sheet
-  // transition, which would send a run, a start and an end event through the page in every switch.
-  // A finger on the track moves it directly; a slide cut short by another one starts the next from
-  // where the track is on screen.
-  // a scroll of a list marks the track as scrolling until it has been still for a while (see the
-  // style sheet); on the element itself, so that no scroll step renders anything
+  // A scroll of a list marks the track as scrolling until it has been still for a while: it is then
+  // drawn flat (see the style sheet). The mark is set on the element itself, so that no scroll step
+  // renders anything.
   useEffect(() => {
     const el = track.current;
     if (!el) return;
@@ -101,6 +98,10 @@ export function TabPager({
     };
   }, []);
 
+  // The track settles on its page through the animation interface rather than a style-sheet
+  // transition, which would send a run, a start and an end event through the page in every switch.
+  // A finger on the track moves it directly; a slide cut short by another one starts the next from
+  // where the track is on screen.
   const transform = `translate(calc(${-index * 100}% + ${dx}px), 0)`;
   const placed = useRef(transform);
   const slide = useRef<Animation | null>(null);
