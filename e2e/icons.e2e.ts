@@ -27,13 +27,25 @@ interface Painted {
   bitmap: number | null;
 }
 
-/** How every icon on the home screen (all tab pages, swipe backgrounds too) paints its mask. */
+/**
+ * How every icon on the home screen (all tab pages, swipe backgrounds too) paints its mask: icon
+ * elements, and the icons cards paint as a pseudo-element of the chip, row or button they sit in.
+ */
 function painted(page: Page): Promise<Painted[]> {
   return page.evaluate(async () => {
-    const icons = [...document.querySelectorAll<HTMLElement>('[data-testid="home-screen"] .tv-ic')];
+    const home = '[data-testid="home-screen"]';
+    const icons: (readonly [HTMLElement, string | null])[] = [
+      ...[...document.querySelectorAll<HTMLElement>(`${home} .tv-ic`)].map((el) => [el, null] as const),
+      ...[...document.querySelectorAll<HTMLElement>(`${home} .tv-lead-ic`)].map(
+        (el) => [el, '::before'] as const,
+      ),
+      ...[...document.querySelectorAll<HTMLElement>(`${home} .tv-tail-ic`)].map(
+        (el) => [el, '::after'] as const,
+      ),
+    ];
     return Promise.all(
-      icons.map(async (el) => {
-        const style = getComputedStyle(el);
+      icons.map(async ([el, pseudo]) => {
+        const style = getComputedStyle(el, pseudo);
         const mask = style.maskImage;
         const blob = /^url\("(blob:[^"]+)"\)$/.exec(mask)?.[1];
         let bitmap: number | null = null;
@@ -43,9 +55,11 @@ function painted(page: Page): Promise<Painted[]> {
           await img.decode();
           bitmap = img.naturalWidth;
         }
-        const parent = el.parentElement;
+        const where = pseudo
+          ? `${el.className}${pseudo}`
+          : `${el.parentElement?.className ?? '?'} > ${el.className}`;
         return {
-          where: `${parent?.className ?? '?'} > ${el.className}`,
+          where,
           mask: mask.slice(0, 40),
           side: Math.round(Number.parseFloat(style.fontSize) * devicePixelRatio),
           bitmap,

@@ -371,8 +371,11 @@ test.describe('home screen', () => {
       card(page, id).evaluate((el) => {
         const q = (s: string) => el.querySelector(s) as HTMLElement;
         const chip = q('.tv-chip-priority');
+        const stripe = el.querySelector('.tv-card-stripe');
         return {
-          stripe: getComputedStyle(q('.tv-card-stripe')).backgroundColor,
+          // the stripe: an element of its own on a pulsing card, else the card's ::before
+          stripe: (stripe ? getComputedStyle(stripe) : getComputedStyle(q('.tv-card'), '::before'))
+            .backgroundColor,
           chip: getComputedStyle(chip).backgroundColor,
           label: chip.textContent,
           card: getComputedStyle(q('.tv-card')).backgroundColor,

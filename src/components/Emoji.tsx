@@ -10,9 +10,15 @@ const CLASSES: Record<string, string> = {
   '🚨': 'tv-emoji-siren',
 };
 
-export function Emoji({ symbol }: { symbol: string }) {
+/**
+ * `single`: the picture and its character in one element, for a place whose style gives the
+ * picture its size in pixels and hides the character (the overdue chip on every overdue card,
+ * card.css): one element less for each card built.
+ */
+export function Emoji({ symbol, single }: { symbol: string; single?: boolean }) {
   const picture = CLASSES[symbol];
   if (!picture) return <>{symbol}</>;
+  if (single) return <span className={`tv-emoji tv-emoji-single ${picture}`}>{symbol}</span>;
   return (
     <span className={`tv-emoji ${picture}`}>
       <span className="tv-emoji-text">{symbol}</span>

@@ -142,6 +142,16 @@ export function prepareIcons(
   return Promise.all(all);
 }
 
+/**
+ * The class that names `icon`'s picture, for an element that paints it as its own `::before` (or
+ * `::after`, see card.css) instead of holding an icon element: the cards show several icons each,
+ * and every element a card is built of costs its share of each filter change and tab switch. The
+ * picture's bitmaps and vector come with the class, as for `Icon`.
+ */
+export function iconClass(icon: string): string {
+  return entryOf(icon).name;
+}
+
 export function Icon({
   icon,
   className,

@@ -14,7 +14,7 @@ import {
 } from './cardParts';
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
-import { Icon } from './Icon';
+import { iconClass } from './Icon';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 
 export interface TaskCardProps {
@@ -41,7 +41,9 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
  * Starts the pulse on an element through the animation interface rather than a style sheet: a
  * style-sheet animation reports every turn of the pulse as an event to the page, which woke the
  * main thread about once a second per pulsing layer on a screen that is otherwise still. Only
- * opacity changes, so the compositor runs it alone.
+ * opacity changes, so the compositor runs it alone. The pulsing parts are elements, not
+ * pseudo-elements: starting an animation on a pseudo-element makes the browser work out the
+ * page's style there and then, once for every card a tap brings into view.
  */
 function pulseRef(name: string) {
   return (el: HTMLElement | null) => {
@@ -101,46 +103,46 @@ function ActiveCard({
     <div ref={swipe.shell} {...shellLook(swipe.phase)} data-testid="task-card" data-task-id={task.id}>
       {side}
       {pulsing ? <span className={`tv-card-glow ${theme}`} style={moved} ref={pulseGlow} /> : null}
+      {/* The whole face takes taps; keyboard users reach the same tap through the title button. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the face is a tap target like a list row */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
       <div
         // the accent is a class, not a value set on each card: a card at rest has no inline style
-        className={`tv-card ${theme} ${overdue ? 'overdue' : priorityClass(task.priority)}${pulsing ? ' pulsing' : ''}`}
+        className={`tv-card ${theme} ${overdue ? 'overdue' : priorityClass(task.priority)}${pulsing ? ' pulsing' : ''}${onTap ? ' tappable' : ''}`}
         style={moved}
+        onClick={onTap}
       >
-        <span className="tv-card-stripe" ref={pulsing ? pulseStripe : undefined} />
-        {/* The whole body takes taps; keyboard users reach the same tap through the title button. */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the body is a tap target like a list row */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
-        <div className={`tv-card-content${onTap ? ' tappable' : ''}`} onClick={onTap}>
-          <div className="tv-card-top">
-            <PriorityChip priority={task.priority} />
-            {overdue ? (
-              <OverdueChip />
-            ) : task.reminderEnabled ? (
-              <DueDateChip due={task.dueDate} />
-            ) : (
-              <NoReminderChip />
-            )}
-          </div>
-          {onTap ? (
-            <button type="button" className="tv-card-title tv-card-title-btn">
-              {task.title}
-            </button>
+        {/* the stripe of a card that does not pulse is the card's ::before (card.css) */}
+        {pulsing ? <span className="tv-card-stripe" ref={pulseStripe} /> : null}
+        <div className="tv-card-top">
+          <PriorityChip priority={task.priority} />
+          {overdue ? (
+            <OverdueChip />
+          ) : task.reminderEnabled ? (
+            <DueDateChip due={task.dueDate} />
           ) : (
-            <div className="tv-card-title">{task.title}</div>
+            <NoReminderChip />
           )}
-          {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
-          <MetaRow task={task} overdue={overdue} />
-          {showMarkDone || showInProgress || showDelete ? (
-            <ActionButtons
-              showInProgress={showInProgress}
-              showMarkDone={showMarkDone}
-              showDelete={showDelete}
-              onMarkInProgress={onMarkInProgress}
-              onMarkDone={onMarkDone}
-              onDelete={() => void askDelete().then((ok) => ok && onDelete())}
-            />
-          ) : null}
         </div>
+        {onTap ? (
+          <button type="button" className="tv-card-title tv-card-title-btn">
+            {task.title}
+          </button>
+        ) : (
+          <div className="tv-card-title">{task.title}</div>
+        )}
+        {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
+        <MetaRow task={task} overdue={overdue} />
+        {showMarkDone || showInProgress || showDelete ? (
+          <ActionButtons
+            showInProgress={showInProgress}
+            showMarkDone={showMarkDone}
+            showDelete={showDelete}
+            onMarkInProgress={onMarkInProgress}
+            onMarkDone={onMarkDone}
+            onDelete={() => void askDelete().then((ok) => ok && onDelete())}
+          />
+        ) : null}
       </div>
     </div>
   );
@@ -160,24 +162,21 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
         <div className="tv-done-col">
           <div className="tv-done-title">{task.title}</div>
           {task.completedAt ? (
-            <div className="tv-done-when">
-              <Icon icon={checkmarkCircle} />
+            <div className={`tv-done-when tv-lead-ic ${iconClass(checkmarkCircle)}`}>
               {formatCardDate(task.completedAt)}
             </div>
           ) : null}
         </div>
         <button
           type="button"
-          className="tv-done-delete"
+          className={`tv-done-delete tv-lead-ic ${iconClass(trashOutline)}`}
           title="Delete"
           aria-label="Delete"
           onClick={(e) => {
             e.stopPropagation();
             void askDelete().then((ok) => ok && onDelete());
           }}
-        >
-          <Icon icon={trashOutline} />
-        </button>
+        />
       </div>
     </div>
   );

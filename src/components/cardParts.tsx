@@ -11,7 +11,7 @@ import {
 import { useLayoutEffect, useRef } from 'react';
 import type { Task } from '../models/task';
 import { Emoji } from './Emoji';
-import { Icon } from './Icon';
+import { iconClass } from './Icon';
 import { countdown, formatCardDate, priorityClass, priorityLabel } from './taskLogic';
 
 /**
@@ -73,15 +73,14 @@ export function PriorityChip({ priority, dim }: { priority: Task['priority']; di
 export function OverdueChip() {
   return (
     <span className="tv-chip tv-chip-overdue">
-      <Emoji symbol="🚨" /> OVERDUE
+      <Emoji symbol="🚨" single /> OVERDUE
     </span>
   );
 }
 
 export function DueDateChip({ due }: { due: Date }) {
   return (
-    <span className="tv-chip-plain tv-due-chip">
-      <Icon icon={timeOutline} />
+    <span className={`tv-chip-plain tv-due-chip tv-lead-ic ${iconClass(timeOutline)}`}>
       {formatCardDate(due)}
     </span>
   );
@@ -89,8 +88,7 @@ export function DueDateChip({ due }: { due: Date }) {
 
 export function NoReminderChip() {
   return (
-    <span className="tv-chip-plain tv-noreminder-chip">
-      <Icon icon={notificationsOffOutline} />
+    <span className={`tv-chip-plain tv-noreminder-chip tv-lead-ic ${iconClass(notificationsOffOutline)}`}>
       No reminder
     </span>
   );
@@ -112,8 +110,11 @@ function Countdown({ due, overdue }: { due: Date; overdue: boolean }) {
     return box.current ? onClock(moveOn, box.current) : undefined;
   }, [due]);
   return (
-    <span ref={box} className={`tv-countdown${overdue ? ' overdue' : ''}`} data-testid="countdown">
-      <Icon icon={timerOutline} />
+    <span
+      ref={box}
+      className={`tv-countdown tv-lead-ic ${iconClass(timerOutline)}${overdue ? ' overdue' : ''}`}
+      data-testid="countdown"
+    >
       {countdown(due)}
     </span>
   );
@@ -126,10 +127,7 @@ export function MetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
     <div className="tv-meta">
       <Countdown due={task.dueDate} overdue={overdue} />
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
-      <span className="tv-minutes">
-        <Icon icon={alarmOutline} />
-        {`${task.reminderMinutes}m`}
-      </span>
+      <span className={`tv-minutes tv-lead-ic ${iconClass(alarmOutline)}`}>{`${task.reminderMinutes}m`}</span>
     </div>
   );
 }
@@ -137,9 +135,8 @@ export function MetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
 /** What a right swipe uncovers. */
 export function SwipeRightBg() {
   return (
-    <div className="tv-swipe-bg tv-swipe-done" aria-hidden="true">
-      <Icon icon={checkmarkCircle} />
-      <span>Mark Done</span>
+    <div className={`tv-swipe-bg tv-swipe-done tv-lead-ic ${iconClass(checkmarkCircle)}`} aria-hidden="true">
+      Mark Done
     </div>
   );
 }
@@ -147,9 +144,8 @@ export function SwipeRightBg() {
 /** What a left swipe uncovers. */
 export function SwipeDeleteBg() {
   return (
-    <div className="tv-swipe-bg tv-swipe-delete" aria-hidden="true">
-      <span>Delete</span>
-      <Icon icon={trash} />
+    <div className={`tv-swipe-bg tv-swipe-delete tv-tail-ic ${iconClass(trash)}`} aria-hidden="true">
+      Delete
     </div>
   );
 }
@@ -181,23 +177,29 @@ export function ActionButtons({
       {showInProgress ? (
         <button
           type="button"
-          className="tv-btn tv-btn-amber"
+          className={`tv-btn tv-btn-amber tv-lead-ic ${iconClass(play)}`}
           disabled={!onMarkInProgress}
           onClick={onMarkInProgress}
         >
-          <Icon icon={play} />
           In Progress
         </button>
       ) : null}
       {showMarkDone ? (
-        <button type="button" className="tv-btn tv-btn-green" disabled={!onMarkDone} onClick={onMarkDone}>
-          <Icon icon={checkmarkCircle} />
+        <button
+          type="button"
+          className={`tv-btn tv-btn-green tv-lead-ic ${iconClass(checkmarkCircle)}`}
+          disabled={!onMarkDone}
+          onClick={onMarkDone}
+        >
           Mark Done
         </button>
       ) : null}
       {showDelete ? (
-        <button type="button" className="tv-btn-text-red" onClick={onDelete}>
-          <Icon icon={trashOutline} />
+        <button
+          type="button"
+          className={`tv-btn-text-red tv-lead-ic ${iconClass(trashOutline)}`}
+          onClick={onDelete}
+        >
           Delete
         </button>
       ) : null}

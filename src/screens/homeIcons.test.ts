@@ -6,7 +6,10 @@ import { HOME_ICONS } from './homeIcons';
 
 const SRC = join(import.meta.dirname, '..');
 
-/** Every rule of the app's style sheets that gives an icon its size, with the bitmap it names. */
+/**
+ * Every rule of the app's style sheets that gives an icon its size, with the bitmap it names: icon
+ * elements, and the icons painted as a pseudo-element of the element they sit in.
+ */
 function sizeRules(): { file: string; selector: string; px: number; raster: string | null }[] {
   const rules = [];
   for (const dir of ['theme', 'screens', 'components']) {
@@ -14,7 +17,7 @@ function sizeRules(): { file: string; selector: string; px: number; raster: stri
       const css = readFileSync(join(SRC, dir, name), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
       for (const [, selector = '', body = ''] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
         const size = /(?:^|;)\s*font-size:\s*(\d+)px/.exec(body);
-        if (!/\.tv-ic\s*$/.test(selector.trim()) || !size) continue;
+        if (!/(\.tv-ic|::before|::after)\s*$/.test(selector.trim()) || !size) continue;
         rules.push({
           file: `${dir}/${name}`,
           selector: selector.trim(),
