@@ -72,6 +72,133 @@ test.describe('home screen', () => {
     await expect(done.getByText('Buy milk')).toBeVisible();
   });
 
+  test('the pages out of view take no keyboard focus and are hidden from screen readers, on every tab', async ({
+    page,
+  }) => {
+    await openHome(page, { tasks: MIXED });
+    for (const tab of [1, 2, 0]) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+      // the accessibility tree holds only the page in view
+      await expect(page.getByRole('tabpanel')).toHaveCount(1);
+      await expect(page.getByRole('tabpanel')).toHaveAttribute('data-testid', `tab-page-${tab}`);
+      // a walk through the page with the Tab key, from its tab, stays out of the other pages
+      await page.getByTestId(`tab-${tab}`).focus();
+      const visited: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press('Tab');
+        visited.push(
+          await page.evaluate(
+            () => document.activeElement?.closest('[role="tabpanel"]')?.getAttribute('data-testid') ?? '-',
+          ),
+        );
+      }
+      const pages = new Set(visited.filter((v) => v !== '-'));
+      expect([...pages], `tab ${tab}: ${visited.join(' ')}`).toEqual([`tab-page-${tab}`]);
+    }
+  });
+
+  test('a tab switch slides the track and fades the tabs, a filter tap fades the chips, and neither sends a transition event', async ({
+    page,
+  }) => {
+    await openHome(page, { tasks: MIXED });
+    // every transition event, and every animation started, from here on
+    await page.evaluate(() => {
+      const w = window as unknown as { transitionEvents: string[]; started: unknown[] };
+      w.transitionEvents = [];
+      w.started = [];
+      for (const type of ['transitionrun', 'transitionstart', 'transitionend'])
+        window.addEventListener(
+          type,
+          (e) => w.transitionEvents.push(`${type} ${(e.target as Element).className}`),
+          { capture: true },
+        );
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        const animation = animate.call(this, frames, options);
+        const timing = (animation.effect as KeyframeEffect).getTiming();
+        const props = Object.keys((animation.effect as KeyframeEffect).getKeyframes()[0] ?? {}).filter(
+          (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
+        );
+        const who =
+          this.getAttribute('data-testid') ?? (this.tagName === 'BUTTON' ? this.textContent : this.className);
+        w.started.push({ who, duration: timing.duration, easing: timing.easing, props: props.sort() });
+        return animation;
+      };
+    });
+    const started = async () => {
+      const w = await page.evaluate(() => {
+        const w = window as unknown as { started: unknown[] };
+        const out = w.started;
+        w.started = [];
+        return out;
+      });
+      return w;
+    };
+    const settled = () =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+
+    await page.getByTestId('tab-1').click();
+    await settled();
+    const tabFade = { duration: 200, easing: 'ease', props: ['backgroundColor', 'color'] };
+    expect(await started()).toEqual(
+      expect.arrayContaining([
+        { who: 'tv-pager-track', duration: 300, easing: 'cubic-bezier(0.2, 0, 0, 1)', props: ['transform'] },
+        { who: 'tab-0', ...tabFade },
+        { who: 'tab-1', ...tabFade },
+      ]),
+    );
+    // the fades end on the style sheet's own look, the slide on the page
+    await expect(page.getByTestId('tab-1')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(page.getByTestId('tab-0')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    expect((await page.locator('.tv-pager-track').boundingBox())?.x).toBeCloseTo(-390, 0);
+
+    const high = page.getByRole('button', { name: 'High', exact: true });
+    await high.click();
+    await settled();
+    const chipFade = { duration: 150, easing: 'ease', props: ['backgroundColor', 'borderColor', 'color'] };
+    expect(await started()).toEqual([
+      { who: 'High', ...chipFade },
+      { who: 'All', ...chipFade },
+    ]);
+    await expect(high).toHaveCSS('background-color', 'rgb(220, 38, 38)');
+    await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveCSS(
+      'background-color',
+      'rgba(0, 0, 0, 0)',
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { transitionEvents: string[] }).transitionEvents),
+    ).toEqual([]);
+  });
+
+  test('a tab switch during a slide goes on from where the track is on screen', async ({ page }) => {
+    await openHome(page, { tasks: MIXED });
+    await page.getByTestId('tab-1').click();
+    // the first slide held halfway
+    const halfway = await page.locator('.tv-pager-track').evaluate((el) => {
+      const slide = el.getAnimations()[0];
+      if (!slide) return null;
+      slide.pause();
+      slide.currentTime = 150;
+      return getComputedStyle(el).transform;
+    });
+    expect(halfway).toMatch(/^matrix\(/);
+    await page.getByTestId('tab-2').click();
+    const next = await page
+      .locator('.tv-pager-track')
+      .evaluate((el) =>
+        el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0]?.transform),
+      );
+    expect(next).toEqual([halfway]);
+  });
+
   // the banner and the missing "New Task" of a switched-off app: settings-screen.e2e.ts, App Active
   test('with the app switched off: the OFF badge, and the lists still work', async ({ page }) => {
     await openHome(page, { settings: { isAppActive: false }, tasks: MIXED.slice(0, 1) });

@@ -11,6 +11,7 @@ import type { Task, TaskPriority } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { useIsDark } from '../theme/appTheme';
 import { useCardActions } from './homeActions';
+import { type ColourProp, useColourFade } from './homeFades';
 import { HomeHeader, PriorityFilterRow } from './homeHeader';
 import { TaskLists } from './homeLists';
 import { handleTaskScreenResult } from './homeOperations';
@@ -19,6 +20,8 @@ import { RefreshClock } from './homeRefresh';
 import { TABS, TaskTab } from './homeTabs';
 import { readActive, useShown, useTasksVersion } from './homeTasks';
 
+const TAB_FADE: readonly ColourProp[] = ['backgroundColor', 'color'];
+const TAB_FADE_MS = 200;
 const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
 
 export interface HomeScreenProps {
@@ -29,10 +32,25 @@ export interface HomeScreenProps {
 /** The main screen: three status tabs under a pinned header, filter chips and "New Task". */
 export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const nav = useNav();
+  const root = useRef<HTMLDivElement>(null);
   const isDark = useIsDark();
   const [showSummary, setShowSummary] = useState(false);
   const [selectedPriority, setSelectedPriority] = useState<TaskPriority | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
+  // a tap on a tab and a swipe of the pager both change the tab here: the tab bar fades from the
+  // colours on screen to the new selection
+  const shownTab = useRef(tabIndex);
+  shownTab.current = tabIndex;
+  const fadeTabs = useColourFade(TAB_FADE, TAB_FADE_MS);
+  const selectTab = useCallback(
+    (i: number) => {
+      if (i === shownTab.current) return;
+      const tabs = root.current?.querySelectorAll('[role="tab"]');
+      fadeTabs([tabs?.[shownTab.current], tabs?.[i]]);
+      setTabIndex(i);
+    },
+    [fadeTabs],
+  );
   const boxVersion = useTasksVersion();
   // lists are kept per box version: the pending order (past due, then upcoming, each by due
   // time) comes out the same at any sort time, so a refresh tick that flags nothing re-sorts
@@ -47,11 +65,10 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
     performance.mark('tenvo:home');
   }, []);
 
-  // The chips, tabs and the page track fade and slide through style-sheet transitions, which send
-  // a start and an end event per property and element of every tap. Nothing here listens to them,
-  // yet each one went through React's listeners at the root, inside the frame that answers the
-  // tap. They are stopped on the way down, before the root, for the home screen only.
-  const root = useRef<HTMLDivElement>(null);
+  // The style-sheet transitions still inside home (a card sliding back after a swipe, the theme
+  // switch) send a start and an end event per property and element. Nothing here listens to them,
+  // yet each one went through React's listeners at the root, inside a frame the user waits for.
+  // They are stopped on the way down, before the root, for the home screen only.
   useEffect(() => {
     const stop = (e: Event) => {
       if (e.target instanceof Node && root.current?.contains(e.target)) e.stopPropagation();
@@ -112,7 +129,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         isActive={isActive}
         tabIndex={tabIndex}
         counts={counts}
-        onTab={setTabIndex}
+        onTab={selectTab}
         onSettings={() => void openSettings()}
       />
       <main className="tv-home-body">
@@ -127,7 +144,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         ) : null}
         <PriorityFilterRow dark={isDark} selected={selectedPriority} onSelect={setSelectedPriority} />
         <RefreshClock since={sortTime.getTime()}>
-          <TabPager index={tabIndex} onIndex={setTabIndex}>
+          <TabPager index={tabIndex} onIndex={selectTab}>
             {TABS.map((tab, i) => {
               // the page in view follows a filter tap at once; the pages beside it follow in
               // the background, after the tap has been answered on screen

@@ -2,7 +2,11 @@ import { settingsOutline } from 'ionicons/icons';
 import { Icon } from '../components/Icon';
 import { colorFor, type TabKind } from '../components/taskLogic';
 import type { TaskPriority } from '../models/task';
+import { type ColourProp, useColourFade } from './homeFades';
 import { TABS } from './homeTabs';
+
+const CHIP_FADE: readonly ColourProp[] = ['backgroundColor', 'borderColor', 'color'];
+const CHIP_FADE_MS = 150;
 
 const FILTERS: readonly { key: TaskPriority | null; label: string }[] = [
   { key: null, label: 'All' },
@@ -82,6 +86,7 @@ export function PriorityFilterRow({
   selected: TaskPriority | null;
   onSelect: (priority: TaskPriority | null) => void;
 }) {
+  const fade = useColourFade(CHIP_FADE, CHIP_FADE_MS);
   return (
     <div className={`tv-filter-row ${dark ? 'dark' : 'light'}`} role="toolbar" aria-label="Priority">
       {FILTERS.map(({ key, label }) => {
@@ -93,8 +98,11 @@ export function PriorityFilterRow({
             aria-pressed={isSelected}
             className={`tv-filter-chip${isSelected ? ' selected' : ''}`}
             style={isSelected ? { background: colorFor(key), borderColor: colorFor(key) } : undefined}
-            onClick={() => {
-              if (!isSelected) onSelect(key);
+            onClick={(e) => {
+              if (isSelected) return;
+              const chip = e.currentTarget;
+              fade([chip, chip.parentElement?.querySelector('[aria-pressed="true"]')]);
+              onSelect(key);
             }}
           >
             {label}

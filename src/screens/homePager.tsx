@@ -7,11 +7,15 @@ import {
   TAB_PAGER,
   useAxisDrag,
 } from '../components/gestures';
+import { useAfterPaint } from '../components/WindowedList';
 import { TABS } from './homeTabs';
 
 const TAB_COUNT = TABS.length;
 /** The page being left stays drawn a little past the slide, so that its end is never cut. */
 const LEAVING_GRACE_MS = 20;
+const SLIDE_EASING = 'cubic-bezier(0.2, 0, 0, 1)';
+/** A list that has not scrolled for this long is at rest. */
+const SCROLL_QUIET_MS = 250;
 
 /** The three tab pages side by side; a sideways drag outside a card moves between them. */
 export function TabPager({
@@ -54,6 +58,7 @@ export function TabPager({
       };
     }),
   );
+  const settledIndex = useAfterPaint(index);
   const isShown = (i: number) => i === index || i === leaving || dx !== 0;
   useLayoutEffect(() => {
     pages.current.forEach((page, i) => {
@@ -74,22 +79,63 @@ export function TabPager({
     },
   });
 
+  // A scroll of a list marks the track as scrolling until it has been still for a while: it is then
+  // drawn flat (see the style sheet). The mark is set on the element itself, so that no scroll step
+  // renders anything.
+  useEffect(() => {
+    const el = track.current;
+    if (!el) return;
+    let timer = 0;
+    const onScroll = () => {
+      window.clearTimeout(timer);
+      el.classList.add('scrolling');
+      timer = window.setTimeout(() => el.classList.remove('scrolling'), SCROLL_QUIET_MS);
+    };
+    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll, { capture: true });
+      window.clearTimeout(timer);
+    };
+  }, []);
+
+  // The track settles on its page through the animation interface rather than a style-sheet
+  // transition, which would send a run, a start and an end event through the page in every switch.
+  // A finger on the track moves it directly; a slide cut short by another one starts the next from
+  // where the track is on screen.
+  const transform = `translate(calc(${-index * 100}% + ${dx}px), 0)`;
+  const placed = useRef(transform);
+  const slide = useRef<Animation | null>(null);
+  useLayoutEffect(() => {
+    const el = track.current;
+    const from = placed.current;
+    placed.current = transform;
+    if (!el || from === transform) return;
+    const running = slide.current;
+    slide.current = null;
+    const start = running && running.playState !== 'finished' ? getComputedStyle(el).transform : from;
+    running?.cancel();
+    if (dx !== 0 || typeof el.animate !== 'function') return;
+    slide.current = el.animate([{ transform: start }, { transform }], {
+      duration: PAGE_SETTLE_MS,
+      easing: SLIDE_EASING,
+    });
+  }, [transform, dx]);
+
   return (
     <div className="tv-pager" {...bindDrag()}>
-      <div
-        ref={track}
-        className={`tv-pager-track${dx ? ' dragging' : ''}`}
-        style={{
-          transform: `translate3d(calc(${-index * 100}% + ${dx}px), 0, 0)`,
-          transitionDuration: `${PAGE_SETTLE_MS}ms`,
-        }}
-      >
+      <div ref={track} className={`tv-pager-track${dx ? ' dragging' : ''}`} style={{ transform }}>
         {children.map((child, i) => (
           <div
+            // "shown" marks a page on screen or on its way: its countdowns are kept up to date
             className={`tv-pager-page${isShown(i) ? ' shown' : ''}`}
             key={TABS[i]?.kind}
             ref={pageRefs[i]}
             role="tabpanel"
+            // pages out of view stay painted beside the one in view, so that a tab switch only
+            // moves the track on the compositor. Inert, they take no taps and no focus; the switch
+            // of that state restyles and repaints a whole page, so it follows once the first frame
+            // of the slide is on screen, while the page coming in is still on its way
+            inert={i !== settledIndex}
             aria-hidden={i !== index ? true : undefined}
             data-testid={`tab-page-${i}`}
           >
