@@ -38,23 +38,21 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
 };
 
 /**
- * Starts the pulse on an element through the animation interface rather than a style sheet: a
- * style-sheet animation reports every turn of the pulse as an event to the page, which woke the
- * main thread about once a second per pulsing layer on a screen that is otherwise still. Only
- * opacity changes, so the compositor runs it alone. The pulsing parts are elements, not
- * pseudo-elements: starting an animation on a pseudo-element makes the browser work out the
- * page's style there and then, once for every card a tap brings into view.
+ * Starts the pulse on the card's pulse layer through the animation interface rather than a style
+ * sheet: a style-sheet animation reports every turn of the pulse as an event to the page, which
+ * woke the main thread about once a second per pulsing card on a screen that is otherwise still.
+ * Only opacity changes, so the compositor runs it alone. The layer is an element, not a
+ * pseudo-element: starting an animation on a pseudo-element makes the browser work out the page's
+ * style there and then, once for every card a tap brings into view. One layer carries both the
+ * glow and the stripe: every frame the main thread draws (a scroll, a tap) restyles each running
+ * animation, and each animated layer is one more layer to place.
  */
-function pulseRef(name: string) {
-  return (el: HTMLElement | null) => {
-    if (!el || typeof el.animate !== 'function') return;
-    const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
-    animation.id = name;
-    return () => animation.cancel();
-  };
+function pulseRef(el: HTMLElement | null) {
+  if (!el || typeof el.animate !== 'function') return;
+  const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+  animation.id = 'tv-pulse';
+  return () => animation.cancel();
 }
-const pulseGlow = pulseRef('tv-pulse-glow');
-const pulseStripe = pulseRef('tv-pulse-stripe');
 
 /** Around a list of cards: their swipes are recognised here, once for the whole list. */
 export function CardSwipeArea({ children }: { children: React.ReactNode }) {
@@ -102,7 +100,6 @@ function ActiveCard({
   return (
     <div ref={swipe.shell} {...shellLook(swipe.phase)} data-testid="task-card" data-task-id={task.id}>
       {side}
-      {pulsing ? <span className={`tv-card-glow ${theme}`} style={moved} ref={pulseGlow} /> : null}
       {/* The whole face takes taps; keyboard users reach the same tap through the title button. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the face is a tap target like a list row */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a key press on the title button arrives as a click */}
@@ -112,8 +109,6 @@ function ActiveCard({
         style={moved}
         onClick={onTap}
       >
-        {/* the stripe of a card that does not pulse is the card's ::before (card.css) */}
-        {pulsing ? <span className="tv-card-stripe" ref={pulseStripe} /> : null}
         <div className="tv-card-top">
           <PriorityChip priority={task.priority} />
           {overdue ? (
@@ -144,6 +139,8 @@ function ActiveCard({
           />
         ) : null}
       </div>
+      {/* over the face, so that the stripe it draws shows; taps pass through it to the face */}
+      {pulsing ? <span className={`tv-card-pulse ${theme}`} style={moved} ref={pulseRef} /> : null}
     </div>
   );
 }
