@@ -4,6 +4,20 @@ import { drag, openHome, type SeedTask, seed, storedTask, swipe } from './uiHelp
 const card = (page: Page, id: string) => page.locator(`[data-testid="task-card"][data-task-id="${id}"]`);
 const pill = (page: Page, i: number) => page.getByTestId(`tab-pill-${i}`);
 
+/** The colour (r, g, b) on screen at a point of the page, as the compositor drew it. */
+async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
+  const png = await page.screenshot({
+    clip: { x: Math.round(at.x), y: Math.round(at.y), width: 1, height: 1 },
+  });
+  return page.evaluate(async (data) => {
+    const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = new OffscreenCanvas(1, 1);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.drawImage(image, 0, 0);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
 const MIXED: SeedTask[] = [
   { id: 'p-high', title: 'Pay the rent', priority: 'high', dueInMinutes: 120 },
   { id: 'p-low', title: 'Water plants', priority: 'low', dueInMinutes: 60 },
@@ -296,63 +310,136 @@ test.describe('home screen', () => {
       expect(before.inside).toBe(true);
     });
 
-  test('an overdue card pulses; others and done cards do not', async ({ page }) => {
-    await openHome(page, {
-      tasks: [
-        { id: 'late', title: 'Late one', dueInMinutes: -90, isOverdue: true, snoozeCount: 3 },
-        { id: 'fine', title: 'Fine one', dueInMinutes: 90 },
-        {
-          id: 'gone',
-          title: 'Old one',
-          dueInMinutes: -90,
-          isOverdue: true,
-          status: 'done',
-          completedMinutesAgo: 1,
-        },
-      ],
-    });
-    const late = card(page, 'late');
-    await expect(late.getByText('🚨 OVERDUE')).toBeVisible();
-    await expect(late.getByTestId('countdown')).toHaveText('1h overdue');
-    await expect(late.getByText('Snoozed 3×')).toBeVisible();
-    // every animation inside the card, with the properties its keyframes change
-    const pulse = (id: string) =>
-      card(page, id).evaluate((el) =>
-        el.getAnimations({ subtree: true }).map((a) => {
-          const frames = (a.effect as KeyframeEffect).getKeyframes();
-          const props = Object.keys(frames[0] ?? {}).filter(
-            (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
-          );
-          const name = (a as CSSAnimation).animationName ?? a.id;
-          return [name, a.effect?.getTiming().duration, a.playState, props];
-        }),
+  for (const isDarkTheme of [true, false])
+    test(`an overdue card pulses; others and done cards do not (${isDarkTheme ? 'dark' : 'light'})`, async ({
+      page,
+    }) => {
+      await openHome(page, {
+        settings: { isDarkTheme },
+        tasks: [
+          { id: 'late', title: 'Late one', dueInMinutes: -90, isOverdue: true, snoozeCount: 3 },
+          { id: 'fine', title: 'Fine one', dueInMinutes: 90 },
+          {
+            id: 'gone',
+            title: 'Old one',
+            dueInMinutes: -90,
+            isOverdue: true,
+            status: 'done',
+            completedMinutesAgo: 1,
+          },
+        ],
+      });
+      if (!isDarkTheme) {
+        // the look is chosen as the app starts, before the seed is stored
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await expect(page.locator('html')).toHaveClass(isDarkTheme ? /theme-dark/ : /theme-light/);
+      const late = card(page, 'late');
+      await expect(late.getByText('🚨 OVERDUE')).toBeVisible();
+      await expect(late.getByTestId('countdown')).toHaveText('1h overdue');
+      await expect(late.getByText('Snoozed 3×')).toBeVisible();
+      // every animation inside the card, with its timing and the properties its keyframes change
+      const pulse = (id: string) =>
+        card(page, id).evaluate((el) =>
+          el.getAnimations({ subtree: true }).map((a) => {
+            const frames = (a.effect as KeyframeEffect).getKeyframes();
+            const props = Object.keys(frames[0] ?? {}).filter(
+              (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
+            );
+            const name = (a as CSSAnimation).animationName ?? a.id;
+            const { duration, direction, iterations, easing } = a.effect?.getTiming() ?? {};
+            return [name, duration, direction, iterations, easing, a.playState, props];
+          }),
+        );
+      // one layer pulses over 900 ms each way, and only its opacity changes: no repaints
+      expect(await pulse('late')).toEqual([
+        [
+          'tv-pulse',
+          900,
+          'alternate',
+          Number.POSITIVE_INFINITY,
+          'cubic-bezier(0.42, 0, 0.58, 1)',
+          'running',
+          ['opacity'],
+        ],
+      ]);
+      const layer = late.locator('.tv-card-pulse');
+      const face = late.locator('.tv-card');
+      // the layer carries the red shadow and the stripe at full strength; its opacity scales both 0.5 to 1
+      expect(await layer.evaluate((el) => getComputedStyle(el).boxShadow)).toContain(
+        'rgba(220, 38, 38, 0.2)',
       );
-    // the glow and the stripe pulse over 900 ms, and only their opacity changes: no repaints
-    expect(await pulse('late')).toEqual(
-      expect.arrayContaining([
-        ['tv-pulse-glow', 900, 'running', ['opacity']],
-        ['tv-pulse-stripe', 900, 'running', ['opacity']],
-      ]),
-    );
-    expect(await pulse('late')).toHaveLength(2);
-    // the glow layer carries the red shadow at full strength; its opacity scales it 0.5 to 1
-    const glow = late.locator('.tv-card-glow');
-    expect(await glow.evaluate((el) => getComputedStyle(el).boxShadow)).toContain('rgba(220, 38, 38, 0.2)');
-    expect(await late.locator('.tv-card').evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
-    // the stripe really changes brightness over the pulse
-    const stripeOpacity = () =>
-      late.locator('.tv-card-stripe').evaluate((el) => Number(getComputedStyle(el).opacity));
-    const seen = new Set<number>();
-    await expect
-      .poll(async () => {
-        seen.add(Math.round((await stripeOpacity()) * 10));
-        return seen.size;
-      })
-      .toBeGreaterThan(1);
-    expect(await pulse('fine')).toEqual([]);
-    await page.getByTestId('tab-2').click();
-    expect(await pulse('gone')).toEqual([]);
-  });
+      expect(await face.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none');
+      // it has the face's box, so its shadow falls around the face and its stripe along the face's edge
+      expect(await layer.boundingBox()).toEqual(await face.boundingBox());
+      // the layer really changes opacity over the pulse
+      const layerOpacity = () => layer.evaluate((el) => Number(getComputedStyle(el).opacity));
+      const seen = new Set<number>();
+      await expect
+        .poll(async () => {
+          seen.add(Math.round((await layerOpacity()) * 10));
+          return seen.size;
+        })
+        .toBeGreaterThan(1);
+      // what a user sees at either end of the pulse: the stripe on the face's edge, the glow under it
+      const box = (await face.boundingBox()) as { x: number; y: number; width: number; height: number };
+      const stripeAt = { x: box.x + 3, y: box.y + box.height / 2 };
+      const glowAt = { x: box.x + box.width / 2, y: box.y + box.height + 2 };
+      const pixelsAt = async (time: number) => {
+        await page.evaluate((t) => {
+          for (const a of document.getAnimations()) {
+            if (a.id !== 'tv-pulse') continue;
+            a.pause();
+            a.currentTime = t;
+          }
+        }, time);
+        return { stripe: await pixel(page, stripeAt), glow: await pixel(page, glowAt) };
+      };
+      const dim = await pixelsAt(0);
+      const full = await pixelsAt(900);
+      // at full strength the stripe is the overdue red itself
+      expect(Math.max(...full.stripe.map((c, i) => Math.abs(c - [220, 38, 38][i])))).toBeLessThanOrEqual(2);
+      // at half strength it is about half way between the face and the red: the stripe is drawn, not the face
+      const faceColour = await pixel(page, { x: box.x + box.width / 2, y: box.y + 6 });
+      for (const i of [0, 1, 2]) {
+        const between = ((faceColour[i] as number) + [220, 38, 38][i]) / 2;
+        expect(Math.abs((dim.stripe[i] as number) - between)).toBeLessThanOrEqual(4);
+      }
+      // the glow below the card grows redder towards full strength
+      expect((full.glow[1] as number) - (full.glow[0] as number)).toBeLessThan(
+        (dim.glow[1] as number) - (dim.glow[0] as number),
+      );
+      // the layer lies over the face but takes no taps: the title and the stripe's edge are the face's
+      const hit = (at: { x: number; y: number }) =>
+        page.evaluate(({ x, y }) => {
+          const el = document.elementFromPoint(x, y);
+          return el?.closest('.tv-card-pulse') ? 'layer' : (el?.closest('.tv-card')?.className ?? null);
+        }, at);
+      expect(await hit(stripeAt)).toContain('pulsing');
+      const title = (await late.locator('.tv-card-title').boundingBox()) as typeof box;
+      expect(
+        await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
+          x: title.x + 10,
+          y: title.y + title.height / 2,
+        }),
+      ).toBe('Late one');
+      // a sideways drag moves the layer with the face
+      await page.mouse.move(box.x + 30, box.y + 20);
+      await page.mouse.down();
+      for (const dx of [10, 30, 60]) await page.mouse.move(box.x + 30 + dx, box.y + 20);
+      const moved = await face.boundingBox();
+      expect(moved?.x).toBeGreaterThan(box.x + 20);
+      expect(await layer.boundingBox()).toEqual(moved);
+      await page.mouse.move(box.x + 30, box.y + 20);
+      await page.mouse.up();
+      // After the reload of the light look the service worker, which keeps the machine's time and
+      // not the page's, may already have flagged the task due later: the dark run checks the others.
+      if (!isDarkTheme) return;
+      expect(await pulse('fine')).toEqual([]);
+      await page.getByTestId('tab-2').click();
+      expect(await pulse('gone')).toEqual([]);
+    });
 
   test('a card wears its priority: stripe and chip colours, and a priority text the app does not know', async ({
     page,
@@ -371,11 +458,13 @@ test.describe('home screen', () => {
       card(page, id).evaluate((el) => {
         const q = (s: string) => el.querySelector(s) as HTMLElement;
         const chip = q('.tv-chip-priority');
-        const stripe = el.querySelector('.tv-card-stripe');
+        const layer = el.querySelector('.tv-card-pulse');
         return {
-          // the stripe: an element of its own on a pulsing card, else the card's ::before
-          stripe: (stripe ? getComputedStyle(stripe) : getComputedStyle(q('.tv-card'), '::before'))
-            .backgroundColor,
+          // the stripe: on a pulsing card the first colour of its pulse layer's background, else
+          // the card's ::before
+          stripe: layer
+            ? /rgba?\([^)]*\)/.exec(getComputedStyle(layer).backgroundImage)?.[0]
+            : getComputedStyle(q('.tv-card'), '::before').backgroundColor,
           chip: getComputedStyle(chip).backgroundColor,
           label: chip.textContent,
           card: getComputedStyle(q('.tv-card')).backgroundColor,
