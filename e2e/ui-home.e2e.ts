@@ -5,7 +5,12 @@ const card = (page: Page, id: string) => page.locator(`[data-testid="task-card"]
 const pill = (page: Page, i: number) => page.getByTestId(`tab-pill-${i}`);
 
 /** The colour (r, g, b) on screen at a point of the page, as the compositor drew it. */
-async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
+type Rgb = [number, number, number];
+/** The red of an overdue card's stripe and glow. */
+const OVERDUE_RED: Rgb = [220, 38, 38];
+const CHANNELS = [0, 1, 2] as const;
+
+async function pixel(page: Page, at: { x: number; y: number }): Promise<Rgb> {
   const png = await page.screenshot({
     clip: { x: Math.round(at.x), y: Math.round(at.y), width: 1, height: 1 },
   });
@@ -14,7 +19,8 @@ async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]
     const canvas = new OffscreenCanvas(1, 1);
     const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
     g.drawImage(image, 0, 0);
-    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    const [r, gr, b] = g.getImageData(0, 0, 1, 1).data;
+    return [r, gr, b] as Rgb;
   }, png.toString('base64'));
 }
 
@@ -399,17 +405,16 @@ test.describe('home screen', () => {
       const dim = await pixelsAt(0);
       const full = await pixelsAt(900);
       // at full strength the stripe is the overdue red itself
-      expect(Math.max(...full.stripe.map((c, i) => Math.abs(c - [220, 38, 38][i])))).toBeLessThanOrEqual(2);
+      expect(Math.max(...CHANNELS.map((i) => Math.abs(full.stripe[i] - OVERDUE_RED[i])))).toBeLessThanOrEqual(
+        2,
+      );
       // at half strength it is about half way between the face and the red: the stripe is drawn, not the face
       const faceColour = await pixel(page, { x: box.x + box.width / 2, y: box.y + 6 });
-      for (const i of [0, 1, 2]) {
-        const between = ((faceColour[i] as number) + [220, 38, 38][i]) / 2;
-        expect(Math.abs((dim.stripe[i] as number) - between)).toBeLessThanOrEqual(4);
+      for (const i of CHANNELS) {
+        expect(Math.abs(dim.stripe[i] - (faceColour[i] + OVERDUE_RED[i]) / 2)).toBeLessThanOrEqual(4);
       }
       // the glow below the card grows redder towards full strength
-      expect((full.glow[1] as number) - (full.glow[0] as number)).toBeLessThan(
-        (dim.glow[1] as number) - (dim.glow[0] as number),
-      );
+      expect(full.glow[1] - full.glow[0]).toBeLessThan(dim.glow[1] - dim.glow[0]);
       // the layer lies over the face but takes no taps: the title and the stripe's edge are the face's
       const hit = (at: { x: number; y: number }) =>
         page.evaluate(({ x, y }) => {
