@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { createMemoryFiles } from '../src/boxstore/memoryFiles';
 import { BOX_EXT, FileBoxStore } from '../src/boxstore/store';
 import { Task, TaskAdapter } from '../src/models/task';
-import { waitForServer } from './preview';
+import { ensurePortFree, waitForServer } from './preview';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4419);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -225,6 +225,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  await ensurePortFree(BASE);
   const server = spawn(
     'npx',
     ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
@@ -234,7 +235,7 @@ async function main(): Promise<void> {
     },
   );
   try {
-    await waitForServer(BASE, 30_000);
+    await waitForServer(BASE, 30_000, server);
     console.log(
       `Reload -> home, ${TASKS} tasks, App Active on, medians of ${RUNS} runs (ms from navigation)`,
     );

@@ -29,7 +29,10 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 /** Rounds of puts per size: puts/s is the median of the rounds' rates. */
 const ROUNDS = 5;
 const LOAD_BUDGET = 1.5;
-const LINEAR_BUDGET = 12;
+/** getTasksByStatus against one plain pass over the same tasks that picks the same ones. */
+const OVER_PASS_BUDGET = 1;
+/** How long a listing runs before it is timed: one call leaves it unoptimised, or half so. */
+const WARM_MS = 200;
 /** getAllTasks against the least a new list of n entries can cost: a copy of n references. */
 const OVER_COPY_BUDGET = 1.5;
 /** How much faster than that copy getAllTasks may grow from 10,000 to 100,000 records. */
@@ -140,7 +143,10 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
   } as unknown as Platform);
   await StoreService.reinit();
   const perCall = (fn: () => unknown, calls = 51) => {
-    fn();
+    // timed once the engine has settled on its code for the call: measured after one warm-up call,
+    // a small box's listing cost as much per record as a large one's that had run for longer
+    const settled = performance.now() + WARM_MS;
+    for (let i = 0; i < 10 || performance.now() < settled; i++) fn();
     const ts: number[] = [];
     for (let i = 0; i < calls; i++) {
       const t0 = performance.now();
@@ -154,6 +160,8 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
   const plain = StoreService.getAllTasks();
   const copyMs = perCall(() => plain.slice());
   const byStatusMs = perCall(() => StoreService.getTasksByStatus('pending'));
+  // The plain linear way to the same list: one pass over all n tasks, testing each one's status.
+  const passMs = perCall(() => plain.filter((t) => t.status === 'pending'));
   let i = 0;
   const saves: number[] = [];
   for (let r = 0; r < 21; r++) {
@@ -165,7 +173,7 @@ async function readsThroughService(dir: string, tasks: Task[]): Promise<Record<s
   }
   await StoreService.tasksBox.close();
   await StoreService.settingsBox.close();
-  return { allMs, copyMs, byStatusMs, saveListMs: median(saves) };
+  return { allMs, copyMs, byStatusMs, passMs, saveListMs: median(saves) };
 }
 
 async function nodeSide(n: number): Promise<Row> {
@@ -415,6 +423,8 @@ async function main(): Promise<void> {
         'copy of n references',
         'all/copy',
         'getTasksByStatus',
+        'one pass over n',
+        'byStatus/pass',
         'saveTask + getTasksByStatus',
       ],
       rows.map((r) => [
@@ -423,6 +433,8 @@ async function main(): Promise<void> {
         fmt(r.copyMs as number, 3),
         `${fmt((r.allMs as number) / (r.copyMs as number))}×`,
         fmt(r.byStatusMs as number, 3),
+        fmt(r.passMs as number, 3),
+        `${fmt((r.byStatusMs as number) / (r.passMs as number))}×`,
         fmt(r.saveListMs as number, 3),
       ]),
     ),
@@ -442,12 +454,21 @@ async function main(): Promise<void> {
   const large = rows.find((r) => r.n === 100_000);
   if (small && large) {
     const growth = (key: string) => (large[key] as number) / (small[key] as number);
-    verdict(
-      'getTasksByStatus, 100,000 ÷ 10,000 records',
-      growth('byStatusMs'),
-      `≤ ${LINEAR_BUDGET}×`,
-      growth('byStatusMs') <= LINEAR_BUDGET,
-    );
+    // Any list of a third of the records grows faster than the data here, for the reason given for
+    // the copy below (the one pass beside it shows by how much); so getTasksByStatus is judged at each
+    // size against that plain linear pass, and both raw growths are shown.
+    verdicts.push([
+      'getTasksByStatus, 100,000 ÷ 10,000 records (no budget)',
+      `${fmt(growth('byStatusMs'))}×`,
+      '–',
+      '–',
+    ]);
+    verdicts.push([
+      'one pass over n tasks, 100,000 ÷ 10,000 records (no budget)',
+      `${fmt(growth('passMs'))}×`,
+      '–',
+      '–',
+    ]);
     // A new list of n entries cannot cost less than copying n references, and V8 copies an array
     // of 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays
     // in the young generation: that floor itself grows faster than the data. So getAllTasks' growth
@@ -474,6 +495,13 @@ async function main(): Promise<void> {
   }
   for (const r of rows)
     if (r.n === 10_000 || r.n === 100_000) {
+      const overPass = (r.byStatusMs as number) / (r.passMs as number);
+      verdict(
+        `getTasksByStatus ÷ one pass over n tasks, ${r.n} records`,
+        overPass,
+        `≤ ${OVER_PASS_BUDGET}×`,
+        overPass <= OVER_PASS_BUDGET,
+      );
       const overFloor = (r.allMs as number) / (r.copyMs as number);
       verdict(
         `getAllTasks ÷ copy of n references, ${r.n} records`,

@@ -19,7 +19,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.ts';
-import { waitForServer } from './preview';
+import { ensurePortFree, waitForServer } from './preview';
 import { installProbe, type ProbeState } from './uiProbe';
 import { seedFiles } from './uiSeed';
 import { idleFigures, type TraceEvent } from './uiTrace';
@@ -645,6 +645,7 @@ function printHeader(title: string): void {
 // ------------------------------------------------------------ main
 
 async function main(): Promise<void> {
+  await ensurePortFree(BASE);
   const server: ChildProcess = spawn(
     'npx',
     ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
@@ -653,7 +654,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   let failures = 0;
   try {
-    await waitForServer(BASE, 30_000);
+    await waitForServer(BASE, 30_000, server);
     const browser = await chromium.launch({ executablePath: findChromium().path, args: CHROMIUM_ARGS });
     console.log(
       `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,

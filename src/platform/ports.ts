@@ -121,6 +121,11 @@ export interface NotificationsPort {
    * change is cheap on its own: callers then use `scheduleAt` and `show` directly.
    */
   startBurst?(): NotificationBurst;
+  /**
+   * Says that a large burst will follow soon (the start-up of an app that re-arms every reminder),
+   * so that whatever stores it gets ready meanwhile. Changes nothing that is stored or shown.
+   */
+  prepareBurst?(): void;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   overdueAlertDetails,
   taskReminderDetails,
 } from '../platform/notificationDetails.testkit';
-import { ArgumentError, type ChannelSpec } from '../platform/ports';
+import { ArgumentError, type ChannelSpec, platform } from '../platform/ports';
 import type { SimDevice } from '../platform/sim/device';
 import {
   NotificationService as NS,
@@ -94,6 +94,21 @@ describe('notification ids', () => {
 });
 
 describe('init and permission', () => {
+  it.each([
+    ['on: the device is told first', true, 1],
+    ['off: nothing is said', false, 0],
+  ])('a re-arming burst to come at the end of start-up, App Active %s', async (_name, active, told) => {
+    const fresh = await startSimDevice();
+    await StoreService.saveSetting('isAppActive', active);
+    const prepared: string[] = [];
+    const n = platform().notifications;
+    n.prepareBurst = () => prepared.push(fresh.callNames().join(','));
+    await NS.init();
+    expect(prepared).toHaveLength(told);
+    // told before anything else, so that whatever stores the burst gets the whole start-up to get ready
+    if (told) expect(prepared[0]).toBe('');
+  });
+
   it('loads zones, starts the service with both handlers, creates three channels, then the alarms', async () => {
     const fresh = await startSimDevice();
     await NS.init();

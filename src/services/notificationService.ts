@@ -21,6 +21,7 @@ import {
 } from './notifications/reminders';
 import { backgroundInit } from './notifications/setup';
 import { playUrgencySound, stopSound } from './notifications/sound';
+import { StoreService } from './storeService';
 
 export {
   onBackgroundNotificationResponse,
@@ -39,6 +40,15 @@ export {
 } from './notifications/backgroundChecks';
 export { payloadTaskId, stringHash } from './notifications/ids';
 export { CHANNELS } from './notifications/kinds';
+
+/** Whether start-up will end by re-arming every reminder; a settings box that cannot be read says no. */
+function rearmsAtStart(): boolean {
+  try {
+    return StoreService.settings.isAppActive;
+  } catch {
+    return false;
+  }
+}
 
 async function createChannels(): Promise<void> {
   const n = platform().notifications;
@@ -70,6 +80,8 @@ export class NotificationService {
 
   static async init(): Promise<void> {
     const p = platform();
+    // the re-arming burst comes at the end of start-up: what stores it gets ready during the rest
+    if (rearmsAtStart()) p.notifications.prepareBurst?.();
     await p.timeZones.initialize();
     await p.notifications.initialize({
       defaultIcon: DEFAULT_ICON,

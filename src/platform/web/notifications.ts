@@ -338,6 +338,10 @@ export class WebNotifications implements NotificationsPort {
     return new WebBurst(this.host.applyBurst ?? applySchedule, this.host.burstGrowing);
   }
 
+  prepareBurst(): void {
+    this.host.burstGrowing?.ready();
+  }
+
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
     await showNotification(this.host, id, title, body, details, payload, Date.now());
   }

@@ -27,6 +27,10 @@ describe('sameData', () => {
     at: 1_000,
     details: { importance: 4, enableLights: false, actions: [{ id: 'done', label: 'Done' }] },
   });
+  const atFirst = <T extends { at: number }>(e: T) => {
+    const { at, ...rest } = e;
+    return { at, ...rest };
+  };
   it.each<[string, unknown, unknown, boolean]>([
     ['the same entry built twice', entry(), entry(), true],
     ['another title', entry(), { ...entry(), title: 'Tenvo: Write' }, false],
@@ -39,6 +43,15 @@ describe('sameData', () => {
       false,
     ],
     ['a field more', entry(), { ...entry(), claim: { by: 'a', until: 1 } }, false],
+    ['the same fields in another order', entry(), atFirst(entry()), true],
+    [
+      'another order, a nested value apart',
+      entry(),
+      atFirst({ ...entry(), details: { ...entry().details, importance: 5 } }),
+      false,
+    ],
+    ['another order, a title apart', entry(), atFirst({ ...entry(), title: 'Tenvo: Write' }), false],
+    ['in order up to a field put in place of another', { a: 1, b: 2 }, { a: 1, c: 2 }, false],
     ['a field missing on either side', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
     ['an array against a record of its indices', [1, 2], { 0: 1, 1: 2 }, false],
     ['null against a record', null, {}, false],

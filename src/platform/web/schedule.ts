@@ -171,6 +171,21 @@ export function sameData(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
+  // records written by the same code list their keys in the same order: compared place by place,
+  // no key is looked up by name; any other order is compared key by key below
+  const ka = Object.keys(ra);
+  const kb = Object.keys(rb);
+  if (ka.length !== kb.length) return false;
+  let inOrder = true;
+  for (let i = 0; i < ka.length; i++) {
+    const key = ka[i] as string;
+    if (key !== kb[i]) {
+      inOrder = false;
+      break;
+    }
+    if (!sameData(ra[key], rb[key])) return false;
+  }
+  if (inOrder) return true;
   let k = 0;
   for (const key in ra) {
     if (!Object.hasOwn(ra, key)) continue;

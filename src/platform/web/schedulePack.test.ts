@@ -107,6 +107,24 @@ describe('packSteps / unpackSteps', () => {
     expect(packed.asIs).toHaveLength(0);
   });
 
+  it('tells details apart by what they hold, not by the order of their keys', () => {
+    const reordered = (body: string, extra: Record<string, unknown> = {}) => {
+      const { actions, channelId, ...rest } = details(body, extra) as unknown as Record<string, unknown>;
+      return { actions, ...rest, channelId, ...extra } as unknown as ScheduledNotification['details'];
+    };
+    const steps: ScheduleStep[] = [
+      { put: entry(1) },
+      { put: entry(2, 'b', reordered('b')) },
+      { put: entry(3, 'c', reordered('c', { priority: 2 })) },
+      { put: entry(4, 'd', details('d', { importance: 5 })) },
+      { put: entry(5) },
+    ];
+    const packed = packSteps(steps);
+    // the first two orders hold the same details; a value changed anywhere makes another set
+    expect(packed.details).toHaveLength(3);
+    expect(unpackSteps(structuredClone(packed))).toStrictEqual(steps);
+  });
+
   it('keeps texts apart however they read: empty, unusual characters, one ending as another begins', () => {
     const steps: ScheduleStep[] = [
       { put: { ...entry(1, ''), title: '' } },

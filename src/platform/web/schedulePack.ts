@@ -59,6 +59,43 @@ function fits(d: Record<string, unknown>, shape: Record<string, unknown>, size: 
   return k === size + 1;
 }
 
+/** A set of details sent once, and what a notification's details are checked against. */
+interface Shape {
+  /** What is sent: the details without their big text. */
+  sent: Record<string, unknown>;
+  size: number;
+  /** The keys of the details it was made from, in their order, `bigText` among them. */
+  keys: string[];
+  /** The value at each of `keys` (the big text's place holds nothing). */
+  values: unknown[];
+}
+
+/**
+ * `fits` for details whose keys come in the same order as those the shape was made from, which is
+ * how details built by one piece of code come: position by position, no key looked up by name.
+ * Answers undefined when the order differs, and `fits` decides.
+ */
+function fitsInOrder(d: Record<string, unknown>, shape: Shape): boolean | undefined {
+  const { keys, values } = shape;
+  let i = 0;
+  // a key inherited through another prototype would be walked as if it were the details' own
+  if (Object.getPrototypeOf(d) !== Object.prototype) return undefined;
+  for (const key in d) {
+    if (key !== keys[i]) return undefined;
+    if (key !== 'bigText') {
+      const v = d[key];
+      const w = values[i];
+      if (v !== w && !sameData(v, w)) return false;
+    }
+    i += 1;
+  }
+  return i === keys.length ? true : undefined;
+}
+
+function matches(d: Record<string, unknown>, shape: Shape): boolean {
+  return fitsInOrder(d, shape) ?? fits(d, shape.sent, shape.size);
+}
+
 export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
   const p = {
     ops: [] as number[],
@@ -71,7 +108,7 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     removed: [] as number[],
     asIs: [] as ScheduleStep[],
   };
-  const shapeSizes: number[] = [];
+  const shapes: Shape[] = [];
   let last = -1;
   const shapeOf = (n: ScheduledNotification, alert: boolean): number => {
     const keys = keyCount(n);
@@ -81,18 +118,20 @@ export function packSteps(steps: readonly ScheduleStep[]): PackedSteps {
     if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string') return -1;
     if (typeof payload !== 'string' || typeof at !== 'number' || !isPlain(d)) return -1;
     if (!Object.hasOwn(d, 'bigText') || d.bigText !== body) return -1;
-    const tried = p.details[last];
-    if (tried && fits(d, tried, shapeSizes[last] as number)) return last;
-    for (let i = 0; i < p.details.length; i++) {
-      if (fits(d, p.details[i] as Record<string, unknown>, shapeSizes[i] as number)) {
+    const tried = shapes[last];
+    if (tried && matches(d, tried)) return last;
+    for (let i = 0; i < shapes.length; i++) {
+      if (i !== last && matches(d, shapes[i] as Shape)) {
         last = i;
         return i;
       }
     }
-    const { bigText: _text, ...shape } = d;
-    p.details.push(shape);
-    shapeSizes.push(keyCount(shape));
-    last = p.details.length - 1;
+    const { bigText: _text, ...sent } = d;
+    const order = Object.keys(d);
+    const values = order.map((k) => (k === 'bigText' ? undefined : d[k]));
+    shapes.push({ sent, size: keyCount(sent), keys: order, values });
+    p.details.push(sent);
+    last = shapes.length - 1;
     return last;
   };
   for (const step of steps) {
