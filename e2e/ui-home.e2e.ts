@@ -392,7 +392,11 @@ test.describe('home screen', () => {
       const box = (await face.boundingBox()) as { x: number; y: number; width: number; height: number };
       const stripeAt = { x: box.x + 3, y: box.y + box.height / 2 };
       const glowAt = { x: box.x + box.width / 2, y: box.y + box.height + 2 };
-      const pixelsAt = async (time: number) => {
+      const faceColour = await pixel(page, { x: box.x + box.width / 2, y: box.y + 6 });
+      const off = (a: Rgb, b: Rgb) => Math.max(...CHANNELS.map((i) => Math.abs(a[i] - b[i])));
+      // The pulse paused at `time`; the compositor shows a paused animation from a later frame on,
+      // so the stripe is read until it shows `expected` (a stripe that never does fails the test).
+      const pixelsAt = async (time: number, expected: Rgb, within: number) => {
         await page.evaluate((t) => {
           for (const a of document.getAnimations()) {
             if (a.id !== 'tv-pulse') continue;
@@ -400,19 +404,20 @@ test.describe('home screen', () => {
             a.currentTime = t;
           }
         }, time);
-        return { stripe: await pixel(page, stripeAt), glow: await pixel(page, glowAt) };
+        let stripe = await pixel(page, stripeAt);
+        await expect
+          .poll(async () => {
+            stripe = await pixel(page, stripeAt);
+            return off(stripe, expected);
+          })
+          .toBeLessThanOrEqual(within);
+        return { stripe, glow: await pixel(page, glowAt) };
       };
-      const dim = await pixelsAt(0);
-      const full = await pixelsAt(900);
-      // at full strength the stripe is the overdue red itself
-      expect(Math.max(...CHANNELS.map((i) => Math.abs(full.stripe[i] - OVERDUE_RED[i])))).toBeLessThanOrEqual(
-        2,
-      );
-      // at half strength it is about half way between the face and the red: the stripe is drawn, not the face
-      const faceColour = await pixel(page, { x: box.x + box.width / 2, y: box.y + 6 });
-      for (const i of CHANNELS) {
-        expect(Math.abs(dim.stripe[i] - (faceColour[i] + OVERDUE_RED[i]) / 2)).toBeLessThanOrEqual(4);
-      }
+      // at half strength the stripe is about half way between the face and the red: the stripe is
+      // drawn, not the face; at full strength it is the overdue red itself
+      const halfway = CHANNELS.map((i) => (faceColour[i] + OVERDUE_RED[i]) / 2) as Rgb;
+      const dim = await pixelsAt(0, halfway, 4);
+      const full = await pixelsAt(900, OVERDUE_RED, 2);
       // the glow below the card grows redder towards full strength
       expect(full.glow[1] - full.glow[0]).toBeLessThan(dim.glow[1] - dim.glow[0]);
       // the layer lies over the face but takes no taps: the title and the stripe's edge are the face's
