@@ -102,6 +102,10 @@ test.describe('home screen', () => {
       // the accessibility tree holds only the page in view
       await expect(page.getByRole('tabpanel')).toHaveCount(1);
       await expect(page.getByRole('tabpanel')).toHaveAttribute('data-testid', `tab-page-${tab}`);
+      // the pages left take no focus from the frame after the switch is on screen on
+      for (const other of [0, 1, 2].filter((o) => o !== tab))
+        await expect(page.getByTestId(`tab-page-${other}`)).toHaveJSProperty('inert', true);
+      await expect(page.getByTestId(`tab-page-${tab}`)).toHaveJSProperty('inert', false);
       // a walk through the page with the Tab key, from its tab, stays out of the other pages
       await page.getByTestId(`tab-${tab}`).focus();
       const visited: string[] = [];
