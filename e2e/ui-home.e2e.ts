@@ -396,6 +396,11 @@ test.describe('home screen', () => {
       const box = (await face.boundingBox()) as { x: number; y: number; width: number; height: number };
       const stripeAt = { x: box.x + 3, y: box.y + box.height / 2 };
       const glowAt = { x: box.x + box.width / 2, y: box.y + box.height + 2 };
+      // after the light look's reload the home screen is still fading in: the face is read once
+      // nothing but the pulse moves on screen
+      await expect
+        .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.id === 'tv-pulse')))
+        .toBe(true);
       const faceColour = await pixel(page, { x: box.x + box.width / 2, y: box.y + 6 });
       const off = (a: Rgb, b: Rgb) => Math.max(...CHANNELS.map((i) => Math.abs(a[i] - b[i])));
       // The pulse paused at `time`; the compositor shows a paused animation from a later frame on,
