@@ -29,22 +29,18 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 /** Rounds of puts per size: puts/s is the median of the rounds' rates. */
 const ROUNDS = 5;
 const LOAD_BUDGET = 1.5;
-/**
- * getTasksByStatus against one plain pass over the same tasks that picks the same ones. At 10,000
- * records the whole box sits in the cache and both cost little more than filling the list they
- * return (tens of µs); the pass comes out some µs ahead there, as the status column is read twice
- * (to count, then to fill). The column pays off where the records no longer fit (100,000). The
- * slack is the same as getAllTasks has against its copy.
- */
-const OVER_PASS_BUDGET = 1.5;
 /** How long a listing runs before it is timed: one call leaves it unoptimised, or half so. */
 const WARM_MS = 200;
-/** getAllTasks against the least a new list of n entries can cost: a copy of n references. */
-const OVER_COPY_BUDGET = 1.5;
 /**
- * How much faster a listing may grow from 10,000 to 100,000 records than the plain linear way to the
- * same list measured beside it (getAllTasks: the copy; getTasksByStatus: the one pass).
+ * A listing against the plain linear way to the same list, measured beside it: getAllTasks against
+ * the least a new list of n entries can cost (a copy of n references), getTasksByStatus against one
+ * pass over the same tasks that picks the same ones. At 10,000 records the whole box sits in the
+ * cache and getTasksByStatus and its pass cost little more than filling the list they return (tens
+ * of µs); the pass comes out some µs ahead there, as the status column is read twice (to count,
+ * then to fill). The column pays off where the records no longer fit (100,000).
  */
+const OVER_LINEAR_BUDGET = 1.5;
+/** How much faster a listing may grow from 10,000 to 100,000 records than its linear way does. */
 const GROWTH_OVER_LINEAR_BUDGET = 1.2;
 /** Turns of box load and sqlite load per size; the ratio is the median of the turns' ratios. */
 const LOAD_TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 15);
@@ -463,69 +459,43 @@ async function main(): Promise<void> {
   const large = rows.find((r) => r.n === 100_000);
   if (small && large) {
     const growth = (key: string) => (large[key] as number) / (small[key] as number);
+    // Both raw growths are shown; the listing is judged by its growth over its linear way's.
+    const judgeGrowth = (listing: string, key: string, linear: string, linearKey: string, short: string) => {
+      for (const [name, k] of [
+        [listing, key],
+        [linear, linearKey],
+      ] as const)
+        verdicts.push([`${name}, 100,000 ÷ 10,000 records (no budget)`, `${fmt(growth(k))}×`, '–', '–']);
+      const over = growth(key) / growth(linearKey);
+      verdict(
+        `${listing} growth ÷ ${short} growth, 100,000 ÷ 10,000`,
+        over,
+        `≤ ${GROWTH_OVER_LINEAR_BUDGET}×`,
+        over <= GROWTH_OVER_LINEAR_BUDGET,
+      );
+    };
     // Any list of a third of the records grows faster than the data here, for the reason given for
-    // the copy below (the one pass beside it shows by how much); so getTasksByStatus is judged against
-    // that plain linear pass, at each size and in its growth, and both raw growths are shown.
-    verdicts.push([
-      'getTasksByStatus, 100,000 ÷ 10,000 records (no budget)',
-      `${fmt(growth('byStatusMs'))}×`,
-      '–',
-      '–',
-    ]);
-    verdicts.push([
-      'one pass over n tasks, 100,000 ÷ 10,000 records (no budget)',
-      `${fmt(growth('passMs'))}×`,
-      '–',
-      '–',
-    ]);
-    const overPass = growth('byStatusMs') / growth('passMs');
-    verdict(
-      'getTasksByStatus growth ÷ one pass growth, 100,000 ÷ 10,000',
-      overPass,
-      `≤ ${GROWTH_OVER_LINEAR_BUDGET}×`,
-      overPass <= GROWTH_OVER_LINEAR_BUDGET,
-    );
+    // the copy below (the one pass beside it shows by how much).
+    judgeGrowth('getTasksByStatus', 'byStatusMs', 'one pass over n tasks', 'passMs', 'one pass');
     // A new list of n entries cannot cost less than copying n references, and V8 copies an array
     // of 100,000 (800 KB, a large object) much more slowly per entry than one of 10,000 that stays
-    // in the young generation: that floor itself grows faster than the data. So getAllTasks' growth
-    // is judged against the growth of the copy measured beside it; both raw growths are shown.
-    verdicts.push([
-      'getAllTasks, 100,000 ÷ 10,000 records (no budget)',
-      `${fmt(growth('allMs'))}×`,
-      '–',
-      '–',
-    ]);
-    verdicts.push([
-      'copy of n references, 100,000 ÷ 10,000 records (no budget)',
-      `${fmt(growth('copyMs'))}×`,
-      '–',
-      '–',
-    ]);
-    const overCopy = growth('allMs') / growth('copyMs');
-    verdict(
-      'getAllTasks growth ÷ copy growth, 100,000 ÷ 10,000',
-      overCopy,
-      `≤ ${GROWTH_OVER_LINEAR_BUDGET}×`,
-      overCopy <= GROWTH_OVER_LINEAR_BUDGET,
-    );
+    // in the young generation: that floor itself grows faster than the data.
+    judgeGrowth('getAllTasks', 'allMs', 'copy of n references', 'copyMs', 'copy');
   }
   for (const r of rows)
-    if (r.n === 10_000 || r.n === 100_000) {
-      const overPass = (r.byStatusMs as number) / (r.passMs as number);
-      verdict(
-        `getTasksByStatus ÷ one pass over n tasks, ${r.n} records`,
-        overPass,
-        `≤ ${OVER_PASS_BUDGET}×`,
-        overPass <= OVER_PASS_BUDGET,
-      );
-      const overFloor = (r.allMs as number) / (r.copyMs as number);
-      verdict(
-        `getAllTasks ÷ copy of n references, ${r.n} records`,
-        overFloor,
-        `≤ ${OVER_COPY_BUDGET}×`,
-        overFloor <= OVER_COPY_BUDGET,
-      );
-    }
+    if (r.n === 10_000 || r.n === 100_000)
+      for (const [listing, key, linear, linearKey] of [
+        ['getTasksByStatus', 'byStatusMs', 'one pass over n tasks', 'passMs'],
+        ['getAllTasks', 'allMs', 'copy of n references', 'copyMs'],
+      ] as const) {
+        const over = (r[key] as number) / (r[linearKey] as number);
+        verdict(
+          `${listing} ÷ ${linear}, ${r.n} records`,
+          over,
+          `≤ ${OVER_LINEAR_BUDGET}×`,
+          over <= OVER_LINEAR_BUDGET,
+        );
+      }
   console.log('\nBudgets\n');
   console.log(
     verdicts.length
