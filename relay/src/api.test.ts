@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
@@ -376,6 +376,33 @@ describe.each(backendNames)('rate limits (%s)', (name) => {
       );
       expect((await relay.store.totals()).subscriptions).toBe(1);
     } finally {
+      await relay.close();
+      await push.close();
+      await backend.dispose();
+    }
+  });
+
+  it('keeps a window one minute long when the wall clock is stepped back an hour', async () => {
+    // the clocks the relay reads: the wall clock (stepped below) and the monotonic one (never stepped)
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
+    const backend = newBackend(name);
+    const push = await startFakePushService();
+    const relay = await startTestRelay(backend, { rateLimit: 2 });
+    try {
+      const sub = push.subscribe();
+      const c = relayClient(relay.url, await relayClient(relay.url).register(sub.endpoint));
+      const d = { at: Date.now() + day, ttl: 60, urgency: 'low', payload: push.encrypt(sub, 'p') };
+      for (const key of ['a', 'b'])
+        expect((await c.call('PUT', `/relay/v1/deliveries/${key}`, d)).status).toBe(204);
+      expect((await c.call('PUT', '/relay/v1/deliveries/c', d)).status).toBe(429);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      const limited = await c.call('PUT', '/relay/v1/deliveries/c', d);
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      vi.advanceTimersByTime(61_000);
+      expect((await c.call('PUT', '/relay/v1/deliveries/c', d)).status).toBe(204);
+    } finally {
+      vi.useRealTimers();
       await relay.close();
       await push.close();
       await backend.dispose();
