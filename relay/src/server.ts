@@ -6,7 +6,13 @@ import { consoleLogger, type Logger, shortHash } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { createPushSender, type PushMessage, type PushOutcome, type VapidKeys } from './push.ts';
 import { createRateLimiter } from './rateLimit.ts';
-import { type DeliveryInput, PendingLimitExceeded, type RelayStore, type Urgency } from './store.ts';
+import {
+  type DeliveryInput,
+  PendingLimitExceeded,
+  type RelayStore,
+  SubscriptionGone,
+  type Urgency,
+} from './store.ts';
 
 export const limits = {
   bodyBytes: 8 * 1024,
@@ -170,6 +176,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
       metrics.count('refusedRequests');
       if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      // replaced by a registration of its endpoint, or removed, while the request was on its way
+      if (err instanceof SubscriptionGone) {
+        return reply.code(401).send({ error: 'Unknown or missing subscription secret.' });
+      }
       if (err.validation) {
         return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
       }
