@@ -36,6 +36,9 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
   readonly mirror: RelayMirror;
   #settle: ReturnType<typeof setTimeout> | undefined;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** This page's work with the relay, one piece after another: each sees what the last found. */
+  #queue: Promise<unknown> = Promise.resolve();
+  #connecting: Promise<MirrorConfig> | undefined;
 
   constructor(private readonly host: ClosedAppHost) {
     this.mirror = new RelayMirror(relayBaseFor(host.origin, host.base));
@@ -97,15 +100,31 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       // nothing is sent to a subscription the relay no longer holds
     }
     // removes the subscription from the relay now, or at a later sync
-    void this.mirror.sync().catch(() => undefined);
+    void this.#serial(() => this.mirror.sync()).catch(() => undefined);
     return stateOf(off);
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(work, work);
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** One connection attempt at a time: reasons to connect while one is under way join it. */
+  #connect(force: boolean): Promise<MirrorConfig> {
+    if (this.#connecting && !force) return this.#connecting;
+    const attempt = this.#serial(() => this.#connectNow(force)).finally(() => {
+      if (this.#connecting === attempt) this.#connecting = undefined;
+    });
+    this.#connecting = attempt;
+    return attempt;
   }
 
   /**
    * Makes sure the browser's subscription is one made for the relay's key, then syncs. A relay that
    * is being backed off from is not asked before its time, unless `force`.
    */
-  async #connect(force: boolean): Promise<MirrorConfig> {
+  async #connectNow(force: boolean): Promise<MirrorConfig> {
     if (!force && backingOff(await relayDb.load(), Date.now())) {
       const config = await this.mirror.sync();
       this.#retryLater(config);
@@ -163,7 +182,7 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
     const config = await relayDb.load().catch(() => undefined);
     if (!config?.enabled && !config?.retired.length) return;
     if (!config.enabled) {
-      await this.mirror.sync().catch(() => undefined);
+      await this.#serial(() => this.mirror.sync()).catch(() => undefined);
       return;
     }
     if (permission() !== 'granted') {
@@ -182,11 +201,10 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
   #syncNow(): void {
     clearTimeout(this.#settle);
     this.#settle = undefined;
-    void relayDb
-      .load()
-      .then((config) => (config.enabled ? this.mirror.sync() : config))
-      .then((config) => this.#retryLater(config))
-      .catch(() => undefined);
+    void this.#serial(async () => {
+      const config = await relayDb.load();
+      this.#retryLater(config.enabled ? await this.mirror.sync() : config);
+    }).catch(() => undefined);
   }
 
   /**
