@@ -118,9 +118,12 @@ export interface RelayRow {
   payload: Buffer;
 }
 
-/** The deliveries the relay holds now for one push endpoint, read from its own database file. */
-export function relayRows(endpoint: string): RelayRow[] {
-  const db = new Database(`${relayDataDir()}/relay.sqlite`, { readonly: true, fileMustExist: true });
+/**
+ * The deliveries the relay holds now for one push endpoint, read from its own database file (the
+ * preview server's relay, or the one keeping its data in `dir`).
+ */
+export function relayRows(endpoint: string, dir = relayDataDir()): RelayRow[] {
+  const db = new Database(`${dir}/relay.sqlite`, { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare(
@@ -128,6 +131,17 @@ export function relayRows(endpoint: string): RelayRow[] {
          JOIN subscriptions s ON s.id = d.sub_id WHERE s.endpoint = ? ORDER BY d.at`,
       )
       .all(endpoint) as RelayRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** How many subscriptions the relay holds for one push endpoint. */
+export function relaySubscriptions(endpoint: string, dir = relayDataDir()): number {
+  const db = new Database(`${dir}/relay.sqlite`, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT count(*) AS n FROM subscriptions WHERE endpoint = ?').get(endpoint);
+    return (row as { n: number }).n;
   } finally {
     db.close();
   }
