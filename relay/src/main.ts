@@ -18,13 +18,13 @@ export async function createRelay(
   let store: RelayStore;
   let vapid: { publicKey: string; privateKey: string };
   if (config.databaseUrl) {
-    const pg = await openPgStore({ connectionString: config.databaseUrl, schema: config.pgSchema });
+    const pg = await openPgStore({ connectionString: config.databaseUrl, schema: config.pgSchema, log });
     vapid = await pg.sharedVapidKeys(generateVAPIDKeys);
     store = pg;
   } else {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     vapid = loadOrCreateVapidKeys(config.dataDir);
-    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), { reserveBytes: config.diskReserveBytes });
+    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), { reserveBytes: config.diskReserveBytes, log });
   }
   const app = await buildRelay({
     store,

@@ -13,6 +13,7 @@ import {
   isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
+  SubscriptionGone,
   type Urgency,
 } from './store.ts';
 
@@ -214,6 +215,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
       metrics.count('refusedRequests');
       if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      // replaced by a registration of its endpoint, or removed, while the request was on its way
+      if (err instanceof SubscriptionGone) {
+        return reply.code(401).send({ error: 'Unknown or missing subscription secret.' });
+      }
       if (err.validation) {
         return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
       }
