@@ -24,7 +24,10 @@ export async function createRelay(
   } else {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     vapid = loadOrCreateVapidKeys(config.dataDir);
-    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), { reserveBytes: config.diskReserveBytes, log });
+    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), {
+      reserveBytes: config.diskReserveBytes,
+      log,
+    });
   }
   const app = await buildRelay({
     store,

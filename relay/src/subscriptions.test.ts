@@ -19,7 +19,8 @@ describe.each(backendNames)('one subscription per push endpoint (%s)', (name) =>
   beforeAll(async () => {
     backend = newBackend(name);
     push = await startFakePushService({ vapidPublicKey: () => relay?.vapid.publicKey });
-    relay = await startTestRelay(backend);
+    // every registration here comes from one loopback address: lift the per-address limit
+    relay = await startTestRelay(backend, { registrationsPerHour: 1000 });
   });
   afterAll(async () => {
     await relay.close();
