@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { privateFile } from './dataDir.ts';
 import {
   type ClaimedDelivery,
   type DeliveryInput,
@@ -26,6 +27,8 @@ interface DeliveryRow {
  * pushed into `next_at`), so a relay killed mid-send re-sends the leased deliveries after a restart.
  */
 export function openSqliteStore(file: string): RelayStore {
+  // Subscriptions' endpoints are capabilities: the file and its WAL are the owner's alone.
+  privateFile(file, ['-wal', '-shm']);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -79,6 +82,9 @@ export function openSqliteStore(file: string): RelayStore {
   const lease = db.prepare('UPDATE deliveries SET next_at = ?, rev = rev + 1 WHERE id = ?');
   const finishOne = db.prepare('DELETE FROM deliveries WHERE id = ? AND rev = ?');
   const retryOne = db.prepare('UPDATE deliveries SET next_at = ?, attempts = ? WHERE id = ? AND rev = ?');
+  const dueNow = db.prepare(
+    'SELECT count(*) AS due, min(next_at) AS oldest FROM deliveries WHERE next_at <= ?',
+  );
   const countAll = db.prepare(
     'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
   );
@@ -156,6 +162,10 @@ export function openSqliteStore(file: string): RelayStore {
     },
     async totals() {
       return countAll.get() as { subscriptions: number; pending: number };
+    },
+    async dueBacklog(now) {
+      const row = dueNow.get(now) as { due: number; oldest: number | null };
+      return { due: row.due, oldestDueAt: row.oldest };
     },
     async close() {
       db.close();
