@@ -74,18 +74,23 @@ function checkKeyFile(path: string): void {
  * to a rollback journal first, so that it is one self-contained file (the server turns WAL on again).
  */
 function checkDatabase(path: string, finishing = false): { subscriptions: number; pending: number } {
-  const db = new Database(path, { readonly: !finishing, fileMustExist: true });
+  let db: Database.Database | undefined;
   try {
+    db = new Database(path, { readonly: !finishing, fileMustExist: true });
     if (finishing) db.pragma('journal_mode = DELETE');
     const result = db.pragma('integrity_check', { simple: true });
-    if (result !== 'ok') throw new BackupError(`${path} is damaged: ${String(result)}`);
+    if (result !== 'ok') throw new Error(String(result));
     return db
       .prepare(
         'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
       )
       .get() as { subscriptions: number; pending: number };
+  } catch (err) {
+    throw new BackupError(
+      `${path} is not a whole relay database: ${err instanceof Error ? err.message : String(err)}`,
+    );
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
@@ -98,10 +103,15 @@ function pgConnection(url: string): { dbname: string; env: NodeJS.ProcessEnv } {
   return { dbname: parsed.href, env };
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+/** Runs one of PostgreSQL's client programs to its end; resolves with what it printed. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'inherit', 'pipe'] });
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
     });
@@ -115,7 +125,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
       ),
     );
     child.once('exit', (code) => {
-      if (code === 0) resolvePromise();
+      if (code === 0) resolvePromise(output);
       else reject(new BackupError(`${command} failed (exit ${code}): ${errors.trim()}`));
     });
   });
@@ -256,6 +266,7 @@ export async function restore(config: RelayConfig, backupDir: string): Promise<B
     );
   }
   const client = new pg.Client({ connectionString: config.databaseUrl });
+  let schemaExists: boolean;
   await client.connect();
   try {
     const r = await client.query(
@@ -267,21 +278,40 @@ export async function restore(config: RelayConfig, backupDir: string): Promise<B
         `The schema "${schema}" already holds a relay (${r.rows.map((row) => row.table_name).join(', ')}): restore into an empty database`,
       );
     }
+    schemaExists =
+      (await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema])).rowCount === 1;
   } finally {
     await client.end();
   }
   const { dbname, env } = pgConnection(config.databaseUrl);
-  await run(
-    'pg_restore',
-    [
-      '--single-transaction',
-      '--exit-on-error',
-      '--no-owner',
-      '--no-privileges',
-      `--dbname=${dbname}`,
-      join(dir, DUMP_FILE),
-    ],
-    env,
-  );
+  const dump = join(dir, DUMP_FILE);
+  const args = [
+    '--single-transaction',
+    '--exit-on-error',
+    '--no-owner',
+    '--no-privileges',
+    `--dbname=${dbname}`,
+  ];
+  if (schemaExists) {
+    // A schema the database already has ("public" always does) is kept, not made again: the dump's
+    // entries that create it are left out of the restore.
+    const toc = await run('pg_restore', ['--list', dump], env);
+    const own = new RegExp(`^\\d+; \\d+ \\d+ (SCHEMA - ${schema}|COMMENT - SCHEMA ${schema}) `);
+    const list = join(dir, `.restore-list-${process.pid}`);
+    writePrivate(
+      list,
+      toc
+        .split('\n')
+        .filter((line) => !own.test(line))
+        .join('\n'),
+    );
+    try {
+      await run('pg_restore', [...args, `--use-list=${list}`, dump], env);
+    } finally {
+      rmSync(list, { force: true });
+    }
+  } else {
+    await run('pg_restore', [...args, dump], env);
+  }
   return manifest;
 }

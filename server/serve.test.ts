@@ -10,10 +10,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
 import { type Answer, one, request } from './testkit/http.ts';
-import { ROOT, type ServerProcess, startServer } from './testkit/serverProcess.ts';
+import { ROOT, type ServerProcess, startServer, stopAllServers } from './testkit/serverProcess.ts';
 
 const dist = join(ROOT, 'dist');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -131,6 +131,7 @@ describe('the production server', () => {
 });
 
 describe("the server's files: its data directory and the build", () => {
+  afterEach(stopAllServers);
   const modeOf = (path: string) => statSync(path).mode & 0o777;
 
   it('is closed to others: an existing 0755 directory and 0644 database become 0700 and 0600', async () => {

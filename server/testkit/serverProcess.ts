@@ -29,6 +29,30 @@ function command(how: Launch): [string, string[]] {
   return ['npm', ['run', '--silent', how === 'npm run serve' ? 'serve' : 'relay']];
 }
 
+const started = new Set<ServerProcess>();
+
+function killMarked(mark: string): void {
+  for (const pid of processesMarked(mark)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Ends every process a test started and left running (a failed assertion skips its own stop), the
+ * children that `npm run` started included, by the mark in their environment.
+ */
+export async function stopAllServers(): Promise<void> {
+  for (const server of started) {
+    killMarked(server.mark);
+    await server.exited;
+  }
+  started.clear();
+}
+
 export async function startServer(
   env: Record<string, string>,
   options: { how?: Launch; cwd?: string; timeoutMs?: number } = {},
@@ -54,7 +78,7 @@ export async function startServer(
   );
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killMarked(mark);
       reject(new Error(`the server did not start:\n${out}`));
     }, options.timeoutMs ?? 20_000);
     const onData = (chunk: Buffer): void => {
@@ -72,7 +96,7 @@ export async function startServer(
       reject(new Error(`the server exited with ${code} before listening:\n${out}`));
     });
   });
-  return {
+  const server: ServerProcess = {
     url,
     child,
     mark,
@@ -83,6 +107,8 @@ export async function startServer(
       return exited;
     },
   };
+  started.add(server);
+  return server;
 }
 
 /** Runs the compiled CLI with a command (`backup DIR`, `restore BACKUP`) to its end. */
