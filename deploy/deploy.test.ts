@@ -2,13 +2,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../server/testkit/http.ts';
 import { processesMarked, ROOT } from '../server/testkit/serverProcess.ts';
 import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
 import { freePort } from './testkit/ports.ts';
 import { substitute } from './testkit/site.ts';
-import { ensureTools, toolPath } from './testkit/tools.ts';
+import { toolPath } from './testkit/tools.ts';
 
 const shipped = (name: string) => readFileSync(join(ROOT, 'deploy', name), 'utf8');
 const APP = ROOT.replace(/\/$/, '');
@@ -63,9 +63,6 @@ function environmentFile(text: string): Record<string, string> {
 
 describe('the systemd unit', () => {
   let dir: string;
-  beforeAll(() => {
-    ensureTools(['systemd-analyze']);
-  });
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

@@ -6,6 +6,7 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './testkit/toolsSetup.ts',
   fullyParallel: false,
   workers: 2,
   retries: 0,

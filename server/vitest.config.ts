@@ -6,7 +6,11 @@ export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,
     include: ['server/**/*.test.ts', 'deploy/**/*.test.ts'],
-    globalSetup: ['server/testkit/buildSetup.ts', 'relay/testkit/postgresSetup.ts'],
+    globalSetup: [
+      'server/testkit/buildSetup.ts',
+      'relay/testkit/postgresSetup.ts',
+      'deploy/testkit/toolsSetup.ts',
+    ],
     environment: 'node',
     pool: 'forks',
     testTimeout: 60_000,
