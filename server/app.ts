@@ -34,6 +34,9 @@ export async function buildServer(config: ServerConfig): Promise<TenvoServer> {
   const files = loadBuild(config.distDir);
   const relay = await createRelay(config.relay);
   await relay.ready();
+  // Answers under way, so that a stop can end their keep-alive connections once each is sent.
+  const active = new Set<http.ServerResponse>();
+  let stopping = false;
 
   const app = Fastify({
     logger: false,
@@ -48,6 +51,13 @@ export async function buildServer(config: ServerConfig): Promise<TenvoServer> {
     // parsers and error answers apply to them unchanged.
     serverFactory: (handler) => {
       const server = http.createServer((req, res) => {
+        active.add(res);
+        res.once('close', () => {
+          active.delete(res);
+          // the connection this answer leaves idle would otherwise stay open for its keep-alive time
+          if (stopping) server.closeIdleConnections();
+        });
+        if (stopping) res.setHeader('connection', 'close');
         for (const [name, value] of Object.entries(HOSTING_HEADERS)) res.setHeader(name, value);
         if (req.url?.startsWith(RELAY_PREFIX)) relay.routing(req, res);
         else handler(req, res);
@@ -92,6 +102,8 @@ export async function buildServer(config: ServerConfig): Promise<TenvoServer> {
     files: files.size,
     close() {
       closing ??= (async () => {
+        stopping = true;
+        for (const res of active) if (!res.headersSent) res.setHeader('connection', 'close');
         try {
           await app.close();
         } finally {

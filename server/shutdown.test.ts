@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +87,58 @@ describe('stopping the server', () => {
     } finally {
       expect((await second.stop('SIGTERM')).code).toBe(0);
     }
+  });
+
+  it('SIGTERM lets a request under way finish and closes idle keep-alive connections instead of waiting on them', async () => {
+    const server = await startServer(env());
+    vapidKey = (await relayClient(server.url).call('GET', '/relay/v1/vapid')).json.publicKey;
+    const sub = push.subscribe();
+    const secret = await relayClient(server.url).register(sub.endpoint);
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      // a connection left open and idle, as a reverse proxy keeps them
+      await new Promise<void>((resolve, reject) =>
+        http
+          .get(`${server.url}/relay/v1/health`, { agent }, (res) => res.resume().on('end', resolve))
+          .on('error', reject),
+      );
+      // and a request whose body is still arriving when the signal comes
+      const body = JSON.stringify({
+        at: Date.now() + 3_600_000,
+        ttl: 60,
+        urgency: 'normal',
+        payload: push.encrypt(sub, 'kept'),
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          `${server.url}/relay/v1/deliveries/kept`,
+          {
+            method: 'PUT',
+            agent,
+            headers: {
+              authorization: `Bearer ${secret}`,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+        );
+        req.on('error', reject);
+        req.write(body.slice(0, 20));
+        setTimeout(() => {
+          server.child.kill('SIGTERM');
+          setTimeout(() => req.end(body.slice(20)), 300);
+        }, 200);
+      });
+      expect(await status).toBe(204);
+      // a stop that waited on the idle connection would hit the server's own limit and exit with 1
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      agent.destroy();
+    }
+    const again = await startServer(env());
+    expect(await relayClient(again.url, secret).pending()).toBe(1);
+    await again.stop();
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
