@@ -1,9 +1,9 @@
 /**
  * Tenvo as a person deploys it, on this machine: the compiled production server behind Debian's caddy
  * or nginx, each running the shipped file from deploy/ with only its domain, ports and paths put in for
- * the test. Caddy issues its certificate from its own local CA (as it does for any loopback name, the
- * same as `tls internal`); nginx gets a self-signed certificate made with openssl. The CA is checked
- * here, in Node: the chain the proxy serves must verify against it for "localhost".
+ * the test. Caddy issues its certificate from its own local CA (`local_certs`, which is `tls internal`
+ * for every site); nginx gets a self-signed certificate made with openssl. The CA is checked here, in
+ * Node: the chain the proxy serves must verify against it for "localhost".
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -122,11 +122,13 @@ export async function startSite(proxy: FrontProxy): Promise<Site> {
       ['127.0.0.1:8080', upstream],
     ]);
     writeFileSync(join(dir, 'site.caddy'), site);
-    // what a machine's own Caddy has set up: no admin endpoint here, ports and storage of the test's own
+    // the machine's own settings, as a global block: no admin endpoint, ports and storage of the test's
+    // own, and every certificate from Caddy's local CA (what `tls internal` asks of one site)
     writeFileSync(
       join(dir, 'Caddyfile'),
       `{
 	admin off
+	local_certs
 	skip_install_trust
 	http_port ${httpPort}
 	https_port ${httpsPort}
