@@ -233,6 +233,12 @@ export async function openPgStore(
       const row = r.rows[0];
       return { due: row.due, oldestDueAt: row.oldest === null ? null : Number(row.oldest) };
     },
+    async storedBytes() {
+      const r = await pool.query(
+        'SELECT coalesce(sum(octet_length(payload)), 0)::bigint AS n FROM deliveries',
+      );
+      return Number(r.rows[0].n);
+    },
     async close() {
       await pool.end();
     },
