@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import { configFromEnv, type RelayConfig } from './config.ts';
+import { privateDir } from './dataDir.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { openPgStore } from './pgStore.ts';
 import { buildRelay } from './server.ts';
@@ -22,7 +22,7 @@ export async function createRelay(
     vapid = await pg.sharedVapidKeys(generateVAPIDKeys);
     store = pg;
   } else {
-    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    privateDir(config.dataDir);
     vapid = loadOrCreateVapidKeys(config.dataDir);
     store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), {
       reserveBytes: config.diskReserveBytes,
@@ -41,6 +41,7 @@ export async function createRelay(
     maxStoredBytes: config.maxStoredBytes,
     leaseMs: config.leaseMs,
     trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
     closeStore: true,
     log,
   });

@@ -233,6 +233,14 @@ export async function openPgStore(
       );
       return r.rows[0];
     },
+    async dueBacklog(now) {
+      const r = await pool.query(
+        'SELECT count(*)::int AS due, min(next_at) AS oldest FROM deliveries WHERE next_at <= $1',
+        [now],
+      );
+      const row = r.rows[0];
+      return { due: row.due, oldestDueAt: row.oldest === null ? null : Number(row.oldest) };
+    },
     async storedBytes() {
       const r = await pool.query(
         'SELECT coalesce(sum(octet_length(payload)), 0)::bigint AS n FROM deliveries',

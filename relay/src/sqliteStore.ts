@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { privateFile } from './dataDir.ts';
 import { diskReserve } from './diskReserve.ts';
 import type { Logger } from './log.ts';
 import { migrateSqlite } from './migrations.ts';
@@ -39,6 +40,8 @@ export interface SqliteStoreOptions {
  * Opening it brings the file's schema up to date (migrations.ts).
  */
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): RelayStore {
+  // Subscriptions' endpoints are capabilities: the file and its WAL are the owner's alone.
+  privateFile(file, ['-wal', '-shm']);
   const db = new Database(file);
   // first: switching to WAL takes a lock that another connection opening the file may hold a moment
   db.pragma('busy_timeout = 5000');
@@ -78,6 +81,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const lease = db.prepare('UPDATE deliveries SET next_at = ?, rev = rev + 1 WHERE id = ?');
   const finishOne = db.prepare('DELETE FROM deliveries WHERE id = ? AND rev = ?');
   const retryOne = db.prepare('UPDATE deliveries SET next_at = ?, attempts = ? WHERE id = ? AND rev = ?');
+  const dueNow = db.prepare(
+    'SELECT count(*) AS due, min(next_at) AS oldest FROM deliveries WHERE next_at <= ?',
+  );
   const countAll = db.prepare(
     'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
   );
@@ -192,6 +198,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async totals() {
       return countAll.get() as { subscriptions: number; pending: number };
+    },
+    async dueBacklog(now) {
+      const row = dueNow.get(now) as { due: number; oldest: number | null };
+      return { due: row.due, oldestDueAt: row.oldest };
     },
     async storedBytes() {
       return (sumPayload.get() as { n: number }).n;

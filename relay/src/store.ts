@@ -72,6 +72,8 @@ export interface RelayStore {
   retryAt(id: number, rev: number, nextAt: number, attempts: number): Promise<void>;
   /** Totals for the status route. */
   totals(): Promise<{ subscriptions: number; pending: number }>;
+  /** Deliveries waiting to be sent at `now` (due, not leased), and the earliest time among them. */
+  dueBacklog(now: number): Promise<{ due: number; oldestDueAt: number | null }>;
   /** The bytes of payload held over all deliveries, for the cap on what the relay keeps. */
   storedBytes(): Promise<number>;
   close(): Promise<void>;

@@ -14,7 +14,8 @@
  * Endpoints are plain http on 127.0.0.1, so the relay must run in test mode (TENVO_RELAY_TEST_MODE=1).
  * A subscription bound to a VAPID key (`subscribe({ vapidPublicKey })`, `bind`) refuses, with 403, any
  * message signed with another, as push services do once a relay's key pair changed.
- * `respondWith` scripts answers (410, 429 with Retry-After, 500, or 'hold' to keep a request hanging);
+ * `respondWith` scripts answers (410, 429 with Retry-After, 500, a slow 201, or 'hold' to keep a request
+ * hanging);
  * every request that fails a check lands in `refused` with the reason and is answered 400 or 401.
  */
 import { createECDH, createPublicKey, type ECDH, randomBytes, randomUUID, verify } from 'node:crypto';
@@ -46,8 +47,11 @@ export interface RefusedPush {
   path: string;
 }
 
-/** How to answer one request: a status (with headers), or 'hold' to leave it unanswered until close. */
-export type PushAnswer = { status: number; headers?: Record<string, string> } | 'hold';
+/**
+ * How to answer one request: a status (with headers, after `delayMs` when given, as a slow push service
+ * does), or 'hold' to leave it unanswered until close.
+ */
+export type PushAnswer = { status: number; headers?: Record<string, string>; delayMs?: number } | 'hold';
 
 export interface FakePushOptions {
   /** The relay's VAPID public key (base64url), or a function giving it once known. */
@@ -238,6 +242,15 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       const a = answer(push);
       if (a === 'hold') {
         heldRequests.add({ res });
+        return;
+      }
+      if (a.delayMs) {
+        const held: Held = { res };
+        heldRequests.add(held);
+        setTimeout(() => {
+          if (!heldRequests.delete(held)) return;
+          res.writeHead(a.status, a.headers ?? {}).end();
+        }, a.delayMs);
         return;
       }
       res.writeHead(a.status, a.headers ?? {}).end();
