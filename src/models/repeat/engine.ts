@@ -16,7 +16,8 @@ const STRICT_SCAN = 60;
 
 /** The local calendar day of an instant. */
 function dayOf(d: Date): number {
-  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
+  // one look-up of the zone's offset instead of three local getters
+  return Math.floor((d.getTime() - d.getTimezoneOffset() * 60_000) / DAY_MS);
 }
 
 function ymd(day: number): { y: number; m: number; d: number } {
@@ -77,9 +78,15 @@ export interface Occurrence {
 /**
  * The first occurrence of the series through `anchor` (its current occurrence) strictly after
  * `after`, and how many occurrences it lies past the anchor. Null when the rule has no more days
- * (a strict day that never comes round again). Ends (COUNT, UNTIL) are not applied here.
+ * (a strict day that never comes round again). Ends (COUNT, UNTIL) are not applied here; without
+ * `counted`, `passed` is exact only for rules with a day in every period.
  */
-export function occurrenceAfter(rule: RepeatRule, anchor: Date, after: Date): Occurrence | null {
+export function occurrenceAfter(
+  rule: RepeatRule,
+  anchor: Date,
+  after: Date,
+  counted = true,
+): Occurrence | null {
   const time = timeOf(rule, anchor);
   const aDay = dayOf(anchor);
   const limit = Math.max(after.getTime(), anchor.getTime());
@@ -126,7 +133,8 @@ export function occurrenceAfter(rule: RepeatRule, anchor: Date, after: Date): Oc
     const d = dayInMonth(rule, base + j * step, a);
     if (d === null || d <= aDay || !later(d)) continue;
     let passed = j;
-    if (strict) {
+    if (strict && counted) {
+      // months without the day hold none: counted one by one, only when a COUNT needs it
       passed = 0;
       for (let i = 0; i <= j; i++) {
         const di = dayInMonth(rule, base + i * step, a);
@@ -206,7 +214,7 @@ export function advance({ rule, due, from, now, completedAt }: AdvanceInput): Ad
   if (from === 'completion') {
     next = occurrenceFromCompletion(rule, due, completedAt ?? now, now);
   } else {
-    const occ = occurrenceAfter(rule, due, now);
+    const occ = occurrenceAfter(rule, due, now, rule.end.kind === 'count');
     next = occ?.due ?? null;
     passed = occ?.passed ?? 0;
   }
