@@ -245,3 +245,13 @@ export function upcoming(rule: RepeatRule, first: Date, limit: number): Date[] {
   }
   return out;
 }
+
+/**
+ * The first occurrence of a new rule at or after `now` (strictly after it): the next day the rule
+ * allows, at its time; the interval counts from there.
+ */
+export function firstOccurrence(rule: RepeatRule, now: Date): Date | null {
+  const time = timeOf(rule, now);
+  const dayBefore = at(dayOf(now) - 1, time);
+  return occurrenceAfter({ ...rule, interval: 1, time }, dayBefore, now, false)?.due ?? null;
+}
