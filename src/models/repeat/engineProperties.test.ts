@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { advance, upcoming } from './engine';
+import { advance, firstOccurrence, upcoming } from './engine';
 import { daysInMonth, type MonthlyOn, type RepeatEnd, type RepeatRule, type Weekday } from './rule';
 import { inZone } from './testZone.testkit';
 
@@ -132,6 +132,36 @@ describe('every series', () => {
         // k occurrences from the first one, and none after the kth
         expect(series).toHaveLength(k);
       }),
+    );
+  });
+
+  it('from completion, and for a new rule, comes after now on a day the rule allows', () => {
+    fc.assert(
+      fc.property(
+        rules,
+        moment,
+        fc.integer({ min: -30 * 24 * 60, max: 30 * 24 * 60 }),
+        (rule, due, doneOffset) => {
+          const completedAt = new Date(due.getTime() + doneOffset * 60_000);
+          const now = new Date(Math.max(completedAt.getTime(), due.getTime() - 60 * 60_000));
+          const step = advance({ rule, due, from: 'completion', now, completedAt });
+          const first = firstOccurrence(rule, now);
+          for (const d of [step.kind === 'next' ? step.due : null, first]) {
+            if (!d) continue;
+            expect(d.getTime()).toBeGreaterThan(now.getTime());
+            expect(allowed(rule, d), `${d.toString()} for ${JSON.stringify(rule)}`).toBe(true);
+          }
+          // from completion the series starts again one interval on: never before the day after it was done
+          if (step.kind === 'next') {
+            const doneDay = new Date(
+              completedAt.getFullYear(),
+              completedAt.getMonth(),
+              completedAt.getDate() + 1,
+            );
+            expect(step.due.getTime()).toBeGreaterThanOrEqual(doneDay.getTime());
+          }
+        },
+      ),
     );
   });
 });
