@@ -49,6 +49,14 @@ function formatTimeOfDay(t: TimeOfDay): string {
   return format(new Date(2000, 0, 1, t.hour, t.minute), 'h:mm a', { locale: enUS });
 }
 
+/** A press on a field's frame, beside its text, puts the caret in the field as a press on the text would. */
+function focusOwnField(e: React.MouseEvent<HTMLElement>) {
+  const input = e.currentTarget.querySelector('input, textarea');
+  if (!(input instanceof HTMLElement) || e.target === input) return;
+  e.preventDefault();
+  input.focus();
+}
+
 function SectionLabel({ text }: { text: string }) {
   return (
     <div className="tv-form-section">
@@ -161,7 +169,8 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
       <main className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
-          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the text (the icon) is a press in the field */}
+          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`} onMouseDown={focusOwnField}>
             <Icon className="tv-field-icon" icon={checkboxOutline} />
             <input
               id={titleId}
@@ -185,7 +194,8 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             </div>
           ) : null}
           <div className="tv-form-divider" />
-          <div className="tv-field tv-field-multiline">
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the text (the label's strip, the icon) is a press in the field */}
+          <div className="tv-field tv-field-multiline" onMouseDown={focusOwnField}>
             <Icon className="tv-field-icon" icon={documentTextOutline} />
             <textarea
               id={descriptionId}
