@@ -120,13 +120,20 @@ function ActiveCard({
           )}
         </div>
         {onTap ? (
-          <button type="button" className="tv-card-title tv-card-title-btn">
+          // dir="auto": a title in a right-to-left script starts at the right, whatever the app's direction
+          <button type="button" className="tv-card-title tv-card-title-btn" dir="auto">
             {task.title}
           </button>
         ) : (
-          <div className="tv-card-title">{task.title}</div>
+          <div className="tv-card-title" dir="auto">
+            {task.title}
+          </div>
         )}
-        {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
+        {task.description ? (
+          <div className="tv-card-desc" dir="auto">
+            {task.description}
+          </div>
+        ) : null}
         <MetaRow task={task} overdue={overdue} />
         {showMarkDone || showInProgress || showDelete ? (
           <ActionButtons
@@ -157,7 +164,9 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
       <div className={`tv-done-card ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} onClick={onTap}>
         <PriorityChip priority={task.priority} dim />
         <div className="tv-done-col">
-          <div className="tv-done-title">{task.title}</div>
+          <div className="tv-done-title" dir="auto">
+            {task.title}
+          </div>
           {task.completedAt ? (
             <div className={`tv-done-when tv-lead-ic ${iconClass(checkmarkCircle)}`}>
               {formatCardDate(task.completedAt)}

@@ -251,6 +251,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
               type="text"
               value={title}
               maxLength={TITLE_MAX_LENGTH}
+              dir="auto"
               placeholder="What needs to be done?"
               autoCapitalize="sentences"
               enterKeyHint="next"
@@ -285,6 +286,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
               className="tv-field-input"
               value={description}
               maxLength={DESCRIPTION_MAX_LENGTH}
+              dir="auto"
               placeholder="Additional details..."
               autoCapitalize="sentences"
               rows={5}
