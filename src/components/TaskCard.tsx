@@ -15,6 +15,7 @@ import {
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
+import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 
 export interface TaskCardProps {
@@ -49,9 +50,24 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
  */
 function pulseRef(el: HTMLElement | null) {
   if (!el || typeof el.animate !== 'function') return;
-  const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
-  animation.id = 'tv-pulse';
-  return () => animation.cancel();
+  // with reduced motion the layer stands still at full strength (card.css), and follows a change
+  // of that wish while the card is shown
+  let animation: Animation | null = null;
+  const follow = () => {
+    if (prefersReducedMotion()) {
+      animation?.cancel();
+      animation = null;
+    } else if (!animation) {
+      animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+      animation.id = 'tv-pulse';
+    }
+  };
+  follow();
+  const stop = onReducedMotionChange(follow);
+  return () => {
+    stop();
+    animation?.cancel();
+  };
 }
 
 /** Around a list of cards: their swipes are recognised here, once for the whole list. */

@@ -11,6 +11,7 @@ import {
   WALKTHROUGH_PAGER,
 } from '../components/gestures';
 import { Icon } from '../components/Icon';
+import { prefersReducedMotion } from '../components/ui/motion';
 import { useIsDark } from '../theme/appTheme';
 import { saveSetting } from './settingsActions';
 
@@ -84,7 +85,9 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const place = useCallback((page: number, dx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
-    el.style.transition = animate ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
+    // with reduced motion a page change is a cut, not a slide
+    const slide = animate && !prefersReducedMotion();
+    el.style.transition = slide ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
     el.style.transform = `translate3d(calc(${-page * 100}% + ${dx}px), 0, 0)`;
   }, []);
 
