@@ -15,8 +15,8 @@ import {
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
-import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
+import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 
 export interface TaskCardProps {
   task: Task;
