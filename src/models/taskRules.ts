@@ -63,13 +63,17 @@ export function sortPending(tasks: Task[], sortTime: Date = new Date(), created?
     due[i] = d;
     rank[i] = !t.reminderEnabled ? 2 : d < at ? 0 : 1;
   }
-  return sortByKeys(tasks, (i, j) => {
-    const ri = rank[i] as number;
-    const rj = rank[j] as number;
-    if (ri !== rj) return ri - rj;
-    if (ri === 2) return 0;
-    return (due[i] as number) - (due[j] as number);
-  }, created);
+  return sortByKeys(
+    tasks,
+    (i, j) => {
+      const ri = rank[i] as number;
+      const rj = rank[j] as number;
+      if (ri !== rj) return ri - rj;
+      if (ri === 2) return 0;
+      return (due[i] as number) - (due[j] as number);
+    },
+    created,
+  );
 }
 
 /** By due time; ties by creation. */
