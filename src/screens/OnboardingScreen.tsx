@@ -11,6 +11,7 @@ import {
   WALKTHROUGH_PAGER,
 } from '../components/gestures';
 import { Icon } from '../components/Icon';
+import { PermissionAsk } from '../components/notificationPermission';
 import { prefersReducedMotion } from '../components/ui/motion';
 import { useIsDark } from '../theme/appTheme';
 import { saveSetting } from './settingsActions';
@@ -59,7 +60,15 @@ export function buttonLabel(page: number, isReplay: boolean): string {
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
+function OnboardingPage({
+  data,
+  isDark,
+  children,
+}: {
+  data: OnboardingPageData;
+  isDark: boolean;
+  children?: React.ReactNode;
+}) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -67,6 +76,7 @@ function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: bo
       </div>
       <h2 className="tv-ob-title">{data.title}</h2>
       <p className="tv-ob-body">{data.body}</p>
+      {children}
     </div>
   );
 }
@@ -153,8 +163,17 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       <div className="tv-ob-viewport" ref={viewport} data-testid="onboarding-pages" {...bindDrag()}>
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
-            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== currentPage ? true : undefined}>
-              <OnboardingPage data={p} isDark={isDark} />
+            <div
+              className="tv-ob-slot"
+              key={p.title}
+              aria-hidden={i !== currentPage ? true : undefined}
+              // a page out of view takes no focus (the last one holds a button)
+              inert={i !== currentPage ? true : undefined}
+            >
+              <OnboardingPage data={p} isDark={isDark}>
+                {/* the page that says why notifications are needed asks for them */}
+                {i === LAST ? <PermissionAsk /> : null}
+              </OnboardingPage>
             </div>
           ))}
         </div>
