@@ -58,11 +58,10 @@ function formatTimeOfDay(t: TimeOfDay): string {
   return format(new Date(2000, 0, 1, t.hour, t.minute), 'h:mm a', { locale: enUS });
 }
 
-/** A press on a field's frame, beside its text, puts the caret in the field as a press on the text would. */
+/** A tap on a field's frame, beside its text, puts the caret in the field as a tap on the text would. */
 function focusOwnField(e: React.MouseEvent<HTMLElement>) {
   const input = e.currentTarget.querySelector('input, textarea');
   if (!(input instanceof HTMLElement) || e.target === input) return;
-  e.preventDefault();
   input.focus();
 }
 
@@ -241,8 +240,9 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
       <main className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the text (the icon) is a press in the field */}
-          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`} onMouseDown={focusOwnField}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the text (the icon) is a tap in the field */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the field itself */}
+          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`} onClick={focusOwnField}>
             <Icon className="tv-field-icon" icon={checkboxOutline} />
             <input
               ref={titleRef}
@@ -274,10 +274,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             over={title.length >= TITLE_MAX_LENGTH}
           />
           <div className="tv-form-divider" />
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the text (the label's strip, the icon) is a press in the field */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the text (the label's strip, the icon) is a tap in the field */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the field itself */}
           <div
             className={`tv-field tv-field-multiline${descriptionError ? ' tv-field-error' : ''}`}
-            onMouseDown={focusOwnField}
+            onClick={focusOwnField}
           >
             <Icon className="tv-field-icon" icon={documentTextOutline} />
             <textarea
