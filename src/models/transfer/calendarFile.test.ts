@@ -431,7 +431,7 @@ describe('the calendar file reader', () => {
     [
       'a 50 MB file',
       new Uint8Array(50 * 1024 * 1024),
-      'the file is 50.0 MB, more than the 16 MB Tenvo reads',
+      'the file is 50.0 MB, more than the 32 MB Tenvo reads',
     ],
   ];
   it.each(refusals)('refuses %s with one sentence', (_, file, reason) => {

@@ -290,12 +290,12 @@ describe('the Tenvo file', () => {
 
   it('refuses a 50 MB file before reading it, and takes a file at the cap', () => {
     const big = new Uint8Array(50 * 1024 * 1024).fill(0x20);
-    expect(errorOf(() => readTenvoFile(big))).toBe('the file is 50.0 MB, more than the 16 MB Tenvo reads');
+    expect(errorOf(() => readTenvoFile(big))).toBe('the file is 50.0 MB, more than the 32 MB Tenvo reads');
     const doc = writeTenvoFile([], SETTINGS);
     const atCap = doc + ' '.repeat(MAX_IMPORT_BYTES - doc.length);
     expect(readTenvoFile(new TextEncoder().encode(atCap)).kind).toBe('tenvo');
     expect(errorOf(() => readTenvoFile(`${atCap} `))).toBe(
-      'the file is 16.1 MB, more than the 16 MB Tenvo reads',
+      'the file is 32.1 MB, more than the 32 MB Tenvo reads',
     );
     expect(new ImportFileError('the file is cut short').message).toBe(
       'Cannot import this file: the file is cut short.',

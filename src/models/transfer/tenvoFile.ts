@@ -5,6 +5,7 @@
  */
 import type { Task } from '../task';
 import {
+  ALL_FIELDS,
   fileText,
   fromTask,
   type ImportedTask,
@@ -163,6 +164,12 @@ function parseJson(text: string): unknown {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * A Tenvo file carries every field of each task, the repeat fields too: a task without them does not
+ * repeat. One set serves every task.
+ */
+const EVERY_FIELD: ReadonlySet<TransferField> = new Set<TransferField>(ALL_FIELDS);
+
 const TASK_KEYS = new Set<string>([...RECORD_FIELDS, 'repeatRule', 'repeatFrom', 'updatedAt']);
 
 function readText(t: Record<string, unknown>, key: string, where: string, fallback?: string): string {
@@ -222,7 +229,6 @@ function readTask(raw: unknown, where: string): ImportedTask {
     isOverdue: readFlag(raw, 'isOverdue', where, false),
     reminderEnabled: readFlag(raw, 'reminderEnabled', where, true),
   };
-  const carries = new Set<TransferField>(RECORD_FIELDS);
   if (raw.repeatRule !== undefined && raw.repeatRule !== null) {
     const rule = readText(raw, 'repeatRule', where);
     const why = repeatRuleProblem(rule);
@@ -234,10 +240,7 @@ function readTask(raw: unknown, where: string): ImportedTask {
       throw new ImportFileError(`${where}.repeatFrom is neither "due" nor "completion"`);
     fields.repeatFrom = raw.repeatFrom;
   }
-  // a file of this version speaks for the repeat fields too: a task without them does not repeat
-  carries.add('repeatRule');
-  carries.add('repeatFrom');
-  const task: ImportedTask = { fields, carries, where };
+  const task: ImportedTask = { fields, carries: EVERY_FIELD, where };
   if (raw.updatedAt !== undefined && raw.updatedAt !== null)
     task.updatedAt = readDate(raw.updatedAt, `${where}.updatedAt`);
   return task;

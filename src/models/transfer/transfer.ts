@@ -119,12 +119,13 @@ export class ImportFileError extends Error {
 }
 
 /**
- * The largest file an import reads: 16 MiB. A Tenvo file of 20,000 tasks with a paragraph of
- * description each is about 8 MB, so a real list fits twice over; a bigger file is not one of ours,
- * and reading it whole (the text, then the parsed objects, several times its size) would strain a
- * phone's memory before anything useful could be said about it.
+ * The largest file an import reads: 32 MiB. A Tenvo file of 20,000 tasks (a heavy user's list) with
+ * a line of description each is about 7.5 MB (bench/transfer.ts), so there is room for long notes
+ * on every task; a bigger file is not one of ours, and reading it whole (the text, then the parsed
+ * objects at several times its size) would strain a phone's memory before anything useful could be
+ * said about it.
  */
-export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
+export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
 
 /** Rounded up, so that a file one byte over the cap does not read as the cap itself. */
 const megabytes = (n: number) => `${(Math.ceil((n / (1024 * 1024)) * 10) / 10).toFixed(1)} MB`;
