@@ -7,18 +7,21 @@
 import type { Task } from '../task';
 import {
   checkImportSize,
+  daysInMonth,
   fileText,
   fromTask,
   type ImportedTask,
   ImportFileError,
   idProblem,
   isStorableText,
+  localTime,
   type ParsedFile,
   RECORD_FIELDS,
   repeatRuleProblem,
   type SkippedEntry,
   type TransferField,
   type TransferTaskFields,
+  utcTime,
   utf8Length,
 } from './transfer';
 
@@ -276,16 +279,22 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
 
 /** The zone's offset from UTC at an instant, in milliseconds, from the platform's zone data. */
 function offsetAt(fmt: Intl.DateTimeFormat, t: number): number {
-  const parts: Record<string, number> = {};
-  for (const p of fmt.formatToParts(new Date(t))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const wall = Date.UTC(
-    parts.year as number,
-    (parts.month as number) - 1,
-    parts.day,
-    parts.hour,
-    parts.minute,
-    parts.second,
-  );
+  let year = 0;
+  let month = 1;
+  let day = 1;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  for (const p of fmt.formatToParts(new Date(t))) {
+    const n = Number(p.value);
+    if (p.type === 'year') year = n;
+    else if (p.type === 'month') month = n;
+    else if (p.type === 'day') day = n;
+    else if (p.type === 'hour') hour = n;
+    else if (p.type === 'minute') minute = n;
+    else if (p.type === 'second') second = n;
+  }
+  const wall = utcTime(year, month - 1, day, hour, minute, second);
   return wall - Math.floor(t / 1000) * 1000;
 }
 
@@ -338,13 +347,13 @@ function readTime(p: Property): Date {
   if (date || p.params.get('VALUE')?.toUpperCase() === 'DATE') {
     if (!date) throw new SkipEntry(`its ${p.name} is not a date`);
     const [, y, m, d] = date;
-    return checked(new Date(Number(y), Number(m) - 1, Number(d), DATE_ONLY_DUE_HOUR), p, value);
+    return checked(localTime(Number(y), Number(m) - 1, Number(d), DATE_ONLY_DUE_HOUR), p, value);
   }
   const dt = DATE_TIME.exec(value);
   if (!dt) throw new SkipEntry(`its ${p.name} is not a date-time`);
   const [, y, mo, d, h, mi, s, z] = dt;
   const second = Math.min(Number(s), 59);
-  const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), second);
+  const wall = utcTime(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), second);
   if (z === 'Z') return checked(new Date(wall), p, value);
   const tzid = p.params.get('TZID');
   if (tzid !== undefined) {
@@ -352,15 +361,20 @@ function readTime(p: Property): Date {
     if (!fmt) throw new SkipEntry(`its time zone "${tzid}" is unknown`);
     return checked(new Date(zonedTime(fmt, wall)), p, value);
   }
-  return checked(new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), second), p, value);
+  return checked(localTime(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), second), p, value);
 }
 
 /** Refuses a day the month has not ("20270230"), which Date would roll into March. */
 function checked(date: Date, p: Property, value: string): Date {
   const month = Number(value.slice(4, 6));
   const day = Number(value.slice(6, 8));
-  const days = new Date(Date.UTC(Number(value.slice(0, 4)), month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > days || !Number.isFinite(date.getTime()))
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(Number(value.slice(0, 4)), month) ||
+    !Number.isFinite(date.getTime())
+  )
     throw new SkipEntry(`its ${p.name} is not a date-time`);
   return date;
 }

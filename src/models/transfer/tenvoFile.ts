@@ -6,6 +6,7 @@
 import type { Task } from '../task';
 import {
   ALL_FIELDS,
+  daysInMonth,
   fileText,
   fromTask,
   type ImportedTask,
@@ -21,6 +22,7 @@ import {
   type TransferField,
   type TransferSettings,
   type TransferTaskFields,
+  utcTime,
 } from './transfer';
 
 export const TENVO_FILE_FORMAT = 'tenvo';
@@ -87,10 +89,12 @@ export function writeTenvoFile(
 }
 
 /**
- * An ISO 8601 date-time with its offset, as `toISOString` writes it or with "+hh:mm": a time
+ * An ISO 8601 date-time with its offset, as `toISOString` writes it (years past 9999 with six
+ * digits and a sign) or with "+hh:mm": a time
  * without an offset would be read in whatever zone the reading phone is in.
  */
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+const DATE_TIME =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
 function parseDateTime(s: string): Date | undefined {
   const m = DATE_TIME.exec(s);
@@ -102,10 +106,9 @@ function parseDateTime(s: string): Date | undefined {
   const minute = Number(mi);
   const second = Number(sec);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const daysInMonth = new Date(Date.UTC(Number(y), month, 0)).getUTCDate();
-  if (day > daysInMonth) return undefined;
+  if (y === '-000000' || day > daysInMonth(Number(y), month)) return undefined;
   const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  let t = Date.UTC(Number(y), month - 1, day, hour, minute, second, ms);
+  let t = utcTime(Number(y), month - 1, day, hour, minute, second, ms);
   if (zone !== 'Z' && zone !== undefined) {
     const sign = zone[0] === '-' ? -1 : 1;
     const oh = Number(zone.slice(1, 3));

@@ -154,6 +154,25 @@ export function fileText(input: string | Uint8Array, what: string): string {
   }
 }
 
+/** `Date.UTC` for every year: `Date.UTC` itself reads the years 0 to 99 as 1900 to 1999. */
+export function utcTime(year: number, month0: number, day: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const date = new Date(Date.UTC(2000, 0, 1, h, mi, s, ms));
+  date.setUTCFullYear(year, month0, day);
+  return date.getTime();
+}
+
+/** A local date-time of this device, for every year (see `utcTime`). */
+export function localTime(year: number, month0: number, day: number, h = 0, mi = 0, s = 0): Date {
+  const date = new Date(2000, 0, 1, h, mi, s);
+  date.setFullYear(year, month0, day);
+  return date;
+}
+
+/** How many days a month has (`month1` from 1 to 12). */
+export function daysInMonth(year: number, month1: number): number {
+  return new Date(utcTime(year, month1, 0)).getUTCDate();
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether a text can be stored: the box file keeps texts as UTF-8, which half a surrogate pair has not. */
