@@ -139,33 +139,45 @@ interface Component {
  * the number of the file line it starts on, for messages.
  */
 function unfold<T extends string | Uint8Array>(input: T): { unfolded: T; lineNumbers: number[] } {
-  const at = (i: number): number | undefined =>
-    typeof input === 'string' ? (i < input.length ? input.charCodeAt(i) : undefined) : input[i];
-  const keep: [number, number][] = [];
+  // line breaks are found by LF (a lone CR ends a line only in files of old Macs, which fold
+  // nothing worth the cost of looking at every character here)
   const lineNumbers: number[] = [1];
+  const keep: number[] = [];
   let physical = 1;
   let from = 0;
-  for (let i = 0; i < input.length; i++) {
-    const c = at(i);
-    if (c !== 0x0d && c !== 0x0a) continue;
-    const breakLength = c === 0x0d && at(i + 1) === 0x0a ? 2 : 1;
-    physical++;
-    const next = at(i + breakLength);
-    if (next === 0x20 || next === 0x09) {
-      keep.push([from, i]);
-      from = i + breakLength + 1;
-    } else lineNumbers.push(physical);
-    i += breakLength - 1;
-  }
-  keep.push([from, input.length]);
   if (typeof input === 'string') {
-    return { unfolded: keep.map(([x, y]) => input.slice(x, y)).join('') as T, lineNumbers };
+    for (let i = input.indexOf('\n'); i >= 0; i = input.indexOf('\n', i + 1)) {
+      physical++;
+      const next = input.charCodeAt(i + 1);
+      if (next === 0x20 || next === 0x09) {
+        keep.push(from, i > 0 && input.charCodeAt(i - 1) === 0x0d ? i - 1 : i);
+        from = i + 2;
+      } else lineNumbers.push(physical);
+    }
+    if (keep.length === 0) return { unfolded: input, lineNumbers };
+    const parts: string[] = [];
+    for (let k = 0; k < keep.length; k += 2) parts.push(input.slice(keep[k], keep[k + 1]));
+    parts.push(input.slice(from));
+    return { unfolded: parts.join('') as T, lineNumbers };
   }
-  const out = new Uint8Array(keep.reduce((n, [x, y]) => n + y - x, 0));
+  const bytes = input as Uint8Array;
+  for (let i = bytes.indexOf(0x0a); i >= 0; i = bytes.indexOf(0x0a, i + 1)) {
+    physical++;
+    const next = bytes[i + 1];
+    if (next === 0x20 || next === 0x09) {
+      keep.push(from, i > 0 && bytes[i - 1] === 0x0d ? i - 1 : i);
+      from = i + 2;
+    } else lineNumbers.push(physical);
+  }
+  if (keep.length === 0) return { unfolded: input, lineNumbers };
+  keep.push(from, bytes.length);
+  let size = 0;
+  for (let k = 0; k < keep.length; k += 2) size += (keep[k + 1] as number) - (keep[k] as number);
+  const out = new Uint8Array(size);
   let n = 0;
-  for (const [x, y] of keep) {
-    out.set(input.subarray(x, y), n);
-    n += y - x;
+  for (let k = 0; k < keep.length; k += 2) {
+    out.set(bytes.subarray(keep[k], keep[k + 1]), n);
+    n += (keep[k + 1] as number) - (keep[k] as number);
   }
   return { unfolded: out as T, lineNumbers };
 }
