@@ -65,7 +65,7 @@ const tenvoBytes = new TextEncoder().encode(tenvoText);
 const icsText = writeCalendarFile(tasks);
 const icsBytes = new TextEncoder().encode(icsText);
 
-const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(2)} MiB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 const rows: [string, number, number?][] = [];
