@@ -120,7 +120,7 @@ export class ImportFileError extends Error {
 
 /**
  * The largest file an import reads: 32 MiB. A Tenvo file of 20,000 tasks (a heavy user's list) with
- * a line of description each is about 7.5 MB (bench/transfer.ts), so there is room for long notes
+ * a line of description each is about 7 MiB (bench/transfer.ts), so there is room for long notes
  * on every task; a bigger file is not one of ours, and reading it whole (the text, then the parsed
  * objects at several times its size) would strain a phone's memory before anything useful could be
  * said about it.
