@@ -419,6 +419,16 @@ describe('the calendar file reader', () => {
       'the file is cut short',
     ],
     [
+      'a file cut in its last line',
+      'BEGIN:VCALENDAR\r\nBEGIN:VTODO\r\nUID:a\r\nSUMMARY:a\r\nEND:VTODO\r\nEND:VCAL',
+      'the file is cut short',
+    ],
+    [
+      'a file cut in an END',
+      'BEGIN:VCALENDAR\r\nBEGIN:VTODO\r\nUID:a\r\nSUMMARY:a\r\nEND:VT',
+      'the file is cut short',
+    ],
+    [
       'an END that closes the wrong thing',
       CRLF(['BEGIN:VCALENDAR', 'BEGIN:VTODO', 'UID:a', 'END:VALARM', 'END:VCALENDAR']),
       'the calendar file is damaged: END:VALARM on line 4 does not close BEGIN:VTODO of line 2',

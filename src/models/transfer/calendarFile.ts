@@ -243,10 +243,15 @@ function parseCalendar(text: string, lineNumbers: readonly number[]): Component 
       stack.push(child);
     } else if (prop.name === 'END') {
       const closing = prop.value.trim().toUpperCase();
-      if (stack.length === 1 || closing !== top.name)
+      if (stack.length === 1 || closing !== top.name) {
+        // a file that stops in the middle of its last END line was cut short, not damaged
+        const last = lines.slice(no + 1).every((l) => l.trim() === '');
+        if (last && stack.length > 1 && top.name.startsWith(closing))
+          throw new ImportFileError('the file is cut short');
         throw new ImportFileError(
           `the calendar file is damaged: END:${closing} on line ${lineOf(no)} does not close BEGIN:${top.name} of line ${top.line}`,
         );
+      }
       stack.pop();
       if (stack.length === 1) break;
     } else {
