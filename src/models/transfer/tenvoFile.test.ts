@@ -276,6 +276,16 @@ describe('the Tenvo file', () => {
       () => JSON.stringify({ ...good(), settings: { ...SETTINGS, fontSize: 3 } }),
       'settings has a setting "fontSize" that Tenvo does not know',
     ],
+    [
+      'an unknown part',
+      () => JSON.stringify({ ...good(), notes: [] }),
+      'the file has a part "notes" that Tenvo does not know',
+    ],
+    [
+      'a bad export time',
+      () => JSON.stringify({ ...good(), exportedAt: 'today' }),
+      'exportedAt is not a date-time',
+    ],
   ];
   it.each(refusals)('refuses %s with one sentence naming what and where', (_, file, reason) => {
     expect(errorOf(() => readTenvoFile(file()))).toBe(reason);

@@ -173,6 +173,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
  */
 const EVERY_FIELD: ReadonlySet<TransferField> = new Set<TransferField>(ALL_FIELDS);
 
+const FILE_KEYS = new Set(['format', 'version', 'exportedAt', 'settings', 'tasks']);
+
 const TASK_KEYS = new Set<string>([...RECORD_FIELDS, 'repeatRule', 'repeatFrom', 'updatedAt']);
 
 function readText(t: Record<string, unknown>, key: string, where: string, fallback?: string): string {
@@ -284,6 +286,10 @@ export function readTenvoFile(input: string | Uint8Array): ParsedFile {
       `this file was written by a newer Tenvo (version ${version}); this version reads version ${TENVO_FILE_VERSION}`,
     );
   if (!Array.isArray(doc.tasks)) throw new ImportFileError('the file has no list of tasks');
+  for (const key of Object.keys(doc))
+    if (!FILE_KEYS.has(key))
+      throw new ImportFileError(`the file has a part "${key}" that Tenvo does not know`);
+  if (doc.exportedAt !== undefined) readDate(doc.exportedAt, 'exportedAt');
   const settings = readSettings(doc.settings);
   const tasks: ImportedTask[] = new Array(doc.tasks.length);
   const seen = new Map<string, number>();
