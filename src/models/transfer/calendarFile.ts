@@ -122,7 +122,7 @@ export function writeCalendarFile(tasks: readonly Task[], stamp: Date = new Date
 
 interface Property {
   name: string;
-  params: Map<string, string>;
+  params: ReadonlyMap<string, string>;
   value: string;
 }
 
@@ -182,13 +182,16 @@ function unfold<T extends string | Uint8Array>(input: T): { unfolded: T; lineNum
   return { unfolded: out as T, lineNumbers };
 }
 
+const NO_PARAMS: ReadonlyMap<string, string> = new Map();
+
 /** One content line: NAME *(;PARAM=VALUE[,VALUE]) : VALUE, with quoted parameter values. */
 function parseLine(line: string): Property | undefined {
   let i = 0;
   while (i < line.length && line[i] !== ';' && line[i] !== ':') i++;
   if (i === line.length) return undefined;
   const name = line.slice(0, i).toUpperCase();
-  const params = new Map<string, string>();
+  // most lines have no parameters: they share one empty map, which nothing writes to
+  let params: Map<string, string> | undefined;
   while (line[i] === ';') {
     const eq = line.indexOf('=', i);
     if (eq < 0) return undefined;
@@ -210,10 +213,11 @@ function parseLine(line: string): Property | undefined {
       if (line[i] !== ',') break;
       i++;
     }
+    params ??= new Map<string, string>();
     params.set(pname, values.join(','));
   }
   if (line[i] !== ':') return undefined;
-  return { name, params, value: line.slice(i + 1) };
+  return { name, params: params ?? NO_PARAMS, value: line.slice(i + 1) };
 }
 
 function parseCalendar(text: string, lineNumbers: readonly number[]): Component {
