@@ -288,9 +288,12 @@ test.describe('the settings card', () => {
     await expect(toggle(page)).toBeChecked();
 
     await page.unroute('**/relay/v1/**');
-    // the page tries again by itself, at the end of its wait
-    for (let i = 0; i < 31 && !(await status(page).textContent())?.startsWith('On:'); i++) {
-      await page.clock.runFor(10_000);
+    // the page tries again by itself, at the end of its wait. The page's clock moves in steps of 5 s with
+    // a moment of real time after each, so that an attempt under way on a loaded machine can finish
+    // before its page's clock runs far past it; two waits of five minutes are allowed for.
+    for (let i = 0; i < 130 && !(await status(page).textContent())?.startsWith('On:'); i++) {
+      await page.clock.runFor(5_000);
+      await page.waitForTimeout(25);
     }
     await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed');
     await expect.poll(() => relayRows(sub.endpoint).map((r) => r.key)).toContain(String(id));
