@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
+import { limits } from '../../../../relay/src/relayMessages';
 import { taskReminderDetails } from '../../notificationDetails.testkit';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import {
@@ -12,7 +13,7 @@ import {
   syncRelay,
 } from './mirror';
 import type { PlanFacts } from './plan';
-import { type FetchLike, MAX_REQUEST_BYTES, RelayClient } from './relayClient';
+import { type FetchLike, RelayClient } from './relayClient';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -76,7 +77,7 @@ function fakeRelay() {
       requests.push({ method: init.method ?? 'GET', path, bytes: new TextEncoder().encode(body).length });
       const json = (status: number, value?: unknown) =>
         new Response(value === undefined ? null : JSON.stringify(value), { status });
-      if (body.length > MAX_REQUEST_BYTES) return json(413, { error: 'body too large' });
+      if (body.length > limits.bodyBytes) return json(413, { error: 'body too large' });
       const secret = (init.headers as Record<string, string>).authorization?.replace('Bearer ', '');
       if (path === 'subscriptions' && init.method === 'POST') {
         const s = randomBytes(32).toString('base64url');
@@ -306,7 +307,7 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     const batches = t.relay.requests.filter((r) => r.path === 'deliveries/batch');
     expect(t.held().size).toBe(300);
-    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(limits.bodyBytes);
     expect(batches.length).toBeLessThan(300 / 3);
 
     // cancelling them all is a handful of requests too

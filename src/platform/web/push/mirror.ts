@@ -6,6 +6,7 @@
  * later sync gets through, and a burst of schedule changes becomes one sync. While the relay is
  * away, no context asks it again before the back-off has passed.
  */
+import { limits } from '../../../../relay/src/relayMessages';
 import type { ClosedAppRemindersStatus } from '../../ports';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { encryptPushMessage, type PushKeys } from './aes128gcm';
@@ -19,14 +20,7 @@ import {
   planChecks,
   textHash,
 } from './plan';
-import {
-  MAX_BATCH_DELETES,
-  MAX_BATCH_PUTS,
-  MAX_REQUEST_BYTES,
-  type RelayClient,
-  RelayError,
-  type RelayPut,
-} from './relayClient';
+import { type RelayClient, RelayError, type RelayPut } from './relayClient';
 
 export interface MirrorConfig {
   enabled: boolean;
@@ -148,6 +142,12 @@ interface Progress {
   left: number;
 }
 
+/**
+ * A batch is kept within the size of any other request, so that a proxy in front of the relay that
+ * allows no more than that still lets it through.
+ */
+const MAX_REQUEST_BYTES = limits.bodyBytes;
+
 function requestBytes(put: RelayPut[], remove: string[]): number {
   // keys, base64url and numbers are ASCII: characters are bytes
   return JSON.stringify({ put, delete: remove }).length;
@@ -198,14 +198,14 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
   };
 
   for (const key of removals) {
-    if (remove.length >= MAX_BATCH_DELETES || requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) {
+    if (remove.length >= limits.batchDeletes || requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) {
       await flush();
     }
     remove.push(key);
   }
   for (const d of changes) {
     const item = await encrypted(d, keys);
-    if (put.length >= MAX_BATCH_PUTS || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
+    if (put.length >= limits.batchPuts || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
       await flush();
     put.push(item);
     putRecords.push({ key: d.key, fingerprint: d.fingerprint, at: d.at });

@@ -3,6 +3,7 @@
  * pending notification, plus a wake-up for each background check at the next moment the check
  * will alert. The service worker runs the real check when woken; these are only the moments.
  */
+import { limits, PAYLOAD_VERSION, type PushPayload, type Urgency } from '../../../../relay/src/relayMessages';
 import type { NotificationDetails } from '../../ports';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { MAX_PLAINTEXT_BYTES } from './aes128gcm';
@@ -23,20 +24,8 @@ export interface PlanFacts {
 
 export const NO_FACTS: PlanFacts = { inProgress: [], quietHours: { enabled: false, start: 22, end: 7 } };
 
-export type PushMessage =
-  | {
-      v: 1;
-      kind: 'notification';
-      id: number;
-      title: string;
-      body: string;
-      details: NotificationDetails | Omit<NotificationDetails, 'bigText'>;
-      payload: string;
-      at: number;
-    }
-  | { v: 1; kind: 'check'; entry: StoredAlarm['entry']; at: number };
-
-export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
+export type PushMessage = PushPayload<NotificationDetails | Omit<NotificationDetails, 'bigText'>>;
+export type { Urgency };
 
 export interface Delivery {
   key: string;
@@ -50,10 +39,13 @@ export interface Delivery {
 }
 
 const DAY_MS = 86_400_000;
-/** The relay takes deliveries up to 400 days ahead; later ones are handed over in a later sync. */
-export const HORIZON_MS = 399 * DAY_MS;
-/** The relay's cap is 10,000 per subscription; the earliest ones go, with room for the wake-ups. */
-export const MAX_DELIVERIES = 9_990;
+/**
+ * The relay takes deliveries up to its horizon ahead (400 days), this a day short of it; later ones
+ * are handed over in a later sync.
+ */
+export const HORIZON_MS = limits.horizonMs - DAY_MS;
+/** The relay's cap per subscription (10,000); the earliest ones go, with room for the wake-ups. */
+export const MAX_DELIVERIES = limits.pendingPerSubscription - 10;
 /** A reminder that cannot reach the phone within a day is shown by the app when it is opened. */
 const NOTIFICATION_TTL_S = 86_400;
 /** How many runs ahead a wake-up is looked for: quiet hours last less than a day. */
@@ -153,7 +145,7 @@ export function messageBytes(message: PushMessage): Uint8Array {
  */
 export function notificationMessage(n: ScheduledNotification): PushMessage {
   const message: Extract<PushMessage, { kind: 'notification' }> = {
-    v: 1,
+    v: PAYLOAD_VERSION,
     kind: 'notification',
     id: n.id,
     title: n.title,
@@ -201,7 +193,7 @@ export function desiredDeliveries(
     .map((n) => delivery(String(n.id), n.at, NOTIFICATION_TTL_S, 'high', notificationMessage(n)));
   const wakeUps = checks.map((c) =>
     delivery(checkKey(c.alarmId), c.at, Math.round(c.periodMs / 1000), 'high', {
-      v: 1,
+      v: PAYLOAD_VERSION,
       kind: 'check',
       entry: c.entry,
       at: c.at,

@@ -6,6 +6,7 @@
  */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { CHECK_ENTRIES, PAYLOAD_VERSION } from '../../../../relay/src/relayMessages';
 import { debugLog } from '../../../log';
 import { NOTIFICATION_ICON } from '../assets';
 import { isTenvoData } from '../notificationOptions';
@@ -28,9 +29,9 @@ const EARLY_SLACK_MS = 60_000;
 export function parsePushMessage(data: unknown): PushMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const m = data as Record<string, unknown>;
-  if (m.v !== 1 || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
+  if (m.v !== PAYLOAD_VERSION || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
   if (m.kind === 'notification' && Number.isInteger(m.id)) return m as unknown as PushMessage;
-  if (m.kind === 'check' && (m.entry === 'overdueCheck' || m.entry === 'inProgressCheck')) {
+  if (m.kind === 'check' && (CHECK_ENTRIES as readonly unknown[]).includes(m.entry)) {
     return m as unknown as PushMessage;
   }
   return undefined;
