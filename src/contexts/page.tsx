@@ -13,7 +13,7 @@ import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
-import { planFacts } from '../platform/web/push/plan';
+import { currentClosedAppFacts } from '../services/closedAppFacts';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 
@@ -28,13 +28,7 @@ function followClosedAppFacts(): void {
     queued = true;
     setTimeout(() => {
       queued = false;
-      pageClosedApp().noteFacts(
-        planFacts(StoreService.getAllTasks(), {
-          enabled: StoreService.settings.quietHoursEnabled,
-          start: StoreService.settings.quietHoursStart,
-          end: StoreService.settings.quietHoursEnd,
-        }),
-      );
+      pageClosedApp().noteFacts(currentClosedAppFacts());
     }, 100);
   };
   StoreService.watchTasks(note);

@@ -2,9 +2,9 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { type BackgroundEntry, installPlatform } from '../platform/ports';
-import { planFacts } from '../platform/web/push/plan';
 import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
+import { currentClosedAppFacts } from '../services/closedAppFacts';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
@@ -21,11 +21,7 @@ if (__TENVO_TEST_HOOKS__) installShowLog('worker');
 /** What the tasks and settings say about the checks, while a run has the boxes open. */
 function storeFacts() {
   try {
-    return planFacts(StoreService.getAllTasks(), {
-      enabled: StoreService.settings.quietHoursEnabled,
-      start: StoreService.settings.quietHoursStart,
-      end: StoreService.settings.quietHoursEnd,
-    });
+    return currentClosedAppFacts();
   } catch {
     return undefined;
   }

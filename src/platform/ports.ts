@@ -248,6 +248,24 @@ export interface ClosedAppRemindersState {
   notice?: string;
 }
 
+/**
+ * What the tasks and settings say about when the background checks will alert: the services work it
+ * out, and the device keeps it for the relay's plan of wake-ups.
+ */
+export interface ClosedAppFacts {
+  /** The earliest due time of a task the overdue check watches, if any. */
+  overdueFrom?: number;
+  /** Ids of the tasks the in-progress check asks about. */
+  inProgress: string[];
+  /** The quiet window (whole hours of the device's clock, from `start` up to `end`). */
+  quietHours: { enabled: boolean; start: number; end: number };
+  /**
+   * The first few pending tasks with a reminder, the earliest due first: what a wake-up that finds
+   * nothing to show can still tell of. Kept on the device only, never sent.
+   */
+  upcoming?: Array<{ title: string; dueAt: number }>;
+}
+
 /** The switch for reminders that reach the device while no page of the app is open. */
 export interface ClosedAppRemindersPort {
   state(): Promise<ClosedAppRemindersState>;

@@ -4,23 +4,12 @@
  * will alert. The service worker runs the real check when woken; these are only the moments.
  */
 import { limits, PAYLOAD_VERSION, type PushPayload, type Urgency } from '../../../../relay/src/relayMessages';
-import type { NotificationDetails } from '../../ports';
+import type { ClosedAppFacts, NotificationDetails } from '../../ports';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { MAX_PLAINTEXT_BYTES } from './aes128gcm';
 
-/** What the page knows of the tasks and settings that decides when a check will alert. */
-export interface PlanFacts {
-  /** The earliest due time of a pending task with its reminder on, if any. */
-  overdueFrom?: number;
-  /** Ids of the tasks in progress. */
-  inProgress: string[];
-  quietHours: { enabled: boolean; start: number; end: number };
-  /**
-   * The first few pending tasks with a reminder, the earliest due first: what a wake-up that finds
-   * nothing to show can still tell of. Kept on the device only, never sent.
-   */
-  upcoming?: Array<{ title: string; dueAt: number }>;
-}
+/** What the services say of the tasks and settings that decides when a check will alert. */
+export type PlanFacts = ClosedAppFacts;
 
 export const NO_FACTS: PlanFacts = { inProgress: [], quietHours: { enabled: false, start: 22, end: 7 } };
 
@@ -200,47 +189,6 @@ export function desiredDeliveries(
     }),
   );
   return [...notes, ...wakeUps].sort((a, b) => a.at - b.at);
-}
-
-/** The little a task needs to show for the plan: how the checks see it. */
-export interface PlannedTask {
-  id: string;
-  title: string;
-  status: string;
-  reminderEnabled: boolean;
-  dueDate: Date;
-}
-
-/** How many of the pending tasks the facts name. */
-const UPCOMING = 3;
-
-function earlier(a: { title: string; dueAt: number }, b: { title: string; dueAt: number }): boolean {
-  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.title < b.title);
-}
-
-/** The facts of the plan from the tasks and the quiet-hours settings. */
-export function planFacts(tasks: Iterable<PlannedTask>, quietHours: PlanFacts['quietHours']): PlanFacts {
-  let overdueFrom: number | undefined;
-  const inProgress: string[] = [];
-  const pending: Array<{ title: string; dueAt: number }> = [];
-  for (const t of tasks) {
-    if (t.status === 'inprogress') inProgress.push(t.id);
-    else if (t.status === 'pending' && t.reminderEnabled === true) {
-      const due = t.dueDate.getTime();
-      if (!Number.isFinite(due)) continue;
-      if (overdueFrom === undefined || due < overdueFrom) overdueFrom = due;
-      // the few earliest, kept in order as they come
-      const entry = { title: t.title, dueAt: due };
-      const at = pending.findIndex((p) => earlier(entry, p));
-      if (at >= 0) pending.splice(at, 0, entry);
-      else if (pending.length < UPCOMING) pending.push(entry);
-      if (pending.length > UPCOMING) pending.pop();
-    }
-  }
-  const facts: PlanFacts = { inProgress: inProgress.sort(), quietHours: { ...quietHours } };
-  if (overdueFrom !== undefined) facts.overdueFrom = overdueFrom;
-  if (pending.length > 0) facts.upcoming = pending;
-  return facts;
 }
 
 /**
