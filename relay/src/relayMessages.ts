@@ -100,6 +100,24 @@ export type PushPayload<Details> =
     }
   | { v: typeof PAYLOAD_VERSION; kind: 'check'; entry: CheckEntry; at: number };
 
+/**
+ * The largest payload before encryption: the aes128gcm body adds its header (with the sender's key)
+ * and one record's tag and delimiter, which is what the smallest body holds.
+ */
+export const maxPlaintextBytes = limits.payloadBytes - limits.minPayloadBytes;
+
+const utf8 = new TextEncoder();
+
+/** A payload as it is encrypted: JSON, in UTF-8. */
+export function payloadBytes(payload: PushPayload<unknown>): Uint8Array {
+  return utf8.encode(JSON.stringify(payload));
+}
+
+/** The delivery key of a background check's wake-up (a notification's is its id). */
+export function checkKey(alarmId: number): string {
+  return `check-${alarmId}`;
+}
+
 /** The key pattern of a delivery, as the routes check it. */
 export const keyPattern = `^[A-Za-z0-9_.-]{1,${limits.keyLength}}$`;
 

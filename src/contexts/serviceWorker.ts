@@ -2,9 +2,10 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { type BackgroundEntry, installPlatform } from '../platform/ports';
+import { setClosedAppPlanner } from '../platform/web/push/device';
 import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
-import { currentClosedAppFacts } from '../services/closedAppFacts';
+import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
@@ -48,6 +49,8 @@ const entries: BackgroundEntries = {
   inProgressCheck: closingAfter(backgroundEntries.inProgressCheck),
   notificationResponse: closingAfter(backgroundEntries.notificationResponse),
 };
+// what the relay should hold is the services' to say, before the worker's first sync
+setClosedAppPlanner(planDeliveries);
 const context = new BackgroundContext(sw, entries, base);
 const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());

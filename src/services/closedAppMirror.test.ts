@@ -1,9 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
-import { limits } from '../../../../relay/src/relayMessages';
-import { taskReminderDetails } from '../../notificationDetails.testkit';
-import type { ScheduledNotification, StoredAlarm } from '../schedule';
+import { limits } from '../../relay/src/relayMessages';
+import { taskReminderDetails } from '../platform/notificationDetails.testkit';
 import {
   adoptSubscription,
   DEFAULT_CONFIG,
@@ -11,9 +10,11 @@ import {
   type MirrorStore,
   type SentRecord,
   syncRelay,
-} from './mirror';
-import type { PlanFacts } from './plan';
-import { type FetchLike, RelayClient } from './relayClient';
+} from '../platform/web/push/mirror';
+import type { PlanFacts } from '../platform/web/push/plan';
+import { type FetchLike, RelayClient } from '../platform/web/push/relayClient';
+import type { ScheduledNotification, StoredAlarm } from '../platform/web/schedule';
+import { planDeliveries } from './closedAppPlan';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -160,6 +161,7 @@ function setUp(facts?: PlanFacts) {
   const deps = {
     store,
     relay: new RelayClient('https://tenvo.example/relay/v1', relay.fetch),
+    plan: planDeliveries,
     permission: () => 'granted' as NotificationPermission,
     now: () => clock.now,
     readSchedule: async () => ({ scheduled: [...device.scheduled], alarms: [...device.alarms] }),
