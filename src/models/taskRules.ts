@@ -28,12 +28,17 @@ export function awaitsOverdueFlag(task: Reminded & Pick<Task, 'isOverdue'>): boo
 
 // ------------------------------------------------------------ the background checks
 
+/** Whether the task is pending with its reminder on: the tasks whose reminder is armed. */
+export function hasPendingReminder(task: Pick<Task, 'status' | 'reminderEnabled'>): boolean {
+  return task.reminderEnabled === true && task.status === 'pending';
+}
+
 /**
  * Whether the overdue check watches the task: a pending task with its reminder on. The check alerts
  * for it at every run after its due time.
  */
 export function overdueCheckWatches(task: Reminded): boolean {
-  return task.reminderEnabled === true && task.status === 'pending';
+  return hasPendingReminder(task);
 }
 
 /** Whether the overdue check, run at `now`, alerts (and flags) the task. */
