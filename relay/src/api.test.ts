@@ -3,7 +3,7 @@ import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
 import type { Resolver } from './addresses.ts';
-import { largestBatch, limits } from './limits.ts';
+import { largestBatch, limits } from './relayMessages.ts';
 import { hashSecret } from './server.ts';
 
 const day = 24 * 3600 * 1000;

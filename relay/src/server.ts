@@ -3,18 +3,27 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { checkEndpoint, EndpointRefused, type Resolver, systemResolver } from './addresses.ts';
 import { defaultCaps } from './config.ts';
 import { startDispatcher } from './dispatcher.ts';
-import { keyPattern, limits } from './limits.ts';
 import { consoleLogger, type Logger, shortHash } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { createPushSender, type PushMessage, type PushOutcome, type VapidKeys } from './push.ts';
 import { createRateLimiter, monotonicNow } from './rateLimit.ts';
+import {
+  type BatchBody,
+  type DeliveryBody,
+  type EndpointBody,
+  keyPattern,
+  limits,
+  type PendingAnswer,
+  type RegisteredAnswer,
+  URGENCIES,
+  type VapidAnswer,
+} from './relayMessages.ts';
 import {
   type DeliveryInput,
   isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
   SubscriptionGone,
-  type Urgency,
 } from './store.ts';
 
 export interface RelayOptions {
@@ -57,7 +66,6 @@ class RequestRefused extends Error {
 }
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
-const urgencies: Urgency[] = ['very-low', 'low', 'normal', 'high'];
 
 const endpointBody = {
   type: 'object',
@@ -69,7 +77,7 @@ const endpointBody = {
 const deliveryProperties = {
   at: { type: 'integer', minimum: 0 },
   ttl: { type: 'integer', minimum: 0, maximum: limits.maxTtlSeconds },
-  urgency: { type: 'string', enum: urgencies },
+  urgency: { type: 'string', enum: [...URGENCIES] },
   // base64url of at most 4096 bytes; the exact decoded length is checked after decoding.
   payload: {
     type: 'string',
@@ -109,13 +117,6 @@ const keyParams = {
   required: ['key'],
   properties: { key: { type: 'string', pattern: keyPattern } },
 } as const;
-
-interface WireDelivery {
-  at: number;
-  ttl: number;
-  urgency: Urgency;
-  payload: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -318,7 +319,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }
   }
 
-  function toInput(key: string, d: WireDelivery, now: number): DeliveryInput {
+  function toInput(key: string, d: DeliveryBody, now: number): DeliveryInput {
     if (d.at > now + limits.horizonMs) {
       throw new RequestRefused(400, 'The delivery time lies more than 400 days ahead.');
     }
@@ -377,9 +378,15 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 
   const authed = { onRequest: authenticate };
 
-  app.get('/relay/v1/vapid', { onRequest: limitByAddress }, async () => ({ publicKey: vapid.publicKey }));
+  app.get(
+    '/relay/v1/vapid',
+    { onRequest: limitByAddress },
+    async (): Promise<VapidAnswer> => ({
+      publicKey: vapid.publicKey,
+    }),
+  );
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: EndpointBody }>(
     '/relay/v1/subscriptions',
     { onRequest: limitByAddress, schema: { body: endpointBody } },
     async (req, reply) => {
@@ -400,15 +407,19 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       const secret = randomBytes(32).toString('base64url');
       await store.createSubscription(hashSecret(secret), endpoint);
       log(`registered subscription ${shortHash(endpoint)}`);
-      return reply.code(201).send({ secret });
+      return reply.code(201).send({ secret } satisfies RegisteredAnswer);
     },
   );
 
-  app.get('/relay/v1/subscription', authed, async (req) => ({
-    pending: await store.pendingCount(subscriptionOf(req)),
-  }));
+  app.get(
+    '/relay/v1/subscription',
+    authed,
+    async (req): Promise<PendingAnswer> => ({
+      pending: await store.pendingCount(subscriptionOf(req)),
+    }),
+  );
 
-  app.put<{ Body: { endpoint: string } }>(
+  app.put<{ Body: EndpointBody }>(
     '/relay/v1/subscription',
     { ...authed, schema: { body: endpointBody } },
     async (req, reply) => {
@@ -424,7 +435,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     return reply.code(204).send();
   });
 
-  app.put<{ Params: { key: string }; Body: WireDelivery }>(
+  app.put<{ Params: { key: string }; Body: DeliveryBody }>(
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams, body: deliveryBody } },
     async (req, reply) => apply(req, reply, [toInput(req.params.key, req.body, Date.now())], []),
@@ -436,7 +447,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     async (req, reply) => apply(req, reply, [], [req.params.key]),
   );
 
-  app.post<{ Body: { put?: Array<WireDelivery & { key: string }>; delete?: string[] } }>(
+  app.post<{ Body: BatchBody }>(
     '/relay/v1/deliveries/batch',
     { ...authed, bodyLimit: limits.batchBodyBytes, schema: { body: batchBody } },
     async (req, reply) => {

@@ -1,6 +1,8 @@
 /** What the relay keeps: subscriptions (endpoint + hash of the client's secret) and scheduled deliveries. */
 
-export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
+import type { Urgency } from './relayMessages.ts';
+
+export type { Urgency };
 
 export interface DeliveryInput {
   key: string;

@@ -6,6 +6,7 @@
  */
 import { debugLog } from '../log';
 import type { Task } from '../models/task';
+import { hasPendingReminder } from '../models/taskRules';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -49,7 +50,7 @@ export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFo
   await StoreService.saveTask(record);
   try {
     if (isEdit) await cancelTaskNotifications(record.id);
-    if (record.status === 'pending' && record.reminderEnabled) {
+    if (hasPendingReminder(record)) {
       await scheduleTaskReminder(record);
     }
   } catch (e) {

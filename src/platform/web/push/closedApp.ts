@@ -8,9 +8,9 @@ import type { ToWorker } from '../protocol';
 import { onScheduleChange } from '../schedule';
 import { fromBase64Url } from './base64url';
 import { RelayMirror, relayBaseFor } from './device';
-import { adoptSubscription, backingOff, type MirrorConfig, recordFailure } from './mirror';
+import { backingOff, type MirrorConfig, recordFailure } from './mirror';
 import type { PlanFacts } from './plan';
-import { CannotWake, keysOf, signedWith, subscribe, withinTime } from './pushService';
+import { CannotWake, signedWith, subscribe, withinTime } from './pushService';
 import { RelayError } from './relayClient';
 import { relayDb, stateOf, watchState } from './relayDb';
 
@@ -162,7 +162,7 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       renewed = true;
     }
     sub ??= await subscribe(manager, fromBase64Url(key));
-    await adoptSubscription(relayDb, keysOf(sub));
+    await this.mirror.adopt(sub);
     if (renewed) await relayDb.save({ notice: KEY_CHANGED_NOTICE, noticeAt: Date.now() });
   }
 

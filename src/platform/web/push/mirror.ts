@@ -6,27 +6,13 @@
  * later sync gets through, and a burst of schedule changes becomes one sync. While the relay is
  * away, no context asks it again before the back-off has passed.
  */
-import type { ClosedAppRemindersStatus } from '../../ports';
+import { limits, payloadBytes } from '../../../../relay/src/relayMessages';
+import type { ClosedAppPlanner, ClosedAppRemindersStatus, PlannedDelivery } from '../../ports';
 import type { ScheduledNotification, StoredAlarm } from '../schedule';
 import { encryptPushMessage, type PushKeys } from './aes128gcm';
 import { fromBase64Url, toBase64Url } from './base64url';
-import {
-  type Delivery,
-  desiredDeliveries,
-  messageBytes,
-  NO_FACTS,
-  type PlanFacts,
-  planChecks,
-  textHash,
-} from './plan';
-import {
-  MAX_BATCH_DELETES,
-  MAX_BATCH_PUTS,
-  MAX_REQUEST_BYTES,
-  type RelayClient,
-  RelayError,
-  type RelayPut,
-} from './relayClient';
+import { NO_FACTS, type PlanFacts, textHash } from './plan';
+import { type RelayClient, RelayError, type RelayPut } from './relayClient';
 
 export interface MirrorConfig {
   enabled: boolean;
@@ -85,6 +71,8 @@ export interface MirrorStore {
 export interface MirrorDeps {
   store: MirrorStore;
   relay: RelayClient;
+  /** What the relay should hold for the schedule and the facts: the mirror sends it, never decides it. */
+  plan: ClosedAppPlanner;
   readSchedule(): Promise<{ scheduled: ScheduledNotification[]; alarms: StoredAlarm[] }>;
   permission(): NotificationPermission;
   now?(): number;
@@ -148,6 +136,12 @@ interface Progress {
   left: number;
 }
 
+/**
+ * A batch is kept within the size of any other request, so that a proxy in front of the relay that
+ * allows no more than that still lets it through.
+ */
+const MAX_REQUEST_BYTES = limits.bodyBytes;
+
 function requestBytes(put: RelayPut[], remove: string[]): number {
   // keys, base64url and numbers are ASCII: characters are bytes
   return JSON.stringify({ put, delete: remove }).length;
@@ -161,13 +155,21 @@ function stampFor(config: MirrorConfig): string {
   return textHash(`${config.p256dh}|${config.auth}`);
 }
 
+/** A delivery with what stands for it in the record of what the relay was told. */
+type Delivery = PlannedDelivery & { fingerprint: string };
+
+/** Changes whenever anything the relay would send for the delivery changes. */
+export function deliveryFingerprint(d: PlannedDelivery): string {
+  return textHash(`${d.ttl}|${d.urgency}|${JSON.stringify(d.message)}`);
+}
+
 /** The difference between what the relay should hold and what it was told. */
 async function difference(deps: MirrorDeps, config: MirrorConfig, now: number) {
   const stamp = stampFor(config);
   const [{ scheduled, alarms }, sent] = await Promise.all([deps.readSchedule(), deps.store.sent()]);
-  const desired = desiredDeliveries(scheduled, planChecks(alarms, scheduled, config.facts, now), now).map(
-    (d) => ({ ...d, fingerprint: `${d.fingerprint}.${stamp}` }),
-  );
+  const desired = deps
+    .plan({ scheduled, alarms }, config.facts, now)
+    .map((d) => ({ ...d, fingerprint: `${deliveryFingerprint(d)}.${stamp}` }));
   const wanted = new Map(desired.map((d) => [d.key, d]));
   const told = new Map(sent.map((s) => [s.key, s]));
   const removals = sent.filter((s) => !wanted.has(s.key)).map((s) => s.key);
@@ -198,14 +200,14 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
   };
 
   for (const key of removals) {
-    if (remove.length >= MAX_BATCH_DELETES || requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) {
+    if (remove.length >= limits.batchDeletes || requestBytes(put, [...remove, key]) > MAX_REQUEST_BYTES) {
       await flush();
     }
     remove.push(key);
   }
   for (const d of changes) {
     const item = await encrypted(d, keys);
-    if (put.length >= MAX_BATCH_PUTS || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
+    if (put.length >= limits.batchPuts || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
       await flush();
     put.push(item);
     putRecords.push({ key: d.key, fingerprint: d.fingerprint, at: d.at });
@@ -214,7 +216,7 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
 }
 
 async function encrypted(d: Delivery, keys: PushKeys): Promise<RelayPut> {
-  const body = await encryptPushMessage(messageBytes(d.message), keys);
+  const body = await encryptPushMessage(payloadBytes(d.message), keys);
   return { key: d.key, at: d.at, ttl: d.ttl, urgency: d.urgency, payload: toBase64Url(body) };
 }
 

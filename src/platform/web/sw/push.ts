@@ -6,16 +6,16 @@
  */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { CHECK_ENTRIES, checkKey, PAYLOAD_VERSION } from '../../../../relay/src/relayMessages';
 import { debugLog } from '../../../log';
+import type { PushMessage } from '../../ports';
 import { NOTIFICATION_ICON } from '../assets';
 import { isTenvoData } from '../notificationOptions';
 import { showNotification } from '../notifications';
 import { fromBase64Url } from '../push/base64url';
 import { RelayMirror, relayBaseFor } from '../push/device';
-import { adoptSubscription } from '../push/mirror';
-import type { PlanFacts, PushMessage } from '../push/plan';
-import { checkKey, nothingDueText } from '../push/plan';
-import { CannotWake, keysOf, subscribe } from '../push/pushService';
+import { nothingDueText, type PlanFacts } from '../push/plan';
+import { CannotWake, subscribe } from '../push/pushService';
 import { forgetSent, relayDb } from '../push/relayDb';
 import { claimScheduled, listAlarms } from '../schedule';
 import { type BackgroundContext, isAppPage } from './worker';
@@ -28,9 +28,9 @@ const EARLY_SLACK_MS = 60_000;
 export function parsePushMessage(data: unknown): PushMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const m = data as Record<string, unknown>;
-  if (m.v !== 1 || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
+  if (m.v !== PAYLOAD_VERSION || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
   if (m.kind === 'notification' && Number.isInteger(m.id)) return m as unknown as PushMessage;
-  if (m.kind === 'check' && (m.entry === 'overdueCheck' || m.entry === 'inProgressCheck')) {
+  if (m.kind === 'check' && (CHECK_ENTRIES as readonly unknown[]).includes(m.entry)) {
     return m as unknown as PushMessage;
   }
   return undefined;
@@ -154,7 +154,7 @@ export class WorkerPush {
         const key = oldKey ? new Uint8Array(oldKey) : fromBase64Url(await this.mirror.relay.vapidKey());
         sub = await subscribe(this.sw.registration.pushManager, key);
       }
-      await adoptSubscription(relayDb, keysOf(sub));
+      await this.mirror.adopt(sub);
       await this.mirror.sync();
     } catch (e) {
       debugLog(`Push subscription not renewed: ${String(e)}`);

@@ -1,8 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
-import { taskReminderDetails } from '../../notificationDetails.testkit';
-import type { ScheduledNotification, StoredAlarm } from '../schedule';
+import { limits } from '../../relay/src/relayMessages';
+import { taskReminderDetails } from '../platform/notificationDetails.testkit';
 import {
   adoptSubscription,
   DEFAULT_CONFIG,
@@ -10,9 +10,11 @@ import {
   type MirrorStore,
   type SentRecord,
   syncRelay,
-} from './mirror';
-import type { PlanFacts } from './plan';
-import { type FetchLike, MAX_REQUEST_BYTES, RelayClient } from './relayClient';
+} from '../platform/web/push/mirror';
+import type { PlanFacts } from '../platform/web/push/plan';
+import { type FetchLike, RelayClient } from '../platform/web/push/relayClient';
+import type { ScheduledNotification, StoredAlarm } from '../platform/web/schedule';
+import { planDeliveries } from './closedAppPlan';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -76,7 +78,7 @@ function fakeRelay() {
       requests.push({ method: init.method ?? 'GET', path, bytes: new TextEncoder().encode(body).length });
       const json = (status: number, value?: unknown) =>
         new Response(value === undefined ? null : JSON.stringify(value), { status });
-      if (body.length > MAX_REQUEST_BYTES) return json(413, { error: 'body too large' });
+      if (body.length > limits.bodyBytes) return json(413, { error: 'body too large' });
       const secret = (init.headers as Record<string, string>).authorization?.replace('Bearer ', '');
       if (path === 'subscriptions' && init.method === 'POST') {
         const s = randomBytes(32).toString('base64url');
@@ -159,6 +161,7 @@ function setUp(facts?: PlanFacts) {
   const deps = {
     store,
     relay: new RelayClient('https://tenvo.example/relay/v1', relay.fetch),
+    plan: planDeliveries,
     permission: () => 'granted' as NotificationPermission,
     now: () => clock.now,
     readSchedule: async () => ({ scheduled: [...device.scheduled], alarms: [...device.alarms] }),
@@ -306,7 +309,7 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     const batches = t.relay.requests.filter((r) => r.path === 'deliveries/batch');
     expect(t.held().size).toBe(300);
-    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(limits.bodyBytes);
     expect(batches.length).toBeLessThan(300 / 3);
 
     // cancelling them all is a handful of requests too
