@@ -37,6 +37,14 @@ export function precacheList(names: Iterable<string>, base: string): string[] {
   return ['', ...kept].map((n) => `${base}${n}`);
 }
 
+/**
+ * Whether a built file's name carries a hash of its content, so that its URL never names other
+ * bytes: the bundler writes every file under the assets folder as `name-<hash>.ext`.
+ */
+export function contentHashed(name: string, assetsDir = 'assets'): boolean {
+  return name.startsWith(`${assetsDir.replace(/\/+$/, '')}/`) && /-[\w-]{8,}\.\w+$/.test(name);
+}
+
 let generated: Map<string, Uint8Array> | undefined;
 function generatedFiles(): Map<string, Uint8Array> {
   generated ??= new Map([...iconFiles()]);
@@ -67,6 +75,7 @@ function listFiles(dir: string): string[] {
 export function webDevice(): Plugin[] {
   let config: ResolvedConfig;
   let precache: string[] = [];
+  let hashed: string[] = [];
   let version = 'dev';
 
   return [
@@ -137,9 +146,11 @@ export function webDevice(): Plugin[] {
       writeBundle(_options, bundle) {
         const hash = createHash('sha256');
         const names: string[] = [];
+        const hashedNames = new Set<string>();
         for (const [name, item] of Object.entries(bundle)) {
           if (!keptOffline(name)) continue;
           names.push(name);
+          if (contentHashed(name, config.build.assetsDir)) hashedNames.add(`${config.base}${name}`);
           hash.update(name);
           hash.update(item.type === 'chunk' ? item.code : item.source);
         }
@@ -154,6 +165,8 @@ export function webDevice(): Plugin[] {
           }
         }
         precache = precacheList(names, config.base);
+        // only what the bundler wrote can carry a hash; the public folder's files keep their names
+        hashed = precache.filter((url) => hashedNames.has(url));
         version = hash.digest('hex').slice(0, 16);
       },
       async closeBundle() {
@@ -167,6 +180,7 @@ export function webDevice(): Plugin[] {
           define: {
             __TENVO_TEST_HOOKS__: JSON.stringify(config.mode === TEST_BUILD_MODE),
             __TENVO_PRECACHE__: JSON.stringify(precache),
+            __TENVO_PRECACHE_HASHED__: JSON.stringify(hashed),
             __TENVO_SW_VERSION__: JSON.stringify(version),
           },
           build: {
