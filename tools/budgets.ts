@@ -13,6 +13,7 @@ import { measureFirstVisit } from './firstVisit.ts';
 
 const KB = 1000;
 const BUDGETS = {
+  dist: 900 * KB,
   allScripts: 200 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
@@ -32,6 +33,7 @@ function walk(dir: string): string[] {
 }
 
 const files = walk(dist);
+const distSize = files.reduce((sum, f) => sum + statSync(join(dist, f)).size, 0);
 const scriptSizes = files
   .filter((f) => f.endsWith('.js'))
   .map((f) => ({ name: f, size: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length }));
@@ -46,6 +48,12 @@ const twice = [...sentInFull].filter(([, n]) => n > 1).map(([url]) => url);
 
 const kb = (n: number) => `${(n / KB).toFixed(1)} kB`;
 const rows: [string, string, string, boolean][] = [
+  [
+    kb(distSize),
+    kb(BUDGETS.dist),
+    `dist/ in all, as stored (${files.length} files)`,
+    distSize <= BUDGETS.dist,
+  ],
   [
     kb(allScripts),
     kb(BUDGETS.allScripts),

@@ -18,15 +18,9 @@ export const TEST_BUILD_MODE = 'e2e';
 
 export { CONTENT_SECURITY_POLICY, HOSTING_HEADERS } from './hosting.ts';
 
-/** The font files kept for offline use: Inter's Latin subset, in the weights the styles use. */
-const OFFLINE_FONT = /\/inter-latin-\d00-normal-[\w-]+\.woff2$/;
-
 /** Whether the service worker keeps a built file (named relative to the output folder) offline. */
 export function keptOffline(name: string): boolean {
-  // every browser with service workers reads woff2; the woff fallbacks stay online-only
-  if (name.endsWith('.map') || name.endsWith('.woff')) return false;
-  // only the Latin cut of the font is kept; other scripts load when a text needs them
-  if (name.endsWith('.woff2') && !OFFLINE_FONT.test(name)) return false;
+  if (name.endsWith('.map')) return false;
   // the hosting headers file is read by the host, never by the app
   return name !== 'sw.js' && name !== HEADERS_FILE_NAME;
 }
