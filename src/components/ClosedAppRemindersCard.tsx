@@ -1,8 +1,8 @@
-import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ClosedAppRemindersState } from '../platform/ports';
 import { closedAppReminders } from '../services/closedAppReminders';
 import { Icon } from './Icon';
+import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from './icons';
 import './closedAppReminders.css';
 
 /** What the card says under its title for each state. */

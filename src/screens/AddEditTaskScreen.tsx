@@ -1,5 +1,9 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useNav } from '../app/nav';
+import { Emoji } from '../components/Emoji';
+import { Icon } from '../components/Icon';
 import {
   arrowBack,
   calendarOutline,
@@ -8,11 +12,7 @@ import {
   checkmarkCircle,
   documentTextOutline,
   timeOutline,
-} from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
-import { useNav } from '../app/nav';
-import { Emoji } from '../components/Emoji';
-import { Icon } from '../components/Icon';
+} from '../components/icons';
 import { DarkDatePicker, DarkTimePicker, type TimeOfDay } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
