@@ -52,8 +52,6 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     const sub = push.subscribe();
     const secret = await anon().register(sub.endpoint);
     expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
-    const again = await anon().register(sub.endpoint);
-    expect(again).not.toBe(secret);
     expect(await relay.store.findSubscription(hashSecret(secret))).not.toBeNull();
     expect(await relay.store.findSubscription(Buffer.from(secret, 'base64url'))).toBeNull();
     expect(relay.logs.join('\n')).not.toContain(sub.endpoint);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createECDH, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkEndpoint, EndpointRefused, type Resolver, systemResolver } from './addresses.ts';
 import { defaultCaps } from './config.ts';
@@ -13,6 +13,7 @@ import {
   isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
+  SubscriptionGone,
   type Urgency,
 } from './store.ts';
 
@@ -42,6 +43,8 @@ export interface RelayOptions {
   trustProxy?: string | boolean;
   /** Close the store when the relay closes, after the last send in flight has been recorded. */
   closeStore?: boolean;
+  /** A bearer token that opens /relay/metrics to requests from elsewhere than this machine. */
+  metricsToken?: string | null;
 }
 
 class RequestRefused extends Error {
@@ -129,6 +132,38 @@ export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }
 
+/** Whether the two halves are one P-256 key pair: the public key is the private key's own. */
+export function isVapidPair(vapid: VapidKeys): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(vapid.privateKey, 'base64url'));
+    return ecdh.getPublicKey().equals(Buffer.from(vapid.publicKey, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+// A proxy in front says where the request came from; the relay's own peer is then the proxy.
+const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+const loopbackPeer = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/**
+ * The counters are for the machine's own operator: a request straight from loopback, not passed on by
+ * a proxy, or one that carries the configured token.
+ */
+function mayReadMetrics(req: FastifyRequest, token: string | null): boolean {
+  const header = req.headers.authorization ?? '';
+  if (token && header.startsWith('Bearer ')) {
+    const given = createHash('sha256').update(header.slice(7).trim()).digest();
+    if (timingSafeEqual(given, createHash('sha256').update(token).digest())) return true;
+  }
+  const peer = req.socket.remoteAddress ?? '';
+  return loopbackPeer.test(peer) && !forwardingHeaders.some((h) => h in req.headers);
+}
+
+/** How long the health route waits on the store before it calls the store unreachable. */
+const healthTimeoutMs = 5_000;
+
 /** A body limit in the words of the refusal. */
 function kB(bytes: number): string {
   return `${Math.round(bytes / 1024)} kB`;
@@ -182,6 +217,9 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const perClient = createRateLimiter(options.rateLimit ?? 600);
   const perAddress = createRateLimiter(options.rateLimit ?? 600);
   const failedAuth = createRateLimiter(20);
+  const metricsToken = options.metricsToken ?? null;
+  const vapidLoaded = isVapidPair(vapid);
+
   const registrations = createRateLimiter(options.registrationsPerHour ?? defaultCaps.registrationsPerHour, {
     windowMs: 3_600_000,
   });
@@ -214,6 +252,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
       metrics.count('refusedRequests');
       if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      // replaced by a registration of its endpoint, or removed, while the request was on its way
+      if (err instanceof SubscriptionGone) {
+        return reply.code(401).send({ error: 'Unknown or missing subscription secret.' });
+      }
       if (err.validation) {
         return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
       }
@@ -404,10 +446,44 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     },
   );
 
-  app.get('/relay/metrics', { onRequest: limitByAddress }, async () => ({
-    ...metrics.snapshot(),
-    ...(await store.totals()),
-  }));
+  app.get('/relay/v1/health', { onRequest: limitByAddress }, async (_req, reply) => {
+    const now = Date.now();
+    let backlog: { due: number; oldestDueAt: number | null } | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      backlog = await Promise.race([
+        store.dueBacklog(now),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer in ${healthTimeoutMs / 1000} s`)),
+            healthTimeoutMs,
+          );
+        }),
+      ]);
+    } catch (err) {
+      log(`health check: the store is unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    const ok = backlog !== null && vapidLoaded;
+    return reply.code(ok ? 200 : 503).send({
+      status: ok ? 'ok' : 'failing',
+      store: backlog ? 'reachable' : 'unreachable',
+      vapidKey: vapidLoaded ? 'loaded' : 'not a key pair',
+      due: backlog?.due ?? null,
+      oldestDueMs: backlog?.oldestDueAt == null ? null : Math.max(0, now - backlog.oldestDueAt),
+    });
+  });
+
+  app.get('/relay/metrics', { onRequest: limitByAddress }, async (req, reply) => {
+    if (!mayReadMetrics(req, metricsToken)) {
+      metrics.count('refusedRequests');
+      return reply
+        .code(403)
+        .send({ error: 'The metrics are served only to this machine, or with the metrics token.' });
+    }
+    return { ...metrics.snapshot(), ...(await store.totals()) };
+  });
 
   const dispatcher = startDispatcher({
     store,

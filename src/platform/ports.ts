@@ -244,6 +244,8 @@ export interface ClosedAppRemindersState {
   /** Changes not yet handed to the relay. */
   waiting: number;
   detail?: string;
+  /** What changed lately without the user asking (the subscription renewed, say), in one line. */
+  notice?: string;
 }
 
 /** The switch for reminders that reach the device while no page of the app is open. */

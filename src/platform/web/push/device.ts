@@ -34,13 +34,23 @@ export class RelayMirror {
   readonly relay: RelayClient;
   #running: Promise<MirrorConfig> | undefined;
   #again = false;
+  #force = false;
 
   constructor(relayBase: string) {
     this.relay = new RelayClient(relayBase);
   }
 
-  /** One sync now; a request during a sync makes one more sync follow it. */
-  sync(): Promise<MirrorConfig> {
+  /** Whether a sync is under way in this context. */
+  get busy(): boolean {
+    return this.#running !== undefined;
+  }
+
+  /**
+   * One sync now; a request during a sync makes one more sync follow it. `force` asks the relay
+   * even while it is being backed off from (the user just switched the card on).
+   */
+  sync(force = false): Promise<MirrorConfig> {
+    if (force) this.#force = true;
     if (this.#running) {
       this.#again = true;
       return this.#running;
@@ -49,16 +59,21 @@ export class RelayMirror {
       let result: MirrorConfig;
       do {
         this.#again = false;
+        const forced = this.#force;
+        this.#force = false;
         result = await exclusive(() =>
-          syncRelay({
-            store: relayDb,
-            relay: this.relay,
-            permission,
-            readSchedule: async () => {
-              const [scheduled, alarms] = await Promise.all([listScheduled(), listAlarms()]);
-              return { scheduled, alarms };
+          syncRelay(
+            {
+              store: relayDb,
+              relay: this.relay,
+              permission,
+              readSchedule: async () => {
+                const [scheduled, alarms] = await Promise.all([listScheduled(), listAlarms()]);
+                return { scheduled, alarms };
+              },
             },
-          }),
+            forced,
+          ),
         );
       } while (this.#again);
       return result;

@@ -7,6 +7,8 @@ import {
   desiredDeliveries,
   HORIZON_MS,
   messageBytes,
+  NO_FACTS,
+  nothingDueText,
   notificationMessage,
   type PlanFacts,
   planChecks,
@@ -166,6 +168,7 @@ describe('the facts the checks depend on', () => {
   it('the earliest due time of a pending task with its reminder on, and the tasks in progress', () => {
     const task = (id: string, status: string, dueMs: number, reminderEnabled = true) => ({
       id,
+      title: `task ${id}`,
       status,
       reminderEnabled,
       dueDate: new Date(dueMs),
@@ -180,7 +183,54 @@ describe('the facts the checks depend on', () => {
       ],
       night,
     );
-    expect(facts).toEqual({ overdueFrom: 3000, inProgress: ['d'], quietHours: night });
+    expect(facts).toEqual({
+      overdueFrom: 3000,
+      inProgress: ['d'],
+      quietHours: night,
+      upcoming: [
+        { title: 'task e', dueAt: 3000 },
+        { title: 'task a', dueAt: 5000 },
+      ],
+    });
     expect(planFacts([task('c', 'done', 10)], noQuiet).overdueFrom).toBeUndefined();
+  });
+
+  it('names the three earliest pending tasks, in any order of the tasks', () => {
+    const dues = [9, 4, 7, 1, 8, 4, 2];
+    const tasks = dues.map((d, i) => ({
+      id: `t${i}`,
+      title: `due ${d}${i === 5 ? 'b' : ''}`,
+      status: 'pending',
+      reminderEnabled: true,
+      dueDate: new Date(d * HOUR),
+    }));
+    const expected = ['due 1', 'due 2', 'due 4'];
+    expect(planFacts(tasks, noQuiet).upcoming?.map((u) => u.title)).toEqual(expected);
+    expect(planFacts([...tasks].reverse(), noQuiet).upcoming?.map((u) => u.title)).toEqual(expected);
+  });
+});
+
+describe('what a wake-up that finds nothing to show says', () => {
+  const when = (at: number) => `at ${at / HOUR}h`;
+  const facts = (...upcoming: Array<[string, number]>): PlanFacts => ({
+    ...NO_FACTS,
+    upcoming: upcoming.map(([title, h]) => ({ title, dueAt: h * HOUR })),
+  });
+  it.each([
+    [
+      'the next task due',
+      facts(['Pay rent', 1], ['Water plants', 3]),
+      2,
+      'Nothing is due right now. Next: Water plants, at 3h',
+    ],
+    [
+      'the earliest still open when all are past',
+      facts(['Pay rent', 1]),
+      2,
+      'Nothing new is due. Still open: Pay rent, due at 1h',
+    ],
+    ['that nothing is waiting', NO_FACTS, 2, 'Nothing is due, and no reminder is coming up.'],
+  ])('%s', (_name, f, nowHours, text) => {
+    expect(nothingDueText(f, nowHours * HOUR, when)).toBe(text);
   });
 });

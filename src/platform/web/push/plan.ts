@@ -14,6 +14,11 @@ export interface PlanFacts {
   /** Ids of the tasks in progress. */
   inProgress: string[];
   quietHours: { enabled: boolean; start: number; end: number };
+  /**
+   * The first few pending tasks with a reminder, the earliest due first: what a wake-up that finds
+   * nothing to show can still tell of. Kept on the device only, never sent.
+   */
+  upcoming?: Array<{ title: string; dueAt: number }>;
 }
 
 export const NO_FACTS: PlanFacts = { inProgress: [], quietHours: { enabled: false, start: 22, end: 7 } };
@@ -123,8 +128,8 @@ export function planChecks(
 
 const utf8 = new TextEncoder();
 
-/** A 53-bit string hash: only compares a delivery with what was sent before. */
-function hash53(text: string): string {
+/** A 53-bit string hash: only compares what is sent with what was sent before. */
+export function textHash(text: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {
@@ -175,7 +180,7 @@ function delivery(key: string, at: number, ttl: number, urgency: Urgency, messag
     ttl,
     urgency,
     message,
-    fingerprint: hash53(`${ttl}|${urgency}|${JSON.stringify(message)}`),
+    fingerprint: textHash(`${ttl}|${urgency}|${JSON.stringify(message)}`),
   };
 }
 
@@ -208,23 +213,53 @@ export function desiredDeliveries(
 /** The little a task needs to show for the plan: how the checks see it. */
 export interface PlannedTask {
   id: string;
+  title: string;
   status: string;
   reminderEnabled: boolean;
   dueDate: Date;
+}
+
+/** How many of the pending tasks the facts name. */
+const UPCOMING = 3;
+
+function earlier(a: { title: string; dueAt: number }, b: { title: string; dueAt: number }): boolean {
+  return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.title < b.title);
 }
 
 /** The facts of the plan from the tasks and the quiet-hours settings. */
 export function planFacts(tasks: Iterable<PlannedTask>, quietHours: PlanFacts['quietHours']): PlanFacts {
   let overdueFrom: number | undefined;
   const inProgress: string[] = [];
+  const pending: Array<{ title: string; dueAt: number }> = [];
   for (const t of tasks) {
     if (t.status === 'inprogress') inProgress.push(t.id);
     else if (t.status === 'pending' && t.reminderEnabled === true) {
       const due = t.dueDate.getTime();
-      if (Number.isFinite(due) && (overdueFrom === undefined || due < overdueFrom)) overdueFrom = due;
+      if (!Number.isFinite(due)) continue;
+      if (overdueFrom === undefined || due < overdueFrom) overdueFrom = due;
+      // the few earliest, kept in order as they come
+      const entry = { title: t.title, dueAt: due };
+      const at = pending.findIndex((p) => earlier(entry, p));
+      if (at >= 0) pending.splice(at, 0, entry);
+      else if (pending.length < UPCOMING) pending.push(entry);
+      if (pending.length > UPCOMING) pending.pop();
     }
   }
   const facts: PlanFacts = { inProgress: inProgress.sort(), quietHours: { ...quietHours } };
   if (overdueFrom !== undefined) facts.overdueFrom = overdueFrom;
+  if (pending.length > 0) facts.upcoming = pending;
   return facts;
+}
+
+/**
+ * What a wake-up that found nothing to show tells instead: the next task due, or the earliest
+ * still open, or that none is waiting.
+ */
+export function nothingDueText(facts: PlanFacts, now: number, when: (at: number) => string): string {
+  const upcoming = facts.upcoming ?? [];
+  const next = upcoming.find((t) => t.dueAt > now);
+  if (next) return `Nothing is due right now. Next: ${next.title}, ${when(next.dueAt)}`;
+  const open = upcoming[0];
+  if (open) return `Nothing new is due. Still open: ${open.title}, due ${when(open.dueAt)}`;
+  return 'Nothing is due, and no reminder is coming up.';
 }
