@@ -14,7 +14,7 @@ import { measureFirstVisit } from './firstVisit.ts';
 const KB = 1000;
 const BUDGETS = {
   dist: 900 * KB,
-  allScripts: 200 * KB,
+  allScripts: 160 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
 };
