@@ -1,35 +1,23 @@
 /**
  * A first visit to the built app in Chromium, measured on the wire: a fresh profile opens the page
  * and waits until the service worker is active (its install has stored every file it keeps) and
- * the network has gone quiet. The app is served the way deploy/ hosts it: text compressed with
- * gzip, the files under assets/ (their names carry a content hash) as immutable, everything else
- * as "no-cache" with an ETag, and the hosting headers on every answer. Every byte the server
- * writes to its sockets counts, headers included, whether the page or the worker asked.
+ * the network has gone quiet. The app is served the way deploy/ hosts it: the production server's
+ * types, cache rules and hosting headers (server/static.ts), with text compressed by gzip as the
+ * proxy in front of it does. Every byte the server writes to its sockets counts, headers included,
+ * whether the page or the worker asked.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { contentType, IMMUTABLE, isHashedAsset, REVALIDATE } from '../server/static.ts';
 import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wav': 'audio/wav',
-};
 const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** One answer of the server, as the access log keeps it. */
 export interface Answer {
@@ -63,11 +51,11 @@ function serveFile(
     return { status: 404, body: 0 };
   }
   const bytes = readFileSync(full);
-  const type = TYPES[extname(rel)] ?? 'application/octet-stream';
+  const type = contentType(rel);
   const etag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
   res.setHeader('Content-Type', type);
   res.setHeader('ETag', etag);
-  res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+  res.setHeader('Cache-Control', isHashedAsset(rel) ? IMMUTABLE : REVALIDATE);
   if (req.headers['if-none-match'] === etag) {
     res.statusCode = 304;
     res.end();
