@@ -79,6 +79,31 @@ describe('list orders', () => {
     expect(ids(sortDone(tasks))).toEqual(['late', 'no-stamp', 'early']);
   });
 
+  it.each([
+    ['pending, due the same minute', (ts: Task[], c: Map<string, number>) => sortPending(ts, NOW, c), {}],
+    [
+      'pending, none with a reminder',
+      (ts: Task[], c: Map<string, number>) => sortPending(ts, NOW, c),
+      { reminderEnabled: false },
+    ],
+    ['in progress, due the same minute', (ts: Task[], c: Map<string, number>) => sortInProgress(ts, c), {}],
+    [
+      'done at the same moment',
+      (ts: Task[], c: Map<string, number>) => sortDone(ts, c),
+      { completedAt: at(-MIN) },
+    ],
+  ])('%s: tasks the order cannot tell apart come in the order they were created', (_, sort, f) => {
+    // listed by id (the store's key order), created the other way round
+    const tasks = ['a', 'b', 'c', 'd'].map((id) => task(id, { dueDate: at(5 * MIN), ...f }));
+    const created = new Map([
+      ['d', 0],
+      ['b', 1],
+      ['c', 2],
+      ['a', 3],
+    ]);
+    expect(ids(sort(tasks, created))).toEqual(['d', 'b', 'c', 'a']);
+  });
+
   it('sorting leaves the given list as it was', () => {
     const tasks = [task('b', { dueDate: at(2) }), task('a', { dueDate: at(1) })];
     sortInProgress(tasks);

@@ -21,18 +21,37 @@ export function summaryText(overdueCount: number): string {
 export function filterByPriority(tasks: Task[], priorityFilter: TaskPriority | null): Task[] {
   return priorityFilter === null ? tasks : tasks.filter((t) => t.priority === priorityFilter);
 }
-/** A stable sort over keys worked out once per task, so long lists sort without Date calls per comparison. */
-function sortByKeys(tasks: Task[], compare: (i: number, j: number) => number): Task[] {
+/**
+ * The order tasks were created in: each task's place by its id (0 first). Tasks that an order
+ * cannot tell apart (due at the same minute, both without a reminder, done at the same moment)
+ * are listed by it, oldest first. The record holds no creation time; the store knows the order
+ * in which the tasks first came into it (StoreService.taskCreationOrder).
+ */
+export type CreationOrder = ReadonlyMap<string, number>;
+
+/**
+ * A stable sort over keys worked out once per task, so long lists sort without Date calls per
+ * comparison. Ties go by creation when it is given, else by the order of `tasks`.
+ */
+function sortByKeys(
+  tasks: Task[],
+  compare: (i: number, j: number) => number,
+  created: CreationOrder | undefined,
+): Task[] {
   const order = Array.from(tasks.keys());
-  order.sort((i, j) => compare(i, j) || i - j);
+  if (created) {
+    // a task the order does not know (not stored) comes after those it knows, in list order
+    const place = Float64Array.from(tasks, (t) => created.get(t.id) ?? Number.POSITIVE_INFINITY);
+    order.sort((i, j) => compare(i, j) || (place[i] as number) - (place[j] as number) || i - j);
+  } else order.sort((i, j) => compare(i, j) || i - j);
   return order.map((i) => tasks[i] as Task);
 }
 
 /**
  * Pending order against one sort time: tasks with reminders first, past-due ones (oldest due
- * first) before upcoming ones (soonest first); tasks without reminders last, in store order.
+ * first) before upcoming ones (soonest first); tasks without reminders last. Ties by creation.
  */
-export function sortPending(tasks: Task[], sortTime: Date = new Date()): Task[] {
+export function sortPending(tasks: Task[], sortTime: Date = new Date(), created?: CreationOrder): Task[] {
   const at = sortTime.getTime();
   const n = tasks.length;
   // 0: past due with a reminder, 1: upcoming with a reminder, 2: no reminder
@@ -44,22 +63,27 @@ export function sortPending(tasks: Task[], sortTime: Date = new Date()): Task[] 
     due[i] = d;
     rank[i] = !t.reminderEnabled ? 2 : d < at ? 0 : 1;
   }
-  return sortByKeys(tasks, (i, j) => {
-    const ri = rank[i] as number;
-    const rj = rank[j] as number;
-    if (ri !== rj) return ri - rj;
-    if (ri === 2) return 0;
-    return (due[i] as number) - (due[j] as number);
-  });
+  return sortByKeys(
+    tasks,
+    (i, j) => {
+      const ri = rank[i] as number;
+      const rj = rank[j] as number;
+      if (ri !== rj) return ri - rj;
+      if (ri === 2) return 0;
+      return (due[i] as number) - (due[j] as number);
+    },
+    created,
+  );
 }
 
-export function sortInProgress(tasks: Task[]): Task[] {
+/** By due time; ties by creation. */
+export function sortInProgress(tasks: Task[], created?: CreationOrder): Task[] {
   const due = Float64Array.from(tasks, (t) => t.dueDate.getTime());
-  return sortByKeys(tasks, (i, j) => (due[i] as number) - (due[j] as number));
+  return sortByKeys(tasks, (i, j) => (due[i] as number) - (due[j] as number), created);
 }
 
-/** Latest completion first; a task without a completion time counts by its due time. */
-export function sortDone(tasks: Task[]): Task[] {
+/** Latest completion first; a task without a completion time counts by its due time. Ties by creation. */
+export function sortDone(tasks: Task[], created?: CreationOrder): Task[] {
   const when = Float64Array.from(tasks, (t) => (t.completedAt ?? t.dueDate).getTime());
-  return sortByKeys(tasks, (i, j) => (when[j] as number) - (when[i] as number));
+  return sortByKeys(tasks, (i, j) => (when[j] as number) - (when[i] as number), created);
 }

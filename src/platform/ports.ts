@@ -92,6 +92,12 @@ export interface InitializeNotificationsOptions {
   handleInBackground?: boolean;
 }
 
+/**
+ * Where the user's answer to the notification question stands: "prompt" when it was never given
+ * (or the question was dismissed), so that asking may still bring it up.
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
 export interface NotificationsPort {
   initialize(options: InitializeNotificationsOptions): Promise<boolean>;
   /**
@@ -100,6 +106,13 @@ export interface NotificationsPort {
    */
   createChannel?(channel: ChannelSpec): Promise<void>;
   requestPermission?(): Promise<boolean | undefined>;
+  /** The answer as it stands, without asking. Absent where the device cannot tell. */
+  permissionState?(): Promise<NotificationPermissionState>;
+  /**
+   * Calls `onChange` whenever the answer may have changed (the user changed it in the system's or
+   * the browser's settings); returns the function that stops it.
+   */
+  watchPermission?(onChange: () => void): () => void;
   canScheduleExactNotifications?(): Promise<boolean | undefined>;
   /** Shows the notification at `instant`; an instant before now fails with `ArgumentError`. */
   scheduleAt(

@@ -208,6 +208,14 @@ export class StoreService {
     return StoreService.tasksBox.matching(statusOf, status);
   }
 
+  /**
+   * The order the tasks were created in, by id: the order in which their keys first came into the
+   * "tasks" box, which the box keeps in its file. Saving a task again keeps its place.
+   */
+  static taskCreationOrder(): ReadonlyMap<string, number> {
+    return StoreService.tasksBox.arrivalOrder() as ReadonlyMap<string, number>;
+  }
+
   static async updateTaskStatus(id: string, status: TaskStatus): Promise<void> {
     await StoreService.tasksBox.update(id, (task) => {
       if (!task) return undefined;
