@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import * as PICTURES from '../src/components/icons';
 import { openHome, type SeedTask } from './uiHelpers';
 
 // one card of each kind, so that every icon the home screen has appears in each of its places
@@ -105,4 +106,30 @@ test.describe('icons without a working canvas', () => {
       expect(box?.width).toBe(24);
     });
   }
+});
+
+test('every picture of the icon set decodes and draws', async ({ page }) => {
+  await page.goto('/');
+  // drawn at 48 px, a picture that is broken, empty or off its grid leaves (next to) no ink
+  const faults = await page.evaluate(async (pictures) => {
+    const found: string[] = [];
+    for (const [name, svg] of pictures) {
+      const img = new Image();
+      img.src = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+      try {
+        await img.decode();
+      } catch {
+        found.push(`${name}: does not decode`);
+        continue;
+      }
+      const ctx = new OffscreenCanvas(48, 48).getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      ctx.drawImage(img, 0, 0, 48, 48);
+      const alpha = ctx.getImageData(0, 0, 48, 48).data.filter((_, i) => i % 4 === 3);
+      const ink = alpha.filter((a) => a > 128).length;
+      if (ink < 48 * 48 * 0.04) found.push(`${name}: ${ink} px of ink`);
+    }
+    return found;
+  }, Object.entries(PICTURES));
+  expect(faults).toEqual([]);
 });

@@ -63,10 +63,10 @@ describe('the production server', () => {
       [script as string, JS, IMMUTABLE, distFile((script as string).slice(1))],
       [asset(/\.css$/), 'text/css; charset=utf-8', IMMUTABLE, distFile(asset(/\.css$/).slice(1))],
       [
-        asset(/^inter-latin-400-normal-.*\.woff2$/),
+        asset(/^inter-latin-wght-normal-.*\.woff2$/),
         'font/woff2',
         IMMUTABLE,
-        distFile(asset(/^inter-latin-400-normal-.*\.woff2$/).slice(1)),
+        distFile(asset(/^inter-latin-wght-normal-.*\.woff2$/).slice(1)),
       ],
       // a path of the app's own router, and anything else outside the build, get the app's page
       ['/settings', HTML, 'no-cache', page()],

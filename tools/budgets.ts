@@ -2,19 +2,21 @@
  * Size budgets of the production build in dist/ (run after `vite build`). Prints every figure
  * against its budget and exits with 1 when any is over, so that CI fails the run.
  *
- * Sizes a phone pays for: text files (scripts, styles, the page, the manifest, SVG) as gzip,
- * which is how a server sends them; fonts and images as they are, being compressed already.
+ * Scripts are counted as gzip, which is how a host sends them. The first visit is measured in
+ * Chromium: every byte the host sends while a fresh profile opens the app and its service worker
+ * stores what it keeps for offline use (see firstVisit.ts).
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { precacheList } from '../src/platform/web/build/plugin.ts';
+import { measureFirstVisit } from './firstVisit.ts';
 
 const KB = 1000;
 const BUDGETS = {
-  allScripts: 200 * KB,
+  dist: 900 * KB,
+  allScripts: 160 * KB,
   largestChunk: 120 * KB,
-  firstVisit: 600 * KB,
+  firstVisit: 400 * KB,
 };
 
 const dist = process.argv[2] ?? 'dist';
@@ -30,46 +32,58 @@ function walk(dir: string): string[] {
   });
 }
 
-const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
-function transferSize(name: string): number {
-  const bytes = readFileSync(join(dist, name));
-  return TEXT.test(name) ? gzipSync(bytes, { level: 9 }).length : bytes.length;
-}
-
 const files = walk(dist);
-const scripts = files.filter((f) => f.endsWith('.js'));
-const scriptSizes = scripts.map((f) => ({ name: f, size: transferSize(f) }));
+const distSize = files.reduce((sum, f) => sum + statSync(join(dist, f)).size, 0);
+const scriptSizes = files
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => ({ name: f, size: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length }));
 const allScripts = scriptSizes.reduce((sum, s) => sum + s.size, 0);
 const largest = scriptSizes.reduce((a, b) => (b.size > a.size ? b : a), { name: '-', size: 0 });
 
-// A first visit loads the page and the service worker, and the worker stores its list.
-const precache = precacheList(files, '/').map((url) => (url === '/' ? 'index.html' : url.slice(1)));
-const firstVisitFiles = [...new Set([...precache, 'sw.js'])];
-const missing = firstVisitFiles.filter((f) => !files.includes(f));
-const firstVisit = firstVisitFiles
-  .filter((f) => files.includes(f))
-  .reduce((sum, f) => sum + transferSize(f), 0);
+const visit = await measureFirstVisit(dist);
+// a file sent in full twice was downloaded twice: the worker's install should find the page's copy
+const sentInFull = new Map<string, number>();
+for (const a of visit.answers) if (a.status === 200) sentInFull.set(a.url, (sentInFull.get(a.url) ?? 0) + 1);
+const twice = [...sentInFull].filter(([, n]) => n > 1).map(([url]) => url);
 
 const kb = (n: number) => `${(n / KB).toFixed(1)} kB`;
-const rows: [string, number, number][] = [
-  ['all JS (gzip)', allScripts, BUDGETS.allScripts],
-  [`largest chunk (gzip): ${largest.name}`, largest.size, BUDGETS.largestChunk],
-  [`first visit, downloaded or precached (${firstVisitFiles.length} files)`, firstVisit, BUDGETS.firstVisit],
+const rows: [string, string, string, boolean][] = [
+  [
+    kb(distSize),
+    kb(BUDGETS.dist),
+    `dist/ in all, as stored (${files.length} files)`,
+    distSize <= BUDGETS.dist,
+  ],
+  [
+    kb(allScripts),
+    kb(BUDGETS.allScripts),
+    `all JS (gzip, ${scriptSizes.length} files)`,
+    allScripts <= BUDGETS.allScripts,
+  ],
+  [
+    kb(largest.size),
+    kb(BUDGETS.largestChunk),
+    `largest chunk (gzip): ${largest.name}`,
+    largest.size <= BUDGETS.largestChunk,
+  ],
+  [
+    kb(visit.wireBytes),
+    kb(BUDGETS.firstVisit),
+    `first visit in Chromium, page and service worker, every byte over the wire (${visit.answers.length} answers)`,
+    visit.wireBytes <= BUDGETS.firstVisit,
+  ],
+  [String(twice.length), '0', 'files sent in full more than once on the first visit', twice.length === 0],
 ];
 let over = false;
-for (const [label, value, budget] of rows) {
-  const ok = value <= budget;
+for (const [value, budget, label, ok] of rows) {
   over ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'OVER'}  ${kb(value).padStart(9)} / ${kb(budget).padStart(9)}  ${label}`);
+  console.log(`${ok ? 'ok  ' : 'OVER'}  ${value.padStart(9)} / ${budget.padStart(9)}  ${label}`);
 }
-console.log('\nfirst visit by file:');
-for (const f of firstVisitFiles.filter((f) => files.includes(f)).sort()) {
-  console.log(`  ${kb(transferSize(f)).padStart(9)}  ${f}`);
+console.log('\nfirst visit, as the host answered (status, body bytes as sent, who asked):');
+for (const a of [...visit.answers].sort((x, y) => x.url.localeCompare(y.url))) {
+  console.log(`  ${a.status}  ${kb(a.body).padStart(9)}  ${a.destination.padEnd(13)}  ${a.url}`);
 }
-if (missing.length) {
-  console.log(`precache names files the build lacks: ${missing.join(', ')}`);
-  over = true;
-}
+if (twice.length) console.log(`sent in full more than once: ${twice.join(', ')}`);
 
 // One drag mechanism: only the gestures module reads presses, moves and releases or holds a
 // pointer; every other surface takes its drag from there.

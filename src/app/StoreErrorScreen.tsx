@@ -1,5 +1,5 @@
-import { alertCircle, copyOutline } from 'ionicons/icons';
 import { Icon } from '../components/Icon';
+import { alertCircle, copyOutline } from '../components/icons';
 import { isOpenElsewhere } from '../services/storeErrors';
 
 export function storeErrorTexts(error: unknown): { heading: string; body: string } {

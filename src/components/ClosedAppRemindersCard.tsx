@@ -1,8 +1,9 @@
-import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ClosedAppRemindersState } from '../platform/ports';
 import { closedAppReminders } from '../services/closedAppReminders';
 import { Icon } from './Icon';
+import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from './icons';
+import { Switch } from './ui/Switch';
 import './closedAppReminders.css';
 
 /** What the card says under its title for each state. */
@@ -101,18 +102,12 @@ export function ClosedAppRemindersCard() {
             {closedAppSubtitle(state)}
           </div>
         </div>
-        <label className="tv-closed-app-switch">
-          <input
-            type="checkbox"
-            role="switch"
-            aria-labelledby="closed-app-title"
-            checked={enabled}
-            aria-checked={enabled}
-            disabled={state === undefined}
-            onChange={(e) => toggle(e.currentTarget.checked)}
-          />
-          <span aria-hidden="true" />
-        </label>
+        <Switch
+          labelledBy="closed-app-title"
+          checked={enabled}
+          disabled={state === undefined}
+          onChange={toggle}
+        />
       </div>
       <p className="tv-closed-app-note">
         A relay server wakes Tenvo at each reminder time. It only carries encrypted messages and never sees

@@ -10,7 +10,7 @@ export const ICON_SIZES: readonly number[] = [11, 12, 13, 15, 16, 18, 20, 22, 24
 interface IconEntry {
   name: string;
   rule: CSSStyleRule | null;
-  /** The picture as an SVG data URL, with its strokes spelled out. */
+  /** The picture as an SVG data URL. */
   svg: string;
   /** The bitmaps asked for, by size: blob URLs once ready. */
   rasters: Map<number, Promise<string | null>>;
@@ -56,23 +56,11 @@ function entryOf(icon: string): IconEntry {
 }
 
 /**
- * The icon set's pictures as CSS masks painted in the text colour. Lists show many icons at once;
- * a mask is one styled box, where the toolkit's icon element brings a shadow tree per icon.
- * Outline pictures draw their strokes through class names, which are spelled out here.
+ * A picture (SVG markup, from icons.ts) as the data URL its class's mask names. Lists show many
+ * icons at once; a mask is one styled box, where an inline SVG element per icon is a tree of its own.
  */
 function svgOf(icon: string): string {
-  const comma = icon.indexOf(',');
-  let svg = comma >= 0 ? icon.slice(comma + 1) : icon;
-  if (icon.slice(0, comma).endsWith(';base64')) svg = atob(svg);
-  else if (/%[0-9a-f]{2}/i.test(svg)) svg = decodeURIComponent(svg);
-  svg = svg
-    .replace(
-      /class='ionicon-fill-none ionicon-stroke-width'/g,
-      "fill='none' stroke='black' stroke-width='32'",
-    )
-    .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
-    .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  return `data:image/svg+xml,${encodeURIComponent(icon)}`;
 }
 
 function canRasterize(): boolean {

@@ -1,6 +1,6 @@
-import { warning } from 'ionicons/icons';
 import { summaryText } from '../models/taskRules';
 import { Icon } from './Icon';
+import { warning } from './icons';
 
 export interface SummaryBannerProps {
   overdueCount: number;

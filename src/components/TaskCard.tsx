@@ -1,5 +1,4 @@
 import '../theme/card.css';
-import { checkmarkCircle, trashOutline } from 'ionicons/icons';
 import type { Task } from '../models/task';
 import { useIsDark } from '../theme/appTheme';
 import {
@@ -15,6 +14,7 @@ import {
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
+import { checkmarkCircle, trashOutline } from './icons';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 

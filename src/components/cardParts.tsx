@@ -1,3 +1,7 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { Task } from '../models/task';
+import { Emoji } from './Emoji';
+import { iconClass } from './Icon';
 import {
   alarmOutline,
   checkmarkCircle,
@@ -7,11 +11,7 @@ import {
   timerOutline,
   trash,
   trashOutline,
-} from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
-import type { Task } from '../models/task';
-import { Emoji } from './Emoji';
-import { iconClass } from './Icon';
+} from './icons';
 import { countdown, formatCardDate, priorityClass, priorityLabel } from './taskLogic';
 
 /**

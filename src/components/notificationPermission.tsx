@@ -1,4 +1,3 @@
-import { alertCircleOutline, checkmarkCircle, notificationsOffOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   askNotificationPermission,
@@ -7,6 +6,7 @@ import {
   watchNotificationPermission,
 } from '../services/notificationPermission';
 import { Icon } from './Icon';
+import { alertCircleOutline, checkmarkCircle, notificationsOffOutline } from './icons';
 
 /** Where the permission stands; undefined until it has been read, null where nobody can tell. */
 export type PermissionView = NotificationPermissionState | null | undefined;

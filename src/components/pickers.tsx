@@ -1,6 +1,5 @@
 import { addMonths, format, isSameDay, startOfMonth } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { chevronBack, chevronForward } from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -11,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { Icon } from './Icon';
+import { chevronBack, chevronForward } from './icons';
 import { ModalDialog } from './ui/ModalDialog';
 import './pickers.css';
 

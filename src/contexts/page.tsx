@@ -1,10 +1,4 @@
 // The page's start-up: styles, device, store and root. Loaded by main.tsx behind the page's own splash.
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
 import '../theme/theme.css';
 import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';

@@ -11,6 +11,7 @@ import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 
 declare const __TENVO_PRECACHE__: string[];
+declare const __TENVO_PRECACHE_HASHED__: string[];
 declare const __TENVO_SW_VERSION__: string;
 
 declare const self: ServiceWorkerGlobalScope;
@@ -60,14 +61,25 @@ push.install();
 const PRECACHE: string[] = typeof __TENVO_PRECACHE__ === 'undefined' ? [] : __TENVO_PRECACHE__;
 const VERSION = typeof __TENVO_SW_VERSION__ === 'undefined' ? 'dev' : __TENVO_SW_VERSION__;
 const CACHE = `tenvo-app-${VERSION}`;
+const HASHED = new Set(typeof __TENVO_PRECACHE_HASHED__ === 'undefined' ? [] : __TENVO_PRECACHE_HASHED__);
 const precached = new Set(PRECACHE.map((p) => new URL(p, sw.location.href).href));
+
+/**
+ * How the install fetches a file it keeps. A name with a content hash never names other bytes, so
+ * the copy the page has just loaded, in the browser's HTTP cache, is the one to keep: the first
+ * visit then downloads the app once. Every other file (the shell, the manifest, the icons) is
+ * checked with the server, so that a new worker never keeps an older copy under its name.
+ */
+function precacheRequest(url: string): Request {
+  return new Request(url, { cache: HASHED.has(url) ? 'default' : 'no-cache' });
+}
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       if (PRECACHE.length) {
         const cache = await caches.open(CACHE);
-        await cache.addAll(PRECACHE.map((p) => new Request(p, { cache: 'reload' })));
+        await cache.addAll(PRECACHE.map(precacheRequest));
       }
       await sw.skipWaiting();
     })(),

@@ -1,5 +1,9 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useNav } from '../app/nav';
+import { Emoji } from '../components/Emoji';
+import { Icon } from '../components/Icon';
 import {
   arrowBack,
   calendarOutline,
@@ -8,11 +12,7 @@ import {
   checkmarkCircle,
   documentTextOutline,
   timeOutline,
-} from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
-import { useNav } from '../app/nav';
-import { Emoji } from '../components/Emoji';
-import { Icon } from '../components/Icon';
+} from '../components/icons';
 import { DarkDatePicker, DarkTimePicker, type TimeOfDay } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
@@ -22,10 +22,13 @@ import { StoreService } from '../services/storeService';
 import { persistTask } from '../services/taskWorkflows';
 import {
   buildTaskRecord,
+  changeDraft,
   DESCRIPTION_MAX_LENGTH,
+  type DraftChange,
   initialFormValues,
   lengthCount,
   newTaskId,
+  type TaskDraft,
   TITLE_MAX_LENGTH,
   validateDescription,
   validateTitle,
@@ -122,19 +125,17 @@ function SectionLabel({ text }: { text: string }) {
 export function AddEditTaskScreen({ task }: { task?: Task }) {
   const nav = useNav();
   const isEdit = task !== undefined;
-  const [initial] = useState(() => initialFormValues(task, new Date(), task ? 5 : readDefaultReminder()));
-
-  const [title, setTitle] = useState(initial.title);
-  const [description, setDescription] = useState(initial.description);
+  const [draft, dispatch] = useReducer(changeDraft, undefined, () =>
+    initialFormValues(task, new Date(), task ? 5 : readDefaultReminder()),
+  );
+  // one field of the draft at a time; the pair is checked here, where the field is named
+  const set = <K extends keyof TaskDraft>(field: K, value: TaskDraft[K]) =>
+    dispatch({ field, value } as DraftChange);
+  const { title, description, dueDate, dueTime, priority, reminderMinutes, reminderEnabled } = draft;
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   // what the live region last said, and how many times: the same words said again are a new node
   const [announced, setAnnounced] = useState({ text: '', times: 0 });
-  const [dueDate, setDueDate] = useState(initial.dueDate);
-  const [dueTime, setDueTime] = useState(initial.dueTime);
-  const [priority, setPriority] = useState(initial.priority);
-  const [reminderMinutes, setReminderMinutes] = useState(initial.reminderMinutes);
-  const [reminderEnabled, setReminderEnabled] = useState(initial.reminderEnabled);
   const [isSaving, setIsSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
@@ -181,12 +182,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     setSaveFailed(false);
 
     const now = new Date();
-    const record = buildTaskRecord(
-      { title, description, dueDate, dueTime, priority, reminderMinutes, reminderEnabled },
-      task,
-      task ? task.id : newTaskId(),
-      now,
-    );
+    const record = buildTaskRecord(draft, task, task ? task.id : newTaskId(), now);
     let result: Awaited<ReturnType<typeof persistTask>>;
     try {
       result = await persistTask(record, isEdit);
@@ -214,9 +210,11 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   const priorityRadios = radioGroup(
     PRIORITIES.map((p) => p.value),
     priority,
-    setPriority,
+    (value) => set('priority', value),
   );
-  const minuteRadios = radioGroup(REMINDER_CHOICES, reminderMinutes, setReminderMinutes);
+  const minuteRadios = radioGroup(REMINDER_CHOICES, reminderMinutes, (value) =>
+    set('reminderMinutes', value),
+  );
 
   return (
     <div className="tv-form-page" data-testid="add-edit-task-screen">
@@ -260,7 +258,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 titleError !== null && titleErrorId,
                 titleCount !== null && titleCountId,
               )}
-              onChange={(e) => setTitle(e.target.value)}
+              onChange={(e) => set('title', e.target.value)}
             />
             <label htmlFor={titleId} className="tv-field-label">
               Title *
@@ -296,7 +294,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 descriptionError !== null && descriptionErrorId,
                 descriptionCount !== null && descriptionCountId,
               )}
-              onChange={(e) => setDescription(e.target.value)}
+              onChange={(e) => set('description', e.target.value)}
             />
             <label htmlFor={descriptionId} className="tv-field-label">
               Description (optional)
@@ -328,7 +326,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                     '--tv-prio-fill': `var(--tv-${p.tone}-fill)`,
                   } as React.CSSProperties
                 }
-                onClick={() => setPriority(p.value)}
+                onClick={() => set('priority', p.value)}
               >
                 {selected ? (
                   <Icon className="tv-priority-check" icon={checkmarkCircle} />
@@ -352,7 +350,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           <Switch
             label="Reminder"
             checked={reminderEnabled}
-            onChange={(checked) => setReminderEnabled(checked)}
+            onChange={(checked) => set('reminderEnabled', checked)}
           />
         </div>
 
@@ -389,7 +387,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                     {...minuteRadios.item(m)}
                     aria-label={`${m} min`}
                     className={`tv-minutes-choice${selected ? ' tv-selected' : ''}`}
-                    onClick={() => setReminderMinutes(m)}
+                    onClick={() => set('reminderMinutes', m)}
                   >
                     <span className="tv-minutes-number">{m}</span>
                     <span className="tv-minutes-unit">min</span>
@@ -432,7 +430,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         last={new Date(pickerNow.getTime() + YEAR_MS)}
         onDone={(picked) => {
           setPicker(null);
-          if (picked) setDueDate(picked);
+          if (picked) set('dueDate', picked);
         }}
       />
       <DarkTimePicker
@@ -440,7 +438,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         initial={dueTime}
         onDone={(picked) => {
           setPicker(null);
-          if (picked) setDueTime(picked);
+          if (picked) set('dueTime', picked);
         }}
       />
     </div>

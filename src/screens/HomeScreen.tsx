@@ -1,9 +1,9 @@
 import '../theme/home.css';
-import { add, notificationsOffOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
+import { add, notificationsOffOutline } from '../components/icons';
 import { NotificationsBlockedNotice } from '../components/notificationPermission';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { showSnackBar } from '../components/ui/snackBar';

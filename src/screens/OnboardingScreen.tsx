@@ -1,5 +1,4 @@
 import '../theme/onboarding.css';
-import { calendar, checkmarkCircle, flag, notifications } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
@@ -11,6 +10,7 @@ import {
   WALKTHROUGH_PAGER,
 } from '../components/gestures';
 import { Icon } from '../components/Icon';
+import { calendar, checkmarkCircle, flag, notifications } from '../components/icons';
 import { PermissionAsk } from '../components/notificationPermission';
 import { prefersReducedMotion } from '../components/ui/motion';
 import { useIsDark } from '../theme/appTheme';

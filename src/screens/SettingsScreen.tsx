@@ -1,3 +1,9 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { version } from '../../package.json';
+import { useNav } from '../app/nav';
+import { page } from '../app/routes';
+import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
+import { Icon } from '../components/Icon';
 import {
   alarmOutline,
   arrowBack,
@@ -12,13 +18,7 @@ import {
   sunnyOutline,
   volumeHigh,
   volumeMuteOutline,
-} from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { version } from '../../package.json';
-import { useNav } from '../app/nav';
-import { page } from '../app/routes';
-import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
-import { Icon } from '../components/Icon';
+} from '../components/icons';
 import { DarkTimePicker } from '../components/pickers';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';

@@ -1,8 +1,8 @@
 import type { TimeOfDay } from '../components/pickers';
 import { Task } from '../models/task';
 
-/** What the form holds when it is first shown. */
-export interface TaskFormValues {
+/** What the form holds: the task as the user is writing it, before it becomes a record. */
+export interface TaskDraft {
   title: string;
   description: string;
   dueDate: Date;
@@ -12,13 +12,22 @@ export interface TaskFormValues {
   reminderEnabled: boolean;
 }
 
+/** One change the form makes to its draft: a field and its new value. */
+export type DraftChange = { [K in keyof TaskDraft]: { field: K; value: TaskDraft[K] } }[keyof TaskDraft];
+
+/** The form's reducer: the draft with one field changed, the same draft when nothing changes. */
+export function changeDraft(draft: TaskDraft, change: DraftChange): TaskDraft {
+  return Object.is(draft[change.field], change.value) ? draft : { ...draft, [change.field]: change.value };
+}
+
 const ONE_HOUR_MS = 3_600_000;
 
+/** What the form holds when it is first shown: the edited task, or a new one due in an hour. */
 export function initialFormValues(
   task: Task | undefined,
   now: Date,
   defaultReminderMinutes: number,
-): TaskFormValues {
+): TaskDraft {
   if (task) {
     return {
       title: task.title,
@@ -72,16 +81,6 @@ const COUNT_FROM = 0.8;
 /** The count under a field, "n / max", or null while the text is well short of the limit. */
 export function lengthCount(text: string, max: number): string | null {
   return text.length >= Math.ceil(max * COUNT_FROM) ? `${text.length} / ${max}` : null;
-}
-
-export interface TaskDraft {
-  title: string;
-  description: string;
-  dueDate: Date;
-  dueTime: TimeOfDay;
-  priority: Task['priority'];
-  reminderMinutes: number;
-  reminderEnabled: boolean;
 }
 
 /**

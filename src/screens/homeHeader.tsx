@@ -1,5 +1,5 @@
-import { settingsOutline } from 'ionicons/icons';
 import { Icon } from '../components/Icon';
+import { settingsOutline } from '../components/icons';
 import { colorFor, type TabKind } from '../components/taskLogic';
 import type { TaskPriority } from '../models/task';
 import { type ColourProp, useColourFade } from './homeFades';

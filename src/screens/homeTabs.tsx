@@ -1,12 +1,12 @@
+import { memo } from 'react';
+import { Icon } from '../components/Icon';
 import {
   checkmarkCircleOutline,
   checkmarkDoneCircleOutline,
   hourglassOutline,
   trophyOutline,
   walkOutline,
-} from 'ionicons/icons';
-import { memo } from 'react';
-import { Icon } from '../components/Icon';
+} from '../components/icons';
 import { CardSwipeArea, TaskCard } from '../components/TaskCard';
 import { emptyStateTexts, type TabKind } from '../components/taskLogic';
 import { WindowedList } from '../components/WindowedList';

@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_RATE, soundUrl, soundWav } from '../sounds';
 import { appIcon, badgeIcon, iconFiles, maskableIcon } from './icons';
+import { contentHashed } from './plugin';
 import { crc32 } from './png';
 
 function pngPixels(png: Uint8Array) {
@@ -97,5 +98,22 @@ describe('generated sounds', () => {
     expect(soundUrl('alarm')).not.toBe(url);
     const bytes = new Uint8Array(await (await fetch(url.split('#')[0] ?? url)).arrayBuffer());
     expect(bytes).toEqual(soundWav('notification'));
+  });
+});
+
+describe('files the service worker may take from the HTTP cache', () => {
+  // a name taken for hashed that is not would let a worker keep an old copy of a changed file
+  it.each([
+    ['assets/page-D6X2zK5H.js', true],
+    ['assets/inter-latin-wght-normal-Dx4kXJAl.woff2', true],
+    ['assets/scheduleWorker-DBgVzZZb.js', true],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['icons/icon-192.png', false],
+    ['sw.js', false],
+    ['assets/readme.txt', false],
+    ['fonts/inter-D6X2zK5H.woff2', false],
+  ])('%s carries a content hash: %s', (name, hashed) => {
+    expect(contentHashed(name)).toBe(hashed);
   });
 });

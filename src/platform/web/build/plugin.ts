@@ -7,26 +7,21 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
 
 const SW_ENTRY = 'src/contexts/serviceWorker.ts';
+const SW_FILE = 'sw.js';
 
 /** The build mode of the browser tests: the only build that carries their hooks. */
 export const TEST_BUILD_MODE = 'e2e';
 
 export { CONTENT_SECURITY_POLICY, HOSTING_HEADERS } from './hosting.ts';
 
-/** The font files kept for offline use: Inter's Latin subset, in the weights the styles use. */
-const OFFLINE_FONT = /\/inter-latin-\d00-normal-[\w-]+\.woff2$/;
-
 /** Whether the service worker keeps a built file (named relative to the output folder) offline. */
 export function keptOffline(name: string): boolean {
-  // every browser with service workers reads woff2; the woff fallbacks stay online-only
-  if (name.endsWith('.map') || name.endsWith('.woff')) return false;
-  // only the Latin cut of the font is kept; other scripts load when a text needs them
-  if (name.endsWith('.woff2') && !OFFLINE_FONT.test(name)) return false;
+  if (name.endsWith('.map')) return false;
   // the hosting headers file is read by the host, never by the app
   return name !== 'sw.js' && name !== HEADERS_FILE_NAME;
 }
@@ -35,6 +30,14 @@ export function keptOffline(name: string): boolean {
 export function precacheList(names: Iterable<string>, base: string): string[] {
   const kept = [...new Set(names)].filter((n) => keptOffline(n) && n !== 'index.html').sort();
   return ['', ...kept].map((n) => `${base}${n}`);
+}
+
+/**
+ * Whether a built file's name carries a hash of its content, so that its URL never names other
+ * bytes: the bundler writes every file under the assets folder as `name-<hash>.ext`.
+ */
+export function contentHashed(name: string, assetsDir = 'assets'): boolean {
+  return name.startsWith(`${assetsDir.replace(/\/+$/, '')}/`) && /-[\w-]{8,}\.\w+$/.test(name);
 }
 
 let generated: Map<string, Uint8Array> | undefined;
@@ -66,8 +69,6 @@ function listFiles(dir: string): string[] {
 
 export function webDevice(): Plugin[] {
   let config: ResolvedConfig;
-  let precache: string[] = [];
-  let version = 'dev';
 
   return [
     {
@@ -131,15 +132,38 @@ export function webDevice(): Plugin[] {
       },
     },
     {
+      // The worker is an entry of the page's own build, so that the code both run (the store, the
+      // tasks, the reminders) is one set of chunks: the worker imports them, as a module worker
+      // may, and a visitor downloads them once. What the worker keeps offline is known only once
+      // the bundle is written, so the list and its version are written into its chunk last.
       name: 'tenvo-service-worker',
       apply: 'build',
       enforce: 'post',
-      writeBundle(_options, bundle) {
+      config(user) {
+        const root = resolve(user.root ?? process.cwd());
+        const assetsDir = user.build?.assetsDir ?? 'assets';
+        return {
+          build: {
+            rolldownOptions: {
+              input: { index: resolve(root, 'index.html'), sw: resolve(root, SW_ENTRY) },
+              output: {
+                entryFileNames: (chunk: { name: string }) =>
+                  chunk.name === 'sw' ? SW_FILE : `${assetsDir}/[name]-[hash].js`,
+              },
+            },
+          },
+        };
+      },
+      generateBundle(_options, bundle) {
+        const worker = bundle[SW_FILE];
+        if (worker?.type !== 'chunk') this.error(`the build wrote no ${SW_FILE}`);
         const hash = createHash('sha256');
         const names: string[] = [];
+        const hashedNames = new Set<string>();
         for (const [name, item] of Object.entries(bundle)) {
           if (!keptOffline(name)) continue;
           names.push(name);
+          if (contentHashed(name, config.build.assetsDir)) hashedNames.add(`${config.base}${name}`);
           hash.update(name);
           hash.update(item.type === 'chunk' ? item.code : item.source);
         }
@@ -153,35 +177,18 @@ export function webDevice(): Plugin[] {
             hash.update(readFileSync(full));
           }
         }
-        precache = precacheList(names, config.base);
-        version = hash.digest('hex').slice(0, 16);
-      },
-      async closeBundle() {
-        await build({
-          configFile: false,
-          root: config.root,
-          base: config.base,
-          publicDir: false,
-          logLevel: 'warn',
-          mode: config.mode,
-          define: {
-            __TENVO_TEST_HOOKS__: JSON.stringify(config.mode === TEST_BUILD_MODE),
-            __TENVO_PRECACHE__: JSON.stringify(precache),
-            __TENVO_SW_VERSION__: JSON.stringify(version),
-          },
-          build: {
-            outDir: resolve(config.root, config.build.outDir),
-            emptyOutDir: false,
-            copyPublicDir: false,
-            target: 'es2022',
-            sourcemap: false,
-            modulePreload: false,
-            rollupOptions: {
-              input: resolve(config.root, SW_ENTRY),
-              output: { format: 'es', entryFileNames: 'sw.js', codeSplitting: false },
-            },
-          },
-        });
+        const precache = precacheList(names, config.base);
+        const values: Record<string, unknown> = {
+          __TENVO_PRECACHE__: precache,
+          // only what the bundler wrote can carry a hash; the public folder's files keep their names
+          __TENVO_PRECACHE_HASHED__: precache.filter((url) => hashedNames.has(url)),
+          __TENVO_SW_VERSION__: hash.digest('hex').slice(0, 16),
+        };
+        for (const [name, value] of Object.entries(values)) {
+          const code = worker.code.replace(new RegExp(`\\b${name}\\b`, 'g'), JSON.stringify(value));
+          if (code === worker.code) this.error(`${SW_FILE} does not read ${name}`);
+          worker.code = code;
+        }
       },
     },
   ];
