@@ -74,8 +74,11 @@ const CASES: Array<[string, string, string]> = [
   ['relay/server.ts', 'src/platform/web/push/relayMessages.ts', 'allowed'],
   ['relay/a.ts', 'src/services/storeService.ts', 'relay-apart'],
   ['src/platform/web/push/b.ts', 'relay/db.ts', 'app-apart-from-relay'],
-  // test code never ships
+  // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
+  ['src/testing/simulation/a.ts', 'src/platform/sim/device.ts', 'allowed'],
+  ['src/testing/simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
+  ['src/contexts/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
 ];
 
 let root: string;

@@ -1,0 +1,66 @@
+/**
+ * A simulated month: fixed seeds, each a few days of use on the simulated device, with the app's
+ * real contexts in worker threads and every invariant checked after every step. A failure names
+ * its seed and the shortest list of steps found that still breaks the invariant, with the command
+ * that replays it.
+ */
+import { describe, expect, it } from 'vitest';
+import { execute, failureReport, plan, shrink } from './simulation';
+
+/** [seed, days]: about a month in all. */
+const SEEDS: ReadonlyArray<readonly [number, number]> = [
+  [1, 5],
+  [2, 5],
+  [3, 5],
+  [4, 5],
+  [5, 5],
+  [6, 5],
+];
+
+/** What the seeds covered together, by what the model saw come into play. */
+const covered = new Map<string, number>();
+
+describe('a simulated month on the device', () => {
+  it.each(SEEDS)(
+    'seed %i over %i days keeps every invariant',
+    async (seed, days) => {
+      const { setup, steps } = await plan(seed, days);
+      const result = await execute(setup, steps);
+      for (const [what, n] of Object.entries(result.tally)) covered.set(what, (covered.get(what) ?? 0) + n);
+      if (result.failure) {
+        const shrunk = await shrink(setup, steps, result.failure, { trials: 80, ms: 60_000 });
+        expect.fail(failureReport(setup, steps, result.failure, shrunk));
+      }
+    },
+    150_000,
+  );
+
+  // The seeds are fixed; this says they still reach what the simulation is there to try, so that a
+  // change of the workload cannot quietly leave a part of the app unvisited. (It runs after the
+  // seeds, whose tallies it reads.)
+  it('the seeds together reach every kind of event the simulation is there to try', () => {
+    const wanted = [
+      'app launched',
+      'second tab refused the store',
+      'press with the app in charge',
+      'press with no app in charge',
+      'context killed between two writes',
+      'app context killed after its last write',
+      'background overdueCheck',
+      'background inProgressCheck',
+      'task reminder came',
+      'snooze reminder came',
+      'inprogress reminder came',
+      'due-now alert',
+      'overdue alert',
+      'alert kept quiet',
+      'in-progress reminder kept quiet',
+      'quiet hours changed',
+      'App Active switched off',
+      'App Active switched on',
+      'clock change crossed',
+      'time-zone change',
+    ];
+    expect(wanted.filter((w) => !covered.has(w))).toEqual([]);
+  });
+});
