@@ -43,6 +43,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
-    env: { TENVO_RELAY_TEST_MODE: '1', TENVO_RELAY_DATA: process.env.TENVO_RELAY_DATA },
+    env: {
+      TENVO_RELAY_TEST_MODE: '1',
+      TENVO_RELAY_DATA: process.env.TENVO_RELAY_DATA,
+      // every test's page registers from the one loopback address
+      TENVO_RELAY_REGISTRATIONS_PER_HOUR: '1000',
+    },
   },
 });

@@ -1,9 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  alertsSettled,
   appWorker,
   openApp,
   pressAction,
   settleWorker,
+  showLog,
   shownNotifications,
   startEngineWithTask,
 } from './webDevice';
@@ -89,6 +91,45 @@ test('with no page open, "Wait 10 min" counts the snooze and schedules the snooz
   ]);
   expect(pending[0]?.inMs).toBeGreaterThan(590_000);
   expect(pending[0]?.inMs).toBeLessThanOrEqual(600_000);
+  // the page opened at once, its reminder time long past: its start-up re-armed every task, yet
+  // raised no "due now" for the task the user asked to be left alone with for ten minutes
+  await alertsSettled(later);
+  expect(await shownNotifications(later)).toEqual([]);
+  expect((await showLog(later)).map((s) => s.title)).toEqual(['Tenvo: Stretch']);
+});
+
+test('a task put in progress from a notification while the app was off is pending, with no in-progress reminder, once App Active is on', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openApp(first);
+  await first.evaluate(async () => {
+    const { StoreService } = window.__tenvoE2E;
+    await StoreService.saveSetting('hasSeenOnboarding', true);
+    await StoreService.saveSetting('isAppActive', false);
+    await StoreService.saveSetting('isVoiceMode', false);
+  });
+  // saved while the app is off, the task still gets its reminder, which the user answers
+  await startEngineWithTask(first, { id: 'task-w', title: 'Draft essay', dueInMs: 60_000 });
+  const [shown] = await shownNotifications(first);
+  expect(shown?.title).toBe('Tenvo: Draft essay');
+  await first.close();
+  expect(await pressAction(await appWorker(context), shown?.tag ?? '', 'working')).toBe(true);
+
+  const later = await context.newPage();
+  await openApp(later);
+  const scheduled = () =>
+    later.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.title));
+  expect(await scheduled()).toEqual(['Still working on: Draft essay?']);
+  await later.getByRole('button', { name: 'Settings' }).click();
+  await later.getByRole('switch', { name: 'App Active' }).click();
+  await expect(later.getByTestId('app-active-card')).toContainText('Notifications are running');
+  await expect.poll(() => storedTask(later, 'task-w')).toMatchObject({ status: 'pending' });
+  // the switch re-arms every task once they are all pending: the reminder time has passed
+  await expect
+    .poll(async () => (await shownNotifications(later)).map((n) => n.body))
+    .toEqual(['Draft essay is due now!']);
+  expect(await scheduled()).toEqual([]);
 });
 
 /** Headless Chromium cannot speak: a minimal stand-in for speechSynthesis records what is said. */

@@ -4,9 +4,9 @@ import {
   appWorker,
   openApp,
   showCalls,
+  showLog,
   shownNotifications,
   TASK_REMINDER_DETAILS,
-  watchShows,
 } from './webDevice';
 
 test.beforeEach(async ({ context }) => {
@@ -121,9 +121,7 @@ function burstOfAlerts(page: Page, count: number): Promise<void> {
 
 test('each alert of a burst is shown once, and a pending reminder of the same id stays scheduled', async ({
   page,
-  context,
 }) => {
-  await watchShows(context, false);
   await openApp(page);
   // a reminder for later under an id the burst also alerts: showing now must not cancel it
   await page.evaluate(async (details) => {
@@ -182,6 +180,10 @@ test('alerts the worker was showing when it went away are shown by the worker st
     await alertsSettled(page, 60_000);
     const shown = await shownNotifications(page);
     expect(shown.map((n) => n.title).sort()).toEqual(['alert 1', 'alert 2', 'alert 3', 'alert 4', 'alert 5']);
+    // by the worker started next, each once
+    expect((await showLog(page)).map((s) => [s.title, s.by]).sort()).toEqual(
+      shown.map((n) => [n.title, 'worker']).sort(),
+    );
   } finally {
     await context.close();
   }
@@ -191,7 +193,6 @@ test('the page hands the alerts to the worker once and leaves them to it until i
   page,
   context,
 }) => {
-  await watchShows(context, false);
   await openApp(page);
   const worker = await appWorker(context);
   await worker.evaluate(() => {
@@ -215,7 +216,6 @@ test('the page hands the alerts to the worker once and leaves them to it until i
 });
 
 test('alerts a worker does not take are shown by the page itself', async ({ page, context }) => {
-  await watchShows(context, false);
   await openApp(page);
   const worker = await appWorker(context);
   // a worker that hears no request of the page (stuck, or one that does not know it)
@@ -231,8 +231,7 @@ test('alerts a worker does not take are shown by the page itself', async ({ page
   const shown = await shownNotifications(page);
   expect(shown.map((n) => n.title).sort()).toEqual(['alert 1', 'alert 2', 'alert 3', 'alert 4', 'alert 5']);
   expect(Object.values(await showCalls(page))).toEqual(Array(5).fill(1));
-  const inPage = await page.evaluate(() => ({ ...(globalThis as unknown as { __shows: object }).__shows }));
-  expect(Object.keys(inPage)).toHaveLength(5);
+  expect((await showLog(page)).filter((s) => s.by === 'page')).toHaveLength(5);
 });
 
 test('a burst of re-arming stores what changed and keeps what did not', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type FakePushService, startFakePushService } from '../relay/testkit/fakePushService';
 import {
   appRelayState,
@@ -9,7 +9,15 @@ import {
   workerNotifications,
 } from './closedAppPush';
 import { openSettings } from './form-helpers';
-import { appWorker, openApp, pressAction } from './webDevice';
+import {
+  appWorker,
+  openApp,
+  pressAction,
+  scheduleReminder,
+  settleWorker,
+  showLog,
+  shownNotifications,
+} from './webDevice';
 
 let push: FakePushService;
 
@@ -48,6 +56,15 @@ async function skipWalkthrough(page: Page): Promise<void> {
 }
 
 const byTag = (list: WorkerNotification[], tag: string) => list.filter((n) => n.tag === tag);
+
+/**
+ * Every task notification shown so far, in order, by any context (the tests' build logs each
+ * show): the tray keeps only the last one of a tag, so it cannot tell one show from two.
+ */
+/** The tag of the quiet "Tenvo" notification of a wake-up that found nothing to show. */
+const CHECKED_TAG = 'tenvo-checked';
+const taskShows = async (context: BrowserContext) =>
+  (await showLog(await appWorker(context))).filter((s) => s.tag !== CHECKED_TAG).map((s) => s.title);
 
 test('with every page closed, a reminder, a snooze and an overdue alert arrive by push, each shown once', async ({
   context,
@@ -178,6 +195,13 @@ test('with every page closed, a reminder, a snooze and an overdue alert arrive b
         actions: ['Wait 10 min', 'Done'],
       },
     ]);
+
+  // each shown once, though the reminder was pushed twice
+  expect(await taskShows(context)).toEqual([
+    'Tenvo: Water plants',
+    'Tenvo (Snoozed 1x): Water plants',
+    '⚠️ OVERDUE: Pay rent',
+  ]);
 
   // "Done" on the alert marks the task done in the box files; a page opened later sees it
   expect(await pressAction(await appWorker(context), rentTag, 'done')).toBe(true);
@@ -323,6 +347,7 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
         actions: ['Doing', 'Done'],
       },
     ]);
+  expect(await taskShows(context)).toEqual(['Still working on: Report?']);
   // the push also ran the in-progress check that was due: the next reminder, 20 minutes on, is
   // with the relay already
   await expect
@@ -330,5 +355,42 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
       timeout: 15_000,
     })
     .toBeGreaterThan(1_150_000);
+  await door.blank.close();
+});
+
+test('a reminder an open page is showing when its push arrives is shown once, by the page', async ({
+  context,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL as string).origin;
+  const page = await context.newPage();
+  // the page's calls to show wait until the test lets them go: it holds its claim meanwhile
+  await page.addInitScript(() => {
+    const g = window as unknown as { __letShow?: () => void };
+    const gate = new Promise<void>((release) => {
+      g.__letShow = release;
+    });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await gate;
+      return show.call(this, title, options);
+    };
+  });
+  await openApp(page);
+  const door = await pushDoor(context, origin);
+  await page.bringToFront();
+  const at = await scheduleReminder(page, 77, 1500);
+  const claimed = () =>
+    page.evaluate(async () => (await window.__tenvoE2E.schedule.readScheduled([77]))[0]?.claim !== undefined);
+  await expect.poll(claimed, { timeout: 10_000 }).toBe(true);
+
+  // the relay's push for the same reminder arrives while the page is showing it
+  await door.deliver(JSON.stringify({ v: 1, kind: 'notification', id: 77, at }));
+  await settleWorker(await appWorker(context));
+  await page.evaluate(() => (window as unknown as { __letShow: () => void }).__letShow());
+  // the page, having claimed it first, shows it; the push found it taken and showed nothing
+  await expect.poll(async () => (await showLog(page)).some((s) => s.by === 'page')).toBe(true);
+  expect((await showLog(page)).map((s) => [s.tag, s.by])).toEqual([['tenvo-77', 'page']]);
+  expect((await shownNotifications(page)).map((n) => n.tag)).toEqual(['tenvo-77']);
   await door.blank.close();
 });

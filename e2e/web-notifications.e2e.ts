@@ -1,11 +1,24 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, scheduleReminder, shownNotifications, TASK_REMINDER_DETAILS } from './webDevice';
+import { openApp, scheduleReminder, showCalls, shownNotifications, TASK_REMINDER_DETAILS } from './webDevice';
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
 });
 
 const shownCount = async (page: Page) => (await shownNotifications(page)).length;
+
+/** The ids the schedule still holds for later: one shown (by whichever context) has left it. */
+const scheduledIds = (page: Page) =>
+  page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.id));
+
+/**
+ * Once `id` has left the schedule, no context can claim it any more: how often it was shown, by the
+ * page's clock and the worker together (the tray would show one either way).
+ */
+async function showsOnceSettled(page: Page, id: number): Promise<Record<string, number>> {
+  await expect.poll(async () => (await scheduledIds(page)).includes(id)).toBe(false);
+  return showCalls(page);
+}
 
 test('a reminder scheduled a few seconds ahead is shown by the service worker; cancel removes it', async ({
   page,
@@ -28,6 +41,8 @@ test('a reminder scheduled a few seconds ahead is shown by the service worker; c
     ],
     data: { payload: 'task-1', channelId: 'tenvo_tasks', channelName: 'Task Reminder', id: 4242 },
   });
+
+  expect(await showsOnceSettled(page, 4242)).toEqual({ 'tenvo-4242': 1 });
 
   await page.evaluate(() => window.__tenvoE2E.platform().notifications.cancel(4242));
   expect(await shownNotifications(page)).toEqual([]);
@@ -94,6 +109,7 @@ test('the schedule survives a reload', async ({ page }) => {
   await openApp(page);
   await expect.poll(() => shownCount(page), { timeout: 10_000 }).toBe(1);
   expect((await shownNotifications(page))[0]?.tag).toBe('tenvo-51');
+  expect(await showsOnceSettled(page, 51)).toEqual({ 'tenvo-51': 1 });
   expect(
     await page.evaluate(async () => (await window.__tenvoE2E.schedule.listScheduled()).map((n) => n.id)),
   ).toEqual([52]);
@@ -114,6 +130,8 @@ test('a notification that fell due while the app was closed is shown on return',
   expect(shown?.tag).toBe('tenvo-61');
   // its time is the instant it was meant for, not the moment it was finally shown
   expect(shown?.data.at).toBe(at);
+  // the returning page's clock and the worker's own catch-up both look: it was shown once
+  expect(await showsOnceSettled(again, 61)).toEqual({ 'tenvo-61': 1 });
 });
 
 test('without permission nothing is shown and nothing fails', async ({ browser }) => {

@@ -178,3 +178,35 @@ test('a page that answers the hand-off too late never acts: the worker has handl
   // by now the page has long answered the first offer: it never acted on it a second time
   expect(await storedTask(page, 'task-l')).toMatchObject({ status: 'pending', snoozeCount: 1 });
 });
+
+for (const action of ['done', 'snooze'] as const) {
+  test(`"${action}" pressed while a second tab in front is locked out of the store: the press is carried out, not swallowed by that tab`, async ({
+    page,
+    context,
+  }) => {
+    await openHome(page);
+    await startEngineWithTask(page, { id: 'task-t', title: 'Two tabs', dueInMs: -10_000 });
+    const [shown] = await shownNotifications(page);
+    expect(shown?.title).toBe('⚠️ OVERDUE: Two tabs');
+
+    // a second tab, the one in front: it cannot open the store, and says so once its start-up is over
+    const second = await context.newPage();
+    await second.goto('/?e2e=1');
+    await expect(second.getByTestId('store-error-screen')).toBeVisible({ timeout: 15_000 });
+    await second.bringToFront();
+
+    const worker = await appWorker(context);
+    expect(await pressAction(worker, shown?.tag ?? '', action)).toBe(true);
+
+    const expected =
+      action === 'done'
+        ? { status: 'done', snoozeCount: 0, done: true }
+        : { status: 'pending', snoozeCount: 1, done: false };
+    await expect.poll(() => storedTask(page, 'task-t'), { timeout: 10_000 }).toEqual(expected);
+    if (action === 'snooze') {
+      // the snooze reminder waits its ten minutes in the schedule
+      const pending = await page.evaluate(() => window.__tenvoE2E.schedule.listScheduled());
+      expect(pending.map((n) => n.title)).toEqual(['Tenvo (Snoozed 1x): Two tabs']);
+    }
+  });
+}

@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
 import type { TenvoE2E } from '../src/contexts/e2eHooks';
+import { type LoggedShow, SHOW_LOG_DB, SHOW_LOG_STORE } from '../src/contexts/e2eShowLog';
 import { taskReminderDetails } from '../src/platform/notificationDetails.testkit';
 import type { NotificationDetails } from '../src/platform/ports';
 
@@ -264,26 +265,18 @@ export async function alertsSettled(page: Page, timeout = 60_000): Promise<void>
 }
 
 /**
- * In a page or in the service worker: counts the context's calls to show a notification, by tag,
- * and with `held` makes them wait until released. Self-contained: it runs in either global.
+ * In a page or in the service worker: with `held`, makes the context's calls to show a notification
+ * wait until released. Self-contained: it runs in either global.
  */
-function watchHere(held: boolean): void {
-  const g = globalThis as unknown as {
-    __shows?: Record<string, number>;
-    __releaseShows?: () => void;
-  };
-  if (g.__shows) return;
-  const shows: Record<string, number> = {};
-  g.__shows = shows;
+function holdHere(held: boolean): void {
+  const g = globalThis as unknown as { __releaseShows?: () => void };
+  if (!held || g.__releaseShows) return;
   const gate = new Promise<void>((release) => {
     g.__releaseShows = release;
   });
-  if (!held) g.__releaseShows?.();
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
     await gate;
-    const tag = options?.tag ?? '';
-    shows[tag] = (shows[tag] ?? 0) + 1;
     return show.call(this, title, options);
   };
 }
@@ -294,14 +287,15 @@ function workersOf(context: BrowserContext): Worker[] {
 }
 
 /**
- * Counts, in every page of `context` loaded from now on and in the app's service worker, the calls
- * to show a notification, by tag. With `held`, those calls wait until `releaseShows(page)`: the
- * browser displays nothing before that. A worker the browser starts afresh later is not watched.
+ * With `held`, the calls to show a notification, in every page of `context` loaded from now on and
+ * in the app's service worker, wait until `releaseShows(page)`: the browser displays nothing before
+ * that. A worker the browser starts afresh later is not held. (Every show is counted by the tests'
+ * build itself, held or not: see `showCalls`.)
  */
 export async function watchShows(context: BrowserContext, held: boolean): Promise<void> {
-  await context.addInitScript(watchHere, held);
-  context.on('serviceworker', (worker) => void worker.evaluate(watchHere, held).catch(() => undefined));
-  for (const worker of workersOf(context)) await worker.evaluate(watchHere, held);
+  await context.addInitScript(holdHere, held);
+  context.on('serviceworker', (worker) => void worker.evaluate(holdHere, held).catch(() => undefined));
+  for (const worker of workersOf(context)) await worker.evaluate(holdHere, held);
 }
 
 export async function releaseShows(page: Page): Promise<void> {
@@ -310,12 +304,33 @@ export async function releaseShows(page: Page): Promise<void> {
   for (const worker of workersOf(page.context())) await worker.evaluate(release);
 }
 
-/** The calls to show a notification so far, by tag, of the page and the worker (see `watchShows`). */
-export async function showCalls(page: Page): Promise<Record<string, number>> {
-  const read = () => ({ ...(globalThis as unknown as { __shows?: Record<string, number> }).__shows });
-  const total: Record<string, number> = await page.evaluate(read);
-  for (const worker of workersOf(page.context())) {
-    for (const [tag, n] of Object.entries(await worker.evaluate(read))) total[tag] = (total[tag] ?? 0) + n;
-  }
+/**
+ * Every notification shown so far by a page of the app or its service worker, in order, as the
+ * tests' build logs them (src/contexts/e2eShowLog.ts): the tray keeps only the last of a tag, the
+ * log every show, whichever context showed it and however often the worker was started.
+ */
+export function showLog(where: Page | Worker): Promise<LoggedShow[]> {
+  const read = ({ name, store }: { name: string; store: string }) =>
+    new Promise<LoggedShow[]>((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(store, { autoIncrement: true });
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const all = open.result.transaction(store).objectStore(store).getAll();
+        all.onsuccess = () => {
+          open.result.close();
+          resolve(all.result as LoggedShow[]);
+        };
+        all.onerror = () => reject(all.error);
+      };
+    });
+  const arg = { name: SHOW_LOG_DB, store: SHOW_LOG_STORE };
+  return 'goto' in where ? where.evaluate(read, arg) : where.evaluate(read, arg);
+}
+
+/** The calls to show a notification so far, by tag, of every page and the worker (see `showLog`). */
+export async function showCalls(where: Page | Worker): Promise<Record<string, number>> {
+  const total: Record<string, number> = {};
+  for (const { tag } of await showLog(where)) total[tag] = (total[tag] ?? 0) + 1;
   return total;
 }

@@ -6,9 +6,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 /** What the hooks leave in built code: the globals they install, their module and the build flag. */
-const MARKERS = ['__tenvoTest', '__tenvoE2E', 'installE2eHooks', '__TENVO_TEST_HOOKS__'];
+const MARKERS = ['__tenvoTest', '__tenvoE2E', 'installE2eHooks', 'tenvo-e2e-shows', '__TENVO_TEST_HOOKS__'];
 /** The markers a test build must show; the flag itself is always replaced at build time. */
-const PRESENT_IN_TEST_BUILD = ['__tenvoTest', '__tenvoE2E', 'installE2eHooks'];
+const PRESENT_IN_TEST_BUILD = ['__tenvoTest', '__tenvoE2E', 'installE2eHooks', 'tenvo-e2e-shows'];
 const TEXT = /\.(js|mjs|html|css|json|webmanifest|map|txt)$|^_headers$/;
 
 const args = process.argv.slice(2);

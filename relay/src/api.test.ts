@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
 import type { Resolver } from './addresses.ts';
+import { largestBatch, limits } from './limits.ts';
 import { hashSecret } from './server.ts';
 
 const day = 24 * 3600 * 1000;
@@ -151,16 +152,30 @@ describe.each(backendNames)('relay API (%s)', (name) => {
         400,
       ],
       [
-        'batch over 8 kB',
+        'batch over 640 kB',
         () =>
           a.call('POST', '/relay/v1/deliveries/batch', {
-            put: [
-              { key: 'k2', ...good(), payload: big(3500) },
-              { key: 'k3', ...good(), payload: big(3500) },
-            ],
+            put: [{ key: 'k2', ...good() }],
             delete: ['k1'],
+            pad: 'x'.repeat(limits.batchBodyBytes),
           }),
         413,
+      ],
+      [
+        'batch of 101 puts',
+        () =>
+          a.call('POST', '/relay/v1/deliveries/batch', {
+            put: Array.from({ length: 101 }, (_, i) => ({ key: `m${i}`, ...good() })),
+          }),
+        400,
+      ],
+      [
+        'batch of 501 deletes',
+        () =>
+          a.call('POST', '/relay/v1/deliveries/batch', {
+            delete: Array.from({ length: 501 }, (_, i) => `m${i}`),
+          }),
+        400,
       ],
       [
         'batch deleting a bad key',
@@ -242,6 +257,28 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     expect(await c.pending()).toBe(1);
   });
 
+  it('takes the largest batch it documents: 100 puts of the largest payload and 500 deletes of the longest keys', async () => {
+    const sub = push.subscribe();
+    const c = relayClient(relay.url, await anon().register(sub.endpoint));
+    const body = largestBatch(Date.now() + 399 * day, () =>
+      Buffer.alloc(limits.payloadBytes, 9).toString('base64url'),
+    );
+    const text = JSON.stringify(body);
+    expect(text.length).toBeLessThanOrEqual(limits.batchBodyBytes);
+    const r = await c.call('POST', '/relay/v1/deliveries/batch', text);
+    expect(r.status).toBe(204);
+    expect(await c.pending()).toBe(limits.batchPuts);
+    // one byte more than the relay accepts, refused as too large, naming the limit
+    const over = await c.call('POST', '/relay/v1/deliveries/batch', text.padEnd(limits.batchBodyBytes + 1));
+    expect({ status: over.status, error: over.json?.error }).toEqual({
+      status: 413,
+      error: 'The request body is larger than 640 kB.',
+    });
+    // the widest time any client may send still fits
+    const widest = largestBatch(Number.MAX_SAFE_INTEGER, () => body.put[0]?.payload ?? '');
+    expect(JSON.stringify(widest).length).toBeLessThanOrEqual(limits.batchBodyBytes);
+  });
+
   it('keeps a rotated endpoint and its deliveries', async () => {
     const old = push.subscribe();
     const next = push.subscribe();
@@ -302,8 +339,10 @@ describe.each(backendNames)('endpoint checks at registration (%s)', (name) => {
   let testing: TestRelay;
   beforeAll(async () => {
     backends = [newBackend(name), newBackend(name)];
-    strict = await startTestRelay(backends[0] as Backend, { testMode: false, resolver });
-    testing = await startTestRelay(backends[1] as Backend, { testMode: true, resolver });
+    // every case registers from this one address
+    const many = { resolver, registrationsPerHour: 1000 };
+    strict = await startTestRelay(backends[0] as Backend, { ...many, testMode: false });
+    testing = await startTestRelay(backends[1] as Backend, { ...many, testMode: true });
   });
   afterAll(async () => {
     await strict.close();
@@ -328,6 +367,10 @@ describe.each(backendNames)('endpoint checks at registration (%s)', (name) => {
     ['https://[fe80::1]/x', 400, 400],
     ['https://[fd00::1]/x', 400, 400],
     ['https://[::ffff:10.0.0.1]/x', 400, 400],
+    ['https://[::7f00:1]/', 400, 400],
+    ['https://[::ffff:0:7f00:1]/', 400, 400],
+    ['https://[64:ff9b:1::a00:1]/', 400, 400],
+    ['https://[2002:7f00:1::]/', 400, 400],
     ['https://inside.example.com/x', 400, 400],
     ['https://mixed.example.com/x', 400, 400],
     ['http://inside.example.com/x', 400, 400],
@@ -378,6 +421,33 @@ describe.each(backendNames)('rate limits (%s)', (name) => {
     }
   });
 
+  it('keeps a window one minute long when the wall clock is stepped back an hour', async () => {
+    // the clocks the relay reads: the wall clock (stepped below) and the monotonic one (never stepped)
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
+    const backend = newBackend(name);
+    const push = await startFakePushService();
+    const relay = await startTestRelay(backend, { rateLimit: 2 });
+    try {
+      const sub = push.subscribe();
+      const c = relayClient(relay.url, await relayClient(relay.url).register(sub.endpoint));
+      const d = { at: Date.now() + day, ttl: 60, urgency: 'low', payload: push.encrypt(sub, 'p') };
+      for (const key of ['a', 'b'])
+        expect((await c.call('PUT', `/relay/v1/deliveries/${key}`, d)).status).toBe(204);
+      expect((await c.call('PUT', '/relay/v1/deliveries/c', d)).status).toBe(429);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      const limited = await c.call('PUT', '/relay/v1/deliveries/c', d);
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      vi.advanceTimersByTime(61_000);
+      expect((await c.call('PUT', '/relay/v1/deliveries/c', d)).status).toBe(204);
+    } finally {
+      vi.useRealTimers();
+      await relay.close();
+      await push.close();
+      await backend.dispose();
+    }
+  });
+
   it('stops guessing secrets from one address', async () => {
     const backend = newBackend(name);
     const relay = await startTestRelay(backend);
@@ -393,5 +463,103 @@ describe.each(backendNames)('rate limits (%s)', (name) => {
       await relay.close();
       await backend.dispose();
     }
+  });
+});
+
+describe.each(backendNames)('caps on what one address may do and on what the relay keeps (%s)', (name) => {
+  let backend: Backend;
+  let push: FakePushService;
+  let relay: TestRelay;
+  const start = async (options: Parameters<typeof startTestRelay>[1]) => {
+    backend = newBackend(name);
+    push = await startFakePushService();
+    relay = await startTestRelay(backend, options);
+  };
+  afterEach(async () => {
+    await relay.close();
+    await push.close();
+    await backend.dispose();
+  });
+  const anon = () => relayClient(relay.url);
+  const delivery = (sub: ReturnType<FakePushService['subscribe']>) => ({
+    at: Date.now() + day,
+    ttl: 60,
+    urgency: 'low',
+    payload: push.encrypt(sub, 'p'),
+  });
+
+  it('registrations per address and hour: 429 with the rest of the hour to wait, and nothing stored', async () => {
+    await start({ registrationsPerHour: 3 });
+    for (let i = 0; i < 3; i++) await anon().register(push.subscribe().endpoint);
+    const r = await anon().call('POST', '/relay/v1/subscriptions', { endpoint: push.subscribe().endpoint });
+    expect(r.status).toBe(429);
+    expect(r.json.error).toBe('Too many subscriptions registered from this address; try again later.');
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect((await relay.store.totals()).subscriptions).toBe(3);
+  });
+
+  it('deliveries stored per address and minute, over all its subscriptions; removing is always let through', async () => {
+    await start({ writesPerMinute: 5 });
+    const [subA, subB] = [push.subscribe(), push.subscribe()];
+    const a = relayClient(relay.url, await anon().register(subA.endpoint));
+    const b = relayClient(relay.url, await anon().register(subB.endpoint));
+    for (const key of ['1', '2', '3']) {
+      expect((await a.call('PUT', `/relay/v1/deliveries/${key}`, delivery(subA))).status).toBe(204);
+    }
+    const batch = (keys: string[]) => ({ put: keys.map((key) => ({ key, ...delivery(subB) })) });
+    // three more do not fit in the two left: none of them is stored
+    expect((await b.call('POST', '/relay/v1/deliveries/batch', batch(['4', '5', '6']))).status).toBe(429);
+    expect((await b.call('POST', '/relay/v1/deliveries/batch', batch(['4', '5']))).status).toBe(204);
+    const over = await b.call('PUT', '/relay/v1/deliveries/6', delivery(subB));
+    expect(over.status).toBe(429);
+    expect(over.json.error).toBe('Too many deliveries stored from this address; try again later.');
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await a.call('DELETE', '/relay/v1/deliveries/1')).status).toBe(204);
+    expect((await b.call('POST', '/relay/v1/deliveries/batch', { delete: ['4'] })).status).toBe(204);
+    expect((await relay.store.totals()).pending).toBe(3);
+  });
+
+  it('a cap on subscriptions: 507 once reached, room again once one is removed', async () => {
+    await start({ maxSubscriptions: 2 });
+    const first = relayClient(relay.url, await anon().register(push.subscribe().endpoint));
+    await anon().register(push.subscribe().endpoint);
+    const full = await anon().call('POST', '/relay/v1/subscriptions', {
+      endpoint: push.subscribe().endpoint,
+    });
+    expect({ status: full.status, error: full.json.error }).toEqual({
+      status: 507,
+      error: 'The relay holds as many subscriptions as it can; try again later.',
+    });
+    expect((await relay.store.totals()).subscriptions).toBe(2);
+    expect((await first.call('DELETE', '/relay/v1/subscription')).status).toBe(204);
+    await anon().register(push.subscribe().endpoint);
+  });
+
+  it('a cap on the payload bytes kept in all: 507 for what would pass it, room again once some are removed', async () => {
+    const sub = push.subscribe();
+    const size = Buffer.from(push.encrypt(sub, 'p'), 'base64url').length;
+    await start({ maxStoredBytes: 3 * size });
+    const one = push.subscribe();
+    const two = push.subscribe();
+    const a = relayClient(relay.url, await anon().register(one.endpoint));
+    const b = relayClient(relay.url, await anon().register(two.endpoint));
+    for (const key of ['1', '2']) {
+      expect((await a.call('PUT', `/relay/v1/deliveries/${key}`, delivery(one))).status).toBe(204);
+    }
+    expect((await b.call('PUT', '/relay/v1/deliveries/1', delivery(two))).status).toBe(204);
+    for (const refused of [
+      () => b.call('PUT', '/relay/v1/deliveries/2', delivery(two)),
+      () => a.call('POST', '/relay/v1/deliveries/batch', { put: [{ key: '3', ...delivery(one) }] }),
+    ]) {
+      const r = await refused();
+      expect({ status: r.status, error: r.json.error }).toEqual({
+        status: 507,
+        error: "The relay's storage is full; try again later.",
+      });
+    }
+    expect(await relay.store.storedBytes()).toBe(3 * size);
+    expect((await a.call('DELETE', '/relay/v1/deliveries/1')).status).toBe(204);
+    expect((await b.call('PUT', '/relay/v1/deliveries/2', delivery(two))).status).toBe(204);
+    expect((await relay.store.totals()).pending).toBe(3);
   });
 });

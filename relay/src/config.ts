@@ -1,3 +1,12 @@
+/** The caps on what one address may do and on what the relay keeps in all, unless the environment says. */
+export const defaultCaps = {
+  registrationsPerHour: 20,
+  writesPerMinute: 1000,
+  maxSubscriptions: 10_000,
+  maxStoredBytes: 1024 * 1024 * 1024,
+  diskReserveBytes: 16 * 1024 * 1024,
+} as const;
+
 /** The relay's settings, all from the environment so a deployment needs no config file. */
 export interface RelayConfig {
   host: string;
@@ -9,6 +18,16 @@ export interface RelayConfig {
   testMode: boolean;
   /** Requests per minute per client secret (and per IP address on the routes without one). */
   rateLimit: number;
+  /** Subscriptions one address may register per hour. */
+  registrationsPerHour: number;
+  /** Deliveries one address may store per minute, over all its subscriptions. */
+  writesPerMinute: number;
+  /** Subscriptions the relay keeps at most. */
+  maxSubscriptions: number;
+  /** Bytes of payload the relay keeps at most, over all deliveries. */
+  maxStoredBytes: number;
+  /** Bytes kept back on the SQLite file's disk so that removals work when it is full; 0 keeps none. */
+  diskReserveBytes: number;
   leaseMs: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for per-address limits). */
   trustProxy: string | false;
@@ -37,6 +56,32 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     vapidSubject: env.TENVO_RELAY_VAPID_SUBJECT || 'mailto:relay@localhost',
     testMode: env.TENVO_RELAY_TEST_MODE === '1',
     rateLimit: int(env.TENVO_RELAY_RATE_LIMIT, 600, 'TENVO_RELAY_RATE_LIMIT'),
+    registrationsPerHour: int(
+      env.TENVO_RELAY_REGISTRATIONS_PER_HOUR,
+      defaultCaps.registrationsPerHour,
+      'TENVO_RELAY_REGISTRATIONS_PER_HOUR',
+    ),
+    writesPerMinute: int(
+      env.TENVO_RELAY_WRITES_PER_MINUTE,
+      defaultCaps.writesPerMinute,
+      'TENVO_RELAY_WRITES_PER_MINUTE',
+    ),
+    maxSubscriptions: int(
+      env.TENVO_RELAY_MAX_SUBSCRIPTIONS,
+      defaultCaps.maxSubscriptions,
+      'TENVO_RELAY_MAX_SUBSCRIPTIONS',
+    ),
+    maxStoredBytes: int(
+      env.TENVO_RELAY_MAX_STORED_BYTES,
+      defaultCaps.maxStoredBytes,
+      'TENVO_RELAY_MAX_STORED_BYTES',
+    ),
+    diskReserveBytes: int(
+      env.TENVO_RELAY_DISK_RESERVE,
+      defaultCaps.diskReserveBytes,
+      'TENVO_RELAY_DISK_RESERVE',
+      0,
+    ),
     leaseMs: int(env.TENVO_RELAY_LEASE_MS, 60_000, 'TENVO_RELAY_LEASE_MS', 1000),
     trustProxy: proxies(env.TENVO_RELAY_TRUST_PROXY),
   };

@@ -185,4 +185,37 @@ describe.each(backendNames)('send-time address check (%s)', (name) => {
       await backend.dispose();
     }
   });
+
+  // Outside test mode, on https: reserved IPv6 forms that carry this machine's or a private IPv4 address.
+  it.each(['::7f00:1', '::ffff:0:7f00:1', '::ffff:0:a00:1', '64:ff9b:1::a00:1', '2002:7f00:1::1'])(
+    'does not connect to %s, the address a public endpoint host has moved to',
+    async (moved) => {
+      const backend = newBackend(name);
+      let address = '93.184.216.34';
+      const relay = await startTestRelay(backend, {
+        testMode: false,
+        resolver: async () => [address],
+        retryBaseMs: 100,
+      });
+      try {
+        const secret = await relayClient(relay.url).register('https://push.test/send/1');
+        address = moved;
+        const client = relayClient(relay.url, secret);
+        await client.call('PUT', '/relay/v1/deliveries/k', {
+          at: Date.now(),
+          ttl: 1,
+          urgency: 'normal',
+          payload: Buffer.alloc(120, 1).toString('base64url'),
+        });
+        await until(async () => (await client.pending()) === 0);
+        const metrics = (await relayClient(relay.url).call('GET', '/relay/metrics')).json;
+        // refused before every attempt, never a connection that failed
+        expect(metrics.blocked).toBeGreaterThanOrEqual(1);
+        expect({ failed: metrics.failed, sent: metrics.sent }).toEqual({ failed: 0, sent: 0 });
+      } finally {
+        await relay.close();
+        await backend.dispose();
+      }
+    },
+  );
 });

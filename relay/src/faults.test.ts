@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, backendNames, databaseUrl, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient } from '../testkit/inProcessRelay.ts';
 import { type RelayProcess, startRelayProcess } from '../testkit/relayProcess.ts';
+import { onSmallDisk, smallDiskUnavailable } from '../testkit/smallDisk.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -122,5 +124,100 @@ describe.skipIf(!databaseUrl)('two relay instances on one PostgreSQL database', 
     expect(sent.reduce((a, b) => a + b, 0)).toBe(total);
     // Both instances took part; otherwise the test would show nothing about sharing the work.
     expect(sent.every((n) => n > 0)).toBe(true);
+  });
+});
+
+const noSmallDisk = smallDiskUnavailable();
+if (noSmallDisk) {
+  if (process.env.CI) throw new Error(`the full-disk test needs a small tmpfs of its own: ${noSmallDisk}`);
+  console.warn(
+    `\n!!! The relay's full-disk test is SKIPPED: no small disk to be had (${noSmallDisk}). !!!\n`,
+  );
+}
+
+describe.skipIf(noSmallDisk !== null)('a relay on a full disk (sqlite)', () => {
+  it('refuses what it cannot store with 507, and still removes a subscription and its deliveries', async () => {
+    const backend = newBackend('sqlite');
+    cleanup.push(() => backend.dispose());
+    const push = await startFakePushService();
+    cleanup.push(() => push.close());
+    const env = {
+      ...backend.env,
+      TENVO_RELAY_TEST_MODE: '1',
+      TENVO_RELAY_DISK_RESERVE: String(5 * 1024 * 1024),
+      TENVO_RELAY_RATE_LIMIT: '100000',
+      TENVO_RELAY_WRITES_PER_MINUTE: '100000',
+    };
+    const relay = await startRelayProcess(env, 20_000, onSmallDisk(backend.dataDir, 12 * 1024 * 1024));
+    cleanup.push(() => relay.kill('SIGKILL'));
+    const anon = relayClient(relay.url);
+    const filler = relayClient(relay.url, await anon.register(push.subscribe().endpoint));
+    const at = Date.now() + 24 * 3600 * 1000;
+    const delivery = () => ({
+      at,
+      ttl: 60,
+      urgency: 'low',
+      payload: randomBytes(4096).toString('base64url'),
+    });
+
+    // 12 MB hold some hundreds of deliveries of 4 kB beside the SQLite log and the room kept back
+    let stored = 0;
+    let full: Awaited<ReturnType<typeof filler.call>> | undefined;
+    while (!full && stored < 3000) {
+      const r = await filler.call('PUT', `/relay/v1/deliveries/k${stored}`, delivery());
+      if (r.status === 204) stored += 1;
+      else full = r;
+    }
+    expect(stored).toBeGreaterThan(0);
+    expect({ status: full?.status, error: full?.json.error }).toEqual({
+      status: 507,
+      error: "The relay's storage is full; try again later.",
+    });
+    expect(await filler.pending()).toBe(stored);
+
+    // removing works on the full disk, and makes room
+    expect((await filler.call('DELETE', '/relay/v1/deliveries/k0')).status).toBe(204);
+    expect(await filler.pending()).toBe(stored - 1);
+    expect((await filler.call('DELETE', '/relay/v1/subscription')).status).toBe(204);
+    const next = relayClient(relay.url, await anon.register(push.subscribe().endpoint));
+    for (const key of ['a', 'b', 'c']) {
+      expect((await next.call('PUT', `/relay/v1/deliveries/${key}`, delivery())).status).toBe(204);
+    }
+    expect(await next.pending()).toBe(3);
+  });
+});
+
+describe('the caps of a relay process', () => {
+  it('come from the environment', async () => {
+    const backend = newBackend('sqlite');
+    cleanup.push(() => backend.dispose());
+    const push = await startFakePushService();
+    cleanup.push(() => push.close());
+    const relay = await startRelayProcess({
+      ...backend.env,
+      TENVO_RELAY_TEST_MODE: '1',
+      TENVO_RELAY_REGISTRATIONS_PER_HOUR: '3',
+      TENVO_RELAY_MAX_SUBSCRIPTIONS: '2',
+      TENVO_RELAY_WRITES_PER_MINUTE: '2',
+      TENVO_RELAY_MAX_STORED_BYTES: '300',
+    });
+    cleanup.push(() => relay.kill('SIGKILL'));
+    const anon = relayClient(relay.url);
+    const register = async () =>
+      (await anon.call('POST', '/relay/v1/subscriptions', { endpoint: push.subscribe().endpoint })).status;
+    const sub = push.subscribe();
+    const c = relayClient(relay.url, await anon.register(sub.endpoint));
+    const put = async (key: string) =>
+      (
+        await c.call('PUT', `/relay/v1/deliveries/${key}`, {
+          at: Date.now() + 60_000,
+          ttl: 60,
+          urgency: 'low',
+          payload: randomBytes(200).toString('base64url'),
+        })
+      ).status;
+    // 200 bytes kept of 300; a second delivery would pass them; a third is one write too many
+    expect([await put('a'), await put('b'), await put('c')]).toEqual([204, 507, 429]);
+    expect([await register(), await register(), await register()]).toEqual([201, 507, 429]);
   });
 });

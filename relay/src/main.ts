@@ -24,7 +24,7 @@ export async function createRelay(
   } else {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     vapid = loadOrCreateVapidKeys(config.dataDir);
-    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'));
+    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), { reserveBytes: config.diskReserveBytes });
   }
   const app = await buildRelay({
     store,
@@ -32,6 +32,10 @@ export async function createRelay(
     vapidSubject: config.vapidSubject,
     testMode: config.testMode,
     rateLimit: config.rateLimit,
+    registrationsPerHour: config.registrationsPerHour,
+    writesPerMinute: config.writesPerMinute,
+    maxSubscriptions: config.maxSubscriptions,
+    maxStoredBytes: config.maxStoredBytes,
     leaseMs: config.leaseMs,
     trustProxy: config.trustProxy,
     closeStore: true,

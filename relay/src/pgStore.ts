@@ -225,6 +225,12 @@ export async function openPgStore(
       );
       return r.rows[0];
     },
+    async storedBytes() {
+      const r = await pool.query(
+        'SELECT coalesce(sum(octet_length(payload)), 0)::bigint AS n FROM deliveries',
+      );
+      return Number(r.rows[0].n);
+    },
     async close() {
       await pool.end();
     },

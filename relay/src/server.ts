@@ -1,22 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkEndpoint, EndpointRefused, type Resolver, systemResolver } from './addresses.ts';
+import { defaultCaps } from './config.ts';
 import { startDispatcher } from './dispatcher.ts';
+import { keyPattern, limits } from './limits.ts';
 import { consoleLogger, type Logger, shortHash } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { createPushSender, type PushMessage, type PushOutcome, type VapidKeys } from './push.ts';
-import { createRateLimiter } from './rateLimit.ts';
-import { type DeliveryInput, PendingLimitExceeded, type RelayStore, type Urgency } from './store.ts';
-
-export const limits = {
-  bodyBytes: 8 * 1024,
-  payloadBytes: 4096,
-  // The smallest aes128gcm message: a 86-byte header with the sender's key, then one 17-byte record.
-  minPayloadBytes: 103,
-  pendingPerSubscription: 10_000,
-  horizonMs: 400 * 24 * 3600 * 1000,
-  maxTtlSeconds: 2_419_200,
-} as const;
+import { createRateLimiter, monotonicNow } from './rateLimit.ts';
+import {
+  type DeliveryInput,
+  isStorageFull,
+  PendingLimitExceeded,
+  type RelayStore,
+  type Urgency,
+} from './store.ts';
 
 export interface RelayOptions {
   store: RelayStore;
@@ -27,6 +25,14 @@ export interface RelayOptions {
   resolver?: Resolver;
   /** Requests per minute per client. */
   rateLimit?: number;
+  /** Subscriptions one address may register per hour. */
+  registrationsPerHour?: number;
+  /** Deliveries one address may store per minute, over all its subscriptions. */
+  writesPerMinute?: number;
+  /** Subscriptions the relay keeps at most. */
+  maxSubscriptions?: number;
+  /** Bytes of payload the relay keeps at most, over all deliveries. */
+  maxStoredBytes?: number;
   leaseMs?: number;
   pollMs?: number;
   retryBaseMs?: number;
@@ -47,7 +53,6 @@ class RequestRefused extends Error {
   }
 }
 
-const keyPattern = '^[A-Za-z0-9_.-]{1,64}$';
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 const urgencies: Urgency[] = ['very-low', 'low', 'normal', 'high'];
 
@@ -84,7 +89,7 @@ const batchBody = {
   properties: {
     put: {
       type: 'array',
-      maxItems: 100,
+      maxItems: limits.batchPuts,
       items: {
         type: 'object',
         additionalProperties: false,
@@ -92,7 +97,7 @@ const batchBody = {
         properties: { key: { type: 'string', pattern: keyPattern }, ...deliveryProperties },
       },
     },
-    delete: { type: 'array', maxItems: 500, items: { type: 'string', pattern: keyPattern } },
+    delete: { type: 'array', maxItems: limits.batchDeletes, items: { type: 'string', pattern: keyPattern } },
   },
 } as const;
 
@@ -124,6 +129,38 @@ export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }
 
+/** A body limit in the words of the refusal. */
+function kB(bytes: number): string {
+  return `${Math.round(bytes / 1024)} kB`;
+}
+
+/**
+ * The payload bytes the store holds, read from it at most every few seconds and counted on between
+ * reads with what this instance stored: each write is judged against the cap without a query over every
+ * delivery. What was removed meanwhile (sent, cancelled) shows at the next read; a delete asks for one.
+ */
+function storageGauge(store: RelayStore, refreshMs = 5_000) {
+  let bytes: number | undefined;
+  let readAt = Number.NEGATIVE_INFINITY;
+  return {
+    async current(): Promise<number> {
+      if (bytes === undefined || monotonicNow() - readAt >= refreshMs) {
+        bytes = await store.storedBytes();
+        readAt = monotonicNow();
+      }
+      return bytes;
+    },
+    stored(n: number): void {
+      if (bytes !== undefined) bytes += n;
+    },
+    removed(): void {
+      bytes = undefined;
+    },
+  };
+}
+
+const STORAGE_FULL = "The relay's storage is full; try again later.";
+
 /** The relay as a Fastify instance with its dispatcher; `close()` stops both. */
 export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
   const { store, vapid } = options;
@@ -145,6 +182,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const perClient = createRateLimiter(options.rateLimit ?? 600);
   const perAddress = createRateLimiter(options.rateLimit ?? 600);
   const failedAuth = createRateLimiter(20);
+  const registrations = createRateLimiter(options.registrationsPerHour ?? defaultCaps.registrationsPerHour, {
+    windowMs: 3_600_000,
+  });
+  const writes = createRateLimiter(options.writesPerMinute ?? defaultCaps.writesPerMinute);
+  const maxSubscriptions = options.maxSubscriptions ?? defaultCaps.maxSubscriptions;
+  const maxStoredBytes = options.maxStoredBytes ?? defaultCaps.maxStoredBytes;
+  const storage = storageGauge(store);
 
   const app = Fastify({
     bodyLimit: limits.bodyBytes,
@@ -174,8 +218,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
         return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
       }
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.code(413).send({ error: 'The request body is larger than 8 kB.' });
+        const limit = _req.routeOptions.bodyLimit ?? limits.bodyBytes;
+        return reply.code(413).send({ error: `The request body is larger than ${kB(limit)}.` });
       }
+      if (isStorageFull(err)) return reply.code(507).send({ error: STORAGE_FULL });
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return reply
           .code(415)
@@ -190,12 +236,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   );
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'There is no such route.' }));
 
-  function tooMany(reply: FastifyReply, limiter: ReturnType<typeof createRateLimiter>): FastifyReply {
+  function tooMany(
+    reply: FastifyReply,
+    limiter: ReturnType<typeof createRateLimiter>,
+    error = 'Too many requests; try again later.',
+  ): FastifyReply {
     metrics.count('refusedRequests');
-    return reply
-      .code(429)
-      .header('retry-after', String(limiter.retryAfterSeconds()))
-      .send({ error: 'Too many requests; try again later.' });
+    return reply.code(429).header('retry-after', String(limiter.retryAfterSeconds())).send({ error });
   }
 
   async function limitByAddress(req: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -250,9 +297,25 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     };
   }
 
-  async function apply(subscriptionId: number, put: DeliveryInput[], del: string[]): Promise<void> {
+  async function apply(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    put: DeliveryInput[],
+    del: string[],
+  ): Promise<FastifyReply> {
+    // Only what is stored counts against the caps: removing deliveries is always let through.
+    const bytes = put.reduce((n, d) => n + d.payload.length, 0);
+    if (put.length > 0) {
+      if (!writes.take(req.ip, put.length)) {
+        return tooMany(reply, writes, 'Too many deliveries stored from this address; try again later.');
+      }
+      if ((await storage.current()) + bytes > maxStoredBytes) {
+        metrics.count('refusedRequests');
+        return reply.code(507).send({ error: STORAGE_FULL });
+      }
+    }
     try {
-      await store.apply(subscriptionId, put, del, limits.pendingPerSubscription);
+      await store.apply(subscriptionOf(req), put, del, limits.pendingPerSubscription);
     } catch (err) {
       if (err instanceof PendingLimitExceeded) {
         throw new RequestRefused(
@@ -262,9 +325,12 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       }
       throw err;
     }
+    storage.stored(bytes);
+    if (del.length > 0) storage.removed();
     metrics.count('accepted', put.length);
     metrics.count('cancelled', del.length);
     if (put.some((d) => d.at <= Date.now())) dispatcher.wake();
+    return reply.code(204).send();
   }
 
   const authed = { onRequest: authenticate };
@@ -275,7 +341,20 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     '/relay/v1/subscriptions',
     { onRequest: limitByAddress, schema: { body: endpointBody } },
     async (req, reply) => {
+      if (!registrations.take(req.ip)) {
+        return tooMany(
+          reply,
+          registrations,
+          'Too many subscriptions registered from this address; try again later.',
+        );
+      }
       const endpoint = await checkedEndpoint(req.body.endpoint);
+      if ((await store.totals()).subscriptions >= maxSubscriptions) {
+        metrics.count('refusedRequests');
+        return reply
+          .code(507)
+          .send({ error: 'The relay holds as many subscriptions as it can; try again later.' });
+      }
       const secret = randomBytes(32).toString('base64url');
       await store.createSubscription(hashSecret(secret), endpoint);
       log(`registered subscription ${shortHash(endpoint)}`);
@@ -299,35 +378,29 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 
   app.delete('/relay/v1/subscription', authed, async (req, reply) => {
     await store.deleteSubscription(subscriptionOf(req));
+    storage.removed();
     return reply.code(204).send();
   });
 
   app.put<{ Params: { key: string }; Body: WireDelivery }>(
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams, body: deliveryBody } },
-    async (req, reply) => {
-      await apply(subscriptionOf(req), [toInput(req.params.key, req.body, Date.now())], []);
-      return reply.code(204).send();
-    },
+    async (req, reply) => apply(req, reply, [toInput(req.params.key, req.body, Date.now())], []),
   );
 
   app.delete<{ Params: { key: string } }>(
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams } },
-    async (req, reply) => {
-      await apply(subscriptionOf(req), [], [req.params.key]);
-      return reply.code(204).send();
-    },
+    async (req, reply) => apply(req, reply, [], [req.params.key]),
   );
 
   app.post<{ Body: { put?: Array<WireDelivery & { key: string }>; delete?: string[] } }>(
     '/relay/v1/deliveries/batch',
-    { ...authed, schema: { body: batchBody } },
+    { ...authed, bodyLimit: limits.batchBodyBytes, schema: { body: batchBody } },
     async (req, reply) => {
       const now = Date.now();
       const put = (req.body.put ?? []).map((d) => toInput(d.key, d, now));
-      await apply(subscriptionOf(req), put, req.body.delete ?? []);
-      return reply.code(204).send();
+      return apply(req, reply, put, req.body.delete ?? []);
     },
   );
 

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { diskReserve } from './diskReserve.ts';
 import {
   type ClaimedDelivery,
   type DeliveryInput,
+  isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
   type Urgency,
@@ -21,11 +23,16 @@ interface DeliveryRow {
   rev: number;
 }
 
+export interface SqliteStoreOptions {
+  /** Room kept back on the file's disk for removals when it fills up (see diskReserve.ts); 0 keeps none. */
+  reserveBytes?: number;
+}
+
 /**
  * The embedded store: one SQLite file, used by one process. Claims work exactly as with PostgreSQL (a lease
  * pushed into `next_at`), so a relay killed mid-send re-sends the leased deliveries after a restart.
  */
-export function openSqliteStore(file: string): RelayStore {
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): RelayStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -82,6 +89,29 @@ export function openSqliteStore(file: string): RelayStore {
   const countAll = db.prepare(
     'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
   );
+  const sumPayload = db.prepare('SELECT coalesce(sum(length(payload)), 0) AS n FROM deliveries');
+
+  const reserve = diskReserve(`${file}-reserve`, options.reserveBytes ?? 0);
+  /**
+   * Runs a write that removes (or leads to removing) rows: on a full disk it is tried again with the
+   * reserve's room, and the log is then folded into the file and emptied, so the rows freed make room.
+   */
+  function freeing<T>(work: () => T): T {
+    let result: T;
+    try {
+      result = work();
+    } catch (err) {
+      if (!isStorageFull(err) || !reserve.release()) throw err;
+      result = work();
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the next checkpoint folds it in
+      }
+    }
+    reserve.restore();
+    return result;
+  }
 
   const applyTx = db.transaction((sub: number, put: DeliveryInput[], del: string[], maxPending: number) => {
     for (const key of del) deleteDelivery.run(sub, key);
@@ -134,28 +164,34 @@ export function openSqliteStore(file: string): RelayStore {
       setEndpoint.run(endpoint, id);
     },
     async deleteSubscription(id) {
-      deleteSub.run(id);
+      freeing(() => deleteSub.run(id));
     },
     async removeGone(id, endpoint) {
-      deleteGone.run(id, endpoint);
+      freeing(() => deleteGone.run(id, endpoint));
     },
     async pendingCount(id) {
       return (countPending.get(id) as { n: number }).n;
     },
     async apply(sub, put, del, maxPending) {
-      applyTx(sub, put, del, maxPending);
+      // removing alone is always let through; anything stored waits for room
+      if (put.length === 0) freeing(() => applyTx(sub, put, del, maxPending));
+      else applyTx(sub, put, del, maxPending);
     },
+    // sending is how deliveries leave: claiming, retrying and finishing must go on on a full disk
     async claimDue(now, limit, leaseMs) {
-      return claimTx(now, limit, leaseMs);
+      return freeing(() => claimTx(now, limit, leaseMs));
     },
     async finish(done) {
-      finishTx(done);
+      freeing(() => finishTx(done));
     },
     async retryAt(id, rev, nextAt, attempts) {
-      retryOne.run(nextAt, attempts, id, rev);
+      freeing(() => retryOne.run(nextAt, attempts, id, rev));
     },
     async totals() {
       return countAll.get() as { subscriptions: number; pending: number };
+    },
+    async storedBytes() {
+      return (sumPayload.get() as { n: number }).n;
     },
     async close() {
       db.close();

@@ -32,6 +32,12 @@ export interface ClaimedDelivery {
 
 export class PendingLimitExceeded extends Error {}
 
+/** Whether a store's error says its disk (or database) is full: SQLite's SQLITE_FULL, PostgreSQL's 53100. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 export interface RelayStore {
   createSubscription(secretHash: Buffer, endpoint: string): Promise<number>;
   /** The subscription a secret's hash belongs to, or null. */
@@ -54,5 +60,7 @@ export interface RelayStore {
   retryAt(id: number, rev: number, nextAt: number, attempts: number): Promise<void>;
   /** Totals for the status route. */
   totals(): Promise<{ subscriptions: number; pending: number }>;
+  /** The bytes of payload held over all deliveries, for the cap on what the relay keeps. */
+  storedBytes(): Promise<number>;
   close(): Promise<void>;
 }

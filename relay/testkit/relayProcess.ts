@@ -18,11 +18,17 @@ export interface RelayProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * Starts the relay. `wrap`, when given, turns the relay's command line into the one to run (to run it on
+ * a small disk of its own, for one: see smallDisk.ts).
+ */
 export async function startRelayProcess(
   env: Record<string, string>,
   timeoutMs = 20_000,
+  wrap: (argv: string[]) => string[] = (argv) => argv,
 ): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', tsx, cli], {
+  const [command, ...args] = wrap([process.execPath, '--import', tsx, cli]) as [string, ...string[]];
+  const child = spawn(command, args, {
     env: { ...process.env, TENVO_RELAY_HOST: '127.0.0.1', TENVO_RELAY_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

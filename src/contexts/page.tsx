@@ -15,6 +15,7 @@ import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
 import { planFacts } from '../platform/web/push/plan';
 import { StoreService } from '../services/storeService';
+import { installShowLog } from './e2eShowLog';
 
 /**
  * Keeps the relay's plan of check wake-ups in step with the tasks and quiet hours: the device
@@ -42,6 +43,8 @@ function followClosedAppFacts(): void {
 }
 
 async function main(): Promise<void> {
+  // the browser tests' build only: every notification shown is logged, before any can be shown
+  if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();
   // the browser tests' build only: the shipped build has neither the check nor the chunk
   if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {

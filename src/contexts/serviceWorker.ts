@@ -7,6 +7,7 @@ import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
+import { installShowLog } from './e2eShowLog';
 
 declare const __TENVO_PRECACHE__: string[];
 declare const __TENVO_SW_VERSION__: string;
@@ -14,6 +15,8 @@ declare const __TENVO_SW_VERSION__: string;
 declare const self: ServiceWorkerGlobalScope;
 const sw = self;
 const base: string = import.meta.env.BASE_URL ?? '/';
+// the browser tests' build only: every notification shown is logged
+if (__TENVO_TEST_HOOKS__) installShowLog('worker');
 
 /** What the tasks and settings say about the checks, while a run has the boxes open. */
 function storeFacts() {

@@ -112,6 +112,12 @@ export interface NotificationsPort {
     payload: string,
   ): Promise<void>;
   show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void>;
+  /**
+   * The instants (milliseconds since the epoch) of the notifications of `ids` that are scheduled for
+   * later and not shown yet; an id holding none is left out. Absent where the device cannot tell:
+   * callers then take every id to hold none.
+   */
+  pendingInstants?(ids: readonly number[]): Promise<Map<number, number>>;
   /** Removes the shown and the pending notification of this id. */
   cancel(id: number): Promise<void>;
   /** Removes every shown and pending notification of the app. */

@@ -109,6 +109,18 @@ describe('init and permission', () => {
     if (told) expect(prepared[0]).toBe('');
   });
 
+  it('in a context that could not open the store, takes no response itself: a press goes to a background run', async () => {
+    await StoreService.saveTask(task());
+    await NS.scheduleTaskReminder(stored(A));
+    vi.setSystemTime(NOW.getTime() + 56 * MIN);
+    await device.tick();
+    // as in a second tab, which another tab keeps out of the store
+    await StoreService.close();
+    await NS.init();
+    await device.press(NS.notifId(A), 'done');
+    expect(device.backgroundRuns.map((r) => r.entry)).toEqual(['notificationResponse']);
+  });
+
   it('loads zones, starts the service with both handlers, creates three channels, then the alarms', async () => {
     const fresh = await startSimDevice();
     await NS.init();

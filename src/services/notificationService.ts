@@ -85,7 +85,9 @@ export class NotificationService {
     await p.timeZones.initialize();
     await p.notifications.initialize({
       defaultIcon: DEFAULT_ICON,
-      onForeground: onForegroundNotification,
+      // A context that could not open the store (another tab holds it) could carry out no response:
+      // it takes none, and each goes to the context holding the store or to a background run.
+      onForeground: StoreService.isOpen ? onForegroundNotification : undefined,
       handleInBackground: true,
     });
     await createChannels();

@@ -209,12 +209,53 @@ describe('the app and a background context at the same time', () => {
     // this context still holds the copy it read before the background run
     expect(StoreService.getTask(id)?.status).toBe('pending');
 
+    // the background run asked for its in-progress reminder, 20 minutes on
+    expect(device.pending.get(NS.inProgressNotifId(id))?.title).toBe('Still working on: Pack bags?');
+
     await toggleAppActive(true);
     expect((await storedTask(id))?.status).toBe('pending');
-    expect(device.pending.get(NS.notifId(id))).toMatchObject({
-      title: 'Tenvo: Pack bags',
-      instant: { epochMs: T0 + 55 * MIN },
-    });
+    // back to pending: its reminder, and no question whether the user is still working on it
+    expect([...device.pending.values()].map((n) => [n.title, n.instant?.epochMs])).toEqual([
+      ['Tenvo: Pack bags', T0 + 55 * MIN],
+    ]);
+  }, 30_000);
+
+  it('a start right after "Wait 10 min" in the background keeps the snooze and raises nothing; an in-progress reminder keeps its time', async () => {
+    await StoreService.saveSetting('isVoiceMode', false);
+    const snoozed = '3c000000-0000-4000-8000-000000000003';
+    const working = '4d000000-0000-4000-8000-000000000004';
+    // reminded 5 minutes before its due time, which is 2 minutes ahead: the reminder time has passed
+    await StoreService.saveTask(
+      new Task({ id: snoozed, title: 'Feed cat', dueDate: new Date(T0 + 2 * MIN) }),
+    );
+    await StoreService.saveTask(
+      new Task({ id: working, title: 'Paint door', dueDate: new Date(T0 + 90 * MIN) }),
+    );
+    device.appInForeground = false;
+    const runs = [
+      await device.runInBackground('notificationResponse', { actionId: 'snooze', payload: snoozed }),
+      await device.runInBackground('notificationResponse', { actionId: 'working', payload: working }),
+    ];
+    expect(runs.map((r) => r.error)).toEqual([undefined, undefined]);
+    const before = new Map([...device.pending].map(([id, n]) => [id, [n.title, n.instant?.epochMs]]));
+    expect(before.get(NS.notifId(snoozed))?.[0]).toBe('Tenvo (Snoozed 1x): Feed cat');
+
+    // the app opens three minutes later: start-up re-arms every task
+    vi.setSystemTime(T0 + 3 * MIN);
+    device.appInForeground = true;
+    await NS.rescheduleAll();
+    expect(device.shown.size).toBe(0);
+    expect(device.sounds).toEqual([]);
+    expect(new Map([...device.pending].map(([id, n]) => [id, [n.title, n.instant?.epochMs]]))).toEqual(
+      before,
+    );
+
+    // once the snooze reminder has been shown, the next start alerts as before
+    vi.setSystemTime(T0 + 11 * MIN);
+    await device.tick({ holdAlarms: true });
+    expect(device.shown.get(NS.notifId(snoozed))?.title).toBe('Tenvo (Snoozed 1x): Feed cat');
+    await NS.rescheduleAll();
+    expect(device.shown.get(NS.notifId(snoozed))?.title).toBe('⚠️ OVERDUE: Feed cat');
   }, 30_000);
 
   it('the in-progress check leaves alone a task the app marked done while the check ran', async () => {

@@ -135,6 +135,11 @@ export class StoreService {
     if (!boxStore.isBoxOpen(SETTINGS)) await boxStore.openBox<unknown>(SETTINGS);
   }
 
+  /** Whether this context has both boxes open: what every read and write of the app needs. */
+  static get isOpen(): boolean {
+    return boxStore.isBoxOpen(TASKS) && boxStore.isBoxOpen(SETTINGS);
+  }
+
   static async reinit(): Promise<void> {
     await StoreService.close().catch(() => undefined);
     await StoreService.init();

@@ -93,6 +93,16 @@ export function simNotifications(shade: SimShade, core: SimCore, context: string
       needReady();
       replace(id);
     },
+    pendingInstants: async (ids) => {
+      enter('notifications.pendingInstants', [[...ids]]);
+      needReady();
+      const found = new Map<number, number>();
+      for (const id of ids) {
+        const at = shade.pending.get(id)?.instant?.epochMs;
+        if (at !== undefined) found.set(id, at);
+      }
+      return found;
+    },
     cancelAll: async () => {
       enter('notifications.cancelAll', []);
       needReady();

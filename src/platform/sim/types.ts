@@ -17,6 +17,7 @@ export type SimCallName =
   | 'notifications.show'
   | 'notifications.cancel'
   | 'notifications.cancelAll'
+  | 'notifications.pendingInstants'
   | 'notifications.startBurst'
   | 'notifications.commitBurst'
   | 'alarms.initialize'

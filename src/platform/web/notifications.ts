@@ -22,6 +22,7 @@ import {
   clearScheduled,
   finishShown,
   putScheduled,
+  readScheduled,
   removeScheduled,
   type ScheduledNotification,
   type ScheduleStep,
@@ -344,6 +345,10 @@ export class WebNotifications implements NotificationsPort {
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string) {
     await showNotification(this.host, id, title, body, details, payload, Date.now());
+  }
+
+  async pendingInstants(ids: readonly number[]): Promise<Map<number, number>> {
+    return new Map((await readScheduled(ids)).map((n) => [n.id, n.at] as const));
   }
 
   async cancel(id: number): Promise<void> {

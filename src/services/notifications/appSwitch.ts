@@ -1,5 +1,7 @@
+import { platform } from '../../platform/ports';
 import { StoreService } from '../storeService';
 import { startBackgroundWorkers, stopBackgroundWorkers } from './backgroundChecks';
+import { inProgressNotifId } from './ids';
 import { cancelAllNotifications, rescheduleAll } from './reminders';
 
 /**
@@ -16,11 +18,15 @@ export async function toggleAppActive(value: boolean): Promise<void> {
     await StoreService.tasksBox.refresh();
     for (const task of StoreService.getAllTasks()) {
       if (task.status !== 'inprogress') continue;
-      await StoreService.tasksBox.update(task.id, (current) => {
+      const pending = await StoreService.tasksBox.update(task.id, (current) => {
         if (current?.status !== 'inprogress') return undefined;
         current.status = 'pending';
         return current;
       });
+      // A pending task is never asked whether the user is still working on it. The switch's "off"
+      // removed every reminder, but one may have been set since (the task put in progress from a
+      // notification, or on its card, while the app was off).
+      if (pending) await platform().notifications.cancel(inProgressNotifId(task.id));
     }
     await rescheduleAll();
     await startBackgroundWorkers();

@@ -40,6 +40,11 @@ interface Alert {
 
 interface Run {
   target: Target;
+  /**
+   * For a re-arming run: the ids whose notification, scheduled for later, stays as it is (a snooze
+   * reminder, an in-progress reminder still ahead).
+   */
+  keep?: ReadonlySet<number>;
   /** Present when the run gathers its alerts' voice and sound into one announcement. */
   alerts?: Alert[];
   /**
@@ -82,11 +87,17 @@ async function scheduleKind(
   );
 }
 
+function reminderTime(task: Task): Date {
+  return new Date(task.dueDate.getTime() - task.reminderMinutes * 60_000);
+}
+
 async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
   if (task.reminderEnabled !== true) return;
   const m = task.reminderMinutes;
-  const at = new Date(task.dueDate.getTime() - m * 60_000);
+  const at = reminderTime(task);
   if (isPast(at)) {
+    // the user asked to be left alone until the snooze reminder: nothing is raised before it
+    if (run.keep?.has(notifId(task.id))) return;
     if (task.status !== 'done') await showImmediateReminderIn(run, task);
     return;
   }
@@ -102,6 +113,7 @@ async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
 }
 
 async function scheduleInProgressReminderIn(run: Run, task: Task): Promise<void> {
+  if (run.keep?.has(inProgressNotifId(task.id))) return;
   if (quiet(run)) return;
   const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
   const title = shown.inProgressTitle(task.title);
@@ -185,6 +197,27 @@ export async function cancelAllNotifications(): Promise<void> {
 }
 
 /**
+ * The ids of the notifications a re-arming run leaves as they are, because the device holds them
+ * for a moment still ahead: a snooze reminder of a pending task whose reminder time has passed
+ * (re-arming would raise its alert at once, though the user asked to be left alone for ten
+ * minutes), and the in-progress reminder of a task in progress (re-arming would put it off).
+ */
+async function stillAhead(tasks: readonly Task[]): Promise<ReadonlySet<number>> {
+  const n = platform().notifications;
+  if (!n.pendingInstants) return new Set();
+  const ids: number[] = [];
+  for (const task of tasks) {
+    if (task.status === 'inprogress') ids.push(inProgressNotifId(task.id));
+    else if (task.status === 'pending' && task.reminderEnabled === true && isPast(reminderTime(task)))
+      ids.push(notifId(task.id));
+  }
+  if (ids.length === 0) return new Set();
+  const now = Date.now();
+  const pending = await n.pendingInstants(ids);
+  return new Set([...pending].filter(([, at]) => at > now).map(([id]) => id));
+}
+
+/**
  * Re-arms every task in store order, stopping at the first one whose scheduling fails. What is
  * scheduled goes to the device as one burst where the device offers bursts; the tasks before a
  * failing one are still stored. All immediate alerts of the run share one voice or sound, which
@@ -195,12 +228,14 @@ export async function rescheduleAll(): Promise<void> {
   // so that no finished task is alerted again from a stale copy.
   await StoreService.tasksBox.refresh();
   const n = platform().notifications;
+  const tasks = StoreService.getAllTasks();
+  const keep = await stillAhead(tasks);
   const burst = n.startBurst?.();
   const alerts: Alert[] = [];
-  const run: Run = { target: burst ?? n, alerts };
+  const run: Run = { target: burst ?? n, alerts, keep };
   let failure: { error: unknown } | undefined;
   try {
-    for (const task of StoreService.getAllTasks()) {
+    for (const task of tasks) {
       if (task.status === 'pending') await scheduleTaskReminderIn(run, task);
       else if (task.status === 'inprogress') await scheduleInProgressReminderIn(run, task);
     }
