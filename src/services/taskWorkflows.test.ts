@@ -97,12 +97,14 @@ describe('starting and finishing a task', () => {
     expect(device.pending.size).toBe(0);
   });
 
+  // The notifications go first in each: a failing cancel leaves the record as it was, so that no
+  // reminder can outlive what the record says (the same holds for an app killed at that moment).
   it.each([
-    ['start', () => startTask(A), 'inprogress'],
-    ['finish', () => finishTask(A), 'done'],
+    ['start', () => startTask(A), 'pending'],
+    ['finish', () => finishTask(A), 'pending'],
     ['delete', () => removeTask(A), 'pending'],
   ] as const)(
-    'a failing cancel ends "%s" and keeps what was written before it',
+    'a failing cancel ends "%s" before the record is touched',
     async (_name, act, status) => {
       await armed();
       device.fail('notifications.cancel', new Error('no service'), { times: 1 });

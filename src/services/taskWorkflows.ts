@@ -13,19 +13,27 @@ import {
 } from './notifications/reminders';
 import { StoreService } from './storeService';
 
-/** Puts the task in progress: its reminders give way to the in-progress reminder. */
+/**
+ * Puts the task in progress: its reminders give way to the in-progress reminder. They go before the
+ * status is written: an app killed in between leaves a pending task without its reminder, which the
+ * next start re-arms, rather than a task in progress whose old reminder still comes.
+ */
 export async function startTask(id: string): Promise<void> {
-  await StoreService.updateTaskStatus(id, 'inprogress');
   await cancelTaskNotifications(id);
+  await StoreService.updateTaskStatus(id, 'inprogress');
   // A task deleted meanwhile gets no reminder: none may outlive its task.
   const task = StoreService.getTask(id);
   if (task) await scheduleInProgressReminder(task);
 }
 
-/** Marks the task done (stamping its completion) and clears both of its notifications. */
+/**
+ * Marks the task done (stamping its completion) and clears both of its notifications, first: an
+ * app killed in between leaves the task pending and unarmed until the next start re-arms it,
+ * never a finished task whose reminder still comes.
+ */
 export async function finishTask(id: string): Promise<void> {
-  await StoreService.updateTaskStatus(id, 'done');
   await cancelTaskNotifications(id);
+  await StoreService.updateTaskStatus(id, 'done');
 }
 
 /** Notifications go first, so none can outlive its task. */

@@ -5,6 +5,7 @@
  *   npm run simulate -- --seed 17 --days 5 --steps 3,9,40  only these steps of that run
  *   npm run simulate -- --seed 17 --days 5 --list          the steps, without running them
  *   npm run simulate -- --seed 17 --days 5 --verbose       each step as it runs, with the device's time
+ *   npm run simulate -- --seeds 100-199 --days 1 --json    many seeds, one line of figures each (the long run's worker)
  *
  * Exits with 1 when an invariant broke.
  */
@@ -17,7 +18,30 @@ function option(name: string): string | undefined {
   return i < 0 ? undefined : process.argv[i + 1];
 }
 
+/** Many seeds one after another, each reported as one JSON line. */
+async function batch(range: string, days: number): Promise<number> {
+  const [from, to] = range.split('-').map(Number) as [number, number];
+  let failed = 0;
+  for (let seed = from; seed <= to; seed++) {
+    const { setup, steps } = await plan(seed, days);
+    const r = await execute(setup, steps);
+    if (r.failure) failed += 1;
+    const line = {
+      seed,
+      steps: r.steps,
+      backgroundRuns: r.backgroundRuns,
+      realMs: Math.round(r.realMs),
+      tally: r.tally,
+      ...(r.failure ? { failure: r.failure, report: failureReport(setup, steps, r.failure) } : {}),
+    };
+    console.log(JSON.stringify(line));
+  }
+  return failed > 0 ? 1 : 0;
+}
+
 async function main(): Promise<number> {
+  const range = option('seeds');
+  if (range) return batch(range, Number(option('days') ?? 1));
   const seed = Number(option('seed') ?? 1);
   const days = Number(option('days') ?? 5);
   if (!Number.isInteger(seed) || !(days > 0)) {

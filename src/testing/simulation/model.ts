@@ -322,26 +322,30 @@ function scheduleInProgress(w: World, t: TaskRecord): void {
   place(w, t, 'inprogress', w.now + IN_PROGRESS_MS);
 }
 
-function waiting(w: World, id: number, taskId: string, kind: Kind): boolean {
+/** Whether the device holds a notification under `id` scheduled for a moment still ahead. */
+function stillAhead(w: World, id: number): boolean {
   const n = w.notifs.get(id);
-  return n !== undefined && !n.shown && n.taskId === taskId && n.kind === kind;
+  return n !== undefined && !n.shown && (n.at as number) > w.now;
 }
 
 /**
- * Re-arming every task, at start-up and when the app is switched on. A snooze the user asked for,
- * or an in-progress reminder still to come, is kept as it is: the user was promised that moment.
- * The alerts raised at once share one voice or sound: the first one's message, and a word on how
- * many more there are.
+ * Re-arming every task, at start-up and when the app is switched on. A task snoozed with "Wait 10
+ * min" is left alone until its snoozed reminder (nothing is raised at once for it), and a task in
+ * progress keeps the time of its next in-progress reminder: what the device holds under the task's
+ * id for a moment still ahead stays. The alerts raised at once share one voice or sound: the first
+ * one's message, and a word on how many more there are.
  */
 export function rescheduleAll(w: World): void {
+  // what the device holds is looked at once, before anything is re-armed
+  const ahead = new Set([...w.notifs.keys()].filter((id) => stillAhead(w, id)));
   const batch: Alert[] = [];
   for (const t of tasksInOrder(w)) {
     if (t.status === 'pending') {
-      if (waiting(w, notifIdOf(t.id), t.id, 'snooze')) count(w, 'snooze kept at re-arming');
+      const passed = t.dueAt - t.reminderMinutes * MINUTE < w.now;
+      if (t.reminderEnabled && passed && ahead.has(notifIdOf(t.id))) count(w, 'snooze kept at re-arming');
       else scheduleTaskReminder(w, t, batch);
     } else if (t.status === 'inprogress') {
-      if (waiting(w, inProgressIdOf(t.id), t.id, 'inprogress'))
-        count(w, 'in-progress reminder kept at re-arming');
+      if (ahead.has(inProgressIdOf(t.id))) count(w, 'in-progress reminder kept at re-arming');
       else scheduleInProgress(w, t);
     }
   }
