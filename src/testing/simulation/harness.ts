@@ -59,6 +59,8 @@ export interface Setup {
   /** The device's clock at the start, ms since the epoch. */
   start: number;
   zone: string;
+  /** The daylight-saving change of `zone` the run crosses. */
+  clockChange: number;
 }
 
 interface AppSlot {
@@ -142,7 +144,6 @@ export class Harness {
 
   #device?: SimDevice;
   #directory = '';
-  #scratch = '';
   #zoneBefore: string | undefined;
   #background: SimContext | undefined;
   #pool: ContextPool | undefined;
@@ -166,7 +167,6 @@ export class Harness {
   async start(): Promise<void> {
     if (!this.real) return;
     this.#directory = mkdtempSync(join(tmpdir(), 'tenvo-sim-'));
-    this.#scratch = `${this.#directory}-afresh`;
     this.#zoneBefore = process.env.TZ;
     process.env.TZ = this.w.zone;
     setDeviceTime(this.w.now);
@@ -209,7 +209,6 @@ export class Harness {
     if (this.#zoneBefore === undefined) delete process.env.TZ;
     else process.env.TZ = this.#zoneBefore;
     rmSync(this.#directory, { recursive: true, force: true });
-    rmSync(this.#scratch, { recursive: true, force: true });
   }
 
   get device(): SimDevice {
@@ -551,21 +550,23 @@ export class Harness {
         }
         continue;
       }
-      const statuses = new Map([...this.w.tasks].map(([id, task]) => [id, task.status]));
+      const before = new Map(this.w.tasks);
       const firedBefore = this.#fired.length;
       await this.device.tick();
       this.#rethrow();
       const left = this.#expectedRuns.map((id) => ENTRY_OF[id]);
       if (left.length > 0) this.#fail('alarms', `due but not run: ${left.join(', ')}`);
       for (const f of this.#fired.slice(firedBefore)) {
-        // whatever the model says, nothing may come for a task that is gone or done, or of the wrong kind
-        const status = statuses.get(f.taskId);
+        // Whatever the model says: nothing comes for a task that is gone or done, a task's reminder
+        // only while it is pending with its reminder on, an in-progress one only while in progress.
+        const task = before.get(f.taskId);
         const inProgressKind = f.channelId === CHANNEL.inprogress;
-        if (status === undefined || status === 'done' || (status === 'inprogress') !== inProgressKind) {
-          this.#fail(
-            'fired',
-            `notification ${f.id} came for task ${f.taskId} (${status ?? 'deleted'}) on ${f.channelId}`,
-          );
+        const fits = inProgressKind
+          ? task?.status === 'inprogress'
+          : task?.status === 'pending' && task.reminderEnabled;
+        if (!fits) {
+          const state = task ? `${task.status}${task.reminderEnabled ? '' : ', reminder off'}` : 'deleted';
+          this.#fail('fired', `notification ${f.id} came for task ${f.taskId} (${state}) on ${f.channelId}`);
         }
       }
       await this.check('the clock moving on');
@@ -579,7 +580,7 @@ export class Harness {
   // ------------------------------------------------------------------ the invariants
 
   async #files(): Promise<Afresh> {
-    const files = await readStoreAfresh(this.#directory, this.#scratch);
+    const files = await readStoreAfresh(this.#directory);
     // A context killed between two writes leaves whole frames: nothing may need cutting off.
     if (files.log.some((l) => l.startsWith('Recovering'))) {
       this.#fail('decode', `the box files had a damaged end: ${files.log.join(' / ')}`);

@@ -80,7 +80,26 @@ export function setupOf(seed: number, days: number): Setup {
   const span = Math.max(1, Math.round(days * DAY));
   const start =
     Math.floor((change - rng.between(Math.floor(span * 0.1), Math.floor(span * 0.9))) / 1000) * 1000;
-  return { seed, days, start, zone };
+  return { seed, days, start, zone, clockChange: change };
+}
+
+/**
+ * The user of a seed, as they set the app up at its first start: most keep quiet hours at night,
+ * some hear a sound instead of the voice, some give their name.
+ */
+function persona(rng: Rng): Step[] {
+  const steps: Step[] = [{ kind: 'open', slot: 0 }];
+  const set = (key: string, value: boolean | number | string) =>
+    steps.push({ kind: 'setting', slot: 0, key, value });
+  if (rng.chance(0.7)) {
+    set('quietHoursEnabled', true);
+    if (rng.chance(0.6)) set('quietHoursStart', rng.pick([20, 21, 22, 23, 0, 1]));
+    if (rng.chance(0.6)) set('quietHoursEnd', rng.pick([5, 6, 7, 8, 9]));
+  }
+  if (rng.chance(0.3)) set('isVoiceMode', false);
+  if (rng.chance(0.5)) set('userName', rng.pick(['Ana', 'Jörg', 'Li Wei', 'Sam']));
+  if (rng.chance(0.3)) set('defaultReminderMinutes', rng.pick([10, 30]));
+  return steps;
 }
 
 /** The workload of a seed: drawn step by step against the model alone, so that it never depends on the app. */
@@ -88,7 +107,8 @@ export async function plan(seed: number, days: number): Promise<Plan> {
   const setup = setupOf(seed, days);
   const h = new Harness(setup, newWorld(setup.start, setup.zone), false);
   const rng = new Rng(seed);
-  const steps: Step[] = [];
+  const steps: Step[] = persona(rng);
+  for (const step of steps) await runStep(h, step);
   const end = setup.start + days * DAY;
   while (h.w.now < end && steps.length < MAX_STEPS) {
     const step = drawStep(h, rng);

@@ -440,7 +440,8 @@ export const STEPS: Table = {
   },
 
   zone: {
-    weight: () => 0.03,
+    // the phone travels once the run has seen its clocks change where it started
+    weight: (h) => (h.w.now > h.setup.clockChange ? 0.05 : 0),
     make: (h, rng) => ({
       kind: 'zone',
       zone: rng.pick([...DST_ZONES, ...OTHER_ZONES].filter((z) => z !== h.w.zone)),

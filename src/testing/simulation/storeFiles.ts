@@ -1,11 +1,11 @@
 /**
- * The box files read afresh, as the next start of the app would read them: a copy of the
- * directory is opened through the box store's own opening (settling a compaction, recovering a
+ * The box files read afresh, as the next start of the app would read them: a copy of them (in
+ * memory) is opened through the box store's own opening (settling a compaction, recovering a
  * damaged end), so that nothing of the device's files is touched by looking.
  */
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createNodeFiles } from '../../boxstore/nodeFiles';
+import { createMemoryFiles } from '../../boxstore/memoryFiles';
 import { FileBoxStore } from '../../boxstore/store';
 import { captureLog } from '../../log';
 import { Task, TaskAdapter } from '../../models/task';
@@ -32,16 +32,16 @@ function plain(t: Task): TaskRecord {
   };
 }
 
-export async function readStoreAfresh(directory: string, scratch: string): Promise<Afresh> {
-  rmSync(scratch, { recursive: true, force: true });
-  mkdirSync(scratch, { recursive: true });
+export async function readStoreAfresh(directory: string): Promise<Afresh> {
+  const copy = createMemoryFiles();
   for (const name of readdirSync(directory)) {
-    if (/\.(tbox|tcompact|tgen)$/.test(name)) copyFileSync(join(directory, name), join(scratch, name));
+    if (/\.(tbox|tcompact|tgen)$/.test(name))
+      copy.set(name, new Uint8Array(readFileSync(join(directory, name))));
   }
   const log = captureLog();
   try {
     const store = new FileBoxStore();
-    store.init(scratch, createNodeFiles(scratch));
+    store.init('afresh', copy);
     store.registerAdapter(new TaskAdapter());
     const tasksBox = await store.openBox<Task>('tasks');
     const settingsBox = await store.openBox<unknown>('settings');
