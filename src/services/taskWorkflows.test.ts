@@ -103,17 +103,14 @@ describe('starting and finishing a task', () => {
     ['start', () => startTask(A), 'pending'],
     ['finish', () => finishTask(A), 'pending'],
     ['delete', () => removeTask(A), 'pending'],
-  ] as const)(
-    'a failing cancel ends "%s" before the record is touched',
-    async (_name, act, status) => {
-      await armed();
-      device.fail('notifications.cancel', new Error('no service'), { times: 1 });
-      await expect(act()).rejects.toThrow('no service');
-      expect(StoreService.getTask(A)?.status).toBe(status);
-      // nothing after the failing step ran: the in-progress reminder was not moved
-      expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
-    },
-  );
+  ] as const)('a failing cancel ends "%s" before the record is touched', async (_name, act, status) => {
+    await armed();
+    device.fail('notifications.cancel', new Error('no service'), { times: 1 });
+    await expect(act()).rejects.toThrow('no service');
+    expect(StoreService.getTask(A)?.status).toBe(status);
+    // nothing after the failing step ran: the in-progress reminder was not moved
+    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+  });
 });
 
 describe('saving a task from the form', () => {
@@ -161,6 +158,30 @@ describe('saving a task from the form', () => {
     expect(device.pending.size).toBe(0);
     expect(device.callNames()).not.toContain('notifications.scheduleAt');
   });
+
+  // What the record says at the moment each notification of the task is cancelled: for an edit that
+  // arms nothing, the old record, so that an app killed in between leaves no switched-off reminder.
+  it.each([
+    ['the reminder switched off', { reminderEnabled: false }, [true, true]],
+    ['a task in progress edited', { status: 'inprogress' }, ['pending', 'pending']],
+    ['the reminder kept on', {}, ['New title', 'New title']],
+  ] as const)(
+    'an edit with %s: the record as stored when its notifications go',
+    async (_n, over, expected) => {
+      await armed();
+      const seen: unknown[] = [];
+      const field = 'reminderEnabled' in over ? 'reminderEnabled' : 'status' in over ? 'status' : 'title';
+      device.fail('notifications.cancel', undefined, {
+        when: () => {
+          seen.push(StoreService.getTask(A)?.[field]);
+          return false;
+        },
+      });
+      await expect(persistTask(task({ title: 'New title', ...over }), true)).resolves.toBe(true);
+      expect(seen).toEqual(expected);
+      expect(device.pending.size).toBe(field === 'title' ? 1 : 0);
+    },
+  );
 
   it('a new task with the reminder off is stored and arms nothing', async () => {
     await expect(persistTask(task({ reminderEnabled: false }), false)).resolves.toBe(true);

@@ -5,7 +5,7 @@
  * and what an earlier step wrote stays written.
  */
 import { debugLog } from '../log';
-import type { Task } from '../models/task';
+import { checkStorable, type Task } from '../models/task';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -52,14 +52,24 @@ export type TaskFormResult = true | typeof REMINDER_WARNING;
  * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
  * A failing store write rejects (nothing else has happened yet); a failing notification step
  * leaves the record stored and answers the warning text.
+ *
+ * An edit that leaves nothing to arm (the reminder switched off, a task in progress or done)
+ * clears the old notifications before the record is written instead: an app killed between the
+ * two then leaves the old record without its reminder, which the next start re-arms, rather than a
+ * reminder the user switched off still to come.
  */
 export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
+  const arms = record.status === 'pending' && record.reminderEnabled;
+  const clearFirst = isEdit && !arms;
+  if (clearFirst) {
+    // a record the store would refuse must not cost the old reminders
+    checkStorable(record);
+    await cancelTaskNotifications(record.id);
+  }
   await StoreService.saveTask(record);
   try {
-    if (isEdit) await cancelTaskNotifications(record.id);
-    if (record.status === 'pending' && record.reminderEnabled) {
-      await scheduleTaskReminder(record);
-    }
+    if (isEdit && !clearFirst) await cancelTaskNotifications(record.id);
+    if (arms) await scheduleTaskReminder(record);
   } catch (e) {
     debugLog(`Failed to schedule reminder: ${String(e)}`);
     return REMINDER_WARNING;
