@@ -153,7 +153,7 @@ describe('saving a task from the form', () => {
     ['an edited done task', { status: 'done', completedAt: NOW }],
     ['an edit with the reminder off', { reminderEnabled: false }],
   ] as const)('%s: old notifications cleared, nothing armed', async (_name, over) => {
-    await armed();
+    await armed(over);
     await expect(persistTask(task(over), true)).resolves.toBe(true);
     expect(device.pending.size).toBe(0);
     expect(device.callNames()).not.toContain('notifications.scheduleAt');
@@ -162,24 +162,24 @@ describe('saving a task from the form', () => {
   // What the record says at the moment each notification of the task is cancelled: for an edit that
   // arms nothing, the old record, so that an app killed in between leaves no switched-off reminder.
   it.each([
-    ['the reminder switched off', { reminderEnabled: false }, [true, true]],
-    ['a task in progress edited', { status: 'inprogress' }, ['pending', 'pending']],
-    ['the reminder kept on', {}, ['New title', 'New title']],
+    ['the reminder switched off', {}, { reminderEnabled: false }, ['Pay rent', 'Pay rent'], 0],
+    ['a task in progress', { status: 'inprogress' }, {}, ['Pay rent', 'Pay rent'], 0],
+    ['the reminder kept on', {}, {}, ['New title', 'New title'], 1],
   ] as const)(
     'an edit with %s: the record as stored when its notifications go',
-    async (_n, over, expected) => {
-      await armed();
+    async (_n, stored, over, expected, pending) => {
+      await armed(stored);
       const seen: unknown[] = [];
-      const field = 'reminderEnabled' in over ? 'reminderEnabled' : 'status' in over ? 'status' : 'title';
       device.fail('notifications.cancel', undefined, {
         when: () => {
-          seen.push(StoreService.getTask(A)?.[field]);
+          seen.push(StoreService.getTask(A)?.title);
           return false;
         },
       });
-      await expect(persistTask(task({ title: 'New title', ...over }), true)).resolves.toBe(true);
+      await expect(persistTask(task({ ...stored, title: 'New title', ...over }), true)).resolves.toBe(true);
       expect(seen).toEqual(expected);
-      expect(device.pending.size).toBe(field === 'title' ? 1 : 0);
+      expect(StoreService.getTask(A)?.title).toBe('New title');
+      expect(device.pending.size).toBe(pending);
     },
   );
 
@@ -219,9 +219,33 @@ describe('saving a task from the form', () => {
     },
   );
 
-  it('a failing store write rejects before any notification work', async () => {
-    vi.spyOn(StoreService, 'saveTask').mockRejectedValue(new Error('disk full'));
-    await expect(persistTask(task(), true)).rejects.toThrow('disk full');
-    expect(device.calls).toEqual([]);
+  it.each([
+    ['new', false],
+    ['edited', true],
+  ] as const)(
+    'a failing store write of a %s task rejects before any notification work',
+    async (_n, isEdit) => {
+      if (isEdit) await armed();
+      vi.spyOn(StoreService.tasksBox, isEdit ? 'update' : 'put').mockRejectedValue(new Error('disk full'));
+      await expect(persistTask(task(), isEdit)).rejects.toThrow('disk full');
+      expect(device.calls).toEqual([]);
+    },
+  );
+
+  it('an edit keeps the status, completion and snoozes stored since the form opened', async () => {
+    await armed();
+    // the form opened on this copy; meanwhile a notification's "Wait 10 min", then "I'm Working"
+    const opened = StoreService.getTask(A) as Task;
+    await StoreService.incrementSnooze(A);
+    await StoreService.updateTaskStatus(A, 'inprogress');
+    const record = new Task({ ...opened, title: 'Pay the rent' });
+    await expect(persistTask(record, true)).resolves.toBe(true);
+    expect(StoreService.getTask(A)).toMatchObject({
+      title: 'Pay the rent',
+      status: 'inprogress',
+      snoozeCount: 1,
+    });
+    // a task in progress gets no task reminder from the save
+    expect(device.pending.has(NS.notifId(A))).toBe(false);
   });
 });

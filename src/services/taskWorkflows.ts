@@ -5,7 +5,7 @@
  * and what an earlier step wrote stays written.
  */
 import { debugLog } from '../log';
-import { checkStorable, type Task } from '../models/task';
+import { checkStorable, Task } from '../models/task';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -49,6 +49,24 @@ export const REMINDER_WARNING = 'Task saved, but the reminder could not be sched
 export type TaskFormResult = true | typeof REMINDER_WARNING;
 
 /**
+ * An edited record with what the form does not show (status, completion, snoozes) taken from the
+ * task as stored now, not as the form opened it: a notification answered elsewhere meanwhile (the
+ * task started or finished in the background, a snooze) is kept. A task deleted meanwhile is
+ * stored again as the form has it.
+ */
+function carryOver(record: Task, stored: Task | undefined): Task {
+  if (!stored) return record;
+  return new Task({
+    ...record,
+    status: stored.status,
+    completedAt: stored.completedAt,
+    snoozeCount: stored.snoozeCount,
+  });
+}
+
+const arms = (t: Task) => t.status === 'pending' && t.reminderEnabled;
+
+/**
  * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
  * A failing store write rejects (nothing else has happened yet); a failing notification step
  * leaves the record stored and answers the warning text.
@@ -59,17 +77,28 @@ export type TaskFormResult = true | typeof REMINDER_WARNING;
  * reminder the user switched off still to come.
  */
 export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
-  const arms = record.status === 'pending' && record.reminderEnabled;
-  const clearFirst = isEdit && !arms;
+  let saved = record;
+  let clearFirst = false;
+  if (isEdit) {
+    // the box as the files hold it now: another context may have answered a notification of the task
+    await StoreService.tasksBox.refresh();
+    saved = carryOver(record, StoreService.getTask(record.id));
+    clearFirst = !arms(saved);
+  }
   if (clearFirst) {
     // a record the store would refuse must not cost the old reminders
-    checkStorable(record);
+    checkStorable(saved);
     await cancelTaskNotifications(record.id);
   }
-  await StoreService.saveTask(record);
+  if (isEdit) {
+    checkStorable(saved);
+    saved = (await StoreService.tasksBox.update(record.id, (stored) => carryOver(record, stored))) ?? saved;
+  } else {
+    await StoreService.saveTask(record);
+  }
   try {
     if (isEdit && !clearFirst) await cancelTaskNotifications(record.id);
-    if (arms) await scheduleTaskReminder(record);
+    if (arms(saved)) await scheduleTaskReminder(saved);
   } catch (e) {
     debugLog(`Failed to schedule reminder: ${String(e)}`);
     return REMINDER_WARNING;

@@ -320,10 +320,12 @@ export class Harness {
     this.inCharge = null;
   }
 
-  /** The user brings an app context to the front: its home screen redraws from the files. */
-  async focus(slot: number): Promise<void> {
+  /**
+   * The user brings an app context to the front. Its home screen shows what it last read: it reads
+   * the files again at its next 30-second refresh, not at once.
+   */
+  focus(slot: number): void {
     this.inCharge = slot;
-    await this.homeRefresh(slot);
   }
 
   async homeRefresh(slot: number): Promise<void> {

@@ -219,7 +219,7 @@ export const STEPS: Table = {
       return other.length ? { kind: 'focus', slot: rng.pick(other) } : undefined;
     },
     applies: (h, s) => h.apps[s.slot] !== null && h.inCharge !== s.slot,
-    run: (h, s) => h.focus(s.slot),
+    run: async (h, s) => h.focus(s.slot),
     describe: (s) => `the user brings the app${s.slot > 0 ? "'s second tab" : ''} to the front`,
   },
 
