@@ -2,6 +2,7 @@
  * Runs one seed of the simulation, or replays some of its steps:
  *
  *   npm run simulate -- --seed 17 --days 5                 the whole run, shortened on failure
+ *                                     (--shrink-trials 400 --shrink-seconds 300: how long the shortening may go on)
  *   npm run simulate -- --seed 17 --days 5 --steps 3,9,40  only these steps of that run
  *   npm run simulate -- --seed 17 --days 5 --list          the steps, without running them
  *   npm run simulate -- --seed 17 --days 5 --verbose       each step as it runs, with the device's time
@@ -81,8 +82,12 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log('shortening the failing list...');
-  const shrunk = await shrink(setup, steps, failure, undefined, (kept, trials) =>
-    process.stdout.write(`\r  ${kept} steps after ${trials} trials   `),
+  const budget = {
+    trials: Number(option('shrink-trials') ?? 400),
+    ms: Number(option('shrink-seconds') ?? 300) * 1000,
+  };
+  const shrunk = await shrink(setup, steps, failure, budget, (kept, trials) =>
+    process.stdout.isTTY ? process.stdout.write(`\r  ${kept} steps after ${trials} trials   `) : undefined,
   );
   process.stdout.write('\n');
   console.log(failureReport(setup, steps, failure, shrunk));
