@@ -19,7 +19,6 @@ import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
 import type { Task } from '../../models/task';
 import { installPlatform, type ResponseHandler } from '../../platform/ports';
-import { remotePlatform } from '../../platform/sim/remote';
 import { buildTaskRecord, initialFormValues } from '../../screens/addEditTaskSave';
 import { deleteTask, markDone, markInProgress } from '../../screens/homeOperations';
 import { backgroundEntries, NotificationService, toggleAppActive } from '../../services/notificationService';
@@ -38,6 +37,7 @@ import {
   type StoreView,
   type TaskRecord,
 } from './protocol';
+import { remotePlatform } from './simDevice';
 
 const data = workerData as ContextWorkerData;
 const out = parentPort;

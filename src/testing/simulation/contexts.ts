@@ -3,10 +3,9 @@
  * platform calls reach the simulated device over a port, and which takes one command at a time.
  */
 import { MessageChannel, SHARE_ENV, Worker } from 'node:worker_threads';
-import type { SimDevice } from '../../platform/sim/device';
-import { serveContext } from '../../platform/sim/remote';
 import type { Command, ContextWorkerData, Envelope, HoldAnswer, Notice, Reply } from './protocol';
 import { isReply } from './protocol';
+import { type SimDevice, serveContext } from './simDevice';
 
 const SCRIPT = new URL('./contextWorker.ts', import.meta.url);
 /** Worker threads run plain JS: tsx's loader is registered inside the thread before the entry loads. */

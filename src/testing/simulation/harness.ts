@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../boxstore/nodeFiles';
 import type { BackgroundEntry, NotificationResponse } from '../../platform/ports';
-import { SimDevice, type SimNotification } from '../../platform/sim/device';
 import { realNow, restoreRealTime, setDeviceTime } from './clock';
 import { ContextPool, type Outcome, type SimContext } from './contexts';
 import {
@@ -40,6 +39,7 @@ import {
   wallOf,
 } from './model';
 import type { Command, StoreView, TaskRecord } from './protocol';
+import { SimDevice, type SimNotification } from './simDevice';
 import { type Afresh, readStoreAfresh } from './storeFiles';
 
 /** A broken invariant: which one, and what was seen. */
