@@ -141,6 +141,8 @@ export class Harness {
   armedRunKill: number | undefined;
   /** What the simulated local time is, for messages. */
   label = '';
+  /** The task whose notification was answered last. */
+  lastPressed: string | undefined;
 
   #device?: SimDevice;
   #directory = '';
@@ -396,6 +398,7 @@ export class Harness {
 
   async press(n: Expected, action: string | undefined, kill?: number): Promise<void> {
     const before = cloneWorld(this.w);
+    this.lastPressed = n.taskId;
     press(this.w, n, action);
     const handler = this.#handler();
     count(this.w, handler === null ? 'press with no app in charge' : 'press with the app in charge');

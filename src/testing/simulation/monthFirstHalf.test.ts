@@ -5,6 +5,6 @@ describe('a simulated month on the device, first half', () => {
   simulateSeeds([
     [1, 5],
     [3, 5],
-    [4, 5],
+    [15, 5],
   ]);
 });

@@ -3,7 +3,7 @@ import { simulateSeeds } from './month.testkit';
 
 describe('a simulated month on the device, second half', () => {
   simulateSeeds([
-    [8, 5],
+    [4, 5],
     [12, 5],
     [13, 5],
   ]);

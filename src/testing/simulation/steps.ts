@@ -110,12 +110,28 @@ const OTHER_ZONES = [
   'America/Sao_Paulo',
   'Pacific/Chatham',
 ];
-const KILL_CHANCE = 0.03;
+const KILL_CHANCE = 0.05;
 
 const minutes = (n: number) => n * MINUTE;
 
+/** Most steps write once or twice: the kills land mostly right after the first write. */
 function maybeKill(rng: Rng): number | undefined {
-  return rng.chance(KILL_CHANCE) ? rng.between(1, 4) : undefined;
+  if (!rng.chance(KILL_CHANCE)) return undefined;
+  return rng.weighted([
+    [1, 0.6],
+    [2, 0.25],
+    [3, 0.1],
+    [4, 0.05],
+  ]);
+}
+
+/**
+ * The task to act on among `list`: often the one whose notification the user answered last (they
+ * open the app to go on with it), else any.
+ */
+function pickTask<T extends { id: string }>(h: Harness, list: readonly T[], rng: Rng): T {
+  const last = list.find((t) => t.id === h.lastPressed);
+  return last && rng.chance(0.5) ? last : rng.pick(list);
 }
 
 function withKill<S extends Step & { kill?: number }>(step: S, rng: Rng): S {
@@ -283,7 +299,7 @@ export const STEPS: Table = {
       const slot = inCharge(h);
       const list = live(h);
       if (slot === undefined || list.length === 0) return undefined;
-      const t = rng.pick(list);
+      const t = pickTask(h, list, rng);
       const edit: EditSpec = {};
       if (rng.chance(0.5)) edit.dueIn = drawDueIn(rng, t.reminderMinutes);
       if (rng.chance(0.25)) edit.minutes = rng.pick(MINUTES);
@@ -391,7 +407,8 @@ export const STEPS: Table = {
         { cmd: 'toggleApp', value },
         (w) => toggleApp(w, value),
         `switching App Active ${value ? 'on' : 'off'}`,
-        { ...(s.kill === undefined ? {} : { kill: s.kill }), fresh: 'both' },
+        // switching on reads the tasks afresh; switching off writes only the setting
+        { ...(s.kill === undefined ? {} : { kill: s.kill }), fresh: value ? 'both' : 'settings' },
       );
     },
     describe: (s) => `flip the App Active switch${killText(s)}`,
@@ -479,7 +496,7 @@ function cardAction<K extends CardStep['kind']>(
       const slot = inCharge(h);
       const list = candidates(h);
       if (slot === undefined || list.length === 0) return undefined;
-      return withKill({ kind, slot, id: rng.pick(list).id } as StepOf<K>, rng);
+      return withKill({ kind, slot, id: pickTask(h, list, rng).id } as StepOf<K>, rng);
     },
     applies: (h, step) => {
       const s = step as CardStep;
