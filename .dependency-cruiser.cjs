@@ -9,6 +9,7 @@
 //   platform/web, platform/sim ──► platform/ports, the box store's file port and its file adapters
 //   boxstore/ ──► nothing of the app
 //   relay/ ◄─► src/: nothing but the message formats both sides carry
+//   server/ ──► relay/, and of src/ only the hosting headers; relay/ never ──► server/
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
 // store may also import the contexts (their set-up) and the simulated device; the box store's tests
@@ -148,6 +149,21 @@ module.exports = {
       to: { path: '^src/', pathNot: MESSAGE_FORMATS },
     },
     {
+      name: 'server-apart',
+      comment:
+        'The production server serves the built app and mounts the relay: of the app it knows only the headers every answer carries.',
+      severity: 'error',
+      from: { path: '^(server|deploy)/' },
+      to: { path: '^src/', pathNot: '^src/platform/web/build/hosting\\.ts$' },
+    },
+    {
+      name: 'relay-below-server',
+      comment: 'The relay runs on its own too: it never imports the server that mounts it.',
+      severity: 'error',
+      from: { path: '^relay/' },
+      to: { path: '^server/' },
+    },
+    {
       name: 'app-apart-from-relay',
       comment: 'The app never imports the relay’s code, only the formats of their messages.',
       severity: 'error',
@@ -177,7 +193,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|dist-e2e|test-results|playwright-report)/' },
+    exclude: { path: '(^|/)(node_modules|dist|dist-e2e|build|test-results|playwright-report)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.node.json' },
     enhancedResolveOptions: {

@@ -1,8 +1,11 @@
 /**
- * `npm run bench:ui`: what a heavy user feels on the production build in headless Chromium, at 1,000,
- * 5,000 and 20,000 tasks, at 1x and 4x CPU. The default configuration (App Active on, reminders
- * scheduled; voice on, and again with voice off) beside App Active off. Medians over BENCH_RUNS runs,
- * every figure printed against its budget. Not a test.
+ * `npm run bench:ui`: what a heavy user feels on the production build in headless Chromium, at 1x
+ * and 4x CPU. The default configuration (App Active on, reminders scheduled, voice on) beside App
+ * Active off, at 1,000 and 20,000 tasks, three runs each; the idle window (32 s) in the first run of
+ * a row. That fits in about ten minutes. `npm run bench:ui -- --long` runs the whole matrix: 1,000,
+ * 5,000 and 20,000 tasks, voice off as well, five runs each, the idle window in every run. Every
+ * figure is printed as median, p95 and max over its samples (each run's, or each tap's) against its
+ * budget, and the max is what is judged: one slow tap in ten is a slow tap the user felt. Not a test.
  *
  * Each run gets a fresh browser context (clean service worker, notification schedule and files): the
  * box files are written by the app's own store in Node and copied into the origin's documents folder
@@ -10,8 +13,10 @@
  * reloaded, and that reload is what is measured (the first open is shown beside it, held to the same
  * budget). Seeding is not counted.
  *
- * Environment: BENCH_RUNS (5), BENCH_SIZES ("1000,5000,20000"), BENCH_RATES ("1,4"),
- * BENCH_CONFIGS ("on,on-novoice,off"), BENCH_PORT (4423), CHROMIUM_PATH. To see where a tap's time
+ * Environment (each overrides the default run's value; the long run's after the semicolon):
+ * BENCH_RUNS (3; 5), BENCH_SIZES ("1000,20000"; "1000,5000,20000"), BENCH_RATES ("1,4"),
+ * BENCH_CONFIGS ("on,off"; "on,on-novoice,off"), BENCH_IDLE_RUNS (1; every run: how many runs of
+ * a row take the idle window), BENCH_PORT (4423), CHROMIUM_PATH. To see where a tap's time
  * goes: BENCH_TRACE_DIR (a trace of the idle window, of the taps and of the scroll; BENCH_TRACE_CATEGORIES for the
  * taps' categories), BENCH_PROFILE_DIR (a script profile of the taps), BENCH_CLICK_DETAIL=1 (each
  * tap's Event Timing entries). None of them is on by default.
@@ -21,15 +26,32 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { findChromium } from '../scripts/chromium.ts';
 import { ensurePortFree, waitForServer } from './preview';
 import { installProbe, type ProbeState } from './uiProbe';
+import {
+  type Budget,
+  type Figure,
+  type Judged,
+  judge,
+  percentile,
+  perRate,
+  printRow,
+  printSummary,
+  START_TIMEOUT_MS,
+} from './uiReport';
 import { seedFiles } from './uiSeed';
 import { idleFigures, type TraceEvent } from './uiTrace';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4423);
 const BASE = `http://127.0.0.1:${PORT}/`;
 const SEED_URL = `${BASE}__bench-seed`;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
-const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
+/** The whole matrix, for `--long`; the default run takes the rows that tell most in ten minutes. */
+const LONG = process.argv.includes('--long');
+const DEFAULTS = LONG
+  ? { runs: 5, sizes: '1000,5000,20000', rates: '1,4', configs: 'on,on-novoice,off', idleRuns: Infinity }
+  : { runs: 3, sizes: '1000,20000', rates: '1,4', configs: 'on,off', idleRuns: 1 };
+const RUNS = Number(process.env.BENCH_RUNS ?? DEFAULTS.runs);
+const SIZES = (process.env.BENCH_SIZES ?? DEFAULTS.sizes).split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? DEFAULTS.rates).split(',').map(Number);
+const IDLE_RUNS = Number(process.env.BENCH_IDLE_RUNS ?? DEFAULTS.idleRuns);
 const DOCUMENTS = 'documents';
 const REFRESH_PERIOD_MS = 30_000;
 const SPLASH_FLOOR_MS = 1800;
@@ -39,7 +61,6 @@ const TICK_EARLIEST_IN_WINDOW_MS = 2500;
 /** A refresh at most this far into the window leaves it 6 s to finish inside. */
 const TICK_LATEST_IN_WINDOW_MS = 26_000;
 /** Start-up at 4x with a slow engine can take minutes; a run gives up after this. */
-const START_TIMEOUT_MS = 15 * 60_000;
 const FRAME_MS = 1000 / 60;
 /** Keeps the browser from reaching out or doing first-run work while it is measured. */
 const CHROMIUM_ARGS = [
@@ -89,20 +110,9 @@ const CONFIGS: Config[] = [
     idle: process.env.BENCH_IDLE_OFF === '1',
   },
 ];
-const CHOSEN = (process.env.BENCH_CONFIGS ?? CONFIGS.map((c) => c.key).join(',')).split(',');
+const CHOSEN = (process.env.BENCH_CONFIGS ?? DEFAULTS.configs).split(',');
 
 // ------------------------------------------------------------ budgets
-
-interface Budget {
-  /** Limit per CPU rate; a figure above it fails. */
-  limit(rate: number): number;
-  text(rate: number): string;
-}
-
-const perRate = (at1: number, at4: number, unit: string): Budget => ({
-  limit: (rate) => (rate >= 4 ? at4 : at1 * rate),
-  text: (rate) => `<=${rate >= 4 ? at4 : at1 * rate}${unit}`,
-});
 
 /**
  * Reload -> home: the 1.8 s splash is the app's own fixed floor; what comes on top of it (loading the
@@ -121,22 +131,6 @@ const BUDGETS = {
   // one frame at 60 Hz; an interval under one and a half frames is a frame that was not dropped
   scroll: perRate(FRAME_MS * 1.5, FRAME_MS * 1.5, ' ms'),
 };
-
-// ------------------------------------------------------------ statistics
-
-function median(values: number[]): number {
-  // a start-up that timed out stays in as Infinity: it must not drop out of the median
-  const v = values.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  if (v.length === 0) return Number.NaN;
-  const m = v.length >> 1;
-  return v.length % 2 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const v = [...values].sort((a, b) => a - b);
-  if (v.length === 0) return Number.NaN;
-  return v[Math.min(v.length - 1, Math.ceil((p / 100) * v.length) - 1)] as number;
-}
 
 // ------------------------------------------------------------ one run
 
@@ -405,7 +399,13 @@ function startFailed(
   };
 }
 
-async function oneRun(browser: Browser, n: number, rate: number, config: Config): Promise<RunResult> {
+async function oneRun(
+  browser: Browser,
+  n: number,
+  rate: number,
+  config: Config,
+  withIdle: boolean,
+): Promise<RunResult> {
   const phases: Record<string, number> = {};
   let phaseStart = Date.now();
   const phase = (name: string) => {
@@ -511,7 +511,7 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
     result.scrolledPx = sc.px;
     await settle(page, 300, 200);
     phase('scroll');
-    if (config.idle) {
+    if (withIdle) {
       const idle = await idleWindow(browser, page);
       phase('idle');
       result.idlePct = idle.busyShare * 100;
@@ -532,114 +532,103 @@ async function oneRun(browser: Browser, n: number, rate: number, config: Config)
 
 // ------------------------------------------------------------ report
 
-interface Cell {
-  text: string;
-  fail: boolean;
-}
-
-function judged(value: number, budget: Budget, rate: number, digits = 0, shown?: string): Cell {
-  const fail = !(value <= budget.limit(rate));
-  const text =
-    value === Number.POSITIVE_INFINITY
-      ? `>${START_TIMEOUT_MS / 60_000}min`
-      : Number.isFinite(value)
-        ? (shown ?? value.toFixed(digits))
-        : 'n/a';
-  return { text: `${text} ${budget.text(rate).replace(/ /g, '')} ${fail ? 'FAIL' : 'ok'}`, fail };
-}
-
-const plain = (text: string): Cell => ({ text, fail: false });
-
-function clickCell(samples: number[], rate: number): Cell {
-  if (!samples.length) return { text: 'n/a (no click) FAIL', fail: true };
-  const m = median(samples);
-  return judged(m, BUDGETS.click, rate, 0, m < 16 ? '<16' : undefined);
-}
-
-function row(config: Config, runs: RunResult[], rate: number): Cell[] {
-  const reload = median(runs.map((r) => r.reloadMs));
-  const firstOpen = median(runs.map((r) => r.firstOpenMs));
-  const cells: Cell[] = [
+function figures(config: Config, runs: RunResult[]): Figure[] {
+  const floorBudget: Budget = {
+    limit: (r) => BUDGETS.overFloor.limit(r) + SPLASH_FLOOR_MS,
+    text: (r) => `<=${BUDGETS.overFloor.limit(r) + SPLASH_FLOOR_MS} ms`,
+  };
+  const out: Figure[] = [
     // the first open after the files were written (clean notification schedule), held to the same budget
-    judged(
-      firstOpen,
-      {
-        limit: (rate) => BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS,
-        text: (rate) => `<=${BUDGETS.overFloor.limit(rate) + SPLASH_FLOOR_MS}ms`,
-      },
-      rate,
-    ),
-    plain(Number.isFinite(reload) ? reload.toFixed(0) : `>${START_TIMEOUT_MS / 60_000}min`),
-    plain(String(SPLASH_FLOOR_MS)),
-    judged(reload - SPLASH_FLOOR_MS, BUDGETS.overFloor, rate),
+    { name: 'first open ms', per: 'run', samples: runs.map((r) => r.firstOpenMs), budget: floorBudget },
+    { name: 'reload->home ms', per: 'run', samples: runs.map((r) => r.reloadMs) },
+    {
+      name: 'over splash floor ms',
+      per: 'run',
+      samples: runs.map((r) => r.reloadMs - SPLASH_FLOOR_MS),
+      budget: BUDGETS.overFloor,
+    },
   ];
-  if (!config.isAppActive) cells.push(plain('- (not run: off)'));
+  if (!config.isAppActive)
+    out.push({ name: 'rescheduleAll ms', per: 'run', samples: [], note: 'not run: off' });
   else {
     const measured = runs.map((r) => r.rescheduleMs).filter((x): x is number => typeof x === 'number');
-    cells.push(
+    out.push(
       measured.length
-        ? judged(median(measured), BUDGETS.reschedule, rate)
-        : { text: 'n/a (no measure)', fail: false },
+        ? { name: 'rescheduleAll ms', per: 'run', samples: measured, budget: BUDGETS.reschedule }
+        : { name: 'rescheduleAll ms', per: 'run', samples: [], note: 'n/a (no measure)' },
     );
   }
-  if (!config.screens) return [...cells, ...Array.from({ length: 6 }, () => plain('- (start-up only)'))];
+  if (!config.screens) {
+    for (const name of [
+      'refresh tick ms',
+      'idle % (with tick)',
+      'idle % (no tick)',
+      'filter tap ms',
+      'tab tap ms',
+      'scroll p95 ms',
+    ])
+      out.push({ name, per: 'run', samples: [], note: 'start-up only' });
+    return out;
+  }
+  const idleRuns = runs.filter((r) => r.idlePct !== null);
   if (config.idle) {
-    const ticks = runs.flatMap((r) => r.tickMs);
     const cut = runs.some((r) => r.tickCutOff);
-    cells.push(
-      ticks.length
-        ? judged(median(ticks), BUDGETS.tick, rate, 1, `${cut ? '>=' : ''}${median(ticks).toFixed(1)}`)
-        : { text: 'n/a (no refresh fired) FAIL', fail: true },
+    out.push(
+      {
+        name: 'refresh tick ms',
+        per: 'tick',
+        samples: runs.flatMap((r) => r.tickMs),
+        budget: BUDGETS.tick,
+        digits: 1,
+        failure: idleRuns.length > 0 && !runs.some((r) => r.tickMs.length) ? 'no refresh fired' : undefined,
+        remark: cut ? 'a tick cut off: at least this' : undefined,
+      },
+      {
+        name: 'idle % (with tick)',
+        per: 'window',
+        samples: idleRuns.map((r) => r.idlePct as number),
+        budget: BUDGETS.idle,
+        digits: 2,
+      },
+      {
+        name: 'idle % (no tick)',
+        per: 'window',
+        samples: idleRuns.map((r) => r.idleQuietPct ?? Number.NaN),
+        budget: BUDGETS.idle,
+        digits: 2,
+      },
     );
-    cells.push(judged(median(runs.map((r) => r.idlePct ?? Number.NaN)), BUDGETS.idle, rate, 2));
-    cells.push(judged(median(runs.map((r) => r.idleQuietPct ?? Number.NaN)), BUDGETS.idle, rate, 2));
-  } else cells.push(plain('- (see default)'), plain('- (see default)'), plain('- (see default)'));
-  cells.push(
-    clickCell(
-      runs.flatMap((r) => r.filterMs),
-      rate,
-    ),
+  } else
+    for (const name of ['refresh tick ms', 'idle % (with tick)', 'idle % (no tick)'])
+      out.push({ name, per: 'window', samples: [], note: 'see the default configuration' });
+  const taps = (pick: (r: RunResult) => number[]) => runs.flatMap(pick);
+  out.push(
+    {
+      name: 'filter tap ms',
+      per: 'tap',
+      samples: taps((r) => r.filterMs),
+      budget: BUDGETS.click,
+      floor: 16,
+      failure: taps((r) => r.filterMs).length ? undefined : 'no click',
+    },
+    {
+      name: 'tab tap ms',
+      per: 'tap',
+      samples: taps((r) => r.tabMs),
+      budget: BUDGETS.click,
+      floor: 16,
+      failure: taps((r) => r.tabMs).length ? undefined : 'no click',
+    },
+    {
+      name: 'scroll p95 ms',
+      per: 'run',
+      samples: runs.map((r) => r.scrollP95Ms ?? Number.NaN),
+      budget: BUDGETS.scroll,
+      digits: 1,
+      failure: runs.every((r) => r.scrolledPx > 0) ? undefined : 'list did not scroll',
+    },
   );
-  cells.push(
-    clickCell(
-      runs.flatMap((r) => r.tabMs),
-      rate,
-    ),
-  );
-  const scrolled = runs.every((r) => r.scrolledPx > 0);
-  const p95 = median(runs.map((r) => r.scrollP95Ms ?? Number.NaN));
-  cells.push(
-    scrolled
-      ? judged(p95, BUDGETS.scroll, rate, 1)
-      : { text: `${p95.toFixed(1)} (list did not scroll) FAIL`, fail: true },
-  );
-  return cells;
-}
-
-const HEADERS = [
-  'tasks',
-  'cpu',
-  'first open ms',
-  'reload->home ms',
-  'splash floor ms',
-  'over floor ms',
-  'rescheduleAll ms',
-  'refresh tick ms',
-  'idle % (with tick)',
-  'idle % (no tick)',
-  'filter ms',
-  'tab ms',
-  'scroll p95 ms',
-];
-
-/** Rows print as they are measured, so a long run shows its figures as it goes. */
-const width = (i: number) => Math.max((HEADERS[i] as string).length, i < 2 ? 6 : 22);
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width(i))).join(' | ');
-
-function printHeader(title: string): void {
-  console.log(`\n${title}`);
-  console.log(line(HEADERS));
-  console.log(HEADERS.map((_, i) => '-'.repeat(width(i))).join('-|-'));
+  return out;
 }
 
 // ------------------------------------------------------------ main
@@ -656,23 +645,23 @@ async function main(): Promise<void> {
   try {
     await waitForServer(BASE, 30_000, server);
     const browser = await chromium.launch({ executablePath: findChromium().path, args: CHROMIUM_ARGS });
+    const idleText =
+      IDLE_RUNS >= RUNS ? 'every run' : `the first ${IDLE_RUNS === 1 ? 'run' : `${IDLE_RUNS} runs`}`;
     console.log(
-      `UI benchmark: production build, headless Chromium at 390x844, medians of ${RUNS} runs; reload measured from navigation start.`,
+      `UI benchmark (${LONG ? 'the long run' : 'the default run; --long for the whole matrix'}): production build, headless Chromium at 390x844, ` +
+        `${RUNS} runs a row, the idle window in ${idleText} of a row; reload measured from navigation start. ` +
+        'Each figure: median, p95 and max of its samples; the max is judged.',
     );
     // sizes on the outside, so that a run cut short has every configuration for the sizes it reached
     const configs = CONFIGS.filter((c) => CHOSEN.includes(c.key));
-    const tables = new Map<Config, string[][]>(configs.map((c) => [c, []]));
-    console.log(
-      '\nAs measured (configuration: on = App Active on, voice on; on-novoice; off = App Active off)',
-    );
-    console.log(`config     | ${line(HEADERS)}`);
+    const rows: { label: string; judged: Judged[] }[] = [];
     for (const n of SIZES) {
       for (const rate of RATES) {
         for (const config of configs) {
           const runs: RunResult[] = [];
           for (let r = 0; r < RUNS; r++) {
             const t0 = Date.now();
-            const result = await oneRun(browser, n, rate, config);
+            const result = await oneRun(browser, n, rate, config, config.idle && r < IDLE_RUNS);
             runs.push(result);
             console.error(
               `  ${config.key} ${n} tasks ${rate}x run ${r + 1}/${RUNS}: reload ${result.reloadMs.toFixed(0)} ms, ` +
@@ -683,25 +672,22 @@ async function main(): Promise<void> {
                 ')',
             );
           }
-          const cells = row(config, runs, rate);
-          failures += cells.filter((c) => c.fail).length;
-          const cellsText = [n.toLocaleString('en-US'), `${rate}x`, ...cells.map((c) => c.text)];
-          tables.get(config)?.push(cellsText);
-          console.log(`${config.key.padEnd(10)} | ${line(cellsText)}`);
+          const judged = figures(config, runs).map((f) => judge(f, rate));
+          failures += judged.filter((j) => j.fail).length;
+          const label = `${config.key} ${n.toLocaleString('en-US')} ${rate}x`;
+          rows.push({ label, judged });
+          printRow(`${config.title}: ${n.toLocaleString('en-US')} tasks, ${rate}x CPU`, judged);
         }
       }
     }
-    for (const [config, rows] of tables) {
-      printHeader(config.title);
-      for (const r of rows) console.log(line(r));
-    }
+    printSummary(rows);
     await browser.close();
     console.log(
       `\nBudgets: reload and first open over the splash floor <=1000 ms at 1x, <=4000 ms at 4x (the 1 s a user waits without losing the flow, times the slow-down); rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +
         ' refresh tick (main-thread busy time of the 30-second refresh, nothing left to flag; each run also logs its CPU time) <=5 ms at 1x, <=20 ms at 4x;' +
         ` idle main-thread busy over ${IDLE_WINDOW_MS / 1000} s <=2 % at 1x, <=8 % at 4x; filter change and tab switch` +
         ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
-        ` scroll frame interval p95 <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz).`,
+        ` scroll frame interval p95 of a run <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz). Each judged on its max.`,
     );
     console.log(
       `${failures} figure(s) over budget. Total time ${((Date.now() - started) / 60_000).toFixed(1)} min.`,

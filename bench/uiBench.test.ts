@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryFiles } from '../src/boxstore/memoryFiles';
 import { FileBoxStore } from '../src/boxstore/store';
 import { type Task, TaskAdapter } from '../src/models/task';
+import { judge, perRate } from './uiReport';
 import { seedFiles } from './uiSeed';
 import { idleFigures, type TraceEvent } from './uiTrace';
 
@@ -211,5 +212,51 @@ describe('seeded box files', () => {
     expect(settings.get('hasSeenOnboarding')).toBe(true);
     expect(settings.get('isAppActive')).toBe(true);
     expect(settings.get('isVoiceMode')).toBe(false);
+  });
+});
+
+describe('the report of a figure', () => {
+  const click = perRate(32, 100, ' ms');
+
+  it('judges the max: taps whose median passes fail on one slow tap', () => {
+    // eight quick taps and two of 40 ms at 1x
+    const j = judge(
+      {
+        name: 'tab tap ms',
+        per: 'tap',
+        samples: [0, 0, 16, 16, 16, 16, 24, 24, 40, 40],
+        budget: click,
+        floor: 16,
+      },
+      1,
+    );
+    expect(j.text).toEqual(['16', '40', '40', '<=32ms FAIL']);
+    expect(j.fail).toBe(true);
+    expect(
+      judge({ name: 'tab tap ms', per: 'tap', samples: [0, 24, 32], budget: click, floor: 16 }, 1),
+    ).toMatchObject({
+      text: ['24', '32', '32', '<=32ms ok'],
+      fail: false,
+    });
+  });
+
+  it('keeps a start-up that timed out in, and fails a figure with nothing measured', () => {
+    const startUp = perRate(1000, 4000, ' ms');
+    const timedOut = judge(
+      {
+        name: 'over splash floor ms',
+        per: 'run',
+        samples: [400, Number.POSITIVE_INFINITY, 500],
+        budget: startUp,
+      },
+      4,
+    );
+    expect(timedOut.text).toEqual(['500', '>15min', '>15min', '<=4000ms FAIL']);
+    expect(
+      judge({ name: 'tab tap ms', per: 'tap', samples: [], budget: click, failure: 'no click' }, 1),
+    ).toMatchObject({
+      fail: true,
+      text: ['n/a', 'n/a', 'n/a', '<=32ms FAIL (no click)'],
+    });
   });
 });

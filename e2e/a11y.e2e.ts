@@ -106,6 +106,33 @@ for (const dark of [true, false]) {
       await expectAccessible(page, 'delete dialog');
     });
 
+    test('the tab pills, with counts of two digits, on the selected and the other tabs', async ({ page }) => {
+      // axe leaves a one-character text unjudged ("too short"): counts of 10 or more are judged
+      const many = (status: string, n: number): SeedTask[] =>
+        Array.from({ length: n }, (_, i) => ({
+          id: `${status}-${i}`,
+          title: `Task ${i}`,
+          dueInMinutes: 30 + i,
+          status,
+          completedMinutesAgo: status === 'done' ? i : undefined,
+        }));
+      await openHome(page, {
+        settings: { isDarkTheme: dark },
+        tasks: [...many('pending', 10), ...many('inprogress', 12), ...many('done', 14)],
+      });
+      if (!dark) {
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await expect(page.locator('html')).toHaveClass(new RegExp(`theme-${look}`));
+      for (const tab of [0, 1, 2]) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+        await expect(page.getByTestId('tab-pill-1')).toHaveText('12');
+        await expectAccessible(page, `pills with tab ${tab} selected`);
+      }
+    });
+
     test('add and edit form with its pickers, and settings', async ({ page }) => {
       await openHome(page, { settings: { isDarkTheme: dark, quietHoursEnabled: true }, tasks: TASKS });
       if (!dark) {

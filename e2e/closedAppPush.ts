@@ -5,7 +5,7 @@
  */
 import { type BrowserContext, type CDPSession, expect, type Worker } from '@playwright/test';
 import Database from 'better-sqlite3';
-import type { FakeSubscription } from '../relay/testkit/fakePushService';
+import type { FakePushService, FakeSubscription } from '../relay/testkit/fakePushService';
 import { appWorker } from './webDevice';
 
 /** Where the preview server's relay keeps its data in browser tests (set by the Playwright config). */
@@ -15,34 +15,99 @@ export function relayDataDir(): string {
   return dir;
 }
 
+export interface StandInOptions {
+  /** Told of the VAPID key each subscription is made with, as a real push service binds it. */
+  push?: FakePushService;
+  /** A browser whose push service never answers a subscribe. */
+  neverAnswers?: boolean;
+}
+
 /**
- * Headless Chromium reaches no push service: the page's `pushManager.subscribe` answers a
- * subscription whose endpoint is the fake push service and whose keys the test holds.
+ * Headless Chromium reaches no push service: the pages' `pushManager` hands out stand-ins whose
+ * endpoints are the fake push service's and whose keys the test holds. Like a browser's, the
+ * subscription outlives its page (it is kept in the origin's storage), remembers the key it was
+ * made with, refuses a second subscribe with another key, and a subscribe after an unsubscribe
+ * gives the next subscription of `subs` (the last one again when they run out).
  */
-export async function standInSubscription(context: BrowserContext, sub: FakeSubscription): Promise<void> {
-  await context.addInitScript((s) => {
-    const bytes = (text: string) => {
-      const b = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
-      return Uint8Array.from(b, (c) => c.charCodeAt(0)).buffer;
-    };
-    let current: PushSubscription | null = null;
-    const standIn = {
-      endpoint: s.endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: null },
-      getKey: (name: string) => bytes(name === 'p256dh' ? s.keys.p256dh : s.keys.auth),
-      toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
-      unsubscribe: async () => {
-        current = null;
-        return true;
-      },
-    } as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async () => {
-      current = standIn;
-      return standIn;
-    };
-    PushManager.prototype.getSubscription = async () => current;
-  }, sub);
+export async function standInSubscription(
+  context: BrowserContext,
+  subs: FakeSubscription | FakeSubscription[],
+  options: StandInOptions = {},
+): Promise<void> {
+  const push = options.push;
+  if (push) {
+    await context.exposeBinding('__tenvoPushSubscribed', (_source, endpoint: string, key: string) =>
+      push.bind(endpoint, key),
+    );
+  }
+  await context.addInitScript(
+    ({ pool, neverAnswers }) => {
+      const STATE = 'tenvo-e2e-push-subscription';
+      const bytes = (text: string) => {
+        const b = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
+        return Uint8Array.from(b, (c) => c.charCodeAt(0)).buffer;
+      };
+      const text = (buffer: ArrayBuffer) =>
+        btoa(String.fromCharCode(...new Uint8Array(buffer)))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
+      type State = { index: number; key: string | null; active: boolean };
+      const load = (): State =>
+        JSON.parse(localStorage.getItem(STATE) ?? 'null') ?? { index: 0, key: null, active: false };
+      const store = (state: State) => localStorage.setItem(STATE, JSON.stringify(state));
+      const standIn = (state: State): PushSubscription => {
+        const s = pool[Math.min(state.index, pool.length - 1)] as (typeof pool)[number];
+        return {
+          endpoint: s.endpoint,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: state.key ? bytes(state.key) : null },
+          getKey: (name: string) => bytes(name === 'p256dh' ? s.keys.p256dh : s.keys.auth),
+          toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
+          unsubscribe: async () => {
+            const now = load();
+            if (!now.active) return false;
+            store({ index: now.index + 1, key: null, active: false });
+            return true;
+          },
+        } as unknown as PushSubscription;
+      };
+      PushManager.prototype.subscribe = async (opts?: PushSubscriptionOptionsInit) => {
+        if (neverAnswers) return new Promise<PushSubscription>(() => {});
+        const raw = opts?.applicationServerKey;
+        const key =
+          typeof raw === 'string'
+            ? raw
+            : raw
+              ? text(
+                  raw instanceof ArrayBuffer
+                    ? raw
+                    : (raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer),
+                )
+              : null;
+        const state = load();
+        if (state.active && state.key !== key) {
+          throw new DOMException(
+            'a subscription with a different applicationServerKey exists',
+            'InvalidStateError',
+          );
+        }
+        const next = { index: state.index, key, active: true };
+        store(next);
+        const sub = standIn(next);
+        const bind = (
+          window as unknown as { __tenvoPushSubscribed?: (e: string, k: string) => Promise<void> }
+        ).__tenvoPushSubscribed;
+        if (key) await bind?.(sub.endpoint, key);
+        return sub;
+      };
+      PushManager.prototype.getSubscription = async () => {
+        const state = load();
+        return state.active ? standIn(state) : null;
+      };
+    },
+    { pool: Array.isArray(subs) ? subs : [subs], neverAnswers: options.neverAnswers ?? false },
+  );
 }
 
 export interface RelayRow {
@@ -53,9 +118,12 @@ export interface RelayRow {
   payload: Buffer;
 }
 
-/** The deliveries the relay holds now for one push endpoint, read from its own database file. */
-export function relayRows(endpoint: string): RelayRow[] {
-  const db = new Database(`${relayDataDir()}/relay.sqlite`, { readonly: true, fileMustExist: true });
+/**
+ * The deliveries the relay holds now for one push endpoint, read from its own database file (the
+ * preview server's relay, or the one keeping its data in `dir`).
+ */
+export function relayRows(endpoint: string, dir = relayDataDir()): RelayRow[] {
+  const db = new Database(`${dir}/relay.sqlite`, { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare(
@@ -63,6 +131,17 @@ export function relayRows(endpoint: string): RelayRow[] {
          JOIN subscriptions s ON s.id = d.sub_id WHERE s.endpoint = ? ORDER BY d.at`,
       )
       .all(endpoint) as RelayRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** How many subscriptions the relay holds for one push endpoint. */
+export function relaySubscriptions(endpoint: string, dir = relayDataDir()): number {
+  const db = new Database(`${dir}/relay.sqlite`, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT count(*) AS n FROM subscriptions WHERE endpoint = ?').get(endpoint);
+    return (row as { n: number }).n;
   } finally {
     db.close();
   }

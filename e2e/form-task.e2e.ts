@@ -43,7 +43,9 @@ test.describe('task form', () => {
     // no validation while typing
     await expect(page.getByText('Title is required')).toHaveCount(0);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect(page.getByText('Title is required')).toBeVisible();
+    // under the field, which names it as its description
+    await expect(page.getByLabel('Title *')).toHaveAccessibleDescription('Title is required');
+    await expect(page.locator('.tv-field-error-text')).toHaveText('Title is required');
     await page.getByRole('button', { name: 'Save Task' }).click();
     await expect(page.getByTestId('add-edit-task-screen')).toBeVisible();
 

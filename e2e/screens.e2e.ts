@@ -175,7 +175,7 @@ test.describe('keyboard', () => {
 test.describe('long content and layout', () => {
   const LONG = 'x'.repeat(5000);
 
-  test('a card of a 5,000-character title gets its full height; the next card starts below it', async ({
+  test('a card of a 5,000-character title shows its first lines; the next card starts below it', async ({
     page,
   }) => {
     await openHome(page, {
@@ -186,8 +186,9 @@ test.describe('long content and layout', () => {
     });
     const tall = card(page, 'tall');
     await expect(tall).toBeVisible();
+    // a title from before titles had a limit: the card shows three lines of it
     const tallBox = await tall.boundingBox();
-    expect(tallBox?.height).toBeGreaterThan(2000);
+    expect(tallBox?.height).toBeLessThan(260);
     const list = page.getByTestId('list-pending');
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;

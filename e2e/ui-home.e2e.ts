@@ -631,7 +631,9 @@ test.describe('home screen', () => {
     const list = page.getByTestId('list-pending');
     await expect(list.getByText('Wheel 0', { exact: true })).toBeVisible();
     const box = await list.boundingBox();
-    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    // at the right of the cards, beside their buttons (which sit at the left): a press there is
+    // a press on the card, wherever the wheel leaves the list
+    const x = (box?.x ?? 0) + (box?.width ?? 0) - 45;
     const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
     await page.mouse.move(x, y);
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 120);

@@ -226,14 +226,29 @@ test.describe('the settings card', () => {
   const toggle = (page: Page) =>
     page.getByTestId('closed-app-card').getByRole('switch', { name: 'Reminders when Tenvo is closed' });
 
-  test('with the relay unreachable it says so, keeps the changes, and sends them once the relay answers', async ({
+  test('with the relay down a page asks it at most once a minute, backing off, keeps the changes, and sends them once it answers', async ({
     context,
   }) => {
+    test.setTimeout(120_000);
     const sub = push.subscribe();
     await standInSubscription(context, sub);
+    // the page's own requests to the relay, stamped with the page's clock, which the test drives
+    await context.addInitScript(() => {
+      const asks: number[] = [];
+      (window as unknown as { __relayAsks: number[] }).__relayAsks = asks;
+      const fetchNow = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes('/relay/v1/')) asks.push(Date.now());
+        return fetchNow(input, init);
+      };
+    });
     const page = await context.newPage();
+    await page.clock.install();
     await openApp(page);
     await skipWalkthrough(page);
+    const pageNow = () => page.evaluate(() => Date.now());
+    await page.clock.pauseAt((await pageNow()) + 1000);
     await page.route('**/relay/v1/**', (route) => route.abort('connectionrefused'));
     await openSettings(page);
     await toggle(page).click();
@@ -251,11 +266,36 @@ test.describe('the settings card', () => {
       await NotificationService.scheduleTaskReminder(task);
       return NotificationService.notifId('task-call');
     });
+    // ten minutes of a page in use: changes, the page hidden and shown again, the network back
+    for (let second = 10; second <= 600; second += 10) {
+      await page.clock.runFor(10_000);
+      if (second % 60 === 0) {
+        await page.evaluate(() => {
+          document.dispatchEvent(new Event('visibilitychange'));
+          window.dispatchEvent(new Event('online'));
+        });
+      }
+      if (second === 120) {
+        await page.evaluate(() => window.__tenvoE2E.StoreService.saveSetting('defaultReminderMinutes', 10));
+      }
+    }
+    const asks = await page.evaluate(() => (window as unknown as { __relayAsks: number[] }).__relayAsks);
+    const gaps = asks.slice(1).map((at, i) => at - (asks[i] as number));
+    // asked again now and then, never sooner than a minute after the last, and less often as it stays down
+    expect(asks.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(60_000);
+    expect(gaps).toEqual([...gaps].sort((x, y) => x - y));
+    await expect(toggle(page)).toBeChecked();
+
     await page.unroute('**/relay/v1/**');
-    // the page tries again by itself
-    await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed', {
-      timeout: 30_000,
-    });
+    // the page tries again by itself, at the end of its wait. The page's clock moves in steps of 5 s with
+    // a moment of real time after each, so that an attempt under way on a loaded machine can finish
+    // before its page's clock runs far past it; two waits of five minutes are allowed for.
+    for (let i = 0; i < 130 && !(await status(page).textContent())?.startsWith('On:'); i++) {
+      await page.clock.runFor(5_000);
+      await page.waitForTimeout(25);
+    }
+    await expect(status(page)).toHaveText('On: reminders arrive even when Tenvo is closed');
     await expect.poll(() => relayRows(sub.endpoint).map((r) => r.key)).toContain(String(id));
 
     // switched off: the relay forgets the subscription and everything it held for it

@@ -74,6 +74,12 @@ const CASES: Array<[string, string, string]> = [
   ['relay/server.ts', 'src/platform/web/push/relayMessages.ts', 'allowed'],
   ['relay/a.ts', 'src/services/storeService.ts', 'relay-apart'],
   ['src/platform/web/push/b.ts', 'relay/db.ts', 'app-apart-from-relay'],
+  // the production server mounts the relay and knows of the app only the headers its answers carry
+  ['server/app.ts', 'relay/main.ts', 'allowed'],
+  ['server/app.ts', 'src/platform/web/build/hosting.ts', 'allowed'],
+  ['server/static.ts', 'src/platform/web/build/plugin.ts', 'server-apart'],
+  ['deploy/site.ts', 'src/services/storeService.ts', 'server-apart'],
+  ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
   // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
   ['src/testing/simulation/a.ts', 'src/platform/sim/device.ts', 'allowed'],
@@ -112,7 +118,7 @@ beforeAll(async () => {
   for (const [file, lines] of imports) write(file, `${lines.join('\n')}\nexport type T = number;\n`);
 
   const result = await cruise(
-    ['src', 'relay'],
+    ['src', 'relay', 'server', 'deploy'],
     {
       baseDir: root,
       validate: true,

@@ -109,8 +109,14 @@ async function seed(page, data) {
   }, data);
 }
 
-async function fresh(dark, data, onboarded = true) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: base });
+// notifications allowed, as on a phone that went through the walkthrough; `allowed` false shows
+// what the screens say without them
+async function fresh(dark, data, onboarded = true, allowed = onboarded) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: base,
+    permissions: allowed ? ['notifications'] : [],
+  });
   const page = await context.newPage();
   await page.clock.install({ time: START });
   await page.goto('/');
@@ -156,11 +162,18 @@ for (const dark of [true, false]) {
     await shot(page, '03-walkthrough-3');
     await context.close();
   }
-  // home, empty
+  // home, empty; and with notifications not allowed
   {
     const { context, page } = await fresh(dark, {});
     await home(page);
     await shot(page, '04-home-empty');
+    await context.close();
+  }
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS }, true, false);
+    await home(page);
+    await page.getByTestId('notifications-blocked').waitFor();
+    await shot(page, '18-home-notifications-not-allowed');
     await context.close();
   }
   // home with tasks, each tab; delete dialog; app off

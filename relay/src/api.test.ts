@@ -3,7 +3,7 @@ import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
 import type { Resolver } from './addresses.ts';
-import { largestBatch, limits } from './limits.ts';
+import { largestBatch, limits } from './relayMessages.ts';
 import { hashSecret } from './server.ts';
 
 const day = 24 * 3600 * 1000;
@@ -52,8 +52,6 @@ describe.each(backendNames)('relay API (%s)', (name) => {
     const sub = push.subscribe();
     const secret = await anon().register(sub.endpoint);
     expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
-    const again = await anon().register(sub.endpoint);
-    expect(again).not.toBe(secret);
     expect(await relay.store.findSubscription(hashSecret(secret))).not.toBeNull();
     expect(await relay.store.findSubscription(Buffer.from(secret, 'base64url'))).toBeNull();
     expect(relay.logs.join('\n')).not.toContain(sub.endpoint);

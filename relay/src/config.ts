@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /** The caps on what one address may do and on what the relay keeps in all, unless the environment says. */
 export const defaultCaps = {
   registrationsPerHour: 20,
@@ -11,6 +15,7 @@ export const defaultCaps = {
 export interface RelayConfig {
   host: string;
   port: number;
+  /** Always absolute: the relay never keeps its data wherever it happened to be started. */
   dataDir: string;
   databaseUrl: string | null;
   pgSchema: string | undefined;
@@ -31,13 +36,23 @@ export interface RelayConfig {
   leaseMs: number;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for per-address limits). */
   trustProxy: string | false;
+  /** Lets /relay/metrics answer a request that is not from this machine, given as a bearer token. */
+  metricsToken: string | null;
 }
 
-function int(value: string | undefined, fallback: number, name: string, min = 1): number {
+export function int(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be a whole number ${range}, not "${value}"`);
+  }
   return n;
 }
 
@@ -46,11 +61,41 @@ function proxies(value: string | undefined): string | false {
   return value === '1' ? 'loopback' : value;
 }
 
+/** The folder of Tenvo's package.json, found from this module's place (source or compiled). */
+export function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error("Tenvo's package.json was not found above the relay's code");
+    dir = up;
+  }
+  return dir;
+}
+
+/**
+ * TENVO_RELAY_DATA (a relative one taken from the folder the relay starts in, once, at start), else the
+ * state directory systemd makes for the service (StateDirectory=), else .relay-data/ in Tenvo's folder.
+ */
+function dataDir(env: NodeJS.ProcessEnv): string {
+  if (env.TENVO_RELAY_DATA) return resolve(env.TENVO_RELAY_DATA);
+  const state = env.STATE_DIRECTORY?.split(':')[0];
+  if (state) return resolve(state);
+  return join(appRoot(), '.relay-data');
+}
+
+function token(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 16 || !/^[\x21-\x7e]+$/.test(value)) {
+    throw new Error('TENVO_RELAY_METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   return {
     host: env.TENVO_RELAY_HOST || '127.0.0.1',
-    port: int(env.TENVO_RELAY_PORT, 8787, 'TENVO_RELAY_PORT', 0),
-    dataDir: env.TENVO_RELAY_DATA || '.relay-data',
+    port: int(env.TENVO_RELAY_PORT, 8787, 'TENVO_RELAY_PORT', 0, 65_535),
+    dataDir: dataDir(env),
     databaseUrl: env.DATABASE_URL || null,
     pgSchema: env.TENVO_RELAY_PG_SCHEMA || undefined,
     vapidSubject: env.TENVO_RELAY_VAPID_SUBJECT || 'mailto:relay@localhost',
@@ -84,5 +129,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     ),
     leaseMs: int(env.TENVO_RELAY_LEASE_MS, 60_000, 'TENVO_RELAY_LEASE_MS', 1000),
     trustProxy: proxies(env.TENVO_RELAY_TRUST_PROXY),
+    metricsToken: token(env.TENVO_RELAY_METRICS_TOKEN),
   };
 }

@@ -65,52 +65,70 @@ export function startDispatcher(options: DispatcherOptions) {
     return flushing;
   }
 
+  /** One line per outcome, naming the delivery and its subscription by hashes only. */
+  function outcome(d: ClaimedDelivery, word: 'sent' | 'retried' | 'failed' | 'dropped', why: string): void {
+    log(`delivery ${shortHash(`${d.endpoint}#${d.key}`)} of ${shortHash(d.endpoint)} ${word}: ${why}`);
+  }
+
+  function answer(status: number | null): string {
+    return status === null ? 'no answer from the push service' : `the push service answered ${status}`;
+  }
+
   async function handle(d: ClaimedDelivery): Promise<void> {
     const deadline = d.expiresAt;
     const started = now();
+    const attempt = d.attempts + 1;
     if (d.attempts === 0 && started > deadline + firstAttemptGraceMs) {
       metrics.count('expired');
       await finish(d.id, d.rev);
+      outcome(d, 'dropped', 'its TTL ran out before its first attempt');
       return;
     }
-    const outcome = await options.send({
+    const result = await options.send({
       endpoint: d.endpoint,
       ttl: Math.max(0, Math.round((deadline - started) / 1000)),
       urgency: d.urgency,
       topic: topicFor(d.key),
       payload: d.payload,
     });
-    switch (outcome.kind) {
+    switch (result.kind) {
       case 'sent':
         metrics.count('sent');
         metrics.lateness(started - d.at);
         await finish(d.id, d.rev);
+        outcome(d, 'sent', `attempt ${attempt}, ${Math.max(0, started - d.at)} ms after its time`);
         return;
       case 'gone':
         metrics.count('gone');
         log(`subscription ${shortHash(d.endpoint)} is gone; removing it and its deliveries`);
         await store.removeGone(d.subscriptionId, d.endpoint);
+        outcome(d, 'dropped', 'the push service answered that the subscription is gone');
         return;
       case 'rejected':
         metrics.count('rejected');
-        log(`push service refused a delivery for ${shortHash(d.endpoint)} with ${outcome.status}`);
         await finish(d.id, d.rev);
+        outcome(d, 'failed', `attempt ${attempt}: ${answer(result.status)}, not worth retrying`);
         return;
       case 'blocked':
       case 'retry': {
-        metrics.count(outcome.kind === 'blocked' ? 'blocked' : 'failed');
-        const attempts = d.attempts + 1;
+        metrics.count(result.kind === 'blocked' ? 'blocked' : 'failed');
+        const why =
+          result.kind === 'blocked'
+            ? 'the push service resolves to an address the relay does not send to'
+            : answer(result.status);
         const wait = Math.max(
-          backoffMs(attempts, options.retryBaseMs),
-          outcome.kind === 'retry' ? (outcome.retryAfterMs ?? 0) : 0,
+          backoffMs(attempt, options.retryBaseMs),
+          result.kind === 'retry' ? (result.retryAfterMs ?? 0) : 0,
         );
         const nextAt = now() + wait;
         if (nextAt > deadline) {
           metrics.count('expired');
           await finish(d.id, d.rev);
+          outcome(d, 'failed', `attempt ${attempt}: ${why}; its TTL runs out before another attempt`);
         } else {
           metrics.count('retried');
-          await store.retryAt(d.id, d.rev, nextAt, attempts);
+          await store.retryAt(d.id, d.rev, nextAt, attempt);
+          outcome(d, 'retried', `attempt ${attempt}: ${why}; next attempt in ${Math.ceil(wait / 1000)} s`);
         }
         return;
       }

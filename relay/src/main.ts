@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import { configFromEnv, type RelayConfig } from './config.ts';
+import { privateDir } from './dataDir.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { openPgStore } from './pgStore.ts';
 import { buildRelay } from './server.ts';
@@ -18,13 +18,16 @@ export async function createRelay(
   let store: RelayStore;
   let vapid: { publicKey: string; privateKey: string };
   if (config.databaseUrl) {
-    const pg = await openPgStore({ connectionString: config.databaseUrl, schema: config.pgSchema });
+    const pg = await openPgStore({ connectionString: config.databaseUrl, schema: config.pgSchema, log });
     vapid = await pg.sharedVapidKeys(generateVAPIDKeys);
     store = pg;
   } else {
-    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    privateDir(config.dataDir);
     vapid = loadOrCreateVapidKeys(config.dataDir);
-    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), { reserveBytes: config.diskReserveBytes });
+    store = openSqliteStore(join(config.dataDir, 'relay.sqlite'), {
+      reserveBytes: config.diskReserveBytes,
+      log,
+    });
   }
   const app = await buildRelay({
     store,
@@ -38,6 +41,7 @@ export async function createRelay(
     maxStoredBytes: config.maxStoredBytes,
     leaseMs: config.leaseMs,
     trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
     closeStore: true,
     log,
   });

@@ -1,10 +1,13 @@
 import pg from 'pg';
+import type { Logger } from './log.ts';
+import { migratePg } from './migrations.ts';
 import type { VapidKeys } from './push.ts';
 import {
   type ClaimedDelivery,
   type DeliveryInput,
   PendingLimitExceeded,
   type RelayStore,
+  SubscriptionGone,
   type Urgency,
 } from './store.ts';
 
@@ -27,6 +30,8 @@ export interface PgStoreOptions {
   /** A schema of its own (created when missing); lets several relays or test runs share one database. */
   schema?: string;
   poolSize?: number;
+  /** Where the migrations run at opening say what they did. */
+  log?: Logger;
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -34,7 +39,8 @@ const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 /**
  * The shared store for several relay instances. A claim takes due rows with FOR UPDATE SKIP LOCKED, so
  * concurrent instances never pick the same row, and moves their `next_at` one lease ahead: an instance that
- * dies after claiming leaves rows that fall due again when the lease runs out.
+ * dies after claiming leaves rows that fall due again when the lease runs out. Opening it brings the
+ * schema up to date (migrations.ts), one instance at a time.
  */
 export async function openPgStore(
   options: PgStoreOptions,
@@ -48,42 +54,33 @@ export async function openPgStore(
   });
   // An idle client losing its connection must not bring the relay down; the next query reconnects.
   pool.on('error', () => {});
-  const setup = await pool.connect();
+  let setup: pg.PoolClient;
   try {
-    // Instances starting together must not race on CREATE TABLE.
+    setup = await pool.connect();
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  try {
+    // Instances starting together must not both migrate.
     await setup.query('SELECT pg_advisory_lock(7140)');
     await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await setup.query(`
-      CREATE TABLE IF NOT EXISTS subscriptions (
-        id BIGSERIAL PRIMARY KEY,
-        secret_hash BYTEA NOT NULL UNIQUE,
-        endpoint TEXT NOT NULL,
-        created_at BIGINT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS deliveries (
-        id BIGSERIAL PRIMARY KEY,
-        sub_id BIGINT NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
-        key TEXT NOT NULL,
-        at BIGINT NOT NULL,
-        ttl INTEGER NOT NULL,
-        urgency TEXT NOT NULL,
-        payload BYTEA NOT NULL,
-        expires_at BIGINT NOT NULL,
-        next_at BIGINT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        rev INTEGER NOT NULL DEFAULT 0,
-        UNIQUE (sub_id, key)
-      );
-      CREATE INDEX IF NOT EXISTS deliveries_next_at ON deliveries (next_at);
-      CREATE TABLE IF NOT EXISTS vapid_keys (
-        only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
-        public_key TEXT NOT NULL,
-        private_key TEXT NOT NULL
-      );
-    `);
-  } finally {
+    await migratePg(setup, options.log);
+  } catch (err) {
     await setup.query('SELECT pg_advisory_unlock(7140)').catch(() => {});
     setup.release();
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  await setup.query('SELECT pg_advisory_unlock(7140)').catch(() => {});
+  setup.release();
+
+  /**
+   * Registrations and moves of one endpoint take turns: the second sees the first's row and replaces it,
+   * where two inserts side by side would leave one of them failing on the unique endpoint.
+   */
+  async function lockEndpoint(client: pg.PoolClient, endpoint: string): Promise<void> {
+    await client.query('SELECT pg_advisory_xact_lock(7141, hashtext($1))', [endpoint]);
   }
 
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -114,11 +111,15 @@ export async function openPgStore(
       return { publicKey: r.rows[0].public_key, privateKey: r.rows[0].private_key };
     },
     async createSubscription(secretHash, endpoint) {
-      const r = await pool.query(
-        'INSERT INTO subscriptions (secret_hash, endpoint, created_at) VALUES ($1, $2, $3) RETURNING id',
-        [secretHash, endpoint, Date.now()],
-      );
-      return Number(r.rows[0].id);
+      return inTransaction(async (client) => {
+        await lockEndpoint(client, endpoint);
+        await client.query('DELETE FROM subscriptions WHERE endpoint = $1', [endpoint]);
+        const r = await client.query(
+          'INSERT INTO subscriptions (secret_hash, endpoint, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [secretHash, endpoint, Date.now()],
+        );
+        return Number(r.rows[0].id);
+      });
     },
     async findSubscription(secretHash) {
       const r = await pool.query('SELECT id, endpoint FROM subscriptions WHERE secret_hash = $1', [
@@ -128,7 +129,13 @@ export async function openPgStore(
       return row ? { id: Number(row.id), endpoint: row.endpoint } : null;
     },
     async updateEndpoint(id, endpoint) {
-      await pool.query('UPDATE subscriptions SET endpoint = $1 WHERE id = $2', [endpoint, id]);
+      await inTransaction(async (client) => {
+        await lockEndpoint(client, endpoint);
+        const own = await client.query('SELECT id FROM subscriptions WHERE id = $1 FOR UPDATE', [id]);
+        if (own.rowCount === 0) throw new SubscriptionGone();
+        await client.query('DELETE FROM subscriptions WHERE endpoint = $1 AND id <> $2', [endpoint, id]);
+        await client.query('UPDATE subscriptions SET endpoint = $1 WHERE id = $2', [endpoint, id]);
+      });
     },
     async deleteSubscription(id) {
       await pool.query('DELETE FROM subscriptions WHERE id = $1', [id]);
@@ -143,7 +150,8 @@ export async function openPgStore(
     async apply(sub, put: DeliveryInput[], del: string[], maxPending) {
       await inTransaction(async (client) => {
         // Serialises writers of one subscription, so two batches cannot both pass the pending limit.
-        await client.query('SELECT id FROM subscriptions WHERE id = $1 FOR UPDATE', [sub]);
+        const own = await client.query('SELECT id FROM subscriptions WHERE id = $1 FOR UPDATE', [sub]);
+        if (own.rowCount === 0) throw new SubscriptionGone();
         if (del.length > 0) {
           await client.query('DELETE FROM deliveries WHERE sub_id = $1 AND key = ANY($2::text[])', [
             sub,
@@ -224,6 +232,14 @@ export async function openPgStore(
         'SELECT (SELECT count(*) FROM subscriptions)::int AS subscriptions, (SELECT count(*) FROM deliveries)::int AS pending',
       );
       return r.rows[0];
+    },
+    async dueBacklog(now) {
+      const r = await pool.query(
+        'SELECT count(*)::int AS due, min(next_at) AS oldest FROM deliveries WHERE next_at <= $1',
+        [now],
+      );
+      const row = r.rows[0];
+      return { due: row.due, oldestDueAt: row.oldest === null ? null : Number(row.oldest) };
     },
     async storedBytes() {
       const r = await pool.query(

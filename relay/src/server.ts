@@ -1,19 +1,29 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createECDH, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkEndpoint, EndpointRefused, type Resolver, systemResolver } from './addresses.ts';
 import { defaultCaps } from './config.ts';
 import { startDispatcher } from './dispatcher.ts';
-import { keyPattern, limits } from './limits.ts';
 import { consoleLogger, type Logger, shortHash } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { createPushSender, type PushMessage, type PushOutcome, type VapidKeys } from './push.ts';
 import { createRateLimiter, monotonicNow } from './rateLimit.ts';
 import {
+  type BatchBody,
+  type DeliveryBody,
+  type EndpointBody,
+  keyPattern,
+  limits,
+  type PendingAnswer,
+  type RegisteredAnswer,
+  URGENCIES,
+  type VapidAnswer,
+} from './relayMessages.ts';
+import {
   type DeliveryInput,
   isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
-  type Urgency,
+  SubscriptionGone,
 } from './store.ts';
 
 export interface RelayOptions {
@@ -42,6 +52,8 @@ export interface RelayOptions {
   trustProxy?: string | boolean;
   /** Close the store when the relay closes, after the last send in flight has been recorded. */
   closeStore?: boolean;
+  /** A bearer token that opens /relay/metrics to requests from elsewhere than this machine. */
+  metricsToken?: string | null;
 }
 
 class RequestRefused extends Error {
@@ -54,7 +66,6 @@ class RequestRefused extends Error {
 }
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
-const urgencies: Urgency[] = ['very-low', 'low', 'normal', 'high'];
 
 const endpointBody = {
   type: 'object',
@@ -66,7 +77,7 @@ const endpointBody = {
 const deliveryProperties = {
   at: { type: 'integer', minimum: 0 },
   ttl: { type: 'integer', minimum: 0, maximum: limits.maxTtlSeconds },
-  urgency: { type: 'string', enum: urgencies },
+  urgency: { type: 'string', enum: [...URGENCIES] },
   // base64url of at most 4096 bytes; the exact decoded length is checked after decoding.
   payload: {
     type: 'string',
@@ -107,13 +118,6 @@ const keyParams = {
   properties: { key: { type: 'string', pattern: keyPattern } },
 } as const;
 
-interface WireDelivery {
-  at: number;
-  ttl: number;
-  urgency: Urgency;
-  payload: string;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     subscription?: { id: number; endpoint: string };
@@ -128,6 +132,38 @@ function subscriptionOf(req: FastifyRequest): number {
 export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
 }
+
+/** Whether the two halves are one P-256 key pair: the public key is the private key's own. */
+export function isVapidPair(vapid: VapidKeys): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(vapid.privateKey, 'base64url'));
+    return ecdh.getPublicKey().equals(Buffer.from(vapid.publicKey, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+// A proxy in front says where the request came from; the relay's own peer is then the proxy.
+const forwardingHeaders = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+const loopbackPeer = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/**
+ * The counters are for the machine's own operator: a request straight from loopback, not passed on by
+ * a proxy, or one that carries the configured token.
+ */
+function mayReadMetrics(req: FastifyRequest, token: string | null): boolean {
+  const header = req.headers.authorization ?? '';
+  if (token && header.startsWith('Bearer ')) {
+    const given = createHash('sha256').update(header.slice(7).trim()).digest();
+    if (timingSafeEqual(given, createHash('sha256').update(token).digest())) return true;
+  }
+  const peer = req.socket.remoteAddress ?? '';
+  return loopbackPeer.test(peer) && !forwardingHeaders.some((h) => h in req.headers);
+}
+
+/** How long the health route waits on the store before it calls the store unreachable. */
+const healthTimeoutMs = 5_000;
 
 /** A body limit in the words of the refusal. */
 function kB(bytes: number): string {
@@ -182,6 +218,9 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const perClient = createRateLimiter(options.rateLimit ?? 600);
   const perAddress = createRateLimiter(options.rateLimit ?? 600);
   const failedAuth = createRateLimiter(20);
+  const metricsToken = options.metricsToken ?? null;
+  const vapidLoaded = isVapidPair(vapid);
+
   const registrations = createRateLimiter(options.registrationsPerHour ?? defaultCaps.registrationsPerHour, {
     windowMs: 3_600_000,
   });
@@ -214,6 +253,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
       metrics.count('refusedRequests');
       if (err instanceof RequestRefused) return reply.code(err.status).send({ error: err.message });
+      // replaced by a registration of its endpoint, or removed, while the request was on its way
+      if (err instanceof SubscriptionGone) {
+        return reply.code(401).send({ error: 'Unknown or missing subscription secret.' });
+      }
       if (err.validation) {
         return reply.code(400).send({ error: `The request is not valid: ${err.message}.` });
       }
@@ -276,7 +319,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }
   }
 
-  function toInput(key: string, d: WireDelivery, now: number): DeliveryInput {
+  function toInput(key: string, d: DeliveryBody, now: number): DeliveryInput {
     if (d.at > now + limits.horizonMs) {
       throw new RequestRefused(400, 'The delivery time lies more than 400 days ahead.');
     }
@@ -335,9 +378,15 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
 
   const authed = { onRequest: authenticate };
 
-  app.get('/relay/v1/vapid', { onRequest: limitByAddress }, async () => ({ publicKey: vapid.publicKey }));
+  app.get(
+    '/relay/v1/vapid',
+    { onRequest: limitByAddress },
+    async (): Promise<VapidAnswer> => ({
+      publicKey: vapid.publicKey,
+    }),
+  );
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: EndpointBody }>(
     '/relay/v1/subscriptions',
     { onRequest: limitByAddress, schema: { body: endpointBody } },
     async (req, reply) => {
@@ -358,15 +407,19 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       const secret = randomBytes(32).toString('base64url');
       await store.createSubscription(hashSecret(secret), endpoint);
       log(`registered subscription ${shortHash(endpoint)}`);
-      return reply.code(201).send({ secret });
+      return reply.code(201).send({ secret } satisfies RegisteredAnswer);
     },
   );
 
-  app.get('/relay/v1/subscription', authed, async (req) => ({
-    pending: await store.pendingCount(subscriptionOf(req)),
-  }));
+  app.get(
+    '/relay/v1/subscription',
+    authed,
+    async (req): Promise<PendingAnswer> => ({
+      pending: await store.pendingCount(subscriptionOf(req)),
+    }),
+  );
 
-  app.put<{ Body: { endpoint: string } }>(
+  app.put<{ Body: EndpointBody }>(
     '/relay/v1/subscription',
     { ...authed, schema: { body: endpointBody } },
     async (req, reply) => {
@@ -382,7 +435,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     return reply.code(204).send();
   });
 
-  app.put<{ Params: { key: string }; Body: WireDelivery }>(
+  app.put<{ Params: { key: string }; Body: DeliveryBody }>(
     '/relay/v1/deliveries/:key',
     { ...authed, schema: { params: keyParams, body: deliveryBody } },
     async (req, reply) => apply(req, reply, [toInput(req.params.key, req.body, Date.now())], []),
@@ -394,7 +447,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     async (req, reply) => apply(req, reply, [], [req.params.key]),
   );
 
-  app.post<{ Body: { put?: Array<WireDelivery & { key: string }>; delete?: string[] } }>(
+  app.post<{ Body: BatchBody }>(
     '/relay/v1/deliveries/batch',
     { ...authed, bodyLimit: limits.batchBodyBytes, schema: { body: batchBody } },
     async (req, reply) => {
@@ -404,10 +457,44 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     },
   );
 
-  app.get('/relay/metrics', { onRequest: limitByAddress }, async () => ({
-    ...metrics.snapshot(),
-    ...(await store.totals()),
-  }));
+  app.get('/relay/v1/health', { onRequest: limitByAddress }, async (_req, reply) => {
+    const now = Date.now();
+    let backlog: { due: number; oldestDueAt: number | null } | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      backlog = await Promise.race([
+        store.dueBacklog(now),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer in ${healthTimeoutMs / 1000} s`)),
+            healthTimeoutMs,
+          );
+        }),
+      ]);
+    } catch (err) {
+      log(`health check: the store is unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    const ok = backlog !== null && vapidLoaded;
+    return reply.code(ok ? 200 : 503).send({
+      status: ok ? 'ok' : 'failing',
+      store: backlog ? 'reachable' : 'unreachable',
+      vapidKey: vapidLoaded ? 'loaded' : 'not a key pair',
+      due: backlog?.due ?? null,
+      oldestDueMs: backlog?.oldestDueAt == null ? null : Math.max(0, now - backlog.oldestDueAt),
+    });
+  });
+
+  app.get('/relay/metrics', { onRequest: limitByAddress }, async (req, reply) => {
+    if (!mayReadMetrics(req, metricsToken)) {
+      metrics.count('refusedRequests');
+      return reply
+        .code(403)
+        .send({ error: 'The metrics are served only to this machine, or with the metrics token.' });
+    }
+    return { ...metrics.snapshot(), ...(await store.totals()) };
+  });
 
   const dispatcher = startDispatcher({
     store,

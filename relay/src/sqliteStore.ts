@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
+import { privateFile } from './dataDir.ts';
 import { diskReserve } from './diskReserve.ts';
+import type { Logger } from './log.ts';
+import { migrateSqlite } from './migrations.ts';
 import {
   type ClaimedDelivery,
   type DeliveryInput,
   isStorageFull,
   PendingLimitExceeded,
   type RelayStore,
+  SubscriptionGone,
   type Urgency,
 } from './store.ts';
 
@@ -26,46 +30,37 @@ interface DeliveryRow {
 export interface SqliteStoreOptions {
   /** Room kept back on the file's disk for removals when it fills up (see diskReserve.ts); 0 keeps none. */
   reserveBytes?: number;
+  /** Where the migrations run at opening say what they did. */
+  log?: Logger;
 }
 
 /**
  * The embedded store: one SQLite file, used by one process. Claims work exactly as with PostgreSQL (a lease
  * pushed into `next_at`), so a relay killed mid-send re-sends the leased deliveries after a restart.
+ * Opening it brings the file's schema up to date (migrations.ts).
  */
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): RelayStore {
+  // Subscriptions' endpoints are capabilities: the file and its WAL are the owner's alone.
+  privateFile(file, ['-wal', '-shm']);
   const db = new Database(file);
+  // first: switching to WAL takes a lock that another connection opening the file may hold a moment
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS subscriptions (
-      id INTEGER PRIMARY KEY,
-      secret_hash BLOB NOT NULL UNIQUE,
-      endpoint TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS deliveries (
-      id INTEGER PRIMARY KEY,
-      sub_id INTEGER NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
-      key TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      ttl INTEGER NOT NULL,
-      urgency TEXT NOT NULL,
-      payload BLOB NOT NULL,
-      expires_at INTEGER NOT NULL,
-      next_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      rev INTEGER NOT NULL DEFAULT 0,
-      UNIQUE (sub_id, key)
-    );
-    CREATE INDEX IF NOT EXISTS deliveries_next_at ON deliveries (next_at);
-  `);
+  try {
+    migrateSqlite(db, options.log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const insertSub = db.prepare(
     'INSERT INTO subscriptions (secret_hash, endpoint, created_at) VALUES (?, ?, ?) RETURNING id',
   );
   const findSub = db.prepare('SELECT id, endpoint FROM subscriptions WHERE secret_hash = ?');
+  const subExists = db.prepare('SELECT 1 FROM subscriptions WHERE id = ?');
+  const deleteByEndpoint = db.prepare('DELETE FROM subscriptions WHERE endpoint = ? AND id <> ?');
   const setEndpoint = db.prepare('UPDATE subscriptions SET endpoint = ? WHERE id = ?');
   const deleteSub = db.prepare('DELETE FROM subscriptions WHERE id = ?');
   const deleteGone = db.prepare('DELETE FROM subscriptions WHERE id = ? AND endpoint = ?');
@@ -86,6 +81,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const lease = db.prepare('UPDATE deliveries SET next_at = ?, rev = rev + 1 WHERE id = ?');
   const finishOne = db.prepare('DELETE FROM deliveries WHERE id = ? AND rev = ?');
   const retryOne = db.prepare('UPDATE deliveries SET next_at = ?, attempts = ? WHERE id = ? AND rev = ?');
+  const dueNow = db.prepare(
+    'SELECT count(*) AS due, min(next_at) AS oldest FROM deliveries WHERE next_at <= ?',
+  );
   const countAll = db.prepare(
     'SELECT (SELECT count(*) FROM subscriptions) AS subscriptions, (SELECT count(*) FROM deliveries) AS pending',
   );
@@ -113,7 +111,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return result;
   }
 
+  // Deleting a subscription takes its deliveries with it (ON DELETE CASCADE).
+  const registerTx = db.transaction((secretHash: Buffer, endpoint: string) => {
+    deleteByEndpoint.run(endpoint, -1);
+    return (insertSub.get(secretHash, endpoint, Date.now()) as { id: number }).id;
+  });
+  const moveTx = db.transaction((id: number, endpoint: string) => {
+    if (!subExists.get(id)) throw new SubscriptionGone();
+    deleteByEndpoint.run(endpoint, id);
+    setEndpoint.run(endpoint, id);
+  });
   const applyTx = db.transaction((sub: number, put: DeliveryInput[], del: string[], maxPending: number) => {
+    if (!subExists.get(sub)) throw new SubscriptionGone();
     for (const key of del) deleteDelivery.run(sub, key);
     for (const d of put) {
       upsert.run({
@@ -154,14 +163,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   return {
     async createSubscription(secretHash, endpoint) {
-      const row = insertSub.get(secretHash, endpoint, Date.now()) as { id: number };
-      return row.id;
+      // the write lock first: another connection registering the same endpoint waits for this one
+      return registerTx.immediate(secretHash, endpoint);
     },
     async findSubscription(secretHash) {
       return (findSub.get(secretHash) as { id: number; endpoint: string } | undefined) ?? null;
     },
     async updateEndpoint(id, endpoint) {
-      setEndpoint.run(endpoint, id);
+      moveTx.immediate(id, endpoint);
     },
     async deleteSubscription(id) {
       freeing(() => deleteSub.run(id));
@@ -174,8 +183,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async apply(sub, put, del, maxPending) {
       // removing alone is always let through; anything stored waits for room
-      if (put.length === 0) freeing(() => applyTx(sub, put, del, maxPending));
-      else applyTx(sub, put, del, maxPending);
+      if (put.length === 0) freeing(() => applyTx.immediate(sub, put, del, maxPending));
+      else applyTx.immediate(sub, put, del, maxPending);
     },
     // sending is how deliveries leave: claiming, retrying and finishing must go on on a full disk
     async claimDue(now, limit, leaseMs) {
@@ -189,6 +198,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async totals() {
       return countAll.get() as { subscriptions: number; pending: number };
+    },
+    async dueBacklog(now) {
+      const row = dueNow.get(now) as { due: number; oldest: number | null };
+      return { due: row.due, oldestDueAt: row.oldest };
     },
     async storedBytes() {
       return (sumPayload.get() as { n: number }).n;

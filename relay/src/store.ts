@@ -1,6 +1,8 @@
 /** What the relay keeps: subscriptions (endpoint + hash of the client's secret) and scheduled deliveries. */
 
-export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
+import type { Urgency } from './relayMessages.ts';
+
+export type { Urgency };
 
 export interface DeliveryInput {
   key: string;
@@ -38,10 +40,21 @@ export function isStorageFull(err: unknown): boolean {
   return code === 'SQLITE_FULL' || code === '53100';
 }
 
+/** The subscription was replaced or removed after the request was authenticated. */
+export class SubscriptionGone extends Error {}
+
 export interface RelayStore {
+  /**
+   * Registers `endpoint` under a new secret. An endpoint has one subscription at most: one registered
+   * before is replaced, with its deliveries, in the same transaction (its secret stops working).
+   */
   createSubscription(secretHash: Buffer, endpoint: string): Promise<number>;
   /** The subscription a secret's hash belongs to, or null. */
   findSubscription(secretHash: Buffer): Promise<{ id: number; endpoint: string } | null>;
+  /**
+   * Moves a subscription, with its deliveries, to the browser's new endpoint; another subscription of
+   * that endpoint is removed in the same transaction. Throws SubscriptionGone when it no longer exists.
+   */
   updateEndpoint(subscriptionId: number, endpoint: string): Promise<void>;
   deleteSubscription(subscriptionId: number): Promise<void>;
   /** Removes a subscription the push service called gone, unless the client has moved it to a new endpoint. */
@@ -49,7 +62,8 @@ export interface RelayStore {
   pendingCount(subscriptionId: number): Promise<number>;
   /**
    * Deletes, then creates or replaces, in one transaction; throws PendingLimitExceeded (and changes
-   * nothing) when the subscription would then hold more than `maxPending`.
+   * nothing) when the subscription would then hold more than `maxPending`, and SubscriptionGone when
+   * it no longer exists.
    */
   apply(subscriptionId: number, put: DeliveryInput[], del: string[], maxPending: number): Promise<void>;
   /** Leases up to `limit` deliveries due at `now` for `leaseMs`; a lease that runs out makes them due again. */
@@ -60,6 +74,8 @@ export interface RelayStore {
   retryAt(id: number, rev: number, nextAt: number, attempts: number): Promise<void>;
   /** Totals for the status route. */
   totals(): Promise<{ subscriptions: number; pending: number }>;
+  /** Deliveries waiting to be sent at `now` (due, not leased), and the earliest time among them. */
+  dueBacklog(now: number): Promise<{ due: number; oldestDueAt: number | null }>;
   /** The bytes of payload held over all deliveries, for the cap on what the relay keeps. */
   storedBytes(): Promise<number>;
   close(): Promise<void>;

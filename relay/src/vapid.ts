@@ -1,6 +1,7 @@
-import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { privateDir } from './dataDir.ts';
 import type { VapidKeys } from './push.ts';
 
 const fileName = 'vapid.json';
@@ -35,7 +36,7 @@ function read(path: string): VapidKeys {
  * file stops the relay with a clear message instead.
  */
 export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
   const path = join(dataDir, fileName);
   if (!isMissing(path)) return read(path);
   // Written aside and linked into place, so a crash leaves either no key file or a whole one, and two

@@ -12,7 +12,10 @@
  *   await push.close();
  *
  * Endpoints are plain http on 127.0.0.1, so the relay must run in test mode (TENVO_RELAY_TEST_MODE=1).
- * `respondWith` scripts answers (410, 429 with Retry-After, 500, or 'hold' to keep a request hanging);
+ * A subscription bound to a VAPID key (`subscribe({ vapidPublicKey })`, `bind`) refuses, with 403, any
+ * message signed with another, as push services do once a relay's key pair changed.
+ * `respondWith` scripts answers (410, 429 with Retry-After, 500, a slow 201, or 'hold' to keep a request
+ * hanging);
  * every request that fails a check lands in `refused` with the reason and is answered 400 or 401.
  */
 import { createECDH, createPublicKey, type ECDH, randomBytes, randomUUID, verify } from 'node:crypto';
@@ -44,8 +47,11 @@ export interface RefusedPush {
   path: string;
 }
 
-/** How to answer one request: a status (with headers), or 'hold' to leave it unanswered until close. */
-export type PushAnswer = { status: number; headers?: Record<string, string> } | 'hold';
+/**
+ * How to answer one request: a status (with headers, after `delayMs` when given, as a slow push service
+ * does), or 'hold' to leave it unanswered until close.
+ */
+export type PushAnswer = { status: number; headers?: Record<string, string>; delayMs?: number } | 'hold';
 
 export interface FakePushOptions {
   /** The relay's VAPID public key (base64url), or a function giving it once known. */
@@ -57,7 +63,13 @@ export interface FakePushOptions {
 
 export interface FakePushService {
   origin: string;
-  subscribe(): FakeSubscription;
+  /**
+   * A new subscription. Made with `vapidPublicKey` (or bound to one later with `bind`), it takes only
+   * messages signed with that key, as a real push service takes only those of the key it was made with.
+   */
+  subscribe(options?: { vapidPublicKey?: string }): FakeSubscription;
+  /** Binds a subscription (or its endpoint) to the VAPID key a browser subscribed with. */
+  bind(subscription: FakeSubscription | string, vapidPublicKey: string): void;
   /** Encrypts a message for the subscription with web-push (aes128gcm), as base64url. */
   encrypt(subscription: FakeSubscription, plaintext: string): string;
   /** Every accepted message, in arrival order (also the ones answered with an error status by a script). */
@@ -146,7 +158,7 @@ function checkVapid(
 }
 
 export async function startFakePushService(options: FakePushOptions = {}): Promise<FakePushService> {
-  const subscriptions = new Map<string, { ecdh: ECDH; auth: Buffer }>();
+  const subscriptions = new Map<string, { ecdh: ECDH; auth: Buffer; vapidKey?: string }>();
   const received: ReceivedPush[] = [];
   const refused: RefusedPush[] = [];
   const heldRequests = new Set<Held>();
@@ -184,10 +196,15 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
       if (body.length > 4096) return refuse(413, 'payload too large');
       const origin = `http://${req.headers.host}`;
       const authorization = req.headers.authorization ?? '';
-      const cacheKey = `${origin} ${expectedKey()} ${authorization}`;
+      const bound = subscription.vapidKey;
+      if (bound && parseVapid(authorization)?.key !== bound) {
+        return refuse(403, 'vapid key is not the one the subscription was made with');
+      }
+      const expected = bound ?? expectedKey();
+      const cacheKey = `${origin} ${expected} ${authorization}`;
       let claims = verified.get(cacheKey);
       if (!claims || claims.exp <= Date.now() / 1000) {
-        const vapid = checkVapid(authorization, origin, expectedKey());
+        const vapid = checkVapid(authorization, origin, expected);
         if ('reason' in vapid) return refuse(401, vapid.reason);
         claims = vapid.claims;
         if (verified.size > 1000) verified.clear();
@@ -227,6 +244,15 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
         heldRequests.add({ res });
         return;
       }
+      if (a.delayMs) {
+        const held: Held = { res };
+        heldRequests.add(held);
+        setTimeout(() => {
+          if (!heldRequests.delete(held)) return;
+          res.writeHead(a.status, a.headers ?? {}).end();
+        }, a.delayMs);
+        return;
+      }
       res.writeHead(a.status, a.headers ?? {}).end();
     });
   });
@@ -238,17 +264,24 @@ export async function startFakePushService(options: FakePushOptions = {}): Promi
     origin,
     received,
     refused,
-    subscribe() {
+    subscribe(subscribeOptions = {}) {
       const id = randomUUID();
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16);
-      subscriptions.set(id, { ecdh, auth });
+      subscriptions.set(id, { ecdh, auth, vapidKey: subscribeOptions.vapidPublicKey });
       return {
         id,
         endpoint: `${origin}/push/${id}`,
         keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
       };
+    },
+    bind(subscription, vapidPublicKey) {
+      const endpoint = typeof subscription === 'string' ? subscription : subscription.endpoint;
+      const id = /\/push\/([A-Za-z0-9-]+)$/.exec(endpoint)?.[1];
+      const found = id ? subscriptions.get(id) : undefined;
+      if (!found) throw new Error(`no fake subscription has the endpoint ${endpoint}`);
+      found.vapidKey = vapidPublicKey;
     },
     encrypt(subscription, plaintext) {
       return webPushEncrypt(

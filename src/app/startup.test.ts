@@ -39,8 +39,10 @@ function services(opts: {
   return { s, calls };
 }
 
+/** A later start (the walkthrough seen): the flag is read before the permission request, and at the end. */
 const ALL = [
   'notificationsInit',
+  'hasSeenOnboarding',
   'requestPermission',
   'ttsInit',
   'updateOverdueFlags',
@@ -68,7 +70,7 @@ describe('start-up stages', () => {
       'notification set-up fails: no permission request, the rest still runs',
       ['notificationsInit'],
       true,
-      ALL.filter((c) => c !== 'requestPermission'),
+      ALL.filter((c, i) => c !== 'requestPermission' && !(c === 'hasSeenOnboarding' && i === 1)),
     ],
     ['permission fails: later stages run', ['requestPermission'], true, ALL],
     ['voice fails', ['ttsInit'], true, ALL],
@@ -105,15 +107,22 @@ describe('start-up stages', () => {
       ],
     ],
   ])('%s', async (_name, fail, active, expected) => {
-    const { s, calls } = services({ fail, active });
+    const { s, calls } = services({ fail, active, seen: true });
     const outcome = await run(s);
     expect(calls).toEqual(expected);
-    expect(outcome).toEqual({ next: 'onboarding' });
+    expect(outcome).toEqual({ next: 'home' });
   });
 
-  it('chooses the home screen once the walkthrough was seen', async () => {
-    const { s } = services({ seen: true });
-    expect(await run(s)).toEqual({ next: 'home' });
+  it('on the first run asks nothing: the walkthrough asks, after saying why, and comes next', async () => {
+    const { s, calls } = services({ seen: false });
+    expect(await run(s)).toEqual({ next: 'onboarding' });
+    expect(calls).toEqual(ALL.filter((c) => c !== 'requestPermission'));
+  });
+
+  it('asks when the store cannot say whether the walkthrough was seen', async () => {
+    const { s, calls } = services({ fail: ['hasSeenOnboarding'] });
+    await run(s);
+    expect(calls.slice(0, 3)).toEqual(['notificationsInit', 'hasSeenOnboarding', 'requestPermission']);
   });
 
   it('reports a store that cannot be read instead of choosing a screen', async () => {
@@ -125,10 +134,12 @@ describe('start-up stages', () => {
     );
   });
 
-  it('goes nowhere when the splash was taken down meanwhile, without reading the flag', async () => {
+  it('goes nowhere when the splash was taken down meanwhile, without reading the flag to choose', async () => {
     const { s, calls } = services({ seen: true });
     expect(await run(s, () => false)).toEqual({ next: 'none' });
-    expect(calls).not.toContain('hasSeenOnboarding');
+    // read once, for the permission question; not again to choose a screen
+    expect(calls.filter((c) => c === 'hasSeenOnboarding')).toHaveLength(1);
+    expect(calls.at(-1)).not.toBe('hasSeenOnboarding');
   });
 });
 

@@ -34,10 +34,23 @@ export const realClock: StartupClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** A failure leaves notifications unavailable; the app runs without them. */
+/**
+ * A failure leaves notifications unavailable; the app runs without them. The permission is asked
+ * for at every start once the walkthrough has been seen; on the first run the walkthrough's page
+ * about notifications asks, after it has said why, and the start-up does not ask before it.
+ */
 async function startNotifications(s: StartupServices): Promise<void> {
   await s.notificationsInit();
-  await s.requestPermission();
+  if (walkthroughSeen(s)) await s.requestPermission();
+}
+
+/** Whether the walkthrough was seen; a store that cannot say is taken as a later start. */
+function walkthroughSeen(s: StartupServices): boolean {
+  try {
+    return s.hasSeenOnboarding();
+  } catch {
+    return true;
+  }
 }
 
 /** A failure leaves the app without a voice; each message tries again. */

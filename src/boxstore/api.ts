@@ -53,6 +53,12 @@ export interface Box<T> {
   values(): T[];
   /** The values, in key order, whose `field(value)` is `equals` (pass the same function each time). */
   matching(field: (value: T) => unknown, equals: unknown): T[];
+  /**
+   * Each live key's place (0, 1, ...) in the order the keys first came into the box. A new value
+   * under a key keeps its place; a key deleted and stored again comes last. The order is kept in
+   * the file: it holds after reopening and after compaction.
+   */
+  arrivalOrder(): ReadonlyMap<BoxKey, number>;
   containsKey(key: BoxKey): boolean;
   get(key: BoxKey): T | undefined;
   get(key: BoxKey, defaultValue: T): T;

@@ -1,6 +1,7 @@
 /**
  * Compaction: rewriting a box file with only the current frame of every live key, copied byte for
- * byte in file order, once enough of the file is stale.
+ * byte in the order the keys first arrived, once enough of the file is stale. Reading the new file
+ * then gives the keys in the same order of arrival as the old one did.
  */
 import type { BoxFileState } from './boxFile';
 import { BoxStoreError } from './errors';
@@ -26,11 +27,18 @@ export async function compactFile(
 ): Promise<void> {
   const files = file.files;
   // What the file holds: settled keys as memory shows them, keys with writes still queued as
-  // they were before (also those deleted in memory, whose deletion may yet fail).
+  // they were before (also those deleted in memory, whose deletion may yet fail, which come last),
+  // in the order of arrival that memory keeps.
   const live: Entry[] = [];
-  for (const [k, e] of memory.entries()) if (!pending.isPending(k) && e.pos >= 0) live.push(e);
-  for (const e of pending.fileEntries()) if (e && e.pos >= 0) live.push(e);
-  live.sort((a, b) => a.pos - b.pos);
+  for (const [k, e] of memory.entries()) {
+    const inFile = pending.isPending(k) ? pending.fileEntry(k) : e;
+    if (inFile && inFile.pos >= 0) live.push(inFile);
+  }
+  for (const k of pending.pendingKeys()) {
+    if (memory.has(k)) continue;
+    const e = pending.fileEntry(k);
+    if (e && e.pos >= 0) live.push(e);
+  }
   const data = (await files.read(file.boxFile)) ?? EMPTY;
   let total = 0;
   for (const e of live) total += e.len;

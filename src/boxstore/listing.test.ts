@@ -9,9 +9,9 @@ import { compareKeys, FileBoxStore } from './store';
 type Rec = [kind: string, n: number];
 const kindOf = (r: Rec) => r[0];
 
-async function openRecs() {
+async function openRecs(files = createMemoryFiles()) {
   const s = new FileBoxStore();
-  s.init('documents', createMemoryFiles());
+  s.init('documents', files);
   return s.openBox<Rec>('recs');
 }
 
@@ -39,7 +39,9 @@ describe('listing', () => {
   it('values, keys and matching stay in key order and in step with every put and delete', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
-        const box = await openRecs();
+        const files = createMemoryFiles();
+        let box = await openRecs(files);
+        // a Map keeps its keys in the order they first came, as the box's order of arrival does
         const model = new Map<BoxKey, Rec>();
         let serial = 0;
         const check = () => {
@@ -50,6 +52,7 @@ describe('listing', () => {
             expect(box.matching(kindOf, kind)).toEqual(
               keys.map((k) => model.get(k) as Rec).filter((r) => r[0] === kind),
             );
+          expect([...box.arrivalOrder()]).toEqual([...model.keys()].map((k, i) => [k, i]));
         };
         for (const o of ops) {
           if (o.t === 'put') {
@@ -69,6 +72,14 @@ describe('listing', () => {
             await box.putAll(pairs);
           } else check();
         }
+        check();
+        // the order of arrival is in the file: it holds after reopening, and after a compaction
+        await box.close();
+        box = await openRecs(files);
+        check();
+        await box.compact();
+        await box.close();
+        box = await openRecs(files);
         check();
         await box.close();
       }),

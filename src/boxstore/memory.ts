@@ -60,6 +60,8 @@ export class BoxMemory {
   readonly #columns = new Map<(value: unknown) => unknown, Column>();
   /** Keys added or removed since the order was built. */
   #reordered = 0;
+  /** Each key's place in the entries' own order (that of arrival), built on first asking. */
+  #arrival: Map<BoxKey, number> | null = null;
   readonly #listeners = new Set<BoxListener<unknown>>();
 
   /** `owner` is the box whose records this memory holds: loaded and stored records link to it. */
@@ -77,8 +79,18 @@ export class BoxMemory {
     return this.#entries.has(key);
   }
 
+  /** The live entries in the order their keys arrived (a Map keeps the order of first insertion). */
   entries(): IterableIterator<[BoxKey, Entry]> {
     return this.#entries.entries();
+  }
+
+  arrivalOrder(): ReadonlyMap<BoxKey, number> {
+    if (this.#arrival) return this.#arrival;
+    const order = new Map<BoxKey, number>();
+    let i = 0;
+    for (const k of this.#entries.keys()) order.set(k, i++);
+    this.#arrival = order;
+    return order;
   }
 
   /** Takes a freshly loaded box whole; its records are already linked. */
@@ -86,6 +98,7 @@ export class BoxMemory {
     this.#entries = entries;
     this.#sorted = null;
     this.#sortedValues = [];
+    this.#arrival = null;
   }
 
   keys(): BoxKey[] {
@@ -129,6 +142,7 @@ export class BoxMemory {
     } else if (had) {
       this.#entries.delete(k);
     } else return;
+    if (had !== (e !== undefined)) this.#arrival = null;
     const keys = this.#sorted;
     if (!keys) return;
     if (had && e) {

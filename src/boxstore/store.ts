@@ -91,6 +91,11 @@ export class FileBox<T> implements SharedBox<T> {
     return this.#memory.matching(field as (value: unknown) => unknown, equals) as T[];
   }
 
+  arrivalOrder(): ReadonlyMap<BoxKey, number> {
+    this.#check();
+    return this.#memory.arrivalOrder();
+  }
+
   containsKey(key: BoxKey): boolean {
     this.#check();
     return this.#memory.has(key);

@@ -9,7 +9,7 @@ import './closedAppReminders.css';
 export function closedAppSubtitle(state: ClosedAppRemindersState | undefined): string {
   switch (state?.status) {
     case 'on':
-      return 'On: reminders arrive even when Tenvo is closed';
+      return state.notice ? `On: ${state.notice}` : 'On: reminders arrive even when Tenvo is closed';
     case 'connecting':
       return 'Connecting to the relay...';
     case 'unreachable':
@@ -21,7 +21,9 @@ export function closedAppSubtitle(state: ClosedAppRemindersState | undefined): s
     case 'refused':
       return state.detail ? `The relay refused: ${state.detail}` : 'The relay refused the reminders';
     case 'unsupported':
-      return 'This browser cannot wake Tenvo while it is closed';
+      return state.detail
+        ? `This browser cannot wake Tenvo while it is closed: ${state.detail}`
+        : 'This browser cannot wake Tenvo while it is closed';
     default:
       return 'Off: reminders come only while Tenvo is open';
   }

@@ -16,6 +16,7 @@ import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
+import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 
 export interface TaskCardProps {
   task: Task;
@@ -49,9 +50,24 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
  */
 function pulseRef(el: HTMLElement | null) {
   if (!el || typeof el.animate !== 'function') return;
-  const animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
-  animation.id = 'tv-pulse';
-  return () => animation.cancel();
+  // with reduced motion the layer stands still at full strength (card.css), and follows a change
+  // of that wish while the card is shown
+  let animation: Animation | null = null;
+  const follow = () => {
+    if (prefersReducedMotion()) {
+      animation?.cancel();
+      animation = null;
+    } else if (!animation) {
+      animation = el.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+      animation.id = 'tv-pulse';
+    }
+  };
+  follow();
+  const stop = onReducedMotionChange(follow);
+  return () => {
+    stop();
+    animation?.cancel();
+  };
 }
 
 /** Around a list of cards: their swipes are recognised here, once for the whole list. */
@@ -120,13 +136,20 @@ function ActiveCard({
           )}
         </div>
         {onTap ? (
-          <button type="button" className="tv-card-title tv-card-title-btn">
+          // dir="auto": a title in a right-to-left script starts at the right, whatever the app's direction
+          <button type="button" className="tv-card-title tv-card-title-btn" dir="auto">
             {task.title}
           </button>
         ) : (
-          <div className="tv-card-title">{task.title}</div>
+          <div className="tv-card-title" dir="auto">
+            {task.title}
+          </div>
         )}
-        {task.description ? <div className="tv-card-desc">{task.description}</div> : null}
+        {task.description ? (
+          <div className="tv-card-desc" dir="auto">
+            {task.description}
+          </div>
+        ) : null}
         <MetaRow task={task} overdue={overdue} />
         {showMarkDone || showInProgress || showDelete ? (
           <ActionButtons
@@ -157,7 +180,9 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
       <div className={`tv-done-card ${theme}`} style={swipeStyle(swipe.dx, swipe.phase)} onClick={onTap}>
         <PriorityChip priority={task.priority} dim />
         <div className="tv-done-col">
-          <div className="tv-done-title">{task.title}</div>
+          <div className="tv-done-title" dir="auto">
+            {task.title}
+          </div>
           {task.completedAt ? (
             <div className={`tv-done-when tv-lead-ic ${iconClass(checkmarkCircle)}`}>
               {formatCardDate(task.completedAt)}

@@ -8,8 +8,28 @@ import { currentPageDevice } from '../platform/web/index';
 import { tick } from '../platform/web/page';
 import * as schedule from '../platform/web/schedule';
 import { NotificationService } from '../services/notificationService';
+import { stopBackgroundWorkers } from '../services/notifications/backgroundChecks';
+import { inProgressNotifId, notifId } from '../services/notifications/ids';
+import {
+  cancelTaskNotifications,
+  scheduleInProgressReminder,
+  scheduleTaskReminder,
+} from '../services/notifications/reminders';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
+
+/** The reminder engine as the browser tests drive it: the app's start-up and the parts they reach. */
+const notifications = {
+  init: NotificationService.init,
+  requestPermission: NotificationService.requestPermission,
+  startBackgroundWorkers: NotificationService.startBackgroundWorkers,
+  stopBackgroundWorkers,
+  notifId,
+  inProgressNotifId,
+  scheduleTaskReminder,
+  scheduleInProgressReminder,
+  cancelTaskNotifications,
+};
 
 const hooks = {
   platform,
@@ -18,7 +38,7 @@ const hooks = {
   tick,
   Task,
   StoreService,
-  NotificationService,
+  NotificationService: notifications,
   TtsService,
 };
 

@@ -13,7 +13,8 @@ import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
-import { planFacts } from '../platform/web/push/plan';
+import { setClosedAppPlanner } from '../platform/web/push/device';
+import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 
@@ -28,13 +29,7 @@ function followClosedAppFacts(): void {
     queued = true;
     setTimeout(() => {
       queued = false;
-      pageClosedApp().noteFacts(
-        planFacts(StoreService.getAllTasks(), {
-          enabled: StoreService.settings.quietHoursEnabled,
-          start: StoreService.settings.quietHoursStart,
-          end: StoreService.settings.quietHoursEnd,
-        }),
-      );
+      pageClosedApp().noteFacts(currentClosedAppFacts());
     }, 100);
   };
   StoreService.watchTasks(note);
@@ -43,6 +38,8 @@ function followClosedAppFacts(): void {
 }
 
 async function main(): Promise<void> {
+  // what the relay should hold is the services' to say, before the device's first sync
+  setClosedAppPlanner(planDeliveries);
   // the browser tests' build only: every notification shown is logged, before any can be shown
   if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();

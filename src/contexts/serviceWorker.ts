@@ -2,9 +2,10 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { type BackgroundEntry, installPlatform } from '../platform/ports';
-import { planFacts } from '../platform/web/push/plan';
+import { setClosedAppPlanner } from '../platform/web/push/device';
 import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
+import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
@@ -21,11 +22,7 @@ if (__TENVO_TEST_HOOKS__) installShowLog('worker');
 /** What the tasks and settings say about the checks, while a run has the boxes open. */
 function storeFacts() {
   try {
-    return planFacts(StoreService.getAllTasks(), {
-      enabled: StoreService.settings.quietHoursEnabled,
-      start: StoreService.settings.quietHoursStart,
-      end: StoreService.settings.quietHoursEnd,
-    });
+    return currentClosedAppFacts();
   } catch {
     return undefined;
   }
@@ -52,6 +49,8 @@ const entries: BackgroundEntries = {
   inProgressCheck: closingAfter(backgroundEntries.inProgressCheck),
   notificationResponse: closingAfter(backgroundEntries.notificationResponse),
 };
+// what the relay should hold is the services' to say, before the worker's first sync
+setClosedAppPlanner(planDeliveries);
 const context = new BackgroundContext(sw, entries, base);
 const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());

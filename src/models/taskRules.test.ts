@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Task, type TaskFields } from './task';
 import {
+  awaitsOverdueFlag,
   countOverdue,
   filterByPriority,
+  inProgressCheckAsks,
+  isPastDue,
+  isQuietAt,
+  overdueCheckAlerts,
+  overdueCheckWatches,
+  reminderMoment,
+  reminderOwed,
   sortDone,
   sortInProgress,
   sortPending,
@@ -79,6 +87,31 @@ describe('list orders', () => {
     expect(ids(sortDone(tasks))).toEqual(['late', 'no-stamp', 'early']);
   });
 
+  it.each([
+    ['pending, due the same minute', (ts: Task[], c: Map<string, number>) => sortPending(ts, NOW, c), {}],
+    [
+      'pending, none with a reminder',
+      (ts: Task[], c: Map<string, number>) => sortPending(ts, NOW, c),
+      { reminderEnabled: false },
+    ],
+    ['in progress, due the same minute', (ts: Task[], c: Map<string, number>) => sortInProgress(ts, c), {}],
+    [
+      'done at the same moment',
+      (ts: Task[], c: Map<string, number>) => sortDone(ts, c),
+      { completedAt: at(-MIN) },
+    ],
+  ])('%s: tasks the order cannot tell apart come in the order they were created', (_, sort, f) => {
+    // listed by id (the store's key order), created the other way round
+    const tasks = ['a', 'b', 'c', 'd'].map((id) => task(id, { dueDate: at(5 * MIN), ...f }));
+    const created = new Map([
+      ['d', 0],
+      ['b', 1],
+      ['c', 2],
+      ['a', 3],
+    ]);
+    expect(ids(sort(tasks, created))).toEqual(['d', 'b', 'c', 'a']);
+  });
+
   it('sorting leaves the given list as it was', () => {
     const tasks = [task('b', { dueDate: at(2) }), task('a', { dueDate: at(1) })];
     sortInProgress(tasks);
@@ -114,5 +147,102 @@ describe('overdue count and summary', () => {
     [12, 'Welcome back! You have 12 overdue tasks.'],
   ])('%i overdue reads "%s"', (n, text) => {
     expect(summaryText(n)).toBe(text);
+  });
+});
+
+describe('the reminder rules every context shares', () => {
+  const h = (hour: number) => new Date(2026, 5, 15, hour, 30).getTime();
+
+  it.each<[string, { enabled: boolean; start: number; end: number }, number[], number[]]>([
+    ['off: never quiet', { enabled: false, start: 22, end: 7 }, [], [0, 6, 12, 22, 23]],
+    [
+      'over midnight: from the start hour up to the end hour',
+      { enabled: true, start: 22, end: 7 },
+      [22, 23, 0, 6],
+      [7, 12, 21],
+    ],
+    ['within one day', { enabled: true, start: 9, end: 17 }, [9, 12, 16], [8, 17, 23, 0]],
+    ['start and end equal: an empty window', { enabled: true, start: 8, end: 8 }, [], [7, 8, 9, 0]],
+  ])('quiet hours %s', (_name, quiet, quietHours, otherHours) => {
+    for (const hour of quietHours) expect(isQuietAt(quiet, h(hour)), `${hour}h`).toBe(true);
+    for (const hour of otherHours) expect(isQuietAt(quiet, h(hour)), `${hour}h`).toBe(false);
+  });
+
+  const past = { dueDate: at(-MIN) };
+  const ahead = { dueDate: at(MIN) };
+  it.each<
+    [string, Partial<TaskFields>, { awaitsFlag: boolean; overdueAlerts: boolean; inProgressAsks: boolean }]
+  >([
+    [
+      'pending, reminder on, past due',
+      { ...past },
+      { awaitsFlag: true, overdueAlerts: true, inProgressAsks: false },
+    ],
+    [
+      'pending, reminder on, due later',
+      { ...ahead },
+      { awaitsFlag: true, overdueAlerts: false, inProgressAsks: false },
+    ],
+    [
+      'pending, reminder on, due this very moment',
+      { dueDate: NOW },
+      { awaitsFlag: true, overdueAlerts: false, inProgressAsks: false },
+    ],
+    [
+      'pending, reminder off, past due',
+      { ...past, reminderEnabled: false },
+      { awaitsFlag: false, overdueAlerts: false, inProgressAsks: false },
+    ],
+    [
+      'pending, past due, flagged already',
+      { ...past, isOverdue: true },
+      { awaitsFlag: false, overdueAlerts: true, inProgressAsks: false },
+    ],
+    [
+      'in progress, past due',
+      { ...past, status: 'inprogress' },
+      { awaitsFlag: true, overdueAlerts: false, inProgressAsks: true },
+    ],
+    [
+      'in progress, reminder off',
+      { ...past, status: 'inprogress', reminderEnabled: false },
+      { awaitsFlag: false, overdueAlerts: false, inProgressAsks: true },
+    ],
+    [
+      'done, past due',
+      { ...past, status: 'done' },
+      { awaitsFlag: false, overdueAlerts: false, inProgressAsks: false },
+    ],
+  ])('a task %s', (_name, fields, expected) => {
+    const t = task('t', fields);
+    expect({
+      awaitsFlag: awaitsOverdueFlag(t),
+      overdueAlerts: overdueCheckAlerts(t, NOW.getTime()),
+      inProgressAsks: inProgressCheckAsks(t),
+    }).toEqual(expected);
+    expect(overdueCheckWatches(t)).toBe(t.status === 'pending' && t.reminderEnabled);
+    expect(isPastDue(t, NOW.getTime())).toBe(t.dueDate < NOW);
+  });
+
+  it.each<[string, Partial<TaskFields>, number, boolean]>([
+    ['five minutes before, not come yet', { dueDate: at(10 * MIN), reminderMinutes: 5 }, 5 * MIN, false],
+    ['five minutes before, come', { dueDate: at(4 * MIN), reminderMinutes: 5 }, -MIN, true],
+    ['at the due time, past', { dueDate: at(-MIN), reminderMinutes: 0 }, -MIN, true],
+    [
+      'owed only while pending with its reminder on',
+      { dueDate: at(-MIN), reminderMinutes: 0, status: 'inprogress' },
+      -MIN,
+      false,
+    ],
+    [
+      'nor with its reminder off',
+      { dueDate: at(-MIN), reminderMinutes: 0, reminderEnabled: false },
+      -MIN,
+      false,
+    ],
+  ])('the reminder moment: %s', (_name, fields, fromNow, owed) => {
+    const t = task('t', fields);
+    expect(reminderMoment(t).getTime() - NOW.getTime()).toBe(fromNow);
+    expect(reminderOwed(t, NOW.getTime())).toBe(owed);
   });
 });

@@ -6,6 +6,7 @@
  * Functions cannot travel between contexts, so entries that a facility runs in a background context
  * are named (`BackgroundEntry`) and each background context's root maps the names to the functions.
  */
+import type { PushPayload, Urgency } from '../../relay/src/relayMessages';
 import type { BoxFiles } from '../boxstore/files';
 
 // ---------------------------------------------------------------- notifications
@@ -92,6 +93,12 @@ export interface InitializeNotificationsOptions {
   handleInBackground?: boolean;
 }
 
+/**
+ * Where the user's answer to the notification question stands: "prompt" when it was never given
+ * (or the question was dismissed), so that asking may still bring it up.
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
 export interface NotificationsPort {
   initialize(options: InitializeNotificationsOptions): Promise<boolean>;
   /**
@@ -100,6 +107,13 @@ export interface NotificationsPort {
    */
   createChannel?(channel: ChannelSpec): Promise<void>;
   requestPermission?(): Promise<boolean | undefined>;
+  /** The answer as it stands, without asking. Absent where the device cannot tell. */
+  permissionState?(): Promise<NotificationPermissionState>;
+  /**
+   * Calls `onChange` whenever the answer may have changed (the user changed it in the system's or
+   * the browser's settings); returns the function that stops it.
+   */
+  watchPermission?(onChange: () => void): () => void;
   canScheduleExactNotifications?(): Promise<boolean | undefined>;
   /** Shows the notification at `instant`; an instant before now fails with `ArgumentError`. */
   scheduleAt(
@@ -244,7 +258,67 @@ export interface ClosedAppRemindersState {
   /** Changes not yet handed to the relay. */
   waiting: number;
   detail?: string;
+  /** What changed lately without the user asking (the subscription renewed, say), in one line. */
+  notice?: string;
 }
+
+/**
+ * What the tasks and settings say about when the background checks will alert: the services work it
+ * out, and the device keeps it for the relay's plan of wake-ups.
+ */
+export interface ClosedAppFacts {
+  /** The earliest due time of a task the overdue check watches, if any. */
+  overdueFrom?: number;
+  /** Ids of the tasks the in-progress check asks about. */
+  inProgress: string[];
+  /** The quiet window (whole hours of the device's clock, from `start` up to `end`). */
+  quietHours: { enabled: boolean; start: number; end: number };
+  /**
+   * The first few pending tasks with a reminder, the earliest due first: what a wake-up that finds
+   * nothing to show can still tell of. Kept on the device only, never sent.
+   */
+  upcoming?: Array<{ title: string; dueAt: number }>;
+}
+
+/** A push message as the app's service worker reads it. */
+export type PushMessage = PushPayload<NotificationDetails | Omit<NotificationDetails, 'bigText'>>;
+
+/** What the device's schedule holds, as the closed-app plan reads it. */
+export interface PlanSchedule {
+  scheduled: ReadonlyArray<{
+    id: number;
+    title: string;
+    body: string;
+    details: NotificationDetails;
+    payload: string;
+    /** Milliseconds since the epoch. */
+    at: number;
+  }>;
+  alarms: ReadonlyArray<{
+    id: number;
+    periodMs: number;
+    entry: PeriodicAlarm['entry'];
+    /** The next run, milliseconds since the epoch. */
+    nextRunAt: number;
+  }>;
+}
+
+/** One delivery the relay should hold, as the plan hands it to the device to encrypt and send. */
+export interface PlannedDelivery {
+  key: string;
+  at: number;
+  /** Seconds the push service keeps trying. */
+  ttl: number;
+  urgency: Urgency;
+  message: PushMessage;
+}
+
+/** Works out every delivery the relay should hold now, the earliest first. */
+export type ClosedAppPlanner = (
+  schedule: PlanSchedule,
+  facts: ClosedAppFacts,
+  now: number,
+) => PlannedDelivery[];
 
 /** The switch for reminders that reach the device while no page of the app is open. */
 export interface ClosedAppRemindersPort {

@@ -20,7 +20,16 @@ import { Switch } from '../components/ui/Switch';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { persistTask } from '../services/taskWorkflows';
-import { buildTaskRecord, initialFormValues, newTaskId, validateTitle } from './addEditTaskSave';
+import {
+  buildTaskRecord,
+  DESCRIPTION_MAX_LENGTH,
+  initialFormValues,
+  lengthCount,
+  newTaskId,
+  TITLE_MAX_LENGTH,
+  validateDescription,
+  validateTitle,
+} from './addEditTaskSave';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
@@ -49,6 +58,53 @@ function formatTimeOfDay(t: TimeOfDay): string {
   return format(new Date(2000, 0, 1, t.hour, t.minute), 'h:mm a', { locale: enUS });
 }
 
+/** A tap on a field's frame, beside its text, puts the caret in the field as a tap on the text would. */
+function focusOwnField(e: React.MouseEvent<HTMLElement>) {
+  const input = e.currentTarget.querySelector('input, textarea');
+  if (!(input instanceof HTMLElement) || e.target === input) return;
+  input.focus();
+}
+
+/**
+ * What stands under a field: its error, and its count once the text comes near the limit. The
+ * field names both as its description, so a screen reader reads them with it.
+ */
+function FieldFoot({
+  errorId,
+  error,
+  countId,
+  count,
+  over,
+}: {
+  errorId: string;
+  error: string | null;
+  countId: string;
+  count: string | null;
+  over: boolean;
+}) {
+  if (!error && !count) return null;
+  return (
+    <div className="tv-field-foot">
+      {error ? (
+        <div id={errorId} className="tv-field-error-text">
+          {error}
+        </div>
+      ) : null}
+      {count ? (
+        <div id={countId} className={`tv-field-count${over ? ' tv-over' : ''}`}>
+          {count}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The ids of what describes a field, as aria-describedby takes them, or undefined for none. */
+function describedBy(...ids: (string | false)[]): string | undefined {
+  const named = ids.filter((id): id is string => Boolean(id));
+  return named.length ? named.join(' ') : undefined;
+}
+
 function SectionLabel({ text }: { text: string }) {
   return (
     <div className="tv-form-section">
@@ -71,6 +127,9 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   const [title, setTitle] = useState(initial.title);
   const [description, setDescription] = useState(initial.description);
   const [titleError, setTitleError] = useState<string | null>(null);
+  const [descriptionError, setDescriptionError] = useState<string | null>(null);
+  // what the live region last said, and how many times: the same words said again are a new node
+  const [announced, setAnnounced] = useState({ text: '', times: 0 });
   const [dueDate, setDueDate] = useState(initial.dueDate);
   const [dueTime, setDueTime] = useState(initial.dueTime);
   const [priority, setPriority] = useState(initial.priority);
@@ -94,12 +153,29 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   const titleId = useId();
   const descriptionId = useId();
   const titleErrorId = useId();
+  const titleCountId = useId();
+  const descriptionErrorId = useId();
+  const descriptionCountId = useId();
+  const titleRef = useRef<HTMLInputElement>(null);
+  const descriptionRef = useRef<HTMLTextAreaElement>(null);
+
+  // the form opens with the caret in the title, where the user starts
+  useEffect(() => {
+    titleRef.current?.focus({ preventScroll: true });
+  }, []);
 
   const save = async () => {
     if (savingRef.current) return;
-    const error = validateTitle(title);
-    setTitleError(error);
-    if (error) return;
+    const errors = { title: validateTitle(title), description: validateDescription(description) };
+    setTitleError(errors.title);
+    setDescriptionError(errors.description);
+    const first = errors.title ? titleRef.current : errors.description ? descriptionRef.current : null;
+    if (first) {
+      // the first field to mend takes the caret, and what is wrong is said out loud
+      first.focus();
+      setAnnounced((a) => ({ text: (errors.title ?? errors.description) as string, times: a.times + 1 }));
+      return;
+    }
     savingRef.current = true;
     setIsSaving(true);
     setSaveFailed(false);
@@ -132,6 +208,9 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   };
   const pickTime = () => setPicker('time');
 
+  const titleCount = lengthCount(title, TITLE_MAX_LENGTH);
+  const descriptionCount = lengthCount(description, DESCRIPTION_MAX_LENGTH);
+
   const priorityRadios = radioGroup(
     PRIORITIES.map((p) => p.value),
     priority,
@@ -161,45 +240,75 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
       <main className={`tv-form-body${saveFailed ? ' tv-form-body-snack' : ''}`}>
         <SectionLabel text="Task Details" />
         <div className="tv-form-card">
-          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the text (the icon) is a tap in the field */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the field itself */}
+          <div className={`tv-field${titleError ? ' tv-field-error' : ''}`} onClick={focusOwnField}>
             <Icon className="tv-field-icon" icon={checkboxOutline} />
             <input
+              ref={titleRef}
               id={titleId}
               className="tv-field-input"
               type="text"
               value={title}
+              maxLength={TITLE_MAX_LENGTH}
+              dir="auto"
               placeholder="What needs to be done?"
               autoCapitalize="sentences"
               enterKeyHint="next"
               aria-invalid={titleError ? true : undefined}
-              aria-describedby={titleError ? titleErrorId : undefined}
+              aria-describedby={describedBy(
+                titleError !== null && titleErrorId,
+                titleCount !== null && titleCountId,
+              )}
               onChange={(e) => setTitle(e.target.value)}
             />
             <label htmlFor={titleId} className="tv-field-label">
               Title *
             </label>
           </div>
-          {titleError ? (
-            <div id={titleErrorId} className="tv-field-error-text" role="alert">
-              {titleError}
-            </div>
-          ) : null}
+          <FieldFoot
+            errorId={titleErrorId}
+            error={titleError}
+            countId={titleCountId}
+            count={titleCount}
+            over={title.length >= TITLE_MAX_LENGTH}
+          />
           <div className="tv-form-divider" />
-          <div className="tv-field tv-field-multiline">
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the text (the label's strip, the icon) is a tap in the field */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the field itself */}
+          <div
+            className={`tv-field tv-field-multiline${descriptionError ? ' tv-field-error' : ''}`}
+            onClick={focusOwnField}
+          >
             <Icon className="tv-field-icon" icon={documentTextOutline} />
             <textarea
+              ref={descriptionRef}
               id={descriptionId}
               className="tv-field-input"
               value={description}
+              maxLength={DESCRIPTION_MAX_LENGTH}
+              dir="auto"
               placeholder="Additional details..."
               autoCapitalize="sentences"
               rows={5}
+              aria-invalid={descriptionError ? true : undefined}
+              aria-describedby={describedBy(
+                descriptionError !== null && descriptionErrorId,
+                descriptionCount !== null && descriptionCountId,
+              )}
               onChange={(e) => setDescription(e.target.value)}
             />
             <label htmlFor={descriptionId} className="tv-field-label">
               Description (optional)
             </label>
           </div>
+          <FieldFoot
+            errorId={descriptionErrorId}
+            error={descriptionError}
+            countId={descriptionCountId}
+            count={descriptionCount}
+            over={description.length >= DESCRIPTION_MAX_LENGTH}
+          />
         </div>
 
         <SectionLabel text="Priority" />
@@ -302,6 +411,10 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           {isSaving ? <Spinner /> : isEdit ? 'Update Task' : 'Save Task'}
         </button>
       </main>
+
+      <div className="tv-visually-hidden" aria-live="assertive" data-testid="form-announcer">
+        {announced.text ? <span key={announced.times}>{announced.text}</span> : null}
+      </div>
 
       {saveFailed ? (
         <div className="tv-form-save-failed" role="alert">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { Icon } from '../components/Icon';
+import { NotificationsBlockedNotice } from '../components/notificationPermission';
 import { SummaryBanner } from '../components/SummaryBanner';
 import { showSnackBar } from '../components/ui/snackBar';
 import { useAfterPaint } from '../components/WindowedList';
@@ -138,7 +139,9 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
             <Icon icon={notificationsOffOutline} />
             <span>App is OFF — all notifications are paused.</span>
           </div>
-        ) : null}
+        ) : (
+          <NotificationsBlockedNotice />
+        )}
         {showSummary && overdue !== 0 ? (
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}

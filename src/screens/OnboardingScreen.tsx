@@ -11,6 +11,8 @@ import {
   WALKTHROUGH_PAGER,
 } from '../components/gestures';
 import { Icon } from '../components/Icon';
+import { PermissionAsk } from '../components/notificationPermission';
+import { prefersReducedMotion } from '../components/ui/motion';
 import { useIsDark } from '../theme/appTheme';
 import { saveSetting } from './settingsActions';
 
@@ -58,7 +60,15 @@ export function buttonLabel(page: number, isReplay: boolean): string {
   return isReplay ? 'Done' : 'Get Started';
 }
 
-function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: boolean }) {
+function OnboardingPage({
+  data,
+  isDark,
+  children,
+}: {
+  data: OnboardingPageData;
+  isDark: boolean;
+  children?: React.ReactNode;
+}) {
   return (
     <div className={`tv-ob-page ${isDark ? 'dark' : 'light'}`}>
       <div className="tv-ob-circle">
@@ -66,6 +76,7 @@ function OnboardingPage({ data, isDark }: { data: OnboardingPageData; isDark: bo
       </div>
       <h2 className="tv-ob-title">{data.title}</h2>
       <p className="tv-ob-body">{data.body}</p>
+      {children}
     </div>
   );
 }
@@ -84,7 +95,9 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
   const place = useCallback((page: number, dx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
-    el.style.transition = animate ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
+    // with reduced motion a page change is a cut, not a slide
+    const slide = animate && !prefersReducedMotion();
+    el.style.transition = slide ? `transform ${PAGE_SETTLE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)` : 'none';
     el.style.transform = `translate3d(calc(${-page * 100}% + ${dx}px), 0, 0)`;
   }, []);
 
@@ -150,8 +163,17 @@ export function OnboardingScreen({ isReplay, onToggleTheme, onAppToggled }: Onbo
       <div className="tv-ob-viewport" ref={viewport} data-testid="onboarding-pages" {...bindDrag()}>
         <div className="tv-ob-track" ref={track}>
           {ONBOARDING_PAGES.map((p, i) => (
-            <div className="tv-ob-slot" key={p.title} aria-hidden={i !== currentPage ? true : undefined}>
-              <OnboardingPage data={p} isDark={isDark} />
+            <div
+              className="tv-ob-slot"
+              key={p.title}
+              aria-hidden={i !== currentPage ? true : undefined}
+              // a page out of view takes no focus (the last one holds a button)
+              inert={i !== currentPage ? true : undefined}
+            >
+              <OnboardingPage data={p} isDark={isDark}>
+                {/* the page that says why notifications are needed asks for them */}
+                {i === LAST ? <PermissionAsk /> : null}
+              </OnboardingPage>
             </div>
           ))}
         </div>

@@ -198,6 +198,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
               value={name}
               placeholder="Your name"
               autoCapitalize="words"
+              dir="auto"
               aria-label="Your Name"
               onChange={(e) => {
                 const v = e.target.value;

@@ -3,9 +3,13 @@ import { Task } from '../models/task';
 import {
   buildTaskRecord,
   combineDueDateTime,
+  DESCRIPTION_MAX_LENGTH,
   initialFormValues,
+  lengthCount,
   newTaskId,
   type TaskDraft,
+  TITLE_MAX_LENGTH,
+  validateDescription,
   validateTitle,
 } from './addEditTaskSave';
 
@@ -72,8 +76,24 @@ describe('title validation', () => {
     ['\t\n ', 'Title is required'],
     [' a ', null],
     ['Buy milk', null],
+    ['x'.repeat(TITLE_MAX_LENGTH), null],
+    ['x'.repeat(TITLE_MAX_LENGTH + 1), 'Title is too long: at most 200 characters'],
   ])('%j → %j', (title, answer) => {
     expect(validateTitle(title)).toBe(answer);
+  });
+
+  it('a description is limited in length only', () => {
+    expect(validateDescription('')).toBeNull();
+    expect(validateDescription('x'.repeat(DESCRIPTION_MAX_LENGTH))).toBeNull();
+    expect(validateDescription('x'.repeat(DESCRIPTION_MAX_LENGTH + 1))).toBe(
+      'Description is too long: at most 2000 characters',
+    );
+  });
+
+  it('a count shows from four fifths of the limit on, also past it', () => {
+    expect(lengthCount('x'.repeat(159), 200)).toBeNull();
+    expect(lengthCount('x'.repeat(160), 200)).toBe('160 / 200');
+    expect(lengthCount('x'.repeat(20_000), 200)).toBe('20000 / 200');
   });
 });
 

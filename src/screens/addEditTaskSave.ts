@@ -47,9 +47,31 @@ export function combineDueDateTime(date: Date, time: TimeOfDay): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
 }
 
+/** The longest title and description the form takes, in UTF-16 code units (the fields count so). */
+export const TITLE_MAX_LENGTH = 200;
+export const DESCRIPTION_MAX_LENGTH = 2000;
+
 /** The title validator: an answer to show under the field, or null when the title is acceptable. */
 export function validateTitle(title: string): string | null {
-  return title.trim() === '' ? 'Title is required' : null;
+  if (title.trim() === '') return 'Title is required';
+  // the field takes no more; a longer one comes from a task stored before there was a limit
+  if (title.length > TITLE_MAX_LENGTH) return `Title is too long: at most ${TITLE_MAX_LENGTH} characters`;
+  return null;
+}
+
+/** The description validator, as the title's: only its length is limited. */
+export function validateDescription(description: string): string | null {
+  return description.length > DESCRIPTION_MAX_LENGTH
+    ? `Description is too long: at most ${DESCRIPTION_MAX_LENGTH} characters`
+    : null;
+}
+
+/** A field's count shows once its text has come this close to the limit. */
+const COUNT_FROM = 0.8;
+
+/** The count under a field, "n / max", or null while the text is well short of the limit. */
+export function lengthCount(text: string, max: number): string | null {
+  return text.length >= Math.ceil(max * COUNT_FROM) ? `${text.length} / ${max}` : null;
 }
 
 export interface TaskDraft {

@@ -5,7 +5,14 @@
  */
 import type { TabKind } from '../components/taskLogic';
 import type { Task, TaskPriority } from '../models/task';
-import { filterByPriority, isShownOverdue, sortDone, sortInProgress, sortPending } from '../models/taskRules';
+import {
+  type CreationOrder,
+  filterByPriority,
+  isShownOverdue,
+  sortDone,
+  sortInProgress,
+  sortPending,
+} from '../models/taskRules';
 import { StoreService } from '../services/storeService';
 
 export interface TabCounts {
@@ -15,10 +22,11 @@ export interface TabCounts {
   overdue: number;
 }
 
-const SORTS: Record<TabKind, (tasks: Task[], at: Date) => Task[]> = {
+/** Each tab's order; tasks it cannot tell apart are listed by creation. */
+const SORTS: Record<TabKind, (tasks: Task[], at: Date, created: CreationOrder) => Task[]> = {
   pending: sortPending,
-  inprogress: (tasks) => sortInProgress(tasks),
-  done: (tasks) => sortDone(tasks),
+  inprogress: (tasks, _at, created) => sortInProgress(tasks, created),
+  done: (tasks, _at, created) => sortDone(tasks, created),
 };
 
 export class TaskLists {
@@ -46,7 +54,11 @@ export class TaskLists {
     if (out) return out;
     let sorted = this.#sorted.get(kind);
     if (!sorted) {
-      sorted = SORTS[kind](StoreService.getTasksByStatus(kind), this.#sortTime);
+      sorted = SORTS[kind](
+        StoreService.getTasksByStatus(kind),
+        this.#sortTime,
+        StoreService.taskCreationOrder(),
+      );
       this.#sorted.set(kind, sorted);
     }
     out = filterByPriority(sorted, priority);

@@ -7,6 +7,7 @@ import {
   TAB_PAGER,
   useAxisDrag,
 } from '../components/gestures';
+import { prefersReducedMotion } from '../components/ui/motion';
 import { useAfterPaint } from '../components/WindowedList';
 import { TABS } from './homeTabs';
 
@@ -114,7 +115,8 @@ export function TabPager({
     slide.current = null;
     const start = running && running.playState !== 'finished' ? getComputedStyle(el).transform : from;
     running?.cancel();
-    if (dx !== 0 || typeof el.animate !== 'function') return;
+    // with reduced motion the track stands at its page at once
+    if (dx !== 0 || typeof el.animate !== 'function' || prefersReducedMotion()) return;
     slide.current = el.animate([{ transform: start }, { transform }], {
       duration: PAGE_SETTLE_MS,
       easing: SLIDE_EASING,

@@ -9,13 +9,20 @@ import {
 } from '../platform/notificationDetails.testkit';
 import { ArgumentError, type ChannelSpec, platform } from '../platform/ports';
 import type { SimDevice } from '../platform/sim/device';
+import { NotificationService as NS, toggleAppActive } from './notificationService';
+import { processNotificationAction } from './notifications/actions';
+import { runInProgressCheck, runOverdueCheck, stopBackgroundWorkers } from './notifications/backgroundChecks';
+import { inProgressNotifId, notifId, payloadTaskId, stringHash } from './notifications/ids';
 import {
-  NotificationService as NS,
-  payloadTaskId,
-  processNotificationAction,
-  stringHash,
-  toggleAppActive,
-} from './notificationService';
+  cancelAllNotifications,
+  cancelTaskNotifications,
+  scheduleInProgressReminder,
+  scheduleMode,
+  scheduleSnoozeNotification,
+  scheduleTaskReminder,
+  showImmediateReminder,
+} from './notifications/reminders';
+import { playUrgencySound, stopSound } from './notifications/sound';
 import { pastSpeechPauses } from './speechPauses.testkit';
 import { StoreService } from './storeService';
 
@@ -73,14 +80,14 @@ describe('notification ids', () => {
     [B, 46906],
     ['ü→😀', 39065],
   ])('%j has the fixed id %i, and its in-progress id is 100000 more', (id, expected) => {
-    expect(NS.notifId(id)).toBe(expected);
-    expect(NS.inProgressNotifId(id)).toBe(expected + 100000);
+    expect(notifId(id)).toBe(expected);
+    expect(inProgressNotifId(id)).toBe(expected + 100000);
   });
 
   it('derives from a 32-bit hash whose sign does not matter', () => {
     expect(stringHash(B)).toBe(-1087046906);
     expect(stringHash('polygenelubricants')).toBe(-2147483648);
-    expect(NS.notifId(B)).toBe(1087046906 % 100000);
+    expect(notifId(B)).toBe(1087046906 % 100000);
   });
 
   it.each([
@@ -111,13 +118,13 @@ describe('init and permission', () => {
 
   it('in a context that could not open the store, takes no response itself: a press goes to a background run', async () => {
     await StoreService.saveTask(task());
-    await NS.scheduleTaskReminder(stored(A));
+    await scheduleTaskReminder(stored(A));
     vi.setSystemTime(NOW.getTime() + 56 * MIN);
     await device.tick();
     // as in a second tab, which another tab keeps out of the store
     await StoreService.close();
     await NS.init();
-    await device.press(NS.notifId(A), 'done');
+    await device.press(notifId(A), 'done');
     expect(device.backgroundRuns.map((r) => r.entry)).toEqual(['notificationResponse']);
   });
 
@@ -206,9 +213,9 @@ describe('init and permission', () => {
     await NS.init();
     expect(plain.channels.size).toBe(0);
     expect(await NS.requestPermission()).toBe(false);
-    expect(await NS.scheduleMode()).toBe('inexactAllowWhileIdle');
-    await NS.scheduleTaskReminder(task());
-    expect(plain.pending.get(NS.notifId(A))?.mode).toBe('inexactAllowWhileIdle');
+    expect(await scheduleMode()).toBe('inexactAllowWhileIdle');
+    await scheduleTaskReminder(task());
+    expect(plain.pending.get(notifId(A))?.mode).toBe('inexactAllowWhileIdle');
   });
 });
 
@@ -219,7 +226,7 @@ describe('scheduling', () => {
   };
 
   it('schedules the task reminder at due minus minutes with every detail', async () => {
-    await NS.scheduleTaskReminder(task({ reminderMinutes: 10 }));
+    await scheduleTaskReminder(task({ reminderMinutes: 10 }));
     const n = device.pending.get(26821);
     expect(n).toMatchObject({
       id: 26821,
@@ -240,15 +247,15 @@ describe('scheduling', () => {
   });
 
   it.each([
-    ['task reminder', () => NS.scheduleTaskReminder(task({ title: 'Buy milk' })), taskReminderDetails()],
+    ['task reminder', () => scheduleTaskReminder(task({ title: 'Buy milk' })), taskReminderDetails()],
     [
       'overdue alert',
-      () => NS.showImmediateReminder(task({ title: 'Buy milk', dueDate: new Date(NOW.getTime() - MIN) })),
+      () => showImmediateReminder(task({ title: 'Buy milk', dueDate: new Date(NOW.getTime() - MIN) })),
       overdueAlertDetails(),
     ],
     [
       'in-progress reminder',
-      () => NS.scheduleInProgressReminder(task({ title: 'Buy milk', status: 'inprogress' })),
+      () => scheduleInProgressReminder(task({ title: 'Buy milk', status: 'inprogress' })),
       inProgressReminderDetails(),
     ],
   ])('the %s carries exactly the details the device tests start from', async (_kind, raise, expected) => {
@@ -263,8 +270,8 @@ describe('scheduling', () => {
     [5, 2, 'Pay rent \u2014 you snoozed 2x. Act now!', 5],
     [30, 1, 'Pay rent \u2014 you snoozed 1x. Act now!', 30],
   ])('minutes %i, snoozed %i: body %j at due minus %i min', async (m, n, body, before) => {
-    await NS.scheduleTaskReminder(task({ reminderMinutes: m, snoozeCount: n }));
-    const p = device.pending.get(NS.notifId(A));
+    await scheduleTaskReminder(task({ reminderMinutes: m, snoozeCount: n }));
+    const p = device.pending.get(notifId(A));
     expect(p?.body).toBe(body);
     expect(p?.details.bigText).toBe(body);
     expect(p?.instant?.epochMs).toBe(NOW.getTime() + (60 - before) * MIN);
@@ -272,14 +279,14 @@ describe('scheduling', () => {
 
   it('asks for the mode afresh right before every scheduling', async () => {
     device.exactAllowed = true;
-    await NS.scheduleTaskReminder(task());
+    await scheduleTaskReminder(task());
     device.exactAllowed = undefined;
-    await NS.scheduleSnoozeNotification(task({ id: B }));
+    await scheduleSnoozeNotification(task({ id: B }));
     device.exactAllowed = false;
-    await NS.scheduleInProgressReminder(task({ id: C }));
-    expect(device.pending.get(NS.notifId(A))?.mode).toBe('exactAllowWhileIdle');
-    expect(device.pending.get(NS.notifId(B))?.mode).toBe('inexactAllowWhileIdle');
-    expect(device.pending.get(NS.inProgressNotifId(C))?.mode).toBe('inexactAllowWhileIdle');
+    await scheduleInProgressReminder(task({ id: C }));
+    expect(device.pending.get(notifId(A))?.mode).toBe('exactAllowWhileIdle');
+    expect(device.pending.get(notifId(B))?.mode).toBe('inexactAllowWhileIdle');
+    expect(device.pending.get(inProgressNotifId(C))?.mode).toBe('inexactAllowWhileIdle');
     const names = device.callNames().filter((n) => n.startsWith('notifications.'));
     expect(names).toEqual([
       'notifications.canScheduleExactNotifications',
@@ -292,8 +299,8 @@ describe('scheduling', () => {
   });
 
   it('does nothing at all for a task with its reminder off, due or not', async () => {
-    await NS.scheduleTaskReminder(task({ reminderEnabled: false }));
-    await NS.scheduleTaskReminder(task({ reminderEnabled: false, dueDate: new Date(NOW.getTime() - MIN) }));
+    await scheduleTaskReminder(task({ reminderEnabled: false }));
+    await scheduleTaskReminder(task({ reminderEnabled: false, dueDate: new Date(NOW.getTime() - MIN) }));
     expect(device.calls).toEqual([]);
   });
 
@@ -301,11 +308,11 @@ describe('scheduling', () => {
     await StoreService.saveSetting('userName', 'Ada');
     const log = captureLog();
     await pastSpeechPauses(() =>
-      NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 })),
+      scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 5 })),
     );
     log.stop();
     expect(device.pending.size).toBe(0);
-    expect(device.shown.get(NS.notifId(A))).toMatchObject({
+    expect(device.shown.get(notifId(A))).toMatchObject({
       title: 'Tenvo: Pay rent',
       body: 'Pay rent is due now!',
       channelId: 'tenvo_tasks',
@@ -315,7 +322,7 @@ describe('scheduling', () => {
       ...taskActions,
       payload: A,
     });
-    expect(device.shown.get(NS.notifId(A))?.channelDescription).toBeUndefined();
+    expect(device.shown.get(notifId(A))?.channelDescription).toBeUndefined();
     expect(device.engines[0]?.spoken).toEqual([
       'Hi Ada, your task Pay rent is due in 5 minutes. Please take action!',
     ]);
@@ -326,8 +333,8 @@ describe('scheduling', () => {
 
   it('raises the overdue alert on the overdue channel when the due time passed', async () => {
     await StoreService.saveSetting('isVoiceMode', false);
-    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() - MIN), reminderMinutes: 30 }));
-    expect(device.shown.get(NS.notifId(A))).toMatchObject({
+    await scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() - MIN), reminderMinutes: 30 }));
+    expect(device.shown.get(notifId(A))).toMatchObject({
       title: '\u26A0\uFE0F OVERDUE: Pay rent',
       body: 'Pay rent is overdue! Complete it immediately.',
       channelId: 'tenvo_overdue',
@@ -343,23 +350,23 @@ describe('scheduling', () => {
   });
 
   it('a done task: nothing for a passed reminder time, a reminder for one ahead', async () => {
-    await NS.scheduleTaskReminder(task({ status: 'done', dueDate: new Date(NOW.getTime() - MIN) }));
+    await scheduleTaskReminder(task({ status: 'done', dueDate: new Date(NOW.getTime() - MIN) }));
     expect(device.shown.size + device.pending.size).toBe(0);
-    await NS.scheduleTaskReminder(task({ status: 'done' }));
-    expect(device.pending.has(NS.notifId(A))).toBe(true);
+    await scheduleTaskReminder(task({ status: 'done' }));
+    expect(device.pending.has(notifId(A))).toBe(true);
   });
 
   it('falls back to the immediate alert when the device refuses the instant as past', async () => {
     await StoreService.saveSetting('isVoiceMode', false);
     device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
-    await NS.scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 1 }));
+    await scheduleTaskReminder(task({ dueDate: new Date(NOW.getTime() + 2 * MIN), reminderMinutes: 1 }));
     expect(device.pending.size).toBe(0);
-    expect(device.shown.get(NS.notifId(A))?.body).toBe('Pay rent is due now!');
+    expect(device.shown.get(notifId(A))?.body).toBe('Pay rent is due now!');
     expect(device.sounds.map((s) => s.kind)).toEqual(['alarm']);
 
     device.shown.clear();
     device.fail('notifications.scheduleAt', new ArgumentError('Must be a date in the future'), { times: 1 });
-    await NS.scheduleTaskReminder(task({ status: 'done' }));
+    await scheduleTaskReminder(task({ status: 'done' }));
     expect(device.shown.size + device.pending.size).toBe(0);
   });
 
@@ -369,21 +376,21 @@ describe('scheduling', () => {
     ['timeZones.instant', new Error('no zones')],
   ] as const)('passes any other failure (%s) to the caller without an alert', async (name, error) => {
     device.fail(name, error);
-    await expect(NS.scheduleTaskReminder(task())).rejects.toBe(error);
+    await expect(scheduleTaskReminder(task())).rejects.toBe(error);
     expect(device.shown.size + device.pending.size).toBe(0);
   });
 
   it('fails to schedule before the time-zone database is loaded', async () => {
     const fresh = await startSimDevice();
     await fresh.platform().notifications.initialize({ defaultIcon: 'x' });
-    await expect(NS.scheduleTaskReminder(task())).rejects.toThrow('time-zone');
+    await expect(scheduleTaskReminder(task())).rejects.toThrow('time-zone');
   });
 
   it('puts the snooze reminder 600 s ahead under the task id, replacing its task reminder', async () => {
-    await NS.scheduleTaskReminder(task());
-    await NS.scheduleSnoozeNotification(task({ snoozeCount: 2 }));
+    await scheduleTaskReminder(task());
+    await scheduleSnoozeNotification(task({ snoozeCount: 2 }));
     expect(device.pending.size).toBe(1);
-    expect(device.pending.get(NS.notifId(A))).toMatchObject({
+    expect(device.pending.get(notifId(A))).toMatchObject({
       title: 'Tenvo (Snoozed 2x): Pay rent',
       body: 'Hi User, you snoozed Pay rent. Please act now or snooze again.',
       channelId: 'tenvo_tasks',
@@ -394,13 +401,13 @@ describe('scheduling', () => {
       payload: A,
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
     });
-    expect(device.pending.get(NS.notifId(A))?.channelDescription).toBeUndefined();
+    expect(device.pending.get(notifId(A))?.channelDescription).toBeUndefined();
   });
 
   it('puts the in-progress reminder 1200 s ahead under the in-progress id, beside the task reminder', async () => {
-    await NS.scheduleTaskReminder(task());
-    await NS.scheduleInProgressReminder(task());
-    expect(device.pending.get(NS.inProgressNotifId(A))).toMatchObject({
+    await scheduleTaskReminder(task());
+    await scheduleInProgressReminder(task());
+    expect(device.pending.get(inProgressNotifId(A))).toMatchObject({
       title: 'Still working on: Pay rent?',
       body: 'Hi User, are you still working on Pay rent? Please finish it.',
       channelId: 'tenvo_inprogress',
@@ -412,35 +419,35 @@ describe('scheduling', () => {
       payload: A,
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 1_200_000 },
     });
-    expect(device.pending.has(NS.notifId(A))).toBe(true);
+    expect(device.pending.has(notifId(A))).toBe(true);
   });
 
   it('moves the in-progress reminder to 20 minutes after the latest call', async () => {
-    await NS.scheduleInProgressReminder(task());
+    await scheduleInProgressReminder(task());
     vi.setSystemTime(NOW.getTime() + 7 * MIN);
-    await NS.scheduleInProgressReminder(task());
+    await scheduleInProgressReminder(task());
     expect(device.pending.size).toBe(1);
-    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 27 * MIN);
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 27 * MIN);
   });
 
   it('cancels both ids of one task, shown and pending, and nothing else', async () => {
     // the alert is sounded rather than spoken: what is cancelled is the point here
     await StoreService.saveSetting('isVoiceMode', false);
-    await NS.scheduleTaskReminder(task());
-    await NS.scheduleInProgressReminder(task());
-    await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
-    await NS.cancelTaskNotifications(A);
-    expect([...device.pending.keys(), ...device.shown.keys()]).toEqual([NS.notifId(B)]);
-    await NS.cancelTaskNotifications(B);
+    await scheduleTaskReminder(task());
+    await scheduleInProgressReminder(task());
+    await showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await cancelTaskNotifications(A);
+    expect([...device.pending.keys(), ...device.shown.keys()]).toEqual([notifId(B)]);
+    await cancelTaskNotifications(B);
     expect(device.shown.size).toBe(0);
   });
 
   it('cancels everything', async () => {
     // the alert is sounded rather than spoken: what is cancelled is the point here
     await StoreService.saveSetting('isVoiceMode', false);
-    await NS.scheduleTaskReminder(task());
-    await NS.showImmediateReminder(task({ id: B, dueDate: NOW }));
-    await NS.cancelAllNotifications();
+    await scheduleTaskReminder(task());
+    await showImmediateReminder(task({ id: B, dueDate: NOW }));
+    await cancelAllNotifications();
     expect(device.shown.size + device.pending.size).toBe(0);
   });
 });
@@ -454,17 +461,17 @@ describe('gating by quiet hours and the App Active flag', () => {
     [number, number],
     [number, number],
   ][] = [
-    ['scheduleTaskReminder ahead', (t) => NS.scheduleTaskReminder(t), {}, [1, 0], [1, 0]],
+    ['scheduleTaskReminder ahead', (t) => scheduleTaskReminder(t), {}, [1, 0], [1, 0]],
     [
       'scheduleTaskReminder passed',
-      (t) => NS.scheduleTaskReminder(t),
+      (t) => scheduleTaskReminder(t),
       { dueDate: new Date(NOW.getTime() - MIN) },
       [0, 1],
       [0, 0],
     ],
-    ['scheduleSnoozeNotification', (t) => NS.scheduleSnoozeNotification(t), {}, [1, 0], [1, 0]],
-    ['scheduleInProgressReminder', (t) => NS.scheduleInProgressReminder(t), {}, [1, 0], [0, 0]],
-    ['showImmediateReminder', (t) => NS.showImmediateReminder(t), {}, [0, 1], [0, 0]],
+    ['scheduleSnoozeNotification', (t) => scheduleSnoozeNotification(t), {}, [1, 0], [1, 0]],
+    ['scheduleInProgressReminder', (t) => scheduleInProgressReminder(t), {}, [1, 0], [0, 0]],
+    ['showImmediateReminder', (t) => showImmediateReminder(t), {}, [0, 1], [0, 0]],
   ];
   const table = cases.flatMap(([name, op, fields, outside, inside]) =>
     [false, true].flatMap((isQuiet) =>
@@ -488,11 +495,11 @@ describe('gating by quiet hours and the App Active flag', () => {
   );
 
   it('keeps an in-progress reminder scheduled earlier when quiet hours skip the next', async () => {
-    await NS.scheduleInProgressReminder(task());
+    await scheduleInProgressReminder(task());
     await quiet(true);
     vi.setSystemTime(NOW.getTime() + 5 * MIN);
-    await NS.scheduleInProgressReminder(task());
-    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+    await scheduleInProgressReminder(task());
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
   });
 });
 
@@ -505,7 +512,7 @@ describe('rescheduleAll', () => {
       task({ id: 'd', status: 'other' }),
     );
     await NS.rescheduleAll();
-    expect([...device.pending.keys()]).toEqual([NS.notifId(A), NS.inProgressNotifId(B)]);
+    expect([...device.pending.keys()]).toEqual([notifId(A), inProgressNotifId(B)]);
   });
 
   it('alerts again at every run for a pending task whose reminder time passed', async () => {
@@ -519,9 +526,9 @@ describe('rescheduleAll', () => {
   it('stops at the first task whose scheduling fails', async () => {
     await store(task({ id: A }), task({ id: B }), task({ id: C }));
     const error = new Error('refused');
-    device.fail('notifications.scheduleAt', error, { when: (args) => args[0] === NS.notifId(B) });
+    device.fail('notifications.scheduleAt', error, { when: (args) => args[0] === notifId(B) });
     await expect(NS.rescheduleAll()).rejects.toBe(error);
-    expect([...device.pending.keys()]).toEqual([NS.notifId(A)]);
+    expect([...device.pending.keys()]).toEqual([notifId(A)]);
   });
 
   it('stores a whole run in one burst, in store order', async () => {
@@ -532,14 +539,14 @@ describe('rescheduleAll', () => {
     );
     await NS.rescheduleAll();
     expect(device.callNames().filter((n) => n === 'notifications.commitBurst')).toHaveLength(1);
-    expect([...device.pending.keys()]).toEqual([NS.notifId(A), NS.inProgressNotifId(B), NS.notifId(C)]);
-    expect(device.pending.get(NS.notifId(C))?.instant?.epochMs).toBe(NOW.getTime() + 25 * MIN);
+    expect([...device.pending.keys()]).toEqual([notifId(A), inProgressNotifId(B), notifId(C)]);
+    expect(device.pending.get(notifId(C))?.instant?.epochMs).toBe(NOW.getTime() + 25 * MIN);
   });
 
   it('a storage failure of the burst stores nothing of it, keeps the earlier schedule and reports it', async () => {
     await StoreService.saveSetting('isVoiceMode', false);
-    await NS.scheduleTaskReminder(task({ id: C, title: 'Earlier' }));
-    const earlier = device.pending.get(NS.notifId(C));
+    await scheduleTaskReminder(task({ id: C, title: 'Earlier' }));
+    const earlier = device.pending.get(notifId(C));
     await store(
       task({ id: A }),
       task({ id: B, dueDate: new Date(NOW.getTime() - MIN) }),
@@ -550,7 +557,7 @@ describe('rescheduleAll', () => {
     await expect(NS.rescheduleAll()).rejects.toBe(full);
     expect([...device.pending.values()]).toEqual([earlier]);
     // the alert raised on the way is on screen and was sounded, as it would be without a burst
-    expect([...device.shown.keys()]).toEqual([NS.notifId(B)]);
+    expect([...device.shown.keys()]).toEqual([notifId(B)]);
     expect(device.sounds).toHaveLength(1);
   });
 });
@@ -586,11 +593,11 @@ describe('the alerts of one re-arming run', () => {
     // the engine never finishes speaking: a run that waited for it would never end
     await NS.rescheduleAll();
     expect([...device.shown.values()].map((n) => [n.id, n.title, n.actionIds])).toEqual([
-      [NS.notifId(A), '\u26A0\uFE0F OVERDUE: Pay rent', ['snooze', 'working', 'done']],
-      [NS.notifId(B), 'Tenvo: Call mum', ['snooze', 'working', 'done']],
-      [NS.notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
+      [notifId(A), '\u26A0\uFE0F OVERDUE: Pay rent', ['snooze', 'working', 'done']],
+      [notifId(B), 'Tenvo: Call mum', ['snooze', 'working', 'done']],
+      [notifId(C), '\u26A0\uFE0F OVERDUE: Feed cat', ['snooze', 'working', 'done']],
     ]);
-    expect([...device.pending.keys()]).toEqual([NS.notifId('d')]);
+    expect([...device.pending.keys()]).toEqual([notifId('d')]);
     expect(await spokenAfterRun()).toEqual([
       'Hi User, your task Pay rent is overdue! Please complete it immediately. ' +
         'You have 2 more tasks that need your attention.',
@@ -660,19 +667,19 @@ describe('urgency sound', () => {
     [11, 'notification', 0.6, false],
     [30, 'notification', 0.6, false],
   ] as const)('%i minutes play the %s sound at %f', async (m, kind, volume, asAlarm) => {
-    await NS.playUrgencySound(m);
+    await playUrgencySound(m);
     expect(device.sounds).toEqual([{ context: 'main', kind, volume, looping: false, asAlarm }]);
   });
 
   it('goes on quietly when the player refuses', async () => {
     device.fail('player.play');
-    await expect(NS.playUrgencySound(5)).resolves.toBeUndefined();
+    await expect(playUrgencySound(5)).resolves.toBeUndefined();
   });
 
   it('stops with nothing playing without complaint, and stops what plays', async () => {
-    await NS.stopSound();
-    await NS.playUrgencySound(5);
-    await NS.stopSound();
+    await stopSound();
+    await playUrgencySound(5);
+    await stopSound();
     expect(device.playing).toBeNull();
     expect(device.soundStops).toBe(2);
   });
@@ -682,15 +689,15 @@ describe('notification actions', () => {
   beforeEach(async () => {
     await StoreService.saveSetting('isVoiceMode', false);
     await store(task({ snoozeCount: 1 }));
-    await NS.playUrgencySound(5);
-    await NS.scheduleTaskReminder(stored(A));
+    await playUrgencySound(5);
+    await scheduleTaskReminder(stored(A));
     device.calls.length = 0;
   });
 
   it('"snooze" counts and puts the snooze reminder 10 minutes ahead, sound untouched', async () => {
     await processNotificationAction('snooze', A);
     expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
-    expect(device.pending.get(NS.notifId(A))).toMatchObject({
+    expect(device.pending.get(notifId(A))).toMatchObject({
       title: 'Tenvo (Snoozed 2x): Pay rent',
       instant: { zone: 'UTC', epochMs: NOW.getTime() + 600_000 },
     });
@@ -698,14 +705,14 @@ describe('notification actions', () => {
   });
 
   it('"working" stops the sound, starts the task, clears both ids and arms the in-progress reminder', async () => {
-    await NS.scheduleInProgressReminder(stored(A));
+    await scheduleInProgressReminder(stored(A));
     vi.setSystemTime(NOW.getTime() + MIN);
     device.calls.length = 0;
     await processNotificationAction('working', A);
     expect(device.playing).toBeNull();
     expect(StoreService.getTask(A)?.status).toBe('inprogress');
-    expect([...device.pending.keys()]).toEqual([NS.inProgressNotifId(A)]);
-    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 21 * MIN);
+    expect([...device.pending.keys()]).toEqual([inProgressNotifId(A)]);
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 21 * MIN);
     expect(device.callNames().slice(0, 3)).toEqual([
       'player.stop',
       'notifications.cancel',
@@ -714,7 +721,7 @@ describe('notification actions', () => {
   });
 
   it('"done" stops the sound, finishes the task with its completion time and clears both ids', async () => {
-    await NS.scheduleInProgressReminder(stored(A));
+    await scheduleInProgressReminder(stored(A));
     await processNotificationAction('done', A);
     expect(device.playing).toBeNull();
     expect(StoreService.getTask(A)).toMatchObject({ status: 'done', completedAt: NOW });
@@ -725,7 +732,7 @@ describe('notification actions', () => {
     await StoreService.updateTaskStatus(A, 'inprogress');
     await processNotificationAction('doing', A);
     expect(StoreService.getTask(A)?.status).toBe('inprogress');
-    expect(device.pending.has(NS.inProgressNotifId(A))).toBe(true);
+    expect(device.pending.has(inProgressNotifId(A))).toBe(true);
     expect(device.playing).not.toBeNull();
   });
 
@@ -762,7 +769,7 @@ describe('notification actions', () => {
     expect(device.callNames().filter((n) => n !== 'notifications.canScheduleExactNotifications')).toEqual(
       calls,
     );
-    expect(device.pending.has(NS.notifId(A))).toBe(true);
+    expect(device.pending.has(notifId(A))).toBe(true);
   });
 
   it('an error in the middle keeps the earlier steps and skips the later ones', async () => {
@@ -772,21 +779,21 @@ describe('notification actions', () => {
     expect(device.playing).toBeNull();
     // the reminders go before the status is written, so the task is still pending
     expect(StoreService.getTask(A)?.status).toBe('pending');
-    expect(device.pending.has(NS.inProgressNotifId(A))).toBe(false);
+    expect(device.pending.has(inProgressNotifId(A))).toBe(false);
   });
 
   it('a failing sound stop ends "done" before the task is touched', async () => {
     device.fail('player.stop');
     await expect(processNotificationAction('done', A)).rejects.toThrow('player.stop failed');
     expect(StoreService.getTask(A)?.status).toBe('pending');
-    expect(device.pending.has(NS.notifId(A))).toBe(true);
+    expect(device.pending.has(notifId(A))).toBe(true);
   });
 
   it('reaches the foreground handler when the user presses a shown action', async () => {
     vi.setSystemTime(NOW.getTime() + 56 * MIN);
     await device.tick();
-    expect(device.shown.has(NS.notifId(A))).toBe(true);
-    await device.press(NS.notifId(A), 'snooze');
+    expect(device.shown.has(notifId(A))).toBe(true);
+    await device.press(notifId(A), 'snooze');
     expect(device.shown.size).toBe(0);
     expect(StoreService.getTask(A)?.snoozeCount).toBe(2);
     expect(device.backgroundRuns).toEqual([]);
@@ -809,9 +816,9 @@ describe('background checks', () => {
       task({ id: 'e', dueDate: past(1), status: 'done' }),
     );
     await StoreService.updateOverdueFlags();
-    await NS.runOverdueCheck();
-    expect([...device.shown.keys()]).toEqual([NS.notifId(A)]);
-    expect(device.shown.get(NS.notifId(A))?.channelId).toBe('tenvo_overdue');
+    await runOverdueCheck();
+    expect([...device.shown.keys()]).toEqual([notifId(A)]);
+    expect(device.shown.get(notifId(A))?.channelId).toBe('tenvo_overdue');
     expect(StoreService.getAllTasks().map((t) => [t.id, t.isOverdue])).toEqual([
       [A, true],
       [B, false],
@@ -825,7 +832,7 @@ describe('background checks', () => {
     await StoreService.saveSetting('isVoiceMode', true);
     await quiet(true);
     await store(task({ dueDate: past(1) }));
-    await NS.runOverdueCheck();
+    await runOverdueCheck();
     expect(StoreService.getTask(A)?.isOverdue).toBe(true);
     expect(device.shown.size).toBe(0);
     expect(device.engines).toEqual([]);
@@ -838,7 +845,7 @@ describe('background checks', () => {
       task({ id: A, title: 'One', dueDate: past(2) }),
       task({ id: B, title: 'Two', dueDate: past(1) }),
     );
-    await pastSpeechPauses(() => NS.runOverdueCheck());
+    await pastSpeechPauses(() => runOverdueCheck());
     const trail = device.calls
       .filter((c) => c.name === 'notifications.show' || c.name === 'speech.speak')
       .map((c) => `${c.name}:${c.name === 'speech.speak' ? c.args[0] : c.args[1]}`);
@@ -859,18 +866,18 @@ describe('background checks', () => {
       await StoreService.updateTaskStatus(B, 'done');
     };
     try {
-      await NS.runOverdueCheck();
+      await runOverdueCheck();
     } finally {
       device.platform().player.play = play;
     }
     expect(StoreService.getTask(B)?.status).toBe('done');
-    expect([...device.shown.keys()]).toEqual([NS.notifId(A)]);
+    expect([...device.shown.keys()]).toEqual([notifId(A)]);
   });
 
   it('alerts again at every run while the task stays pending', async () => {
     await store(task({ dueDate: past(1) }));
-    await NS.runOverdueCheck();
-    await NS.runOverdueCheck();
+    await runOverdueCheck();
+    await runOverdueCheck();
     expect(device.sounds).toHaveLength(2);
   });
 
@@ -880,12 +887,12 @@ describe('background checks', () => {
       task({ id: B }),
       task({ id: C, status: 'inprogress' }),
     );
-    await NS.runInProgressCheck();
-    expect([...device.pending.keys()]).toEqual([NS.inProgressNotifId(A), NS.inProgressNotifId(C)]);
+    await runInProgressCheck();
+    expect([...device.pending.keys()]).toEqual([inProgressNotifId(A), inProgressNotifId(C)]);
     await quiet(true);
     vi.setSystemTime(NOW.getTime() + 20 * MIN);
-    await NS.runInProgressCheck();
-    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+    await runInProgressCheck();
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
   });
 
   it('registers both alarms one period ahead and cancels them again', async () => {
@@ -901,7 +908,7 @@ describe('background checks', () => {
     ]);
     await NS.startBackgroundWorkers();
     expect(device.alarms.size).toBe(2);
-    await NS.stopBackgroundWorkers();
+    await stopBackgroundWorkers();
     expect(device.alarms.size).toBe(0);
     expect(device.callNames().filter((n) => n === 'alarms.cancel')).toHaveLength(2);
   });
@@ -918,15 +925,15 @@ describe('App Active switch', () => {
     await toggleAppActive(true);
     expect(StoreService.settings.isAppActive).toBe(true);
     expect(StoreService.getAllTasks().map((t) => t.status)).toEqual(['pending', 'pending', 'done']);
-    expect([...device.pending.keys()]).toEqual([NS.notifId(A)]);
-    expect(device.shown.get(NS.notifId(B))?.body).toBe('Pay rent is due now!');
+    expect([...device.pending.keys()]).toEqual([notifId(A)]);
+    expect(device.shown.get(notifId(B))?.body).toBe('Pay rent is due now!');
     expect([...device.alarms.keys()]).toEqual([1001, 1002]);
   });
 
   it('off: every notification and both alarms are gone, and the flag is stored', async () => {
     await store(task());
     await toggleAppActive(true);
-    await pastSpeechPauses(() => NS.showImmediateReminder(task({ id: B, dueDate: NOW })));
+    await pastSpeechPauses(() => showImmediateReminder(task({ id: B, dueDate: NOW })));
     await toggleAppActive(false);
     expect(StoreService.settings.isAppActive).toBe(false);
     expect(device.pending.size + device.shown.size + device.alarms.size).toBe(0);

@@ -1,45 +1,12 @@
-import type { Task } from '../models/task';
-import { platform, type ScheduleMode } from '../platform/ports';
+import { platform } from '../platform/ports';
 import { onForegroundNotification } from './notifications/actions';
-import {
-  runInProgressCheck,
-  runOverdueCheck,
-  startBackgroundWorkers,
-  stopBackgroundWorkers,
-} from './notifications/backgroundChecks';
-import { inProgressNotifId, notifId } from './notifications/ids';
+import { startBackgroundWorkers } from './notifications/backgroundChecks';
 import { CHANNELS, DEFAULT_ICON } from './notifications/kinds';
-import {
-  cancelAllNotifications,
-  cancelTaskNotifications,
-  rescheduleAll,
-  scheduleInProgressReminder,
-  scheduleMode,
-  scheduleSnoozeNotification,
-  scheduleTaskReminder,
-  showImmediateReminder,
-} from './notifications/reminders';
-import { backgroundInit } from './notifications/setup';
-import { playUrgencySound, stopSound } from './notifications/sound';
+import { rescheduleAll } from './notifications/reminders';
 import { StoreService } from './storeService';
 
-export {
-  onBackgroundNotificationResponse,
-  onForegroundNotification,
-  processNotificationAction,
-} from './notifications/actions';
 export { toggleAppActive } from './notifications/appSwitch';
-export {
-  backgroundEntries,
-  IN_PROGRESS_ALARM_ID,
-  IN_PROGRESS_PERIOD_MS,
-  inProgressCheckCallback,
-  OVERDUE_ALARM_ID,
-  OVERDUE_PERIOD_MS,
-  overdueCheckCallback,
-} from './notifications/backgroundChecks';
-export { payloadTaskId, stringHash } from './notifications/ids';
-export { CHANNELS } from './notifications/kinds';
+export { backgroundEntries } from './notifications/backgroundChecks';
 
 /** Whether start-up will end by re-arming every reminder; a settings box that cannot be read says no. */
 function rearmsAtStart(): boolean {
@@ -57,25 +24,12 @@ async function createChannels(): Promise<void> {
 }
 
 /**
- * The reminder engine: turns tasks into notifications, reacts to their actions and keeps the two
- * background checks registered. Every device call goes through this context's platform. Its parts
- * live in notifications/; this class is the one door the rest of the app goes through.
+ * The reminder engine as the app starts it: the device's notifications and alarms made ready, the
+ * permission asked, every reminder re-armed and the two background checks registered. Its parts
+ * live in notifications/ (ids, kinds, reminders, actions, the checks, the master switch), which
+ * the rest of the services and the tests use directly.
  */
 export class NotificationService {
-  // ------------------------------------------------------------ ids and modes
-
-  static notifId(taskId: string): number {
-    return notifId(taskId);
-  }
-
-  static inProgressNotifId(taskId: string): number {
-    return inProgressNotifId(taskId);
-  }
-
-  static scheduleMode(): Promise<ScheduleMode> {
-    return scheduleMode();
-  }
-
   // ------------------------------------------------------------ start-up
 
   static async init(): Promise<void> {
@@ -100,65 +54,13 @@ export class NotificationService {
     return (await n.requestPermission()) === true;
   }
 
-  static backgroundInit(): Promise<void> {
-    return backgroundInit();
-  }
-
-  // ------------------------------------------------------------ scheduling
-
-  static scheduleTaskReminder(task: Task): Promise<void> {
-    return scheduleTaskReminder(task);
-  }
-
-  static scheduleSnoozeNotification(task: Task): Promise<void> {
-    return scheduleSnoozeNotification(task);
-  }
-
-  static scheduleInProgressReminder(task: Task): Promise<void> {
-    return scheduleInProgressReminder(task);
-  }
-
-  static showImmediateReminder(task: Task): Promise<void> {
-    return showImmediateReminder(task);
-  }
-
-  static cancelTaskNotifications(taskId: string): Promise<void> {
-    return cancelTaskNotifications(taskId);
-  }
-
-  static cancelAllNotifications(): Promise<void> {
-    return cancelAllNotifications();
-  }
-
+  /** Re-arms every task's reminders (start-up, the master switch turned on). */
   static rescheduleAll(): Promise<void> {
     return rescheduleAll();
   }
 
-  // ------------------------------------------------------------ background checks
-
+  /** Registers the two background checks. */
   static startBackgroundWorkers(): Promise<void> {
     return startBackgroundWorkers();
-  }
-
-  static stopBackgroundWorkers(): Promise<void> {
-    return stopBackgroundWorkers();
-  }
-
-  static runOverdueCheck(): Promise<void> {
-    return runOverdueCheck();
-  }
-
-  static runInProgressCheck(): Promise<void> {
-    return runInProgressCheck();
-  }
-
-  // ------------------------------------------------------------ sound
-
-  static playUrgencySound(minutes: number): Promise<void> {
-    return playUrgencySound(minutes);
-  }
-
-  static stopSound(): Promise<void> {
-    return stopSound();
   }
 }

@@ -14,6 +14,8 @@ import { captureLog } from '../log';
 import { Task } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';
 import { NotificationService as NS, toggleAppActive } from './notificationService';
+import { inProgressNotifId, notifId } from './notifications/ids';
+import { scheduleTaskReminder } from './notifications/reminders';
 import { StoreService } from './storeService';
 
 const T0 = new Date(2026, 11, 19, 12, 0, 0).getTime();
@@ -62,14 +64,14 @@ describe('the road of one task', () => {
     await StoreService.saveSetting('isVoiceMode', false);
     await NS.startBackgroundWorkers();
     const id = randomUUID();
-    const notif = NS.notifId(id);
-    const inProgress = NS.inProgressNotifId(id);
+    const notif = notifId(id);
+    const inProgress = inProgressNotifId(id);
 
     // 1. saved with a reminder 10 minutes before its due time, 58 minutes ahead
     await StoreService.saveTask(
       new Task({ id, title: 'Call the bank', dueDate: new Date(T0 + 58 * MIN), reminderMinutes: 10 }),
     );
-    await NS.scheduleTaskReminder(StoreService.getTask(id) as Task);
+    await scheduleTaskReminder(StoreService.getTask(id) as Task);
     expect(device.pending.get(notif)).toMatchObject({
       title: 'Tenvo: Call the bank',
       body: 'Call the bank is due in 10 min. Take action!',
@@ -154,7 +156,7 @@ describe('the road of one task', () => {
     } finally {
       log.stop();
     }
-    const alert = device.shown.get(NS.notifId(id));
+    const alert = device.shown.get(notifId(id));
     expect(alert).toMatchObject({ title: '\u26A0\uFE0F OVERDUE: File taxes', channelId: 'tenvo_overdue' });
     expect(alert?.context).toBe('background-1');
     expect((await storedTask(id))?.isOverdue).toBe(true);
@@ -166,10 +168,10 @@ describe('the road of one task', () => {
       'TTS speaking: Hi User, your task File taxes is overdue! Please complete it immediately.',
     );
 
-    await device.press(NS.notifId(id), undefined);
+    await device.press(notifId(id), undefined);
     expect((await storedTask(id))?.status).toBe('pending');
     await at(30);
-    expect(device.shown.get(NS.notifId(id))?.context).toBe('background-4');
+    expect(device.shown.get(notifId(id))?.context).toBe('background-4');
   }, 30_000);
 
   it('the app re-arms from what the files hold, not from a copy older than a background action', async () => {
@@ -210,7 +212,7 @@ describe('the app and a background context at the same time', () => {
     expect(StoreService.getTask(id)?.status).toBe('pending');
 
     // the background run asked for its in-progress reminder, 20 minutes on
-    expect(device.pending.get(NS.inProgressNotifId(id))?.title).toBe('Still working on: Pack bags?');
+    expect(device.pending.get(inProgressNotifId(id))?.title).toBe('Still working on: Pack bags?');
 
     await toggleAppActive(true);
     expect((await storedTask(id))?.status).toBe('pending');
@@ -238,7 +240,7 @@ describe('the app and a background context at the same time', () => {
     ];
     expect(runs.map((r) => r.error)).toEqual([undefined, undefined]);
     const before = new Map([...device.pending].map(([id, n]) => [id, [n.title, n.instant?.epochMs]]));
-    expect(before.get(NS.notifId(snoozed))?.[0]).toBe('Tenvo (Snoozed 1x): Feed cat');
+    expect(before.get(notifId(snoozed))?.[0]).toBe('Tenvo (Snoozed 1x): Feed cat');
 
     // the app opens three minutes later: start-up re-arms every task
     vi.setSystemTime(T0 + 3 * MIN);
@@ -253,9 +255,9 @@ describe('the app and a background context at the same time', () => {
     // once the snooze reminder has been shown, the next start alerts as before
     vi.setSystemTime(T0 + 11 * MIN);
     await device.tick({ holdAlarms: true });
-    expect(device.shown.get(NS.notifId(snoozed))?.title).toBe('Tenvo (Snoozed 1x): Feed cat');
+    expect(device.shown.get(notifId(snoozed))?.title).toBe('Tenvo (Snoozed 1x): Feed cat');
     await NS.rescheduleAll();
-    expect(device.shown.get(NS.notifId(snoozed))?.title).toBe('⚠️ OVERDUE: Feed cat');
+    expect(device.shown.get(notifId(snoozed))?.title).toBe('⚠️ OVERDUE: Feed cat');
   }, 30_000);
 
   it('the in-progress check leaves alone a task the app marked done while the check ran', async () => {

@@ -1,6 +1,7 @@
 import type { Box, SharedBox } from '../boxstore/api';
 import { boxStore } from '../boxstore/index';
 import { checkStorable, type Task, TaskAdapter, type TaskStatus } from '../models/task';
+import { awaitsOverdueFlag, isPastDue, isQuietAt, type QuietHours } from '../models/taskRules';
 import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
@@ -64,10 +65,6 @@ const settingsView = Object.freeze(
   ),
 ) as Readonly<Settings>;
 
-/** A task the sweep will flag once its due time has passed. */
-const awaitsFlag = (task: Task): boolean =>
-  task.reminderEnabled === true && task.status !== 'done' && task.isOverdue !== true;
-
 /**
  * What the overdue sweep learnt of one open tasks box: the earliest due time of a task it left
  * unflagged. A task changed since (in this context or read in from the file) that now awaits its
@@ -93,7 +90,7 @@ function sweepMemory(box: SharedBox<Task>): SweepMemory {
     }
     // Changes come one task at a time (the start-up's re-arming, a notification's answer from the
     // service worker): the one changed is all there is to look at, not every task again.
-    if (awaitsFlag(value)) memory.nextDueAt = Math.min(memory.nextDueAt, value.dueDate.getTime());
+    if (awaitsOverdueFlag(value)) memory.nextDueAt = Math.min(memory.nextDueAt, value.dueDate.getTime());
   });
   sweep = memory;
   return memory;
@@ -208,6 +205,14 @@ export class StoreService {
     return StoreService.tasksBox.matching(statusOf, status);
   }
 
+  /**
+   * The order the tasks were created in, by id: the order in which their keys first came into the
+   * "tasks" box, which the box keeps in its file. Saving a task again keeps its place.
+   */
+  static taskCreationOrder(): ReadonlyMap<string, number> {
+    return StoreService.tasksBox.arrivalOrder() as ReadonlyMap<string, number>;
+  }
+
   static async updateTaskStatus(id: string, status: TaskStatus): Promise<void> {
     await StoreService.tasksBox.update(id, (task) => {
       if (!task) return undefined;
@@ -239,7 +244,7 @@ export class StoreService {
     // A task already flagged is left alone: saving the same record again would change nothing
     // anyone can see, yet cost a locked write per task on every sweep and grow the file.
     const qualifies = (task: Task | undefined): task is Task =>
-      task !== undefined && awaitsFlag(task) && task.dueDate.getTime() < now;
+      task !== undefined && awaitsOverdueFlag(task) && isPastDue(task, now);
     // Only tasks that qualify now are written, all in one hold of the lock and one append however
     // many fell due since the last sweep (after a night away, a quarter of all tasks at once). Each
     // is read again under the lock, so a change another context made meanwhile (a task marked done
@@ -247,7 +252,7 @@ export class StoreService {
     const candidates: string[] = [];
     let nextDueAt = Number.POSITIVE_INFINITY;
     for (const task of box.values()) {
-      if (!awaitsFlag(task)) continue;
+      if (!awaitsOverdueFlag(task)) continue;
       const due = task.dueDate.getTime();
       if (due < now) candidates.push(task.id);
       else if (due < nextDueAt) nextDueAt = due;
@@ -266,13 +271,17 @@ export class StoreService {
     }
   }
 
-  static isWithinQuietHours(): boolean {
+  /** The quiet window as the settings hold it. */
+  static get quietHours(): QuietHours {
     const settings = StoreService.settings;
-    if (!settings.quietHoursEnabled) return false;
-    const h = new Date().getHours();
-    const s = settings.quietHoursStart;
-    const e = settings.quietHoursEnd;
-    if (e < s) return h >= s || h < e;
-    return h >= s && h < e;
+    return {
+      enabled: settings.quietHoursEnabled,
+      start: settings.quietHoursStart,
+      end: settings.quietHoursEnd,
+    };
+  }
+
+  static isWithinQuietHours(): boolean {
+    return isQuietAt(StoreService.quietHours, Date.now());
   }
 }

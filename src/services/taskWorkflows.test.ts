@@ -3,7 +3,10 @@ import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';
-import { NotificationService as NS, processNotificationAction } from './notificationService';
+import { NotificationService as NS } from './notificationService';
+import { processNotificationAction } from './notifications/actions';
+import { inProgressNotifId, notifId } from './notifications/ids';
+import { scheduleInProgressReminder, scheduleTaskReminder } from './notifications/reminders';
 import { StoreService } from './storeService';
 import { finishTask, persistTask, REMINDER_WARNING, removeTask, startTask } from './taskWorkflows';
 
@@ -21,8 +24,8 @@ function task(f: Partial<TaskFields> = {}): Task {
 /** The task's reminder is armed 55 minutes ahead and an in-progress reminder is pending too. */
 async function armed(f: Partial<TaskFields> = {}): Promise<void> {
   await StoreService.saveTask(task(f));
-  await NS.scheduleTaskReminder(task(f));
-  await NS.scheduleInProgressReminder(task(f));
+  await scheduleTaskReminder(task(f));
+  await scheduleInProgressReminder(task(f));
   vi.setSystemTime(NOW.getTime() + MIN);
   device.calls.length = 0;
 }
@@ -58,8 +61,8 @@ describe('starting and finishing a task', () => {
       await armed();
       await act();
       expect(StoreService.getTask(A)?.status).toBe('inprogress');
-      expect([...device.pending.keys()]).toEqual([NS.inProgressNotifId(A)]);
-      expect(device.pending.get(NS.inProgressNotifId(A))).toMatchObject({
+      expect([...device.pending.keys()]).toEqual([inProgressNotifId(A)]);
+      expect(device.pending.get(inProgressNotifId(A))).toMatchObject({
         title: 'Still working on: Pay rent?',
         instant: { epochMs: NOW.getTime() + 21 * MIN },
       });
@@ -109,7 +112,7 @@ describe('starting and finishing a task', () => {
     await expect(act()).rejects.toThrow('no service');
     expect(StoreService.getTask(A)?.status).toBe(status);
     // nothing after the failing step ran: the in-progress reminder was not moved
-    expect(device.pending.get(NS.inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
   });
 });
 
@@ -132,7 +135,7 @@ describe('saving a task from the form', () => {
     const seen = storedWhenScheduled();
     await expect(persistTask(task(), false)).resolves.toBe(true);
     expect(seen).toEqual(['Pay rent']);
-    expect(device.pending.get(NS.notifId(A))).toMatchObject({
+    expect(device.pending.get(notifId(A))).toMatchObject({
       title: 'Tenvo: Pay rent',
       instant: { epochMs: REMINDER_AT },
     });
@@ -246,6 +249,6 @@ describe('saving a task from the form', () => {
       snoozeCount: 1,
     });
     // a task in progress gets no task reminder from the save
-    expect(device.pending.has(NS.notifId(A))).toBe(false);
+    expect(device.pending.has(notifId(A))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { debugLog } from '../log';
 import { checkStorable, Task } from '../models/task';
+import { hasPendingReminder } from '../models/taskRules';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -64,8 +65,6 @@ function carryOver(record: Task, stored: Task | undefined): Task {
   });
 }
 
-const arms = (t: Task) => t.status === 'pending' && t.reminderEnabled;
-
 /**
  * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
  * A failing store write rejects (nothing else has happened yet); a failing notification step
@@ -83,7 +82,7 @@ export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFo
     // the box as the files hold it now: another context may have answered a notification of the task
     await StoreService.tasksBox.refresh();
     saved = carryOver(record, StoreService.getTask(record.id));
-    clearFirst = !arms(saved);
+    clearFirst = !hasPendingReminder(saved);
   }
   if (clearFirst) {
     // a record the store would refuse must not cost the old reminders
@@ -98,7 +97,7 @@ export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFo
   }
   try {
     if (isEdit && !clearFirst) await cancelTaskNotifications(record.id);
-    if (arms(saved)) await scheduleTaskReminder(saved);
+    if (hasPendingReminder(saved)) await scheduleTaskReminder(saved);
   } catch (e) {
     debugLog(`Failed to schedule reminder: ${String(e)}`);
     return REMINDER_WARNING;

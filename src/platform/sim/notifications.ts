@@ -146,6 +146,8 @@ export function simNotifications(shade: SimShade, core: SimCore, context: string
       enter('notifications.requestPermission', []);
       return shade.permission;
     };
+    notifications.permissionState = async () =>
+      shade.permission === true ? 'granted' : shade.permission === false ? 'denied' : 'prompt';
     notifications.canScheduleExactNotifications = async () => {
       enter('notifications.canScheduleExactNotifications', []);
       return shade.exactAllowed;

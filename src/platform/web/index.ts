@@ -53,10 +53,38 @@ export async function runInWorker(entry: 'overdueCheck' | 'inProgressCheck'): Pr
   reg.active.postMessage(message);
 }
 
+/**
+ * Tells of a change of the notification permission: the browser's own change event where it has
+ * one, and a look again whenever the page comes back into view (the settings page of the browser
+ * was visited, or a browser without the event).
+ */
+function watchPagePermission(onChange: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const changed = () => {
+    if (!stopped) onChange();
+  };
+  navigator.permissions?.query({ name: 'notifications' }).then(
+    (s) => {
+      if (stopped) return;
+      status = s;
+      s.addEventListener('change', changed);
+    },
+    () => undefined,
+  );
+  document.addEventListener('visibilitychange', changed);
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', changed);
+    document.removeEventListener('visibilitychange', changed);
+  };
+}
+
 export const pageHost: NotificationHost = {
   registration: pageRegistration,
   base: BASE_URL,
   requestPermission: () => Notification.requestPermission(),
+  watchPermission: watchPagePermission,
   applyBurst,
   burstGrowing: { from: IN_WORKER_FROM, ready: prepareBurstWriter },
 };

@@ -9,6 +9,7 @@ import {
   type InitializeNotificationsOptions,
   type NotificationBurst,
   type NotificationDetails,
+  type NotificationPermissionState,
   type NotificationsPort,
   type ResponseHandler,
   type ScheduleMode,
@@ -36,6 +37,8 @@ export interface NotificationHost {
   base: string;
   /** Asks the user; absent where a context cannot ask (the service worker). */
   requestPermission?: () => Promise<NotificationPermission>;
+  /** Tells of changes of the answer; absent where nobody is shown anything (the service worker). */
+  watchPermission?: (onChange: () => void) => () => void;
   /**
    * Stores a burst's changes as `applySchedule` does; a page hands large bursts to a worker of its
    * own so that its painting thread does not wait for thousands of writes.
@@ -312,6 +315,15 @@ export class WebNotifications implements NotificationsPort {
     if (Notification.permission === 'granted') return true;
     if (!this.host.requestPermission) return false;
     return (await this.host.requestPermission()) === 'granted';
+  }
+
+  async permissionState(): Promise<NotificationPermissionState> {
+    const p = permission();
+    return p === 'default' ? 'prompt' : p;
+  }
+
+  watchPermission(onChange: () => void): () => void {
+    return this.host.watchPermission ? this.host.watchPermission(onChange) : () => {};
   }
 
   /** Browser timers only run while a context of the app is alive, so scheduling is never exact. */

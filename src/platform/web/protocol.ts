@@ -44,7 +44,9 @@ export type ToWorker =
    * The page hands the alerts waiting to be shown to the worker, with a port for the worker's news:
    * `TAKEN` as soon as the worker has the request, `DONE` once the catch-up that shows them is over.
    */
-  | { kind: 'tenvo:show-alerts' };
+  | { kind: 'tenvo:show-alerts' }
+  /** A page going away asks the worker to send the relay the changes it could not send itself. */
+  | { kind: 'tenvo:relay-sync' };
 
 /** The worker's news on the port of a `tenvo:show-alerts` request. */
 export const TAKEN = 'taken';

@@ -1,4 +1,5 @@
 import type { Task } from '../../models/task';
+import { inProgressCheckAsks, overdueCheckAlerts } from '../../models/taskRules';
 import { type BackgroundEntry, type NotificationResponse, platform } from '../../platform/ports';
 import { StoreService } from '../storeService';
 import { onBackgroundNotificationResponse } from './actions';
@@ -35,15 +36,12 @@ export async function stopBackgroundWorkers(): Promise<void> {
 
 export async function runOverdueCheck(): Promise<void> {
   const now = Date.now();
-  const due = StoreService.getAllTasks().filter(
-    (t) => t.reminderEnabled && t.status === 'pending' && t.dueDate.getTime() < now,
-  );
+  const due = StoreService.getAllTasks().filter((t) => overdueCheckAlerts(t, now));
   for (const task of due) {
     // Re-read under the store's lock: the app may have finished, edited or deleted the task
     // while an earlier alert was being spoken, and a stale copy must not be written over it.
     const flagged = await StoreService.tasksBox.update(task.id, (current) => {
-      if (!current?.reminderEnabled || current.status !== 'pending') return undefined;
-      if (!(current.dueDate.getTime() < now)) return undefined;
+      if (!current || !overdueCheckAlerts(current, now)) return undefined;
       current.isOverdue = true;
       return current;
     });
@@ -61,7 +59,7 @@ export async function runInProgressCheck(): Promise<void> {
       current = latest;
       return undefined;
     });
-    if (current && current.status === 'inprogress') {
+    if (current && inProgressCheckAsks(current)) {
       await scheduleInProgressReminder(current);
     }
   }

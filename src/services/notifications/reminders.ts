@@ -1,4 +1,5 @@
 import type { Task } from '../../models/task';
+import { inProgressCheckAsks, reminderMoment, reminderOwed } from '../../models/taskRules';
 import { ArgumentError, type NotificationBurst, platform, type ScheduleMode } from '../../platform/ports';
 import { shown, spoken } from '../messages';
 import { StoreService } from '../storeService';
@@ -87,14 +88,10 @@ async function scheduleKind(
   );
 }
 
-function reminderTime(task: Task): Date {
-  return new Date(task.dueDate.getTime() - task.reminderMinutes * 60_000);
-}
-
 async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
   if (task.reminderEnabled !== true) return;
   const m = task.reminderMinutes;
-  const at = reminderTime(task);
+  const at = reminderMoment(task);
   if (isPast(at)) {
     // the user asked to be left alone until the snooze reminder: nothing is raised before it
     if (run.keep?.has(notifId(task.id))) return;
@@ -206,13 +203,12 @@ async function stillAhead(tasks: readonly Task[]): Promise<ReadonlySet<number>> 
   const n = platform().notifications;
   if (!n.pendingInstants) return new Set();
   const ids: number[] = [];
+  const now = Date.now();
   for (const task of tasks) {
-    if (task.status === 'inprogress') ids.push(inProgressNotifId(task.id));
-    else if (task.status === 'pending' && task.reminderEnabled === true && isPast(reminderTime(task)))
-      ids.push(notifId(task.id));
+    if (inProgressCheckAsks(task)) ids.push(inProgressNotifId(task.id));
+    else if (reminderOwed(task, now)) ids.push(notifId(task.id));
   }
   if (ids.length === 0) return new Set();
-  const now = Date.now();
   const pending = await n.pendingInstants(ids);
   return new Set([...pending].filter(([, at]) => at > now).map(([id]) => id));
 }

@@ -308,7 +308,8 @@ export const STEPS: Table = {
         edit.reminder = !t.reminderEnabled;
         if (edit.reminder) edit.dueIn ??= drawDueIn(rng, t.reminderMinutes);
       }
-      if (rng.chance(0.1)) edit.title = `${t.title} (again)`;
+      // the form takes titles of up to 200 characters
+      if (rng.chance(0.1) && t.title.length < 190) edit.title = `${t.title} (again)`;
       return withKill({ kind: 'edit', slot, id: t.id, edit }, rng);
     },
     applies: (h, s) => userStep(h, s.slot) && h.w.tasks.get(s.id)?.status !== 'done' && h.w.tasks.has(s.id),

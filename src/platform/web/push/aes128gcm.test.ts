@@ -1,6 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
+import { limits, maxPlaintextBytes } from '../../../../relay/src/relayMessages';
 import { encryptPushMessage, MAX_BODY_BYTES, MAX_PLAINTEXT_BYTES, RECORD_SIZE } from './aes128gcm';
 
 /** A browser's side of a subscription: its key pair and auth secret, as a push service would hold them. */
@@ -34,6 +35,9 @@ describe('push message encryption, checked by an independent implementation', ()
     const s = subscriber();
     const body = await encryptPushMessage(new Uint8Array(MAX_PLAINTEXT_BYTES), s.keys);
     expect(body.length).toBe(MAX_BODY_BYTES);
+    // what the closed-app plan cuts a message to, and the smallest body the relay takes
+    expect(MAX_PLAINTEXT_BYTES).toBe(maxPlaintextBytes);
+    expect((await encryptPushMessage(new Uint8Array(0), s.keys)).length).toBe(limits.minPayloadBytes);
     await expect(encryptPushMessage(new Uint8Array(MAX_PLAINTEXT_BYTES + 1), s.keys)).rejects.toThrow(
       RangeError,
     );

@@ -7,6 +7,8 @@
  * sender's ephemeral P-256 public key, 65) | one AES-128-GCM record of plaintext, 0x02, zero padding.
  */
 
+import { limits } from '../../../../relay/src/relayMessages';
+
 export interface PushKeys {
   /** The subscription's P-256 public key, uncompressed (65 bytes). */
   p256dh: Uint8Array;
@@ -20,8 +22,8 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 65;
 const HEADER_BYTES = SALT_BYTES + 4 + 1 + KEY_BYTES;
 const TAG_BYTES = 16;
-/** The largest body a push service must accept. */
-export const MAX_BODY_BYTES = 4096;
+/** The largest body a push service must accept, and the relay takes. */
+export const MAX_BODY_BYTES = limits.payloadBytes;
 /** The largest plaintext that still fits one body of at most `MAX_BODY_BYTES`. */
 export const MAX_PLAINTEXT_BYTES = MAX_BODY_BYTES - HEADER_BYTES - TAG_BYTES - 1;
 

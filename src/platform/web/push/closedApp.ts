@@ -4,11 +4,13 @@
  * open (after each burst of changes, when the network returns, and again after a failure).
  */
 import type { ClosedAppRemindersPort, ClosedAppRemindersState } from '../../ports';
+import type { ToWorker } from '../protocol';
 import { onScheduleChange } from '../schedule';
-import { fromBase64Url, toBase64Url } from './base64url';
+import { fromBase64Url } from './base64url';
 import { RelayMirror, relayBaseFor } from './device';
-import type { MirrorConfig } from './mirror';
+import { backingOff, type MirrorConfig, recordFailure } from './mirror';
 import type { PlanFacts } from './plan';
+import { CannotWake, signedWith, subscribe, withinTime } from './pushService';
 import { RelayError } from './relayClient';
 import { relayDb, stateOf, watchState } from './relayDb';
 
@@ -22,19 +24,21 @@ export interface ClosedAppHost {
 /** A burst of schedule changes (re-arming every task) settles before one sync sends it. */
 const SETTLE_MS = 300;
 
+/** What the card says, for a day, after the app renewed its subscription for a relay's new key. */
+export const KEY_CHANGED_NOTICE =
+  "the relay's key changed, so Tenvo subscribed again and re-sent its reminders";
+
 function permission(): NotificationPermission {
   return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
-}
-
-function keyText(sub: PushSubscription, name: PushEncryptionKeyName): string | undefined {
-  const key = sub.getKey(name);
-  return key ? toBase64Url(new Uint8Array(key)) : undefined;
 }
 
 export class PageClosedAppReminders implements ClosedAppRemindersPort {
   readonly mirror: RelayMirror;
   #settle: ReturnType<typeof setTimeout> | undefined;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** This page's work with the relay, one piece after another: each sees what the last found. */
+  #queue: Promise<unknown> = Promise.resolve();
+  #connecting: Promise<MirrorConfig> | undefined;
 
   constructor(private readonly host: ClosedAppHost) {
     this.mirror = new RelayMirror(relayBaseFor(host.origin, host.base));
@@ -54,10 +58,19 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
 
   async setEnabled(on: boolean): Promise<ClosedAppRemindersState> {
     if (!on) return this.#switchOff();
-    await relayDb.save({ enabled: true, status: 'connecting', detail: undefined, failures: 0 });
+    await relayDb.save({
+      enabled: true,
+      status: 'connecting',
+      detail: undefined,
+      failures: 0,
+      retryAt: undefined,
+      notice: undefined,
+      noticeAt: undefined,
+    });
     if (permission() === 'default') await this.host.requestPermission().catch(() => 'denied');
     if (permission() !== 'granted') return stateOf(await relayDb.save({ status: 'notAllowed' }));
-    return stateOf(await this.#connect());
+    // the user asked just now: the relay is tried even if it was found away a moment ago
+    return stateOf(await this.#connect(true));
   }
 
   async #switchOff(): Promise<ClosedAppRemindersState> {
@@ -68,10 +81,13 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       enabled: false,
       status: 'off',
       secret: undefined,
+      relayEndpoint: undefined,
       endpoint: undefined,
       p256dh: undefined,
       auth: undefined,
       detail: undefined,
+      notice: undefined,
+      noticeAt: undefined,
       waiting: 0,
       failures: 0,
       retryAt: undefined,
@@ -84,69 +100,77 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       // nothing is sent to a subscription the relay no longer holds
     }
     // removes the subscription from the relay now, or at a later sync
-    void this.mirror.sync().catch(() => undefined);
+    void this.#serial(() => this.mirror.sync()).catch(() => undefined);
     return stateOf(off);
   }
 
-  /** Makes sure the browser's subscription is the one the relay knows, then syncs. */
-  async #connect(): Promise<MirrorConfig> {
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(work, work);
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** One connection attempt at a time: reasons to connect while one is under way join it. */
+  #connect(force: boolean): Promise<MirrorConfig> {
+    if (this.#connecting && !force) return this.#connecting;
+    const attempt = this.#serial(() => this.#connectNow(force)).finally(() => {
+      if (this.#connecting === attempt) this.#connecting = undefined;
+    });
+    this.#connecting = attempt;
+    return attempt;
+  }
+
+  /**
+   * Makes sure the browser's subscription is one made for the relay's key, then syncs. A relay that
+   * is being backed off from is not asked before its time, unless `force`.
+   */
+  async #connectNow(force: boolean): Promise<MirrorConfig> {
+    if (!force && backingOff(await relayDb.load(), Date.now())) {
+      const config = await this.mirror.sync();
+      this.#retryLater(config);
+      return config;
+    }
     try {
       await this.#ensureSubscription();
     } catch (e) {
-      if (e instanceof RelayError && (e.failure === 'unreachable' || e.failure === 'busy')) {
-        const failures = (await relayDb.load()).failures + 1;
-        const config = await relayDb.save({ status: 'unreachable', detail: e.message, failures });
+      if (e instanceof RelayError) {
+        const config = await recordFailure(relayDb, await relayDb.load(), e, Date.now());
         this.#retryLater(config);
         return config;
       }
-      const unsupported = !(e instanceof RelayError);
-      return relayDb.save({
-        status: unsupported ? 'unsupported' : 'refused',
-        detail: e instanceof Error ? e.message : String(e),
-      });
+      const reason = e instanceof CannotWake ? e.message : `the browser failed: ${String(e)}`;
+      return relayDb.save({ status: 'unsupported', detail: reason });
     }
-    const config = await this.mirror.sync();
+    const config = await this.mirror.sync(force);
     this.#retryLater(config);
     return config;
   }
 
   async #ensureSubscription(): Promise<void> {
-    const reg = await this.host.registration();
+    const reg = await withinTime(this.host.registration(), 'the service worker');
     const manager = reg.pushManager as PushManager | undefined;
-    if (!manager) throw new Error('this browser has no push messages');
+    if (!manager) throw new CannotWake('this browser has no push messages');
     const key = await this.mirror.relay.vapidKey();
-    let sub = await manager.getSubscription();
-    const signedBy = sub?.options?.applicationServerKey;
-    if (sub && signedBy && toBase64Url(new Uint8Array(signedBy)) !== key) {
-      // the relay has a new key pair (installed afresh): the push service would refuse every
-      // message it signs for the old subscription
-      await sub.unsubscribe().catch(() => false);
+    let sub = await withinTime(manager.getSubscription(), "the browser's push service");
+    let renewed = false;
+    const made = sub ? signedWith(sub) : undefined;
+    if (sub && made && made !== key) {
+      // the relay has a new key pair (restored without it, or moved): the push service refuses
+      // every message it signs for a subscription made with the old one
+      await withinTime(sub.unsubscribe(), "the browser's push service").catch(() => false);
       sub = null;
+      renewed = true;
     }
-    sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(key) });
-    const p256dh = keyText(sub, 'p256dh');
-    const auth = keyText(sub, 'auth');
-    if (!p256dh || !auth) throw new Error('the push subscription has no encryption keys');
-    const config = await relayDb.load();
-    if (config.endpoint === sub.endpoint && config.p256dh === p256dh && config.auth === auth) return;
-    if (config.secret && config.endpoint !== sub.endpoint) {
-      try {
-        await this.mirror.relay.moveSubscription(config.secret, sub.endpoint);
-      } catch (e) {
-        if (!(e instanceof RelayError && e.failure === 'unauthorized')) throw e;
-        await relayDb.save({ secret: undefined });
-      }
-    }
-    // new keys: every message must be encrypted again
-    await relayDb.clearSent();
-    await relayDb.save({ endpoint: sub.endpoint, p256dh, auth });
+    sub ??= await subscribe(manager, fromBase64Url(key));
+    await this.mirror.adopt(sub);
+    if (renewed) await relayDb.save({ notice: KEY_CHANGED_NOTICE, noticeAt: Date.now() });
   }
 
   #retryLater(config: MirrorConfig): void {
     if (this.#retry !== undefined) clearTimeout(this.#retry);
     this.#retry = undefined;
     if (!config.enabled || config.status !== 'unreachable') return;
-    const wait = Math.max(1000, (config.retryAt ?? Date.now()) - Date.now());
+    const wait = Math.max(1000, (config.retryAt ?? Date.now() + 60_000) - Date.now());
     this.#retry = setTimeout(() => {
       this.#retry = undefined;
       void this.resume();
@@ -158,27 +182,39 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
     const config = await relayDb.load().catch(() => undefined);
     if (!config?.enabled && !config?.retired.length) return;
     if (!config.enabled) {
-      await this.mirror.sync().catch(() => undefined);
+      await this.#serial(() => this.mirror.sync()).catch(() => undefined);
       return;
     }
     if (permission() !== 'granted') {
       await relayDb.save({ status: 'notAllowed' }).catch(() => undefined);
       return;
     }
-    await this.#connect().catch(() => undefined);
+    await this.#connect(false).catch(() => undefined);
   }
 
   /** One sync for a burst of changes. */
   requestSync(): void {
     if (this.#settle !== undefined) return;
-    this.#settle = setTimeout(() => {
-      this.#settle = undefined;
-      void relayDb
-        .load()
-        .then((config) => (config.enabled ? this.mirror.sync() : config))
-        .then((config) => this.#retryLater(config))
-        .catch(() => undefined);
-    }, SETTLE_MS);
+    this.#settle = setTimeout(() => this.#syncNow(), SETTLE_MS);
+  }
+
+  #syncNow(): void {
+    clearTimeout(this.#settle);
+    this.#settle = undefined;
+    void this.#serial(async () => {
+      const config = await relayDb.load();
+      this.#retryLater(config.enabled ? await this.mirror.sync() : config);
+    }).catch(() => undefined);
+  }
+
+  /**
+   * The page is going away with changes the relay has not been told of (a task just marked done,
+   * whose reminder it still holds): the service worker outlives the page, and sends them.
+   */
+  #handToWorker(): void {
+    if (this.#settle === undefined && !this.mirror.busy) return;
+    const message: ToWorker = { kind: 'tenvo:relay-sync' };
+    navigator.serviceWorker?.controller?.postMessage(message);
   }
 
   /** Takes the tasks' and settings' bearing on the checks; syncs when it changed. */
@@ -201,7 +237,10 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       window.addEventListener('online', () => void this.resume());
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') void this.resume();
+        // a hidden page may be frozen or closed soon: what waits to be sent goes now
+        else if (this.#settle !== undefined) this.#syncNow();
       });
+      window.addEventListener('pagehide', () => this.#handToWorker());
     }
     void this.resume();
   }

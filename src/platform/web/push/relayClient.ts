@@ -1,3 +1,12 @@
+import type {
+  BatchBody,
+  BatchPut,
+  EndpointBody,
+  ErrorAnswer,
+  RegisteredAnswer,
+  VapidAnswer,
+} from '../../../../relay/src/relayMessages';
+
 /**
  * The relay's HTTP interface as the app uses it. Every call is bounded in time; a failure is a
  * `RelayError` that says whether trying again later can help.
@@ -24,19 +33,8 @@ export class RelayError extends Error {
   }
 }
 
-export interface RelayPut {
-  key: string;
-  at: number;
-  ttl: number;
-  urgency: string;
-  payload: string;
-}
-
-/** The largest body the relay accepts. */
-export const MAX_REQUEST_BYTES = 8 * 1024;
-/** The most puts and deletes one batch request may carry. */
-export const MAX_BATCH_PUTS = 100;
-export const MAX_BATCH_DELETES = 500;
+/** One delivery as the relay takes it in a batch. */
+export type RelayPut = BatchPut;
 const TIMEOUT_MS = 15_000;
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -53,21 +51,21 @@ export class RelayClient {
   }
 
   async vapidKey(): Promise<string> {
-    const body = (await this.call('GET', 'vapid')) as { publicKey?: unknown } | undefined;
+    const body = (await this.call('GET', 'vapid')) as Partial<Record<keyof VapidAnswer, unknown>> | undefined;
     if (typeof body?.publicKey !== 'string') throw new RelayError('refused', 'the relay sent no push key');
     return body.publicKey;
   }
 
   async register(endpoint: string): Promise<string> {
-    const body = (await this.call('POST', 'subscriptions', undefined, { endpoint })) as
-      | { secret?: unknown }
-      | undefined;
+    const body = (await this.call('POST', 'subscriptions', undefined, {
+      endpoint,
+    } satisfies EndpointBody)) as Partial<Record<keyof RegisteredAnswer, unknown>> | undefined;
     if (typeof body?.secret !== 'string') throw new RelayError('refused', 'the relay sent no secret');
     return body.secret;
   }
 
   async moveSubscription(secret: string, endpoint: string): Promise<void> {
-    await this.call('PUT', 'subscription', secret, { endpoint });
+    await this.call('PUT', 'subscription', secret, { endpoint } satisfies EndpointBody);
   }
 
   async deleteSubscription(secret: string): Promise<void> {
@@ -75,7 +73,7 @@ export class RelayClient {
   }
 
   async batch(secret: string, put: RelayPut[], remove: string[]): Promise<void> {
-    await this.call('POST', 'deliveries/batch', secret, { put, delete: remove });
+    await this.call('POST', 'deliveries/batch', secret, { put, delete: remove } satisfies BatchBody);
   }
 
   private async call(method: string, path: string, secret?: string, body?: unknown): Promise<unknown> {
@@ -121,7 +119,7 @@ export class RelayClient {
 
 async function errorText(response: Response): Promise<string> {
   try {
-    const body = (await response.json()) as { error?: unknown };
+    const body = (await response.json()) as Partial<Record<keyof ErrorAnswer, unknown>>;
     if (typeof body?.error === 'string') return body.error;
   } catch {
     // not the relay's JSON error: say what status came back

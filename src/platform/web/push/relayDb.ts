@@ -38,6 +38,9 @@ function stateChannel(): BroadcastChannel | undefined {
 }
 const localListeners = new Set<(state: ClosedAppRemindersState) => void>();
 
+/** How long the card tells of a change the app made by itself. */
+const NOTICE_MS = 24 * 3_600_000;
+
 export function stateOf(config: MirrorConfig): ClosedAppRemindersState {
   const state: ClosedAppRemindersState = {
     enabled: config.enabled,
@@ -45,6 +48,9 @@ export function stateOf(config: MirrorConfig): ClosedAppRemindersState {
     waiting: config.waiting,
   };
   if (config.detail && config.enabled) state.detail = config.detail;
+  if (state.status === 'on' && config.notice && Date.now() - (config.noticeAt ?? 0) < NOTICE_MS) {
+    state.notice = config.notice;
+  }
   return state;
 }
 

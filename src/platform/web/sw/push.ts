@@ -4,18 +4,21 @@
  * claim a page's clock uses, so whichever comes first shows it and the other finds nothing; a
  * check's wake-up runs the real check over the box files. Then the relay is handed what follows.
  */
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { CHECK_ENTRIES, checkKey, PAYLOAD_VERSION } from '../../../../relay/src/relayMessages';
 import { debugLog } from '../../../log';
+import type { PushMessage } from '../../ports';
 import { NOTIFICATION_ICON } from '../assets';
 import { isTenvoData } from '../notificationOptions';
 import { showNotification } from '../notifications';
-import { toBase64Url } from '../push/base64url';
+import { fromBase64Url } from '../push/base64url';
 import { RelayMirror, relayBaseFor } from '../push/device';
-import type { PlanFacts, PushMessage } from '../push/plan';
-import { checkKey } from '../push/plan';
-import { RelayError } from '../push/relayClient';
+import { nothingDueText, type PlanFacts } from '../push/plan';
+import { CannotWake, subscribe } from '../push/pushService';
 import { forgetSent, relayDb } from '../push/relayDb';
 import { claimScheduled, listAlarms } from '../schedule';
-import type { BackgroundContext } from './worker';
+import { type BackgroundContext, isAppPage } from './worker';
 
 /** The tag of the one notification shown when a wake-up found nothing left to show. */
 export const CHECKED_TAG = 'tenvo-checked';
@@ -25,9 +28,9 @@ const EARLY_SLACK_MS = 60_000;
 export function parsePushMessage(data: unknown): PushMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const m = data as Record<string, unknown>;
-  if (m.v !== 1 || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
+  if (m.v !== PAYLOAD_VERSION || typeof m.at !== 'number' || !Number.isFinite(m.at)) return undefined;
   if (m.kind === 'notification' && Number.isInteger(m.id)) return m as unknown as PushMessage;
-  if (m.kind === 'check' && (m.entry === 'overdueCheck' || m.entry === 'inProgressCheck')) {
+  if (m.kind === 'check' && (CHECK_ENTRIES as readonly unknown[]).includes(m.entry)) {
     return m as unknown as PushMessage;
   }
   return undefined;
@@ -55,7 +58,14 @@ export class WorkerPush {
       event.waitUntil(this.received(data));
     });
     this.sw.addEventListener('pushsubscriptionchange', (event) => {
-      event.waitUntil(this.subscriptionChanged(event.newSubscription ?? null));
+      event.waitUntil(this.subscriptionChanged(event.newSubscription ?? null, event.oldSubscription ?? null));
+    });
+    this.sw.addEventListener('message', (event) => {
+      if (event.origin && event.origin !== this.sw.location.origin) return;
+      if (!isAppPage(event.source, this.sw.registration.scope)) return;
+      if ((event.data as { kind?: unknown } | null)?.kind === 'tenvo:relay-sync') {
+        event.waitUntil(this.afterRun(undefined));
+      }
     });
     this.sw.addEventListener('notificationclick', (event) => {
       if (event.notification.tag !== CHECKED_TAG) return;
@@ -106,17 +116,21 @@ export class WorkerPush {
 
   /**
    * A wake-up that found its reminder shown already (by a page) or cancelled leaves the user
-   * nothing new to see; browsers then insist on a notification, so a quiet one says so.
+   * nothing new to see. Chromium then insists on a notification (it shows one of its own, "This
+   * site has been updated in the background", when none is on screen and no page is in front): a
+   * quiet one of Tenvo's tells of the next task instead, and a tap on it opens the app.
    */
-  async showSomething(): Promise<void> {
+  async showSomething(now = Date.now()): Promise<void> {
     try {
       const shown = await this.sw.registration.getNotifications();
       if (shown.some((n) => isTenvoData(n.data) || n.tag === CHECKED_TAG)) return;
       const pages = await this.sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (pages.some((p) => p.visibilityState === 'visible')) return;
       if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return;
+      const { facts } = await relayDb.load();
+      const when = (at: number) => format(at, 'MMM d, h:mm a', { locale: enUS });
       await this.sw.registration.showNotification('Tenvo', {
-        body: 'Your tasks were checked. Nothing new is due.',
+        body: nothingDueText(facts, now, when),
         tag: CHECKED_TAG,
         silent: true,
         icon: new URL(`${this.base}${NOTIFICATION_ICON}`, this.sw.location.href).href,
@@ -126,39 +140,27 @@ export class WorkerPush {
     }
   }
 
-  /** The browser replaced the subscription: tell the relay and encrypt everything afresh. */
-  async subscriptionChanged(next: PushSubscription | null): Promise<void> {
+  /**
+   * The browser renewed the subscription, or dropped it without a new one: subscribe again (with
+   * the key the old one was made with, else the relay's), then tell the relay of the new endpoint.
+   * The relay keeps the deliveries; the next sync encrypts them again for the new keys.
+   */
+  async subscriptionChanged(next: PushSubscription | null, old: PushSubscription | null): Promise<void> {
     try {
-      const config = await relayDb.load();
-      if (!config.enabled) return;
+      if (!(await relayDb.load()).enabled) return;
       let sub = next;
       if (!sub) {
-        const key = await this.mirror.relay.vapidKey();
-        sub = await this.sw.registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: key,
-        });
+        const oldKey = old?.options?.applicationServerKey;
+        const key = oldKey ? new Uint8Array(oldKey) : fromBase64Url(await this.mirror.relay.vapidKey());
+        sub = await subscribe(this.sw.registration.pushManager, key);
       }
-      const p256dh = sub.getKey('p256dh');
-      const auth = sub.getKey('auth');
-      if (!p256dh || !auth) throw new Error('the push subscription has no encryption keys');
-      if (config.secret && config.endpoint !== sub.endpoint) {
-        try {
-          await this.mirror.relay.moveSubscription(config.secret, sub.endpoint);
-        } catch (e) {
-          if (!(e instanceof RelayError && e.failure === 'unauthorized')) throw e;
-          await relayDb.save({ secret: undefined });
-        }
-      }
-      await relayDb.clearSent();
-      await relayDb.save({
-        endpoint: sub.endpoint,
-        p256dh: toBase64Url(new Uint8Array(p256dh)),
-        auth: toBase64Url(new Uint8Array(auth)),
-      });
+      await this.mirror.adopt(sub);
       await this.mirror.sync();
     } catch (e) {
       debugLog(`Push subscription not renewed: ${String(e)}`);
+      // the card says so; a page of the app tries again when it opens
+      if (e instanceof CannotWake)
+        await relayDb.save({ status: 'unsupported', detail: e.message }).catch(() => {});
     }
   }
 

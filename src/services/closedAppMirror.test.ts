@@ -1,11 +1,20 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import * as ece from 'http_ece';
 import { describe, expect, it } from 'vitest';
-import { taskReminderDetails } from '../../notificationDetails.testkit';
-import type { ScheduledNotification, StoredAlarm } from '../schedule';
-import { DEFAULT_CONFIG, type MirrorConfig, type MirrorStore, type SentRecord, syncRelay } from './mirror';
-import type { PlanFacts } from './plan';
-import { type FetchLike, MAX_REQUEST_BYTES, RelayClient } from './relayClient';
+import { limits } from '../../relay/src/relayMessages';
+import { taskReminderDetails } from '../platform/notificationDetails.testkit';
+import {
+  adoptSubscription,
+  DEFAULT_CONFIG,
+  type MirrorConfig,
+  type MirrorStore,
+  type SentRecord,
+  syncRelay,
+} from '../platform/web/push/mirror';
+import type { PlanFacts } from '../platform/web/push/plan';
+import { type FetchLike, RelayClient } from '../platform/web/push/relayClient';
+import type { ScheduledNotification, StoredAlarm } from '../platform/web/schedule';
+import { planDeliveries } from './closedAppPlan';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -53,18 +62,23 @@ interface Held {
 function fakeRelay() {
   const subs = new Map<string, { endpoint: string; deliveries: Map<string, Held> }>();
   const requests: Array<{ method: string; path: string; bytes: number }> = [];
+  /** Every request tried, the ones that found the relay down included, with the clock's time. */
+  const attempts: number[] = [];
   const relay = {
     down: false,
+    clock: () => 0,
     subs,
     requests,
+    attempts,
     fetch: (async (url: string, init: RequestInit) => {
+      attempts.push(relay.clock());
       if (relay.down) throw new TypeError('Failed to fetch');
       const path = new URL(url).pathname.replace('/relay/v1/', '');
       const body = typeof init.body === 'string' ? init.body : '';
       requests.push({ method: init.method ?? 'GET', path, bytes: new TextEncoder().encode(body).length });
       const json = (status: number, value?: unknown) =>
         new Response(value === undefined ? null : JSON.stringify(value), { status });
-      if (body.length > MAX_REQUEST_BYTES) return json(413, { error: 'body too large' });
+      if (body.length > limits.bodyBytes) return json(413, { error: 'body too large' });
       const secret = (init.headers as Record<string, string>).authorization?.replace('Bearer ', '');
       if (path === 'subscriptions' && init.method === 'POST') {
         const s = randomBytes(32).toString('base64url');
@@ -75,6 +89,10 @@ function fakeRelay() {
       if (!sub) return json(401, { error: 'unknown secret' });
       if (path === 'subscription' && init.method === 'DELETE') {
         subs.delete(secret as string);
+        return json(204);
+      }
+      if (path === 'subscription' && init.method === 'PUT') {
+        sub.endpoint = JSON.parse(body).endpoint;
         return json(204);
       }
       if (path === 'deliveries/batch') {
@@ -98,7 +116,7 @@ function fakeRelay() {
 }
 
 /** The browser's subscription keys, held by the test as a push service would. */
-function subscriber() {
+function subscriber(endpoint = 'https://push.example/sub/1') {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const auth = randomBytes(16);
@@ -107,7 +125,7 @@ function subscriber() {
     auth,
     config: {
       enabled: true,
-      endpoint: 'https://push.example/sub/1',
+      endpoint,
       p256dh: ecdh.getPublicKey().toString('base64url'),
       auth: auth.toString('base64url'),
     },
@@ -138,22 +156,25 @@ function setUp(facts?: PlanFacts) {
   const relay = fakeRelay();
   const store = memoryStore({ ...sub.config, ...(facts ? { facts } : {}) });
   const device = { scheduled: [] as ScheduledNotification[], alarms: [] as StoredAlarm[] };
+  const clock = { now: NOW };
+  relay.clock = () => clock.now;
   const deps = {
     store,
     relay: new RelayClient('https://tenvo.example/relay/v1', relay.fetch),
+    plan: planDeliveries,
     permission: () => 'granted' as NotificationPermission,
-    now: () => NOW,
+    now: () => clock.now,
     readSchedule: async () => ({ scheduled: [...device.scheduled], alarms: [...device.alarms] }),
   };
-  /** What the relay holds for this device, decrypted with the subscription's own keys. */
-  const held = () => {
+  /** What the relay holds for this device, decrypted with the keys of `keys` (the subscription's). */
+  const held = (keys = sub) => {
     const secret = store.config.secret;
     const sub1 = secret ? relay.subs.get(secret) : undefined;
     return new Map(
-      [...(sub1?.deliveries ?? [])].map(([k, d]) => [k, { ...d, message: sub.open(d.payload) }]),
+      [...(sub1?.deliveries ?? [])].map(([k, d]) => [k, { ...d, message: keys.open(d.payload) }]),
     );
   };
-  return { sub, relay, store, device, deps, held, sync: () => syncRelay(deps) };
+  return { sub, relay, store, device, deps, held, clock, sync: (force = false) => syncRelay(deps, force) };
 }
 
 describe('mirroring the schedule to the relay', () => {
@@ -206,8 +227,80 @@ describe('mirroring the schedule to the relay', () => {
     expect([...t.held().keys()]).toEqual(['1']);
 
     t.relay.down = false;
+    // not asked again before its time
+    expect(await t.sync()).toMatchObject({ status: 'unreachable', waiting: 3 });
+    t.clock.now = offline.retryAt as number;
     expect(await t.sync()).toMatchObject({ status: 'on', waiting: 0, failures: 0 });
     expect([...t.held().keys()].sort()).toEqual(['2', '3']);
+  });
+
+  it('while the relay is away, asks it at most once a minute however often it is asked to sync, backing off', async () => {
+    const t = setUp();
+    t.device.scheduled = [reminder(1, HOUR)];
+    await t.sync();
+    t.relay.down = true;
+    t.relay.attempts.length = 0;
+    // a sync asked for every 5 s for half an hour (changes, returns to the page, the worker's runs)
+    for (let i = 0; i < 360; i++) {
+      t.clock.now = NOW + i * 5_000;
+      if (i === 100) t.device.scheduled = [reminder(1, HOUR), reminder(2, HOUR)];
+      await t.sync();
+    }
+    const gaps = t.relay.attempts.slice(1).map((at, i) => at - (t.relay.attempts[i] as number));
+    expect(t.relay.attempts.length).toBeGreaterThan(1);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(60_000);
+    // the waits grow
+    expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0] as number);
+    // what waits is counted without asking the relay
+    expect(t.store.config).toMatchObject({ status: 'unreachable', waiting: 1 });
+
+    // the user switching the card on asks at once
+    t.relay.down = false;
+    expect(await t.sync(true)).toMatchObject({ status: 'on', waiting: 0 });
+    expect([...t.held().keys()].sort()).toEqual(['1', '2']);
+  });
+
+  it('tells the relay of a renewed subscription, which keeps the secret, and encrypts every delivery again for its keys', async () => {
+    const t = setUp();
+    t.device.scheduled = [reminder(1, HOUR), reminder(2, 2 * HOUR)];
+    await t.sync();
+    const secret = t.store.config.secret;
+    const renewed = subscriber('https://push.example/sub/2');
+    await adoptSubscription(t.store, {
+      endpoint: renewed.config.endpoint,
+      p256dh: renewed.config.p256dh,
+      auth: renewed.config.auth,
+    });
+    // meanwhile task 2 was done: its reminder is cancelled, not left behind
+    t.device.scheduled = [reminder(1, HOUR)];
+    const mark = t.relay.requests.length;
+    expect(await t.sync()).toMatchObject({ status: 'on', waiting: 0 });
+    expect(t.relay.requests.slice(mark).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PUT subscription',
+      'POST deliveries/batch',
+    ]);
+    expect(t.store.config.secret).toBe(secret);
+    expect(t.relay.subs.get(secret as string)?.endpoint).toBe(renewed.config.endpoint);
+    expect([...t.held(renewed).entries()].map(([k, d]) => [k, d.message.title])).toEqual([
+      ['1', 'Tenvo: task 1'],
+    ]);
+  });
+
+  it('a renewed subscription the relay no longer knows is registered afresh, and everything handed over again', async () => {
+    const t = setUp();
+    t.device.scheduled = [reminder(1, HOUR)];
+    await t.sync();
+    t.relay.subs.clear();
+    const renewed = subscriber('https://push.example/sub/3');
+    await adoptSubscription(t.store, {
+      endpoint: renewed.config.endpoint,
+      p256dh: renewed.config.p256dh,
+      auth: renewed.config.auth,
+    });
+    expect(await t.sync()).toMatchObject({ status: 'on' });
+    const [only] = [...t.relay.subs.values()];
+    expect(only?.endpoint).toBe(renewed.config.endpoint);
+    expect([...t.held(renewed).keys()]).toEqual(['1']);
   });
 
   it('a burst of many reminders goes in few requests, each within the relay body limit', async () => {
@@ -216,7 +309,7 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     const batches = t.relay.requests.filter((r) => r.path === 'deliveries/batch');
     expect(t.held().size).toBe(300);
-    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(Math.max(...batches.map((b) => b.bytes))).toBeLessThanOrEqual(limits.bodyBytes);
     expect(batches.length).toBeLessThan(300 / 3);
 
     // cancelling them all is a handful of requests too
@@ -259,6 +352,7 @@ describe('mirroring the schedule to the relay', () => {
     expect(got).toBeGreaterThan(0);
     expect(first.waiting).toBe(40 - got);
     const mark = t.relay.requests.length;
+    t.clock.now = first.retryAt as number;
     expect((await t.sync()).status).toBe('on');
     expect(t.held().size).toBe(40);
     expect(t.relay.requests.length - mark).toBeLessThan(batches + 40);
@@ -286,9 +380,19 @@ describe('mirroring the schedule to the relay', () => {
     await t.sync();
     expect(t.relay.subs.has(secret)).toBe(true);
     t.relay.down = false;
+    t.clock.now = t.store.config.retryAt as number;
     await t.sync();
     expect(t.relay.subs.has(secret)).toBe(false);
     expect(t.store.config.retired).toEqual([]);
+  });
+
+  it('with several subscriptions to remove and the relay away, asks once, not once for each', async () => {
+    const t = setUp();
+    t.relay.down = true;
+    await t.store.save({ enabled: false, retired: ['a', 'b', 'c'].map((c) => c.repeat(43)) });
+    await t.sync();
+    expect(t.relay.attempts).toHaveLength(1);
+    expect(t.store.config.retired).toHaveLength(3);
   });
 
   it('does nothing without notification permission, and says so', async () => {
