@@ -162,6 +162,7 @@ export class Harness {
     this.setup = setup;
     this.w = world;
     this.real = real;
+    this.label = this.#labelOf(world.now);
   }
 
   // ------------------------------------------------------------------ the device
@@ -221,9 +222,13 @@ export class Harness {
   #setNow(ms: number): void {
     this.w.now = ms;
     if (this.real) setDeviceTime(ms);
+    this.label = this.#labelOf(ms);
+  }
+
+  #labelOf(ms: number): string {
     const wall = wallOf(ms, this.w.zone);
     const pad = (n: number) => String(n).padStart(2, '0');
-    this.label = `${wall.year}-${pad(wall.month + 1)}-${pad(wall.day)} ${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)} ${this.w.zone}`;
+    return `${wall.year}-${pad(wall.month + 1)}-${pad(wall.day)} ${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)} ${this.w.zone}`;
   }
 
   setZone(zone: string): void {
