@@ -13,9 +13,12 @@
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
 // store may also import the contexts (their set-up) and the simulated device; the box store's tests
-// keep to the box store.
+// keep to the box store. src/testing/ holds test-only tools (the simulation), which drive the app from
+// above like a context does.
 
 const TEST = '\\.(test|testkit)\\.tsx?$';
+// test-only tools with a folder of their own (the simulation); nothing of the app imports them
+const TESTING = '^src/testing/';
 const UI = '^src/(app|screens|components|theme)/';
 const ADAPTERS = '^src/platform/(web|sim)/';
 const FILE_PORT = '^src/boxstore/(files|memoryFiles|nodeFiles|opfsFiles)\\.ts$';
@@ -173,9 +176,9 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/', TESTING],
       },
-      to: { path: [TEST, '^src/platform/sim/', '^src/contexts/sim'] },
+      to: { path: [TEST, '^src/platform/sim/', '^src/contexts/sim', TESTING] },
     },
     {
       name: 'no-dev-packages-in-the-app',
@@ -183,7 +186,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/', TESTING],
       },
       to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
     },

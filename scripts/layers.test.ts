@@ -80,8 +80,11 @@ const CASES: Array<[string, string, string]> = [
   ['server/static.ts', 'src/platform/web/build/plugin.ts', 'server-apart'],
   ['deploy/site.ts', 'src/services/storeService.ts', 'server-apart'],
   ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
-  // test code never ships
+  // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
+  ['src/testing/simulation/a.ts', 'src/platform/sim/device.ts', 'allowed'],
+  ['src/testing/simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
+  ['src/contexts/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
 ];
 
 let root: string;

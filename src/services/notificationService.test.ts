@@ -777,7 +777,8 @@ describe('notification actions', () => {
     device.fail('notifications.cancel', error);
     await expect(processNotificationAction('working', A)).rejects.toBe(error);
     expect(device.playing).toBeNull();
-    expect(StoreService.getTask(A)?.status).toBe('inprogress');
+    // the reminders go before the status is written, so the task is still pending
+    expect(StoreService.getTask(A)?.status).toBe('pending');
     expect(device.pending.has(inProgressNotifId(A))).toBe(false);
   });
 

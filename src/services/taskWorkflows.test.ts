@@ -100,21 +100,20 @@ describe('starting and finishing a task', () => {
     expect(device.pending.size).toBe(0);
   });
 
+  // The notifications go first in each: a failing cancel leaves the record as it was, so that no
+  // reminder can outlive what the record says (the same holds for an app killed at that moment).
   it.each([
-    ['start', () => startTask(A), 'inprogress'],
-    ['finish', () => finishTask(A), 'done'],
+    ['start', () => startTask(A), 'pending'],
+    ['finish', () => finishTask(A), 'pending'],
     ['delete', () => removeTask(A), 'pending'],
-  ] as const)(
-    'a failing cancel ends "%s" and keeps what was written before it',
-    async (_name, act, status) => {
-      await armed();
-      device.fail('notifications.cancel', new Error('no service'), { times: 1 });
-      await expect(act()).rejects.toThrow('no service');
-      expect(StoreService.getTask(A)?.status).toBe(status);
-      // nothing after the failing step ran: the in-progress reminder was not moved
-      expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
-    },
-  );
+  ] as const)('a failing cancel ends "%s" before the record is touched', async (_name, act, status) => {
+    await armed();
+    device.fail('notifications.cancel', new Error('no service'), { times: 1 });
+    await expect(act()).rejects.toThrow('no service');
+    expect(StoreService.getTask(A)?.status).toBe(status);
+    // nothing after the failing step ran: the in-progress reminder was not moved
+    expect(device.pending.get(inProgressNotifId(A))?.instant?.epochMs).toBe(NOW.getTime() + 20 * MIN);
+  });
 });
 
 describe('saving a task from the form', () => {
@@ -157,11 +156,35 @@ describe('saving a task from the form', () => {
     ['an edited done task', { status: 'done', completedAt: NOW }],
     ['an edit with the reminder off', { reminderEnabled: false }],
   ] as const)('%s: old notifications cleared, nothing armed', async (_name, over) => {
-    await armed();
+    await armed(over);
     await expect(persistTask(task(over), true)).resolves.toBe(true);
     expect(device.pending.size).toBe(0);
     expect(device.callNames()).not.toContain('notifications.scheduleAt');
   });
+
+  // What the record says at the moment each notification of the task is cancelled: for an edit that
+  // arms nothing, the old record, so that an app killed in between leaves no switched-off reminder.
+  it.each([
+    ['the reminder switched off', {}, { reminderEnabled: false }, ['Pay rent', 'Pay rent'], 0],
+    ['a task in progress', { status: 'inprogress' }, {}, ['Pay rent', 'Pay rent'], 0],
+    ['the reminder kept on', {}, {}, ['New title', 'New title'], 1],
+  ] as const)(
+    'an edit with %s: the record as stored when its notifications go',
+    async (_n, stored, over, expected, pending) => {
+      await armed(stored);
+      const seen: unknown[] = [];
+      device.fail('notifications.cancel', undefined, {
+        when: () => {
+          seen.push(StoreService.getTask(A)?.title);
+          return false;
+        },
+      });
+      await expect(persistTask(task({ ...stored, title: 'New title', ...over }), true)).resolves.toBe(true);
+      expect(seen).toEqual(expected);
+      expect(StoreService.getTask(A)?.title).toBe('New title');
+      expect(device.pending.size).toBe(pending);
+    },
+  );
 
   it('a new task with the reminder off is stored and arms nothing', async () => {
     await expect(persistTask(task({ reminderEnabled: false }), false)).resolves.toBe(true);
@@ -199,9 +222,33 @@ describe('saving a task from the form', () => {
     },
   );
 
-  it('a failing store write rejects before any notification work', async () => {
-    vi.spyOn(StoreService, 'saveTask').mockRejectedValue(new Error('disk full'));
-    await expect(persistTask(task(), true)).rejects.toThrow('disk full');
-    expect(device.calls).toEqual([]);
+  it.each([
+    ['new', false],
+    ['edited', true],
+  ] as const)(
+    'a failing store write of a %s task rejects before any notification work',
+    async (_n, isEdit) => {
+      if (isEdit) await armed();
+      vi.spyOn(StoreService.tasksBox, isEdit ? 'update' : 'put').mockRejectedValue(new Error('disk full'));
+      await expect(persistTask(task(), isEdit)).rejects.toThrow('disk full');
+      expect(device.calls).toEqual([]);
+    },
+  );
+
+  it('an edit keeps the status, completion and snoozes stored since the form opened', async () => {
+    await armed();
+    // the form opened on this copy; meanwhile a notification's "Wait 10 min", then "I'm Working"
+    const opened = StoreService.getTask(A) as Task;
+    await StoreService.incrementSnooze(A);
+    await StoreService.updateTaskStatus(A, 'inprogress');
+    const record = new Task({ ...opened, title: 'Pay the rent' });
+    await expect(persistTask(record, true)).resolves.toBe(true);
+    expect(StoreService.getTask(A)).toMatchObject({
+      title: 'Pay the rent',
+      status: 'inprogress',
+      snoozeCount: 1,
+    });
+    // a task in progress gets no task reminder from the save
+    expect(device.pending.has(notifId(A))).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
  * and what an earlier step wrote stays written.
  */
 import { debugLog } from '../log';
-import type { Task } from '../models/task';
+import { checkStorable, Task } from '../models/task';
 import { hasPendingReminder } from '../models/taskRules';
 import {
   cancelTaskNotifications,
@@ -14,19 +14,27 @@ import {
 } from './notifications/reminders';
 import { StoreService } from './storeService';
 
-/** Puts the task in progress: its reminders give way to the in-progress reminder. */
+/**
+ * Puts the task in progress: its reminders give way to the in-progress reminder. They go before the
+ * status is written: an app killed in between leaves a pending task without its reminder, which the
+ * next start re-arms, rather than a task in progress whose old reminder still comes.
+ */
 export async function startTask(id: string): Promise<void> {
-  await StoreService.updateTaskStatus(id, 'inprogress');
   await cancelTaskNotifications(id);
+  await StoreService.updateTaskStatus(id, 'inprogress');
   // A task deleted meanwhile gets no reminder: none may outlive its task.
   const task = StoreService.getTask(id);
   if (task) await scheduleInProgressReminder(task);
 }
 
-/** Marks the task done (stamping its completion) and clears both of its notifications. */
+/**
+ * Marks the task done (stamping its completion) and clears both of its notifications, first: an
+ * app killed in between leaves the task pending and unarmed until the next start re-arms it,
+ * never a finished task whose reminder still comes.
+ */
 export async function finishTask(id: string): Promise<void> {
-  await StoreService.updateTaskStatus(id, 'done');
   await cancelTaskNotifications(id);
+  await StoreService.updateTaskStatus(id, 'done');
 }
 
 /** Notifications go first, so none can outlive its task. */
@@ -42,17 +50,54 @@ export const REMINDER_WARNING = 'Task saved, but the reminder could not be sched
 export type TaskFormResult = true | typeof REMINDER_WARNING;
 
 /**
+ * An edited record with what the form does not show (status, completion, snoozes) taken from the
+ * task as stored now, not as the form opened it: a notification answered elsewhere meanwhile (the
+ * task started or finished in the background, a snooze) is kept. A task deleted meanwhile is
+ * stored again as the form has it.
+ */
+function carryOver(record: Task, stored: Task | undefined): Task {
+  if (!stored) return record;
+  return new Task({
+    ...record,
+    status: stored.status,
+    completedAt: stored.completedAt,
+    snoozeCount: stored.snoozeCount,
+  });
+}
+
+/**
  * Stores the record, then clears its old notifications (edit mode) and arms its reminder.
  * A failing store write rejects (nothing else has happened yet); a failing notification step
  * leaves the record stored and answers the warning text.
+ *
+ * An edit that leaves nothing to arm (the reminder switched off, a task in progress or done)
+ * clears the old notifications before the record is written instead: an app killed between the
+ * two then leaves the old record without its reminder, which the next start re-arms, rather than a
+ * reminder the user switched off still to come.
  */
 export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFormResult> {
-  await StoreService.saveTask(record);
+  let saved = record;
+  let clearFirst = false;
+  if (isEdit) {
+    // the box as the files hold it now: another context may have answered a notification of the task
+    await StoreService.tasksBox.refresh();
+    saved = carryOver(record, StoreService.getTask(record.id));
+    clearFirst = !hasPendingReminder(saved);
+  }
+  if (clearFirst) {
+    // a record the store would refuse must not cost the old reminders
+    checkStorable(saved);
+    await cancelTaskNotifications(record.id);
+  }
+  if (isEdit) {
+    checkStorable(saved);
+    saved = (await StoreService.tasksBox.update(record.id, (stored) => carryOver(record, stored))) ?? saved;
+  } else {
+    await StoreService.saveTask(record);
+  }
   try {
-    if (isEdit) await cancelTaskNotifications(record.id);
-    if (hasPendingReminder(record)) {
-      await scheduleTaskReminder(record);
-    }
+    if (isEdit && !clearFirst) await cancelTaskNotifications(record.id);
+    if (hasPendingReminder(saved)) await scheduleTaskReminder(saved);
   } catch (e) {
     debugLog(`Failed to schedule reminder: ${String(e)}`);
     return REMINDER_WARNING;

@@ -142,6 +142,7 @@ export function remotePlatform(
       }),
     scheduleAt: (...a) => call('notifications.scheduleAt', ...a),
     show: (...a) => call('notifications.show', ...a),
+    pendingInstants: (ids) => call('notifications.pendingInstants', [...ids]),
     cancel: (id) => call('notifications.cancel', id),
     cancelAll: () => call('notifications.cancelAll'),
   };

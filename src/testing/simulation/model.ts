@@ -1,0 +1,551 @@
+/**
+ * The reference model: what the app's rules say the device and the store should hold after each
+ * thing that happens. It is written from the rules as they are stated for the app (reminder
+ * times, quiet hours, the master switch, the notification kinds and their texts), in plain code
+ * of its own, and imports nothing of the app: a fault in the engine cannot hide by being copied
+ * here.
+ *
+ * A model is plain data (`World`) and the functions over it mutate it in place; callers clone
+ * a world first when they need the one before.
+ */
+import type { SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
+
+export const MINUTE = 60_000;
+export const SNOOZE_MS = 600_000;
+export const IN_PROGRESS_MS = 1_200_000;
+export const OVERDUE_ALARM = 1001;
+export const IN_PROGRESS_ALARM = 1002;
+export const ALARM_PERIOD: Readonly<Record<number, number>> = {
+  [OVERDUE_ALARM]: 900_000,
+  [IN_PROGRESS_ALARM]: 1_200_000,
+};
+/** The home screen sweeps the overdue flags this often while it is on screen. */
+export const HOME_REFRESH_MS = 30_000;
+
+/** What each setting reads as until it is written. */
+export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = {
+  isDarkTheme: true,
+  userName: 'User',
+  isVoiceMode: true,
+  defaultReminderMinutes: 5,
+  quietHoursEnabled: false,
+  quietHoursStart: 22,
+  quietHoursEnd: 7,
+  isAppActive: true,
+  hasSeenOnboarding: false,
+};
+
+export type Kind = 'task' | 'snooze' | 'dueNow' | 'overdue' | 'inprogress';
+
+/** A notification the device should hold: shown in the shade, or waiting for its moment `at`. */
+export interface Expected {
+  id: number;
+  taskId: string;
+  kind: Kind;
+  title: string;
+  body: string;
+  shown: boolean;
+  /** The moment a scheduled one comes (also kept once it has fired). */
+  at?: number;
+}
+
+export type Sound = 'alarm' | 'ringtone' | 'notification';
+
+/** What the device should have done besides holding notifications, since the last look. */
+export interface Outputs {
+  speech: string[];
+  sounds: Sound[];
+  soundStops: number;
+  /** Scheduled notifications that came, with their moments. */
+  fired: { id: number; at: number }[];
+}
+
+export interface World {
+  now: number;
+  zone: string;
+  tasks: Map<string, TaskRecord>;
+  /** Only the settings written so far; the rest read as their defaults. */
+  settings: Record<string, SettingValue>;
+  notifs: Map<number, Expected>;
+  /** The registered periodic alarms and when each runs next. */
+  alarms: Map<number, number>;
+  out: Outputs;
+  /** How often each rule came into play: what a run covered. */
+  tally: Record<string, number>;
+}
+
+export function newWorld(now: number, zone: string): World {
+  return {
+    now,
+    zone,
+    tasks: new Map(),
+    settings: {},
+    notifs: new Map(),
+    alarms: new Map(),
+    out: emptyOutputs(),
+    tally: {},
+  };
+}
+
+export function count(w: World, what: string): void {
+  w.tally[what] = (w.tally[what] ?? 0) + 1;
+}
+
+export function emptyOutputs(): Outputs {
+  return { speech: [], sounds: [], soundStops: 0, fired: [] };
+}
+
+export function cloneWorld(w: World): World {
+  return structuredClone(w);
+}
+
+export function setting<T extends SettingValue>(w: World, key: string): T {
+  return (w.settings[key] ?? DEFAULT_SETTINGS[key]) as T;
+}
+
+// ------------------------------------------------------------------ ids, hours and wall times
+
+/**
+ * A task's notification id: the 31-multiplier hash of its id's UTF-16 units in 32-bit
+ * arithmetic, made non-negative, modulo 100000. It is fixed for good, since every notification a
+ * device holds was filed under it.
+ */
+export function notifIdOf(taskId: string): number {
+  let h = 0;
+  for (let i = 0; i < taskId.length; i++) h = (Math.imul(h, 31) + taskId.charCodeAt(i)) | 0;
+  return Math.abs(h) % 100_000;
+}
+
+export function inProgressIdOf(taskId: string): number {
+  return notifIdOf(taskId) + 100_000;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(zone: string): Intl.DateTimeFormat {
+  let f = formats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(zone, f);
+  }
+  return f;
+}
+
+/** The local calendar fields of instant `ms` in `zone` (whole seconds). */
+export function wallOf(ms: number, zone: string): WallTime & { second: number } {
+  const parts: Record<string, number> = {};
+  for (const p of format(zone).formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year as number,
+    month: (parts.month as number) - 1,
+    day: parts.day as number,
+    hour: (parts.hour as number) % 24,
+    minute: parts.minute as number,
+    second: parts.second as number,
+  };
+}
+
+/** Minutes east of UTC that `zone` is at instant `ms`. */
+export function offsetMs(ms: number, zone: string): number {
+  const w = wallOf(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month, w.day, w.hour, w.minute, w.second);
+  return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+/**
+ * The instant of a local date and time, by the language's rule for local times: a time that
+ * occurs twice (clocks turned back) is the earlier one; a time that never occurs (clocks turned
+ * forward) is read with the offset in force before the change, which lands after the gap.
+ */
+export function instantOf(wall: WallTime, zone: string): number {
+  const asUtc = Date.UTC(wall.year, wall.month, wall.day, wall.hour, wall.minute);
+  const before = offsetMs(asUtc - 86_400_000, zone);
+  const after = offsetMs(asUtc + 86_400_000, zone);
+  const fits = [before, after].map((o) => asUtc - o).filter((u) => offsetMs(u, zone) === asUtc - u);
+  if (fits.length > 0) return Math.min(...fits);
+  return asUtc - before;
+}
+
+export function localHour(ms: number, zone: string): number {
+  return wallOf(ms, zone).hour;
+}
+
+/** Quiet hours: the window from the start hour up to (not including) the end hour, wrapping midnight. */
+export function isQuiet(w: World): boolean {
+  if (!setting<boolean>(w, 'quietHoursEnabled')) return false;
+  const h = localHour(w.now, w.zone);
+  const s = setting<number>(w, 'quietHoursStart');
+  const e = setting<number>(w, 'quietHoursEnd');
+  return e < s ? h >= s || h < e : h >= s && h < e;
+}
+
+// ------------------------------------------------------------------ texts
+
+export const CHANNEL: Readonly<Record<Kind, string>> = {
+  task: 'tenvo_tasks',
+  snooze: 'tenvo_tasks',
+  dueNow: 'tenvo_tasks',
+  overdue: 'tenvo_overdue',
+  inprogress: 'tenvo_inprogress',
+};
+
+export const ACTIONS: Readonly<Record<Kind, readonly string[]>> = {
+  task: ['snooze', 'working', 'done'],
+  snooze: ['snooze', 'working', 'done'],
+  dueNow: ['snooze', 'working', 'done'],
+  overdue: ['snooze', 'working', 'done'],
+  inprogress: ['doing', 'done'],
+};
+
+function user(w: World): string {
+  return setting<string>(w, 'userName');
+}
+
+const says = {
+  firstReminder: (u: string, t: string, m: number) =>
+    `Hi ${u}, your task ${t} is due in ${m} minutes. Please take action!`,
+  snooze: (u: string, t: string) => `Hi ${u}, you snoozed ${t}. Please act now or snooze again.`,
+  inProgress: (u: string, t: string) => `Hi ${u}, are you still working on ${t}? Please finish it.`,
+  overdue: (u: string, t: string) => `Hi ${u}, your task ${t} is overdue! Please complete it immediately.`,
+  more: (n: number) =>
+    n === 1
+      ? 'You have 1 more task that needs your attention.'
+      : `You have ${n} more tasks that need your attention.`,
+};
+
+function texts(w: World, t: TaskRecord, kind: Kind): { title: string; body: string } {
+  const n = t.snoozeCount;
+  switch (kind) {
+    case 'task':
+      return {
+        title: `Tenvo: ${t.title}`,
+        body:
+          n === 0
+            ? `${t.title} is due in ${t.reminderMinutes} min. Take action!`
+            : `${t.title} \u2014 you snoozed ${n}x. Act now!`,
+      };
+    case 'snooze':
+      return { title: `Tenvo (Snoozed ${n}x): ${t.title}`, body: says.snooze(user(w), t.title) };
+    case 'inprogress':
+      return { title: `Still working on: ${t.title}?`, body: says.inProgress(user(w), t.title) };
+    case 'dueNow':
+      return { title: `Tenvo: ${t.title}`, body: `${t.title} is due now!` };
+    case 'overdue':
+      return {
+        title: `\u26A0\uFE0F OVERDUE: ${t.title}`,
+        body: `${t.title} is overdue! Complete it immediately.`,
+      };
+  }
+}
+
+export function soundFor(minutes: number): Sound {
+  return minutes <= 5 ? 'alarm' : minutes <= 10 ? 'ringtone' : 'notification';
+}
+
+// ------------------------------------------------------------------ the reminder rules
+
+/** Tasks in the store's key order (ids compared by UTF-16 code units). */
+export function tasksInOrder(w: World): TaskRecord[] {
+  return [...w.tasks.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+function place(w: World, t: TaskRecord, kind: Kind, at?: number): void {
+  const id = kind === 'inprogress' ? inProgressIdOf(t.id) : notifIdOf(t.id);
+  const n: Expected = { id, taskId: t.id, kind, ...texts(w, t, kind), shown: at === undefined };
+  if (at !== undefined) n.at = at;
+  w.notifs.set(id, n);
+}
+
+export function cancelTaskNotifications(w: World, taskId: string): void {
+  w.notifs.delete(notifIdOf(taskId));
+  w.notifs.delete(inProgressIdOf(taskId));
+}
+
+/** An alert raised at once, whose voice or sound a re-arming run gives once for all of them. */
+interface Alert {
+  task: TaskRecord;
+  dueNow: boolean;
+}
+
+function alertSpeech(w: World, a: Alert): string {
+  return a.dueNow
+    ? says.firstReminder(user(w), a.task.title, a.task.reminderMinutes)
+    : says.overdue(user(w), a.task.title);
+}
+
+/** The due-now or overdue alert, shown at once outside quiet hours, with its voice or sound. */
+function showImmediate(w: World, t: TaskRecord, batch?: Alert[]): void {
+  if (isQuiet(w)) {
+    count(w, 'alert kept quiet');
+    return;
+  }
+  const dueNow = !(t.dueAt < w.now);
+  count(w, dueNow ? 'due-now alert' : 'overdue alert');
+  place(w, t, dueNow ? 'dueNow' : 'overdue');
+  const alert = { task: t, dueNow };
+  if (batch) {
+    batch.push(alert);
+    return;
+  }
+  if (setting<boolean>(w, 'isVoiceMode')) w.out.speech.push(alertSpeech(w, alert));
+  else w.out.sounds.push(soundFor(t.reminderMinutes));
+}
+
+/** The first reminder at due time minus the minutes before; a moment already past alerts at once. */
+function scheduleTaskReminder(w: World, t: TaskRecord, batch?: Alert[]): void {
+  if (!t.reminderEnabled) return;
+  const at = t.dueAt - t.reminderMinutes * MINUTE;
+  if (at < w.now) {
+    if (t.status !== 'done') showImmediate(w, t, batch);
+    return;
+  }
+  place(w, t, 'task', at);
+}
+
+function scheduleSnooze(w: World, t: TaskRecord): void {
+  place(w, t, 'snooze', w.now + SNOOZE_MS);
+}
+
+function scheduleInProgress(w: World, t: TaskRecord): void {
+  if (isQuiet(w)) {
+    count(w, 'in-progress reminder kept quiet');
+    return;
+  }
+  place(w, t, 'inprogress', w.now + IN_PROGRESS_MS);
+}
+
+/** Whether the device holds a notification under `id` scheduled for a moment still ahead. */
+function stillAhead(w: World, id: number): boolean {
+  const n = w.notifs.get(id);
+  return n !== undefined && !n.shown && (n.at as number) > w.now;
+}
+
+/**
+ * Re-arming every task, at start-up and when the app is switched on. A task snoozed with "Wait 10
+ * min" is left alone until its snoozed reminder (nothing is raised at once for it), and a task in
+ * progress keeps the time of its next in-progress reminder: what the device holds under the task's
+ * id for a moment still ahead stays. The alerts raised at once share one voice or sound: the first
+ * one's message, and a word on how many more there are.
+ */
+export function rescheduleAll(w: World): void {
+  // what the device holds is looked at once, before anything is re-armed
+  const ahead = new Set([...w.notifs.keys()].filter((id) => stillAhead(w, id)));
+  const batch: Alert[] = [];
+  for (const t of tasksInOrder(w)) {
+    if (t.status === 'pending') {
+      const passed = t.dueAt - t.reminderMinutes * MINUTE < w.now;
+      if (t.reminderEnabled && passed && ahead.has(notifIdOf(t.id))) count(w, 'snooze kept at re-arming');
+      else scheduleTaskReminder(w, t, batch);
+    } else if (t.status === 'inprogress') {
+      if (ahead.has(inProgressIdOf(t.id))) count(w, 'in-progress reminder kept at re-arming');
+      else scheduleInProgress(w, t);
+    }
+  }
+  const [first] = batch;
+  if (!first) return;
+  if (setting<boolean>(w, 'isVoiceMode')) {
+    const text = alertSpeech(w, first);
+    w.out.speech.push(batch.length > 1 ? `${text} ${says.more(batch.length - 1)}` : text);
+  } else {
+    w.out.sounds.push(soundFor(first.task.reminderMinutes));
+  }
+}
+
+/** Every task with a reminder, not done and past its due time, is flagged overdue; no flag is cleared. */
+export function updateOverdueFlags(w: World): void {
+  for (const t of w.tasks.values()) {
+    if (t.reminderEnabled && t.status !== 'done' && t.dueAt < w.now) t.isOverdue = true;
+  }
+}
+
+export function registerAlarms(w: World): void {
+  w.alarms.set(OVERDUE_ALARM, w.now + (ALARM_PERIOD[OVERDUE_ALARM] as number));
+  w.alarms.set(IN_PROGRESS_ALARM, w.now + (ALARM_PERIOD[IN_PROGRESS_ALARM] as number));
+}
+
+// ------------------------------------------------------------------ what the user does
+
+/** The app's launch: the overdue sweep, then (App Active on) the background checks and re-arming. */
+export function launch(w: World): void {
+  updateOverdueFlags(w);
+  if (!setting<boolean>(w, 'isAppActive')) return;
+  registerAlarms(w);
+  rescheduleAll(w);
+}
+
+/** The record the task form saves. */
+export function formRecord(w: World, id: string, draft: TaskDraft, edited?: TaskRecord): TaskRecord {
+  const dueAt = draft.reminderEnabled ? instantOf(draft.due, w.zone) : w.now;
+  return {
+    id,
+    title: draft.title.trim(),
+    description: draft.description.trim(),
+    dueAt,
+    priority: draft.priority,
+    status: edited ? edited.status : 'pending',
+    reminderMinutes: draft.reminderMinutes,
+    completedAt: edited ? edited.completedAt : null,
+    snoozeCount: edited ? edited.snoozeCount : 0,
+    isOverdue: draft.reminderEnabled ? dueAt < w.now : false,
+    reminderEnabled: draft.reminderEnabled,
+  };
+}
+
+/** The form as it opens on a stored task, with the user's changes applied. */
+export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft {
+  const { second: _s, ...due } = wallOf(t.dueAt, w.zone);
+  return {
+    title: edit.title ?? t.title,
+    description: t.description,
+    due: edit.due ?? due,
+    priority: edit.priority ?? (t.priority as TaskDraft['priority']),
+    reminderMinutes: edit.reminderMinutes ?? t.reminderMinutes,
+    reminderEnabled: edit.reminderEnabled ?? t.reminderEnabled,
+  };
+}
+
+/** Saving the form: the record is stored, an edited task's notifications go, a pending one is armed. */
+export function saveForm(w: World, record: TaskRecord, isEdit: boolean): void {
+  w.tasks.set(record.id, record);
+  if (isEdit) cancelTaskNotifications(w, record.id);
+  if (record.status === 'pending' && record.reminderEnabled) scheduleTaskReminder(w, record);
+}
+
+export function startTask(w: World, taskId: string): void {
+  const t = w.tasks.get(taskId);
+  if (t) t.status = 'inprogress';
+  cancelTaskNotifications(w, taskId);
+  if (t) scheduleInProgress(w, t);
+}
+
+export function finishTask(w: World, taskId: string): void {
+  const t = w.tasks.get(taskId);
+  if (t) {
+    t.status = 'done';
+    t.completedAt = w.now;
+  }
+  cancelTaskNotifications(w, taskId);
+}
+
+export function removeTask(w: World, taskId: string): void {
+  cancelTaskNotifications(w, taskId);
+  w.tasks.delete(taskId);
+}
+
+export function writeSetting(w: World, key: string, value: SettingValue): void {
+  if (key.startsWith('quietHours')) count(w, 'quiet hours changed');
+  w.settings[key] = value;
+}
+
+/**
+ * The App Active switch. On: every task in progress goes back to pending (and its in-progress
+ * reminder with it), everything is re-armed and the checks registered. Off: every notification
+ * and both checks go.
+ */
+export function toggleApp(w: World, value: boolean): void {
+  count(w, value ? 'App Active switched on' : 'App Active switched off');
+  writeSetting(w, 'isAppActive', value);
+  if (value) {
+    for (const t of tasksInOrder(w)) {
+      if (t.status !== 'inprogress') continue;
+      t.status = 'pending';
+      w.notifs.delete(inProgressIdOf(t.id));
+    }
+    rescheduleAll(w);
+    registerAlarms(w);
+  } else {
+    w.notifs.clear();
+    w.alarms.clear();
+  }
+}
+
+/** A notification's action (or a tap, without one): the notification leaves the shade first. */
+export function press(w: World, n: Expected, action: string | undefined): void {
+  w.notifs.delete(n.id);
+  const t = w.tasks.get(n.taskId);
+  switch (action) {
+    case 'snooze':
+      if (!t) return;
+      t.snoozeCount += 1;
+      scheduleSnooze(w, t);
+      return;
+    case 'working':
+      w.out.soundStops += 1;
+      startTask(w, n.taskId);
+      return;
+    case 'done':
+      w.out.soundStops += 1;
+      finishTask(w, n.taskId);
+      return;
+    case 'doing':
+      if (t) scheduleInProgress(w, t);
+      return;
+    default:
+      return;
+  }
+}
+
+// ------------------------------------------------------------------ the background checks and time
+
+/** Every 15 minutes: the sweep, then each pending past-due task with a reminder is flagged and alerted. */
+export function overdueCheck(w: World): void {
+  updateOverdueFlags(w);
+  for (const t of tasksInOrder(w)) {
+    if (!t.reminderEnabled || t.status !== 'pending' || !(t.dueAt < w.now)) continue;
+    t.isOverdue = true;
+    showImmediate(w, t);
+  }
+}
+
+/** Every 20 minutes: each task in progress gets its in-progress reminder 20 minutes ahead. */
+export function inProgressCheck(w: World): void {
+  for (const t of tasksInOrder(w)) if (t.status === 'inprogress') scheduleInProgress(w, t);
+}
+
+/** The scheduled notifications whose moment has come move to the shade. */
+export function fireDue(w: World): void {
+  const due = [...w.notifs.values()].filter((n) => !n.shown && (n.at as number) <= w.now);
+  due.sort((a, b) => (a.at as number) - (b.at as number));
+  for (const n of due) {
+    count(w, `${n.kind} reminder came`);
+    n.shown = true;
+    w.out.fired.push({ id: n.id, at: n.at as number });
+  }
+}
+
+/** The earliest moment something is due: a scheduled notification or an alarm. */
+export function nextEvent(w: World): number {
+  let next = Number.POSITIVE_INFINITY;
+  for (const n of w.notifs.values()) if (!n.shown && (n.at as number) < next) next = n.at as number;
+  for (const at of w.alarms.values()) if (at < next) next = at;
+  return next;
+}
+
+/** The alarms due now, in the order the device runs them. */
+export function dueAlarms(w: World): number[] {
+  return [OVERDUE_ALARM, IN_PROGRESS_ALARM].filter(
+    (id) => (w.alarms.get(id) ?? Number.POSITIVE_INFINITY) <= w.now,
+  );
+}
+
+/** An alarm that runs now is next due one period on (once, however many periods were slept through). */
+export function moveAlarm(w: World, id: number): void {
+  const at = w.alarms.get(id);
+  if (at === undefined) return;
+  let next = at;
+  while (next <= w.now) next += ALARM_PERIOD[id] as number;
+  w.alarms.set(id, next);
+}
+
+export function runAlarm(w: World, id: number): void {
+  if (id === OVERDUE_ALARM) overdueCheck(w);
+  else inProgressCheck(w);
+}

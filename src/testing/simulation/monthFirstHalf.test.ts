@@ -1,0 +1,10 @@
+import { describe } from 'vitest';
+import { simulateSeeds } from './month.testkit';
+
+describe('a simulated month on the device, first half', () => {
+  simulateSeeds([
+    [1, 5],
+    [3, 5],
+    [15, 5],
+  ]);
+});
