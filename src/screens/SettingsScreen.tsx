@@ -19,7 +19,7 @@ import {
   volumeHigh,
   volumeMuteOutline,
 } from '../components/icons';
-import { DarkTimePicker } from '../components/pickers';
+import { DarkTimePicker } from '../components/TimePicker';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
