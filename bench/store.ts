@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
-import { AdapterRegistry } from '../src/boxstore/codec';
+import { AdapterRegistry } from '../src/boxstore/adapterRegistry';
 import { crc32 } from '../src/boxstore/crc32';
 import type { BoxFiles } from '../src/boxstore/files';
 import { buildFrame } from '../src/boxstore/frames';

@@ -110,7 +110,7 @@ async function benchOpfs(n: number, puts: number): Promise<Record<string, number
     putRates.push(rate(perRound, performance.now() - t1));
   }
   const { buildFrame } = await import('../../src/boxstore/frames');
-  const { AdapterRegistry } = await import('../../src/boxstore/codec');
+  const { AdapterRegistry } = await import('../../src/boxstore/adapterRegistry');
   const reg = new AdapterRegistry();
   reg.register(new TaskAdapter() as never);
   for (let i = 0; i < rounds * perRound; i++) {

@@ -4,7 +4,7 @@ import { type FakePushService, startFakePushService } from '../testkit/fakePushS
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
 import type { Resolver } from './addresses.ts';
 import { largestBatch, limits } from './relayMessages.ts';
-import { hashSecret } from './server.ts';
+import { hashSecret } from './requestGuards.ts';
 
 const day = 24 * 3600 * 1000;
 

@@ -20,7 +20,7 @@ import {
   SCHEMA_VERSION,
   type SqliteMigration,
 } from './migrations.ts';
-import { hashSecret } from './server.ts';
+import { hashSecret } from './requestGuards.ts';
 import { loadOrCreateVapidKeys } from './vapid.ts';
 
 const previousSchema = (name: 'sqlite' | 'postgres') =>

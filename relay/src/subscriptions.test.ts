@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { type FakePushService, startFakePushService } from '../testkit/fakePushService.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
-import { hashSecret } from './server.ts';
+import { hashSecret } from './requestGuards.ts';
 import { type DeliveryInput, SubscriptionGone } from './store.ts';
 
 const day = 24 * 3600 * 1000;

@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { openPgStore } from '../src/pgStore.ts';
-import { hashSecret } from '../src/server.ts';
+import { hashSecret } from '../src/requestGuards.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 
 const [count, endpoint] = [Number(process.argv[2]), process.argv[3]];

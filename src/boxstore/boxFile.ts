@@ -2,7 +2,7 @@
  * The files of one box and what this context last saw of them: where the box file ended, its
  * rewrite generation, and how many of its frames no longer hold a live value.
  */
-import type { AdapterRegistry } from './codec';
+import type { AdapterRegistry } from './adapterRegistry';
 import type { BoxFiles } from './files';
 
 /** Box file and compaction file extensions; the lock file is the box name + ".lock". */

@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AdapterRegistry, decodeValue, encodeValue, ValueReader, ValueWriter } from './codec';
+import { AdapterRegistry } from './adapterRegistry';
+import { decodeValue, encodeValue } from './codec';
 import { buildFrame } from './frames';
+import { ValueReader } from './valueReader';
 import { BoolList, BoxFloat, IntList, RecordRefList, TextList, UtcDate } from './values';
+import { ValueWriter } from './valueWriter';
 
 const reg = new AdapterRegistry();
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');

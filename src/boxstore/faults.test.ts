@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
+import { AdapterRegistry } from './adapterRegistry';
 import type { BoxKey, SharedBox } from './api';
-import { AdapterRegistry } from './codec';
 import { type FaultKind, faultyFiles } from './faultyFiles.testkit';
 import type { BoxFiles } from './files';
 import { buildFrame, walkFrames } from './frames';

@@ -2,16 +2,20 @@
  * Frames: a box file is a plain run of frames, no header, no padding.
  *
  *   offset 0      u32 L    length of the whole frame, this field and the checksum included
- *   offset 4      key      kind byte + key (see codec.ts)
+ *   offset 4      key      kind byte + key (see valueTags.ts)
  *   offset 4+k    value    one tagged value; absent in a deletion frame
  *   offset L-4    u32      CRC-32 (zlib) of the first L-4 bytes
  *
  * A frame with L < 8, one running past the end of the data, or one whose checksum differs is bad:
  * everything from it on is a damaged tail.
  */
+
+import type { AdapterRegistry } from './adapterRegistry';
 import type { BoxKey } from './api';
-import { type AdapterRegistry, scratchWriter, ValueReader, type ValueWriter } from './codec';
+import { scratchWriter } from './codec';
 import { crc32 } from './crc32';
+import { ValueReader } from './valueReader';
+import type { ValueWriter } from './valueWriter';
 
 /** One decoded frame. `value` is undefined for a deletion frame. */
 export interface Frame {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SharedBox } from './api';
-import { MAX_DEPTH } from './codec';
 import { crc32 } from './crc32';
 import { BoxStoreError } from './errors';
 import { createMemoryFiles, type MemoryFiles } from './memoryFiles';
 import { MemoAdapter } from './sampleRecord.testkit';
 import { FileBoxStore } from './store';
 import { TextList } from './values';
+import { MAX_DEPTH } from './valueTags';
 
 async function openOver(files: MemoryFiles): Promise<SharedBox<unknown>> {
   const s = new FileBoxStore();

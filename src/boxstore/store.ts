@@ -8,10 +8,12 @@
  * since it last looked (catchUp.ts). Writes show in memory at once and reach the file in order
  * (pendingWrites.ts); compaction (compaction.ts) rewrites the file once enough of it is stale.
  */
+
+import { AdapterRegistry } from './adapterRegistry';
 import type { BoxKey, BoxListener, BoxStoreApi, SharedBox, TypeAdapter } from './api';
 import { BoxFileState, LOCK_EXT } from './boxFile';
 import { catchUp } from './catchUp';
-import { AdapterRegistry, ownedCopy, scratchWriter, ValueReader, ValueWriter } from './codec';
+import { ownedCopy, scratchWriter } from './codec';
 import { compactFile, needsCompaction } from './compaction';
 import { BoxStoreError } from './errors';
 import type { BoxFiles } from './files';
@@ -20,6 +22,8 @@ import { Lease } from './lease';
 import { BoxMemory } from './memory';
 import { cutTail, EMPTY, settleFiles, walkBox } from './opening';
 import { type Change, PendingWrites } from './pendingWrites';
+import { ValueReader } from './valueReader';
+import { ValueWriter } from './valueWriter';
 
 export { BOX_EXT, COMPACT_EXT, GEN_EXT, LOCK_EXT } from './boxFile';
 export { compareKeys } from './keyOrder';

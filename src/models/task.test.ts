@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AdapterRegistry, decodeValue, encodeValue, ValueWriter } from '../boxstore/codec';
+import { AdapterRegistry } from '../boxstore/adapterRegistry';
+import { decodeValue, encodeValue } from '../boxstore/codec';
 import { crc32 } from '../boxstore/crc32';
 import { buildFrame } from '../boxstore/frames';
 import { createMemoryFiles } from '../boxstore/memoryFiles';
 import { FileBoxStore } from '../boxstore/store';
+import { ValueWriter } from '../boxstore/valueWriter';
 import { Task, TaskAdapter } from './task';
 
 const reg = new AdapterRegistry();

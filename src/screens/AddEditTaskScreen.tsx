@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { useNav } from '../app/nav';
+import { DarkDatePicker } from '../components/DatePicker';
 import { Emoji } from '../components/Emoji';
 import { Icon } from '../components/Icon';
 import {
@@ -13,7 +14,7 @@ import {
   documentTextOutline,
   timeOutline,
 } from '../components/icons';
-import { DarkDatePicker, DarkTimePicker, type TimeOfDay } from '../components/pickers';
+import { DarkTimePicker, type TimeOfDay } from '../components/TimePicker';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';

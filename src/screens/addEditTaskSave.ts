@@ -1,4 +1,4 @@
-import type { TimeOfDay } from '../components/pickers';
+import type { TimeOfDay } from '../components/TimePicker';
 import { Task } from '../models/task';
 
 /** What the form holds: the task as the user is writing it, before it becomes a record. */
