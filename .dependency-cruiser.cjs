@@ -1,7 +1,7 @@
 // The app's layers, checked by `npm run lint` (see README, "Architecture"). Arrows point to what a
 // layer may import:
 //
-//   contexts/ ──► anything
+//   entry/ ──► anything
 //   app/, screens/, components/, theme/ ──► services/, models/, platform/ports (types only)
 //   components/ ──► never app/ or screens/ (the pieces do not know the pages made of them)
 //   services/ ──► models/, boxstore/, platform/ports
@@ -12,8 +12,8 @@
 //   server/ ──► relay/, and of src/ only the hosting headers; relay/ never ──► server/
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
-// store may also import the contexts (their set-up) and the simulated device; the box store's tests
-// keep to the box store.
+// store may also import the start-ups (entry/, their set-up) and the simulated device; the box store's
+// tests keep to the box store.
 
 const TEST = '\\.(test|testkit)\\.tsx?$';
 const UI = '^src/(app|screens|components|theme)/';
@@ -30,7 +30,7 @@ function onlyInside(allowed) {
 
 /**
  * One layer's rule, twice: for its own modules, and for its tests, which may also import their set-up
- * (contexts/) and the simulated device (platform/).
+ * (entry/) and the simulated device (platform/).
  */
 function layer(name, from, allowed, comment, { testsToo = true } = {}) {
   const rule = (suffix, fromRule, inside) => ({
@@ -43,7 +43,7 @@ function layer(name, from, allowed, comment, { testsToo = true } = {}) {
   if (!testsToo) return [rule('', { path: from }, allowed)];
   return [
     rule('', { path: from, pathNot: TEST }, allowed),
-    rule('-tests', { path: `${from}.*${TEST}` }, [...allowed, 'contexts/', 'platform/']),
+    rule('-tests', { path: `${from}.*${TEST}` }, [...allowed, 'entry/', 'platform/']),
   ];
 }
 
@@ -110,7 +110,7 @@ module.exports = {
     {
       name: 'adapters',
       comment:
-        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (entry/).',
       severity: 'error',
       from: { path: ADAPTERS, pathNot: TEST },
       to: { path: '^src/', pathNot: ['^src/platform/', FILE_PORT, LOG] },
@@ -118,10 +118,10 @@ module.exports = {
     {
       name: 'adapters-tests',
       comment:
-        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (entry/).',
       severity: 'error',
       from: { path: `${ADAPTERS}.*${TEST}` },
-      to: { path: '^src/', pathNot: ['^src/platform/', '^src/contexts/', FILE_PORT, LOG] },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/entry/', FILE_PORT, LOG] },
     },
     {
       name: 'boxstore-alone',
@@ -173,9 +173,9 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+        pathNot: [TEST, '^src/platform/sim/', '^src/entry/sim', '^src/platform/web/build/'],
       },
-      to: { path: [TEST, '^src/platform/sim/', '^src/contexts/sim'] },
+      to: { path: [TEST, '^src/platform/sim/', '^src/entry/sim'] },
     },
     {
       name: 'no-dev-packages-in-the-app',
@@ -183,7 +183,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/'],
+        pathNot: [TEST, '^src/platform/sim/', '^src/entry/sim', '^src/platform/web/build/'],
       },
       to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
     },

@@ -15,9 +15,9 @@ const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as {
 /** [importing file, imported file (#type: a type-only import), the rule it breaks or 'allowed'] */
 const CASES: Array<[string, string, string]> = [
   // the start-ups may import anything
-  ['src/contexts/page.tsx', 'src/screens/Home.tsx', 'allowed'],
-  ['src/contexts/serviceWorker.ts', 'src/platform/web/sw/worker.ts', 'allowed'],
-  ['src/contexts/simWorker.ts', 'src/boxstore/nodeFiles.ts', 'allowed'],
+  ['src/entry/page.tsx', 'src/screens/Home.tsx', 'allowed'],
+  ['src/entry/serviceWorker.ts', 'src/platform/web/sw/worker.ts', 'allowed'],
+  ['src/entry/simWorker.ts', 'src/boxstore/nodeFiles.ts', 'allowed'],
   // screens and components: services, models, other screens, the ports' types; never the box store
   ['src/screens/Settings.tsx', 'src/services/storeService.ts', 'allowed'],
   ['src/components/Card.tsx', 'src/models/task.ts', 'allowed'],
@@ -25,10 +25,10 @@ const CASES: Array<[string, string, string]> = [
   ['src/screens/Error.tsx', 'src/boxstore/errors.ts', 'ui-layers'],
   ['src/app/StoreError.tsx', 'src/boxstore/errors.ts', 'ui-layers'],
   ['src/components/Voice.tsx', 'src/platform/web/speech.ts', 'ui-layers'],
-  ['src/screens/Boot.tsx', 'src/contexts/page.tsx', 'ui-layers'],
+  ['src/screens/Boot.tsx', 'src/entry/page.tsx', 'ui-layers'],
   ['src/screens/Sound.tsx', 'src/platform/ports.ts', 'ui-ports-types-only'],
   ['src/screens/SoundType.tsx', 'src/platform/ports.ts#type', 'allowed'],
-  ['src/screens/a.test.ts', 'src/contexts/simSession.ts', 'allowed'],
+  ['src/screens/a.test.ts', 'src/entry/simSession.ts', 'allowed'],
   ['src/screens/b.test.ts', 'src/boxstore/memoryFiles.ts', 'ui-layers-tests'],
   // components never reach up into a screen or the app shell
   ['src/components/Pickers.tsx', 'src/screens/addEdit.ts#type', 'components-below-screens'],
@@ -41,8 +41,8 @@ const CASES: Array<[string, string, string]> = [
   ['src/services/notificationService.ts', 'src/platform/ports.ts', 'allowed'],
   ['src/services/a.ts', 'src/screens/Home.tsx', 'services-layer'],
   ['src/services/b.ts', 'src/platform/web/speech.ts', 'services-layer'],
-  ['src/services/c.ts', 'src/contexts/page.tsx', 'services-layer'],
-  ['src/services/d.test.ts', 'src/contexts/simSession.ts', 'allowed'],
+  ['src/services/c.ts', 'src/entry/page.tsx', 'services-layer'],
+  ['src/services/d.test.ts', 'src/entry/simSession.ts', 'allowed'],
   ['src/services/e.test.ts', 'src/platform/sim/device.ts', 'allowed'],
   ['src/services/f.test.ts', 'src/screens/Home.tsx', 'services-layer-tests'],
   // models
@@ -58,9 +58,9 @@ const CASES: Array<[string, string, string]> = [
   ['src/platform/web/sw/b.ts', 'src/services/notificationService.ts', 'adapters'],
   ['src/platform/sim/c.ts', 'src/models/task.ts', 'adapters'],
   ['src/platform/web/d.ts', 'src/screens/Home.tsx', 'adapters'],
-  ['src/platform/web/e.ts', 'src/contexts/page.tsx', 'adapters'],
+  ['src/platform/web/e.ts', 'src/entry/page.tsx', 'adapters'],
   ['src/platform/web/f.ts', 'src/boxstore/store.ts', 'adapters'],
-  ['src/platform/sim/g.test.ts', 'src/contexts/simSession.ts', 'allowed'],
+  ['src/platform/sim/g.test.ts', 'src/entry/simSession.ts', 'allowed'],
   ['src/platform/sim/h.test.ts', 'src/services/storeService.ts', 'adapters-tests'],
   // the box store, its tests included, knows nothing of the app
   ['src/boxstore/store.ts', 'src/log.ts', 'allowed'],
@@ -68,7 +68,7 @@ const CASES: Array<[string, string, string]> = [
   ['src/boxstore/b.test.ts', 'src/models/task.ts', 'boxstore-alone'],
   ['src/boxstore/c.testkit.ts', 'src/services/storeService.ts', 'boxstore-alone'],
   ['src/boxstore/d.ts', 'src/platform/ports.ts', 'boxstore-alone'],
-  ['src/boxstore/e.test.ts', 'src/contexts/simSession.ts', 'boxstore-alone'],
+  ['src/boxstore/e.test.ts', 'src/entry/simSession.ts', 'boxstore-alone'],
   ['src/log.ts', 'src/theme/appTheme.ts', 'log-alone'],
   // the relay and the app share only their message formats
   ['relay/server.ts', 'src/platform/web/push/relayMessages.ts', 'allowed'],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
+import { startSimDevice } from '../entry/simSession';
 import { Task } from '../models/task';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';

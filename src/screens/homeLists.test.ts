@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
+import { startSimDevice } from '../entry/simSession';
 import { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
 import { TaskLists } from './homeLists';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFiles } from '../boxstore/nodeFiles';
-import { backgroundWorkers, startSimDevice } from '../contexts/simSession';
+import { backgroundWorkers, startSimDevice } from '../entry/simSession';
 import { captureLog } from '../log';
 import { Task } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';

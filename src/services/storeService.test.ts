@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles, type MemoryFiles } from '../boxstore/memoryFiles';
-import { startSimDevice } from '../contexts/simSession';
+import { startSimDevice } from '../entry/simSession';
 import { Task, type TaskFields } from '../models/task';
 import { StoreService } from './storeService';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
+import { startSimDevice } from '../entry/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
 import type { SimDevice } from '../platform/sim/device';
