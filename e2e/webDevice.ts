@@ -6,7 +6,7 @@ import type { NotificationDetails } from '../src/platform/ports';
 
 declare global {
   interface Window {
-    /** The page's own services and device, present when the app is opened with "?e2e". */
+    /** The page's own services and device: in the browser tests' build, once its store has opened. */
     __tenvoE2E: TenvoE2E;
   }
 }

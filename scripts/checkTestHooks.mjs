@@ -11,7 +11,6 @@ import { join, relative } from 'node:path';
 const TEST_MODULE_MARKER = 'tenvoTestOnlyModules';
 /** What the hooks leave in built code: the globals they install, their module and the build flag. */
 const MARKERS = [
-  '__tenvoTest',
   '__tenvoE2E',
   'installE2eHooks',
   'tenvo-e2e-shows',
@@ -19,7 +18,7 @@ const MARKERS = [
   TEST_MODULE_MARKER,
 ];
 /** The markers a test build must show; the flag itself is always replaced at build time. */
-const PRESENT_IN_TEST_BUILD = ['__tenvoTest', '__tenvoE2E', 'installE2eHooks', 'tenvo-e2e-shows'];
+const PRESENT_IN_TEST_BUILD = ['__tenvoE2E', 'installE2eHooks', 'tenvo-e2e-shows'];
 const TEXT = /\.(js|mjs|html|css|json|webmanifest|map|txt)$|^_headers$/;
 
 const args = process.argv.slice(2);
