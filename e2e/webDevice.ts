@@ -6,7 +6,7 @@ import type { NotificationDetails } from '../src/platform/ports';
 
 declare global {
   interface Window {
-    /** The page's own services and device: in the browser tests' build, once its store has opened. */
+    /** The page's own services and device, in the browser tests' build: at once with "?e2e", else once its store is open. */
     __tenvoE2E: TenvoE2E;
   }
 }

@@ -36,6 +36,10 @@ async function main(): Promise<void> {
   // the browser tests' build only: every notification shown is logged, before any can be shown
   if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();
+  // the browser tests' build only, opened with "?e2e": its hooks as early as the page can give them
+  if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
+    void import('./e2eHooks').then((m) => m.installE2eHooks());
+  }
   installPlatform(createWebPlatform());
   try {
     await platform().lockPortrait();
@@ -50,10 +54,9 @@ async function main(): Promise<void> {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;
   }
-  // Only the browser tests' build hands them the page's services and device (window.__tenvoE2E), once
-  // the store has opened (or failed to) and before the splash chooses a screen, so they can lay out
-  // their data first;
-  // the shipped build has neither the call nor the chunk.
+  // Only the browser tests' build hands them the page's services and device (window.__tenvoE2E), by
+  // now at the latest: once the store has opened (or failed to) and before the splash chooses a
+  // screen, so they can lay out their data first. The shipped build has neither the call nor the chunk.
   if (__TENVO_TEST_HOOKS__) (await import('./e2eHooks')).installE2eHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
