@@ -1,26 +1,27 @@
 // The app's layers, checked by `npm run lint` (see README, "Architecture"). Arrows point to what a
 // layer may import:
 //
-//   contexts/ ──► anything
+//   entry/ ──► anything
 //   app/, screens/, components/, theme/ ──► services/, models/, platform/ports (types only)
 //   components/ ──► never app/ or screens/ (the pieces do not know the pages made of them)
 //   services/ ──► models/, boxstore/, platform/ports
 //   models/ ──► boxstore/ (the record codec's interfaces)
-//   platform/web, platform/sim ──► platform/ports, the box store's file port and its file adapters
+//   platform/web ──► platform/ports, the box store's file port and its file adapters
+//   testing/sim (the simulated device) ──► the same, and platform/web
+//   testing/ (the tests' start-up: simSession, simWorker) ──► anything
 //   boxstore/ ──► nothing of the app
 //   relay/ ◄─► src/: nothing but the message formats both sides carry
 //   server/ ──► relay/, and of src/ only the hosting headers; relay/ never ──► server/
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
-// store may also import the contexts (their set-up) and the simulated device; the box store's tests
-// keep to the box store. src/testing/ holds test-only tools (the simulation), which drive the app from
-// above like a context does.
+// store may also import the start-ups (entry/) and testing/ (their set-up and the simulated device); the
+// box store's tests keep to the box store. The app's own modules never import testing/ or a test kit.
 
 const TEST = '\\.(test|testkit)\\.tsx?$';
-// test-only tools with a folder of their own (the simulation); nothing of the app imports them
-const TESTING = '^src/testing/';
 const UI = '^src/(app|screens|components|theme)/';
-const ADAPTERS = '^src/platform/(web|sim)/';
+const ADAPTERS = '^src/platform/web/';
+const SIM_DEVICE = '^src/testing/sim/';
+const TESTING = '^src/testing/';
 const FILE_PORT = '^src/boxstore/(files|memoryFiles|nodeFiles|opfsFiles)\\.ts$';
 const LOG = '^src/log\\.ts$';
 // what the relay and the app may share: the formats of the messages between them, in modules of this name
@@ -33,7 +34,7 @@ function onlyInside(allowed) {
 
 /**
  * One layer's rule, twice: for its own modules, and for its tests, which may also import their set-up
- * (contexts/) and the simulated device (platform/).
+ * (entry/, testing/), the simulated device (testing/sim/) and the device adapters (platform/).
  */
 function layer(name, from, allowed, comment, { testsToo = true } = {}) {
   const rule = (suffix, fromRule, inside) => ({
@@ -46,7 +47,7 @@ function layer(name, from, allowed, comment, { testsToo = true } = {}) {
   if (!testsToo) return [rule('', { path: from }, allowed)];
   return [
     rule('', { path: from, pathNot: TEST }, allowed),
-    rule('-tests', { path: `${from}.*${TEST}` }, [...allowed, 'contexts/', 'platform/']),
+    rule('-tests', { path: `${from}.*${TEST}` }, [...allowed, 'entry/', 'testing/', 'platform/']),
   ];
 }
 
@@ -113,7 +114,7 @@ module.exports = {
     {
       name: 'adapters',
       comment:
-        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (entry/).',
       severity: 'error',
       from: { path: ADAPTERS, pathNot: TEST },
       to: { path: '^src/', pathNot: ['^src/platform/', FILE_PORT, LOG] },
@@ -121,10 +122,26 @@ module.exports = {
     {
       name: 'adapters-tests',
       comment:
-        'A platform adapter implements ports: it never imports services, screens, models or a start-up (contexts/).',
+        'A platform adapter implements ports: it never imports services, screens, models or a start-up (entry/).',
       severity: 'error',
       from: { path: `${ADAPTERS}.*${TEST}` },
-      to: { path: '^src/', pathNot: ['^src/platform/', '^src/contexts/', FILE_PORT, LOG] },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/entry/', TESTING, FILE_PORT, LOG] },
+    },
+    {
+      name: 'sim-device',
+      comment:
+        'The simulated device implements the ports as an adapter does: it never imports services, screens, models or a start-up.',
+      severity: 'error',
+      from: { path: SIM_DEVICE, pathNot: TEST },
+      to: { path: '^src/', pathNot: ['^src/platform/', SIM_DEVICE, FILE_PORT, LOG] },
+    },
+    {
+      name: 'sim-device-tests',
+      comment:
+        'The simulated device’s tests reach the device, its ports and the tests’ set-up, never services, screens or models.',
+      severity: 'error',
+      from: { path: `${SIM_DEVICE}.*${TEST}` },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/entry/', TESTING, FILE_PORT, LOG] },
     },
     {
       name: 'boxstore-alone',
@@ -176,9 +193,9 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/', TESTING],
+        pathNot: [TEST, TESTING, '^src/platform/web/build/'],
       },
-      to: { path: [TEST, '^src/platform/sim/', '^src/contexts/sim', TESTING] },
+      to: { path: [TEST, TESTING] },
     },
     {
       name: 'no-dev-packages-in-the-app',
@@ -186,7 +203,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, '^src/platform/sim/', '^src/contexts/sim', '^src/platform/web/build/', TESTING],
+        pathNot: [TEST, TESTING, '^src/platform/web/build/'],
       },
       to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
     },

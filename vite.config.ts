@@ -2,11 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { relayServer } from './relay/vitePlugin.ts';
 import { HOSTING_HEADERS, TEST_BUILD_MODE, webDevice } from './src/platform/web/build/plugin.ts';
+import { labelTestOnlyModules } from './src/platform/web/build/testCode.ts';
 
 // `vite build --mode e2e` is the browser tests' build: it carries their hooks and goes to a folder of
 // its own, so that `dist` is always the build that ships.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), webDevice(), relayServer()],
+  plugins: [react(), webDevice(), relayServer(), labelTestOnlyModules()],
   define: { __TENVO_TEST_HOOKS__: JSON.stringify(mode === TEST_BUILD_MODE) },
   server: { port: 5173, strictPort: false },
   // the preview server sends what a real host must send (see README)

@@ -12,11 +12,11 @@ export interface TaskMix {
  * the splash has chosen its next screen. The only place these tests reach into the app to seed.
  */
 export async function seedTasks(page: Page, mix: TaskMix, settings: Record<string, unknown>): Promise<void> {
-  await page.waitForFunction(() => '__tenvoTest' in window);
+  await page.waitForFunction(() => '__tenvoE2E' in window);
   await page.evaluate(
     async ({ mix, settings }) => {
       const w = window as unknown as {
-        __tenvoTest: {
+        __tenvoE2E: {
           StoreService: {
             settingsBox: { put(k: string, v: unknown): Promise<void> };
             tasksBox: { putAll(entries: [string, unknown][]): Promise<void> };
@@ -24,7 +24,7 @@ export async function seedTasks(page: Page, mix: TaskMix, settings: Record<strin
           Task: new (f: Record<string, unknown>) => unknown;
         };
       };
-      const { StoreService, Task } = w.__tenvoTest;
+      const { StoreService, Task } = w.__tenvoE2E;
       for (const [k, v] of Object.entries(settings)) await StoreService.settingsBox.put(k, v);
       const now = Date.now();
       const entries: [string, unknown][] = [];

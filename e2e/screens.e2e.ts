@@ -290,9 +290,9 @@ test('a card action that fails says so in the snack bar and leaves the task wher
   await openHome(page, { tasks: [{ id: 'a', title: 'Call mum', dueInMinutes: 30 }] });
   await page.evaluate(() => {
     const w = window as unknown as {
-      __tenvoTest: { StoreService: { updateTaskStatus: () => Promise<void> } };
+      __tenvoE2E: { StoreService: { updateTaskStatus: () => Promise<void> } };
     };
-    w.__tenvoTest.StoreService.updateTaskStatus = () => Promise.reject(new Error('the disk is full'));
+    w.__tenvoE2E.StoreService.updateTaskStatus = () => Promise.reject(new Error('the disk is full'));
   });
   await card(page, 'a').getByRole('button', { name: 'Mark Done' }).click();
   await expect(

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { TenvoE2E } from '../src/contexts/e2eHooks';
+import type { TenvoE2E } from '../src/entry/e2eHooks';
 import { openSettings, startAt } from './form-helpers';
 
 test.use({ timezoneId: 'UTC' });

@@ -30,10 +30,10 @@ export async function openApp(page: Page, start: Date = START): Promise<void> {
 
 /** Lays out settings and tasks through the app's own store, before the splash has chosen a screen. */
 export async function seed(page: Page, data: Seed): Promise<void> {
-  await page.waitForFunction(() => '__tenvoTest' in window);
+  await page.waitForFunction(() => '__tenvoE2E' in window);
   await page.evaluate(async ({ settings, tasks }) => {
     const w = window as unknown as {
-      __tenvoTest: {
+      __tenvoE2E: {
         StoreService: {
           settingsBox: { put(k: string, v: unknown): Promise<void> };
           tasksBox: { putAll(entries: [string, unknown][]): Promise<void> };
@@ -41,7 +41,7 @@ export async function seed(page: Page, data: Seed): Promise<void> {
         Task: new (f: Record<string, unknown>) => unknown;
       };
     };
-    const { StoreService, Task } = w.__tenvoTest;
+    const { StoreService, Task } = w.__tenvoE2E;
     for (const [k, v] of Object.entries(settings ?? {})) await StoreService.settingsBox.put(k, v);
     const now = Date.now();
     const entries: [string, unknown][] = (tasks ?? []).map((t) => {
@@ -59,9 +59,9 @@ export async function seed(page: Page, data: Seed): Promise<void> {
 export async function storedTask(page: Page, id: string) {
   return page.evaluate((id) => {
     const w = window as unknown as {
-      __tenvoTest: { StoreService: { getTask(id: string): Record<string, unknown> | undefined } };
+      __tenvoE2E: { StoreService: { getTask(id: string): Record<string, unknown> | undefined } };
     };
-    const t = w.__tenvoTest.StoreService.getTask(id);
+    const t = w.__tenvoE2E.StoreService.getTask(id);
     return t ? { status: t.status as string, isOverdue: t.isOverdue as boolean } : null;
   }, id);
 }
@@ -69,9 +69,9 @@ export async function storedTask(page: Page, id: string) {
 export async function storedSetting(page: Page, key: string) {
   return page.evaluate((key) => {
     const w = window as unknown as {
-      __tenvoTest: { StoreService: { settingsBox: { get(k: string): unknown } } };
+      __tenvoE2E: { StoreService: { settingsBox: { get(k: string): unknown } } };
     };
-    return w.__tenvoTest.StoreService.settingsBox.get(key);
+    return w.__tenvoE2E.StoreService.settingsBox.get(key);
   }, key);
 }
 

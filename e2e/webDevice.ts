@@ -1,12 +1,12 @@
 import { type BrowserContext, expect, type Locator, type Page, type Worker } from '@playwright/test';
-import type { TenvoE2E } from '../src/contexts/e2eHooks';
-import { type LoggedShow, SHOW_LOG_DB, SHOW_LOG_STORE } from '../src/contexts/e2eShowLog';
+import type { TenvoE2E } from '../src/entry/e2eHooks';
+import { type LoggedShow, SHOW_LOG_DB, SHOW_LOG_STORE } from '../src/entry/e2eShowLog';
 import { taskReminderDetails } from '../src/platform/notificationDetails.testkit';
 import type { NotificationDetails } from '../src/platform/ports';
 
 declare global {
   interface Window {
-    /** The page's own services and device, present when the app is opened with "?e2e". */
+    /** The page's own services and device, in the browser tests' build: at once with "?e2e", else once its store is open. */
     __tenvoE2E: TenvoE2E;
   }
 }
@@ -306,7 +306,7 @@ export async function releaseShows(page: Page): Promise<void> {
 
 /**
  * Every notification shown so far by a page of the app or its service worker, in order, as the
- * tests' build logs them (src/contexts/e2eShowLog.ts): the tray keeps only the last of a tag, the
+ * tests' build logs them (src/entry/e2eShowLog.ts): the tray keeps only the last of a tag, the
  * log every show, whichever context showed it and however often the worker was started.
  */
 export function showLog(where: Page | Worker): Promise<LoggedShow[]> {

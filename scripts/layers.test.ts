@@ -15,9 +15,10 @@ const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as {
 /** [importing file, imported file (#type: a type-only import), the rule it breaks or 'allowed'] */
 const CASES: Array<[string, string, string]> = [
   // the start-ups may import anything
-  ['src/contexts/page.tsx', 'src/screens/Home.tsx', 'allowed'],
-  ['src/contexts/serviceWorker.ts', 'src/platform/web/sw/worker.ts', 'allowed'],
-  ['src/contexts/simWorker.ts', 'src/boxstore/nodeFiles.ts', 'allowed'],
+  ['src/entry/page.tsx', 'src/screens/Home.tsx', 'allowed'],
+  ['src/entry/serviceWorker.ts', 'src/platform/web/sw/worker.ts', 'allowed'],
+  ['src/testing/simWorker.ts', 'src/boxstore/nodeFiles.ts', 'allowed'],
+  ['src/testing/simSession.ts', 'src/services/storeService.ts', 'allowed'],
   // screens and components: services, models, other screens, the ports' types; never the box store
   ['src/screens/Settings.tsx', 'src/services/storeService.ts', 'allowed'],
   ['src/components/Card.tsx', 'src/models/task.ts', 'allowed'],
@@ -25,10 +26,10 @@ const CASES: Array<[string, string, string]> = [
   ['src/screens/Error.tsx', 'src/boxstore/errors.ts', 'ui-layers'],
   ['src/app/StoreError.tsx', 'src/boxstore/errors.ts', 'ui-layers'],
   ['src/components/Voice.tsx', 'src/platform/web/speech.ts', 'ui-layers'],
-  ['src/screens/Boot.tsx', 'src/contexts/page.tsx', 'ui-layers'],
+  ['src/screens/Boot.tsx', 'src/entry/page.tsx', 'ui-layers'],
   ['src/screens/Sound.tsx', 'src/platform/ports.ts', 'ui-ports-types-only'],
   ['src/screens/SoundType.tsx', 'src/platform/ports.ts#type', 'allowed'],
-  ['src/screens/a.test.ts', 'src/contexts/simSession.ts', 'allowed'],
+  ['src/screens/a.test.ts', 'src/testing/simSession.ts', 'allowed'],
   ['src/screens/b.test.ts', 'src/boxstore/memoryFiles.ts', 'ui-layers-tests'],
   // components never reach up into a screen or the app shell
   ['src/components/Pickers.tsx', 'src/screens/addEdit.ts#type', 'components-below-screens'],
@@ -41,9 +42,9 @@ const CASES: Array<[string, string, string]> = [
   ['src/services/notificationService.ts', 'src/platform/ports.ts', 'allowed'],
   ['src/services/a.ts', 'src/screens/Home.tsx', 'services-layer'],
   ['src/services/b.ts', 'src/platform/web/speech.ts', 'services-layer'],
-  ['src/services/c.ts', 'src/contexts/page.tsx', 'services-layer'],
-  ['src/services/d.test.ts', 'src/contexts/simSession.ts', 'allowed'],
-  ['src/services/e.test.ts', 'src/platform/sim/device.ts', 'allowed'],
+  ['src/services/c.ts', 'src/entry/page.tsx', 'services-layer'],
+  ['src/services/d.test.ts', 'src/testing/simSession.ts', 'allowed'],
+  ['src/services/e.test.ts', 'src/testing/sim/device.ts', 'allowed'],
   ['src/services/f.test.ts', 'src/screens/Home.tsx', 'services-layer-tests'],
   // models
   ['src/models/task.ts', 'src/boxstore/boxObject.ts', 'allowed'],
@@ -52,23 +53,27 @@ const CASES: Array<[string, string, string]> = [
   ['src/platform/ports.ts', 'src/boxstore/files.ts', 'allowed'],
   ['src/platform/ports.ts', 'src/boxstore/store.ts', 'ports'],
   ['src/platform/web/documents.ts', 'src/boxstore/opfsFiles.ts', 'allowed'],
-  ['src/platform/sim/device.ts', 'src/boxstore/memoryFiles.ts', 'allowed'],
+  ['src/testing/sim/device.ts', 'src/boxstore/memoryFiles.ts', 'allowed'],
+  ['src/testing/sim/device.ts', 'src/platform/ports.ts', 'allowed'],
+  ['src/testing/sim/remote.ts', 'src/boxstore/nodeFiles.ts', 'allowed'],
   ['src/platform/web/alarms.ts', 'src/platform/ports.ts', 'allowed'],
   ['src/platform/web/a.ts', 'src/services/storeService.ts', 'adapters'],
   ['src/platform/web/sw/b.ts', 'src/services/notificationService.ts', 'adapters'],
-  ['src/platform/sim/c.ts', 'src/models/task.ts', 'adapters'],
+  ['src/testing/sim/c.ts', 'src/models/task.ts', 'sim-device'],
+  ['src/testing/sim/d.ts', 'src/testing/simSession.ts', 'sim-device'],
   ['src/platform/web/d.ts', 'src/screens/Home.tsx', 'adapters'],
-  ['src/platform/web/e.ts', 'src/contexts/page.tsx', 'adapters'],
+  ['src/platform/web/e.ts', 'src/entry/page.tsx', 'adapters'],
   ['src/platform/web/f.ts', 'src/boxstore/store.ts', 'adapters'],
-  ['src/platform/sim/g.test.ts', 'src/contexts/simSession.ts', 'allowed'],
-  ['src/platform/sim/h.test.ts', 'src/services/storeService.ts', 'adapters-tests'],
+  ['src/platform/web/g.test.ts', 'src/testing/simSession.ts', 'allowed'],
+  ['src/testing/sim/g.test.ts', 'src/testing/simSession.ts', 'allowed'],
+  ['src/testing/sim/h.test.ts', 'src/services/storeService.ts', 'sim-device-tests'],
   // the box store, its tests included, knows nothing of the app
   ['src/boxstore/store.ts', 'src/log.ts', 'allowed'],
   ['src/boxstore/a.ts', 'src/models/task.ts', 'boxstore-alone'],
   ['src/boxstore/b.test.ts', 'src/models/task.ts', 'boxstore-alone'],
   ['src/boxstore/c.testkit.ts', 'src/services/storeService.ts', 'boxstore-alone'],
   ['src/boxstore/d.ts', 'src/platform/ports.ts', 'boxstore-alone'],
-  ['src/boxstore/e.test.ts', 'src/contexts/simSession.ts', 'boxstore-alone'],
+  ['src/boxstore/e.test.ts', 'src/testing/simSession.ts', 'boxstore-alone'],
   ['src/log.ts', 'src/theme/appTheme.ts', 'log-alone'],
   // the relay and the app share only their message formats
   ['relay/server.ts', 'src/platform/web/push/relayMessages.ts', 'allowed'],
@@ -82,9 +87,11 @@ const CASES: Array<[string, string, string]> = [
   ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
   // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
-  ['src/testing/simulation/a.ts', 'src/platform/sim/device.ts', 'allowed'],
+  ['src/testing/simulation/a.ts', 'src/testing/sim/device.ts', 'allowed'],
   ['src/testing/simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
-  ['src/contexts/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
+  ['src/entry/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
+  ['src/entry/page.tsx', 'src/testing/simSession.ts', 'no-test-code-in-the-app'],
+  ['src/entry/serviceWorker.ts', 'src/testing/sim/clock.ts', 'no-test-code-in-the-app'],
 ];
 
 let root: string;

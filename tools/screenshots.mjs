@@ -94,9 +94,9 @@ const browser = await chromium.launch({
 });
 
 async function seed(page, data) {
-  await page.waitForFunction(() => '__tenvoTest' in window);
+  await page.waitForFunction(() => '__tenvoE2E' in window);
   await page.evaluate(async ({ settings, tasks }) => {
-    const { StoreService, Task } = window.__tenvoTest;
+    const { StoreService, Task } = window.__tenvoE2E;
     for (const [k, v] of Object.entries(settings ?? {})) await StoreService.settingsBox.put(k, v);
     const now = Date.now();
     const entries = (tasks ?? []).map((t) => {

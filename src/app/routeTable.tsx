@@ -1,5 +1,5 @@
 import { AddEditTaskScreen } from '../screens/AddEditTaskScreen';
-import { HomeScreen } from '../screens/HomeScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/OnboardingScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { installRoutes } from './routes';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
 import { Task } from '../models/task';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
+import { startSimDevice } from '../testing/simSession';
 import { realClock, runStartup, type StartupServices } from './startup';
 
 /** Services that record their calls; `fail` names the ones that reject (or throw, for reads). */

@@ -7,7 +7,7 @@ import { prepareIcons } from '../components/Icon';
 import { NotificationService } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
-import { HOME_ICONS } from './homeIcons';
+import { HOME_ICONS } from './home/homeIcons';
 
 export interface SplashScreenProps {
   onToggleTheme: () => void;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
 import {
@@ -8,7 +7,8 @@ import {
   taskReminderDetails,
 } from '../platform/notificationDetails.testkit';
 import { ArgumentError, type ChannelSpec, platform } from '../platform/ports';
-import type { SimDevice } from '../platform/sim/device';
+import type { SimDevice } from '../testing/sim/device';
+import { startSimDevice } from '../testing/simSession';
 import { NotificationService as NS, toggleAppActive } from './notificationService';
 import { processNotificationAction } from './notifications/actions';
 import { runInProgressCheck, runOverdueCheck, stopBackgroundWorkers } from './notifications/backgroundChecks';

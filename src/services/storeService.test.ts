@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFiles, type MemoryFiles } from '../boxstore/memoryFiles';
-import { startSimDevice } from '../contexts/simSession';
 import { Task, type TaskFields } from '../models/task';
+import { startSimDevice } from '../testing/simSession';
 import { StoreService } from './storeService';
 
 const NOW = new Date(2026, 11, 19, 12, 0, 0);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
 import { Task, type TaskFields } from '../models/task';
-import type { SimDevice } from '../platform/sim/device';
+import type { SimDevice } from '../testing/sim/device';
+import { startSimDevice } from '../testing/simSession';
 import { NotificationService as NS } from './notificationService';
 import { processNotificationAction } from './notifications/actions';
 import { inProgressNotifId, notifId } from './notifications/ids';

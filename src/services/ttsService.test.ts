@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
 import { captureLog } from '../log';
-import type { SimCallName, SimDevice } from '../platform/sim/device';
+import type { SimCallName, SimDevice } from '../testing/sim/device';
+import { startSimDevice } from '../testing/simSession';
 import { pastSpeechPauses } from './speechPauses.testkit';
 import { StoreService } from './storeService';
 import { TtsService } from './ttsService';

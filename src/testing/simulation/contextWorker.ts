@@ -20,7 +20,7 @@ import { setLogSink } from '../../log';
 import type { Task } from '../../models/task';
 import { installPlatform, type ResponseHandler } from '../../platform/ports';
 import { buildTaskRecord, initialFormValues } from '../../screens/addEditTaskSave';
-import { deleteTask, markDone, markInProgress } from '../../screens/homeOperations';
+import { deleteTask, markDone, markInProgress } from '../../screens/home/homeOperations';
 import { backgroundEntries, NotificationService, toggleAppActive } from '../../services/notificationService';
 import { type SettingKey, StoreService } from '../../services/storeService';
 import { persistTask } from '../../services/taskWorkflows';

@@ -11,7 +11,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY, HEADERS_FILE_NAME, headersFile } from './hosting.ts';
 import { iconFiles } from './icons.ts';
 
-const SW_ENTRY = 'src/contexts/serviceWorker.ts';
+const SW_ENTRY = 'src/entry/serviceWorker.ts';
 const SW_FILE = 'sw.js';
 
 /** The build mode of the browser tests: the only build that carries their hooks. */

@@ -9,7 +9,7 @@
  */
 import type { BoxFiles } from '../../boxstore/files';
 import { createMemoryFiles } from '../../boxstore/memoryFiles';
-import type { BackgroundEntry, ChannelSpec, NotificationResponse, Platform } from '../ports';
+import type { BackgroundEntry, ChannelSpec, NotificationResponse, Platform } from '../../platform/ports';
 import { type SimAlarm, simAlarms } from './alarms';
 import { CallLog } from './calls';
 import { simDocuments } from './documents';

@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { Platform } from '../../platform/ports';
 import type { SimCore } from './types';
 
 /** Each context loads the time-zone database itself; until it has, no instant can be made. */

@@ -1,7 +1,7 @@
-import { Icon } from '../components/Icon';
-import { settingsOutline } from '../components/icons';
-import { colorFor, type TabKind } from '../components/taskLogic';
-import type { TaskPriority } from '../models/task';
+import { Icon } from '../../components/Icon';
+import { settingsOutline } from '../../components/icons';
+import { colorFor, type TabKind } from '../../components/taskLogic';
+import type { TaskPriority } from '../../models/task';
 import { type ColourProp, useColourFade } from './homeFades';
 import { TABS } from './homeTabs';
 

@@ -3,8 +3,8 @@
  * passes), not on every render: a filter tap, a tab switch or a refresh tick then only picks lists
  * that already exist.
  */
-import type { TabKind } from '../components/taskLogic';
-import type { Task, TaskPriority } from '../models/task';
+import type { TabKind } from '../../components/taskLogic';
+import type { Task, TaskPriority } from '../../models/task';
 import {
   type CreationOrder,
   filterByPriority,
@@ -12,8 +12,8 @@ import {
   sortDone,
   sortInProgress,
   sortPending,
-} from '../models/taskRules';
-import { StoreService } from '../services/storeService';
+} from '../../models/taskRules';
+import { StoreService } from '../../services/storeService';
 
 export interface TabCounts {
   pending: number;

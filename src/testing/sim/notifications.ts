@@ -4,7 +4,7 @@ import {
   type InitializeNotificationsOptions,
   type NotificationDetails,
   type Platform,
-} from '../ports';
+} from '../../platform/ports';
 import { clone, type SimCore, type SimNotification } from './types';
 
 /** The device-wide notification state: the shade, what is scheduled, the channels and the answers. */

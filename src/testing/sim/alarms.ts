@@ -1,4 +1,4 @@
-import type { PeriodicAlarm, Platform } from '../ports';
+import type { PeriodicAlarm, Platform } from '../../platform/ports';
 import { clone, type SimCore } from './types';
 
 /** A registered alarm and when it runs next (ms since epoch). */

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
-import { moveCountdownsOn } from '../components/cardParts';
-import { StoreService } from '../services/storeService';
+import { moveCountdownsOn } from '../../components/cardParts';
+import { StoreService } from '../../services/storeService';
 
 /** How often the home screen sweeps the overdue flags and moves the countdowns on. */
 export const REFRESH_PERIOD_MS = 30_000;

@@ -1,6 +1,6 @@
 /** The home screen's task operations: the card's actions, run by the shared task workflows. */
-import type { Task } from '../models/task';
-import { finishTask, removeTask, startTask } from '../services/taskWorkflows';
+import type { Task } from '../../models/task';
+import { finishTask, removeTask, startTask } from '../../services/taskWorkflows';
 
 export function markInProgress(task: Task): Promise<void> {
   return startTask(task.id);

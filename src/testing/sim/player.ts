@@ -1,4 +1,4 @@
-import type { Platform, PlayOptions, SoundKind } from '../ports';
+import type { Platform, PlayOptions, SoundKind } from '../../platform/ports';
 import type { SimCore, SimSound } from './types';
 
 /** The device's sound state: every sound started, the one playing now, and how often it was stopped. */

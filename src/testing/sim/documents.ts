@@ -1,5 +1,5 @@
 import type { BoxFiles } from '../../boxstore/files';
-import type { Platform } from '../ports';
+import type { Platform } from '../../platform/ports';
 import type { SimCore } from './types';
 
 /** The documents directory every context of the device opens: the same files for all of them. */

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ICON_SIZES } from '../components/Icon';
+import { ICON_SIZES } from '../../components/Icon';
 import { HOME_ICONS } from './homeIcons';
 
-const SRC = join(import.meta.dirname, '..');
+const SRC = join(import.meta.dirname, '..', '..');
 
 /**
  * Every rule of the app's style sheets that gives an icon its size, with the bitmap it names: icon

@@ -6,7 +6,7 @@ import type {
   ScheduleMode,
   SoundKind,
   ZonedInstant,
-} from '../ports';
+} from '../../platform/ports';
 
 export type SimCallName =
   | 'notifications.initialize'

@@ -3,9 +3,9 @@
  * platform and opens the store from the device's documents directory.
  */
 import { installPlatform } from '../platform/ports';
-import { type BackgroundRunner, SimDevice, type SimDeviceOptions } from '../platform/sim/device';
-import { workerRunner } from '../platform/sim/workerRunner';
 import { StoreService } from '../services/storeService';
+import { type BackgroundRunner, SimDevice, type SimDeviceOptions } from './sim/device';
+import { workerRunner } from './sim/workerRunner';
 
 /** Runs each background entry of a simulated device in a worker thread of its own, as the app's background context. */
 export function backgroundWorkers(): BackgroundRunner {

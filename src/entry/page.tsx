@@ -3,7 +3,6 @@ import '../theme/theme.css';
 import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
 import { TenvoApp } from '../app/TenvoApp';
-import { Task } from '../models/task';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
@@ -37,7 +36,7 @@ async function main(): Promise<void> {
   // the browser tests' build only: every notification shown is logged, before any can be shown
   if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();
-  // the browser tests' build only: the shipped build has neither the check nor the chunk
+  // the browser tests' build only, opened with "?e2e": its hooks as early as the page can give them
   if (__TENVO_TEST_HOOKS__ && new URLSearchParams(location.search).has('e2e')) {
     void import('./e2eHooks').then((m) => m.installE2eHooks());
   }
@@ -55,9 +54,10 @@ async function main(): Promise<void> {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;
   }
-  // Only the browser tests' build has this handle, through which they lay out their data.
-  if (__TENVO_TEST_HOOKS__)
-    (window as unknown as { __tenvoTest?: unknown }).__tenvoTest = { StoreService, Task };
+  // Only the browser tests' build hands them the page's services and device (window.__tenvoE2E), by
+  // now at the latest: once the store has opened (or failed to) and before the splash chooses a
+  // screen, so they can lay out their data first. The shipped build has neither the call nor the chunk.
+  if (__TENVO_TEST_HOOKS__) (await import('./e2eHooks')).installE2eHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(<TenvoApp storeError={storeError} />);

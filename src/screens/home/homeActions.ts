@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { showSnackBar } from '../components/ui/snackBar';
-import { debugLog } from '../log';
-import type { Task } from '../models/task';
+import { showSnackBar } from '../../components/ui/snackBar';
+import { debugLog } from '../../log';
+import type { Task } from '../../models/task';
 import { deleteTask, markDone, markInProgress } from './homeOperations';
 import type { TabActions } from './homeTabs';
 

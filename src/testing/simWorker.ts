@@ -7,11 +7,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createNodeFiles } from '../boxstore/nodeFiles';
 import { setLogSink } from '../log';
 import { installPlatform } from '../platform/ports';
-import { startClockAt } from '../platform/sim/clock';
-import { remotePlatform } from '../platform/sim/remote';
-import type { SimWorkerData, SimWorkerMessage } from '../platform/sim/workerMessages';
 import { backgroundEntries } from '../services/notificationService';
 import { StoreService } from '../services/storeService';
+import { startClockAt } from './sim/clock';
+import { remotePlatform } from './sim/remote';
+import type { SimWorkerData, SimWorkerMessage } from './sim/workerMessages';
 
 async function main(): Promise<void> {
   const data = workerData as SimWorkerData;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../boxstore/nodeFiles';
-import { SimDevice } from '../platform/sim/device';
+import { SimDevice } from './sim/device';
 import { backgroundWorkers } from './simSession';
 
 const dirs: string[] = [];

@@ -13,7 +13,7 @@ import {
   trashOutline,
   walkOutline,
   warning,
-} from '../components/icons';
+} from '../../components/icons';
 
 /**
  * The pictures the home screen shows (header, tabs, cards, banners, the add button), each with the

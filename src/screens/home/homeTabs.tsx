@@ -1,16 +1,16 @@
 import { memo } from 'react';
-import { Icon } from '../components/Icon';
+import { Icon } from '../../components/Icon';
 import {
   checkmarkCircleOutline,
   checkmarkDoneCircleOutline,
   hourglassOutline,
   trophyOutline,
   walkOutline,
-} from '../components/icons';
-import { CardSwipeArea, TaskCard } from '../components/TaskCard';
-import { emptyStateTexts, type TabKind } from '../components/taskLogic';
-import { WindowedList } from '../components/WindowedList';
-import type { Task, TaskPriority } from '../models/task';
+} from '../../components/icons';
+import { CardSwipeArea, TaskCard } from '../../components/TaskCard';
+import { emptyStateTexts, type TabKind } from '../../components/taskLogic';
+import { WindowedList } from '../../components/WindowedList';
+import type { Task, TaskPriority } from '../../models/task';
 
 type TaskAction = (task: Task) => void;
 

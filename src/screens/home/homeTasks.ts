@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StoreService } from '../services/storeService';
+import { StoreService } from '../../services/storeService';
 
 // the "tasks" box as a React store: its version goes up with every change
 let tasksVersion = 0;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inProgressReminderDetails } from '../notificationDetails.testkit';
-import { ArgumentError, type Platform } from '../ports';
+import { inProgressReminderDetails } from '../../platform/notificationDetails.testkit';
+import { ArgumentError, type Platform } from '../../platform/ports';
 import { type BackgroundRunner, SimDevice } from './device';
 
 const T0 = Date.UTC(2026, 11, 19, 12, 0, 0);

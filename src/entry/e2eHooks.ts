@@ -1,6 +1,7 @@
 /**
- * For the browser tests only, loaded when the page is opened with "?e2e": hands the page's own
- * services and device to the test driver so it can run the reminder flow through them.
+ * For the browser tests only, loaded by their build once the page's store is open (at once when the
+ * page is opened with "?e2e"): hands the page's own services and device to the test driver
+ * (window.__tenvoE2E), so it can lay out its data and run the reminder flow through them.
  */
 import { Task } from '../models/task';
 import { platform } from '../platform/ports';

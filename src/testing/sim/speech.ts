@@ -1,4 +1,4 @@
-import type { SpeechEnginePort } from '../ports';
+import type { SpeechEnginePort } from '../../platform/ports';
 import type { SimCallName, SimCore, SimSpeechEngine } from './types';
 
 interface EngineState {

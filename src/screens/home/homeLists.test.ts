@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimDevice } from '../contexts/simSession';
-import { Task } from '../models/task';
-import { StoreService } from '../services/storeService';
+import { Task } from '../../models/task';
+import { StoreService } from '../../services/storeService';
+import { startSimDevice } from '../../testing/simSession';
 import { TaskLists } from './homeLists';
 
 const NOW = new Date('2026-06-15T09:00:00');

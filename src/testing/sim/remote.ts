@@ -11,7 +11,7 @@
  */
 import type { MessagePort } from 'node:worker_threads';
 import type { BoxFiles } from '../../boxstore/files';
-import { ArgumentError, type Platform, type SpeechEnginePort } from '../ports';
+import { ArgumentError, type Platform, type SpeechEnginePort } from '../../platform/ports';
 import type { SimCallName, SimDevice } from './device';
 
 interface CallMessage {

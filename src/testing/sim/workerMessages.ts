@@ -3,7 +3,7 @@
  * data the thread gets and the messages it sends back.
  */
 import type { MessagePort } from 'node:worker_threads';
-import type { BackgroundEntry, NotificationResponse } from '../ports';
+import type { BackgroundEntry, NotificationResponse } from '../../platform/ports';
 
 export interface SimWorkerData {
   /** The module the thread runs (a file URL): the background context's own start-up. */

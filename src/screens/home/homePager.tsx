@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { forgetCountdownArea, showCountdownsIn } from '../components/cardParts';
+import { forgetCountdownArea, showCountdownsIn } from '../../components/cardParts';
 import {
   PAGE_SETTLE_MS,
   pageAfterRelease,
   resistedOffset,
   TAB_PAGER,
   useAxisDrag,
-} from '../components/gestures';
-import { prefersReducedMotion } from '../components/ui/motion';
-import { useAfterPaint } from '../components/WindowedList';
+} from '../../components/gestures';
+import { prefersReducedMotion } from '../../components/ui/motion';
+import { useAfterPaint } from '../../components/WindowedList';
 import { TABS } from './homeTabs';
 
 const TAB_COUNT = TABS.length;
