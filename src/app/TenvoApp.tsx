@@ -1,11 +1,10 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ConfirmHost } from '../components/ui/confirm';
 import { SnackBarHost } from '../components/ui/snackBar';
-import { SplashScreen } from '../screens/SplashScreen';
 import { StoreService } from '../services/storeService';
 import { AppTheme, applyThemeClass, ThemeContext } from '../theme/appTheme';
 import { NavProvider } from './nav';
-import './routeTable';
+import { page } from './routes';
 
 function readDarkFlag(): boolean {
   try {
@@ -32,9 +31,9 @@ export function TenvoApp({ storeError }: { storeError?: unknown }) {
 
   // The first page is made once; the callbacks are stable, so later root rebuilds reach the
   // screens through the theme context only.
-  const [first] = useState(() => (
-    <SplashScreen onToggleTheme={toggleTheme} onAppToggled={onAppToggle} storeError={storeError} />
-  ));
+  const [first] = useState(() =>
+    page('splash', { onToggleTheme: toggleTheme, onAppToggled: onAppToggle, storeError }),
+  );
 
   return (
     <div className="tv-app" data-testid="app-root">

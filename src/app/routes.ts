@@ -1,7 +1,8 @@
 /**
  * The pages the app navigates between, by name. Screens open each other through this table and
- * never import one another; the app root fills it in (routeTable.tsx), so the import graph has
- * no cycle through the screens.
+ * never import one another, and the app root opens the first page (the splash) through it; the
+ * page's start-up fills it in (entry/routeTable.tsx), so neither the screens nor the root import
+ * each other.
  */
 import type { ReactNode } from 'react';
 import type { Task } from '../models/task';
@@ -13,6 +14,7 @@ export interface RootCallbacks {
 }
 
 export interface Routes {
+  splash: (props: RootCallbacks & { storeError?: unknown }) => ReactNode;
   home: (props: RootCallbacks) => ReactNode;
   walkthrough: (props: Partial<RootCallbacks> & { isReplay: boolean }) => ReactNode;
   taskForm: (props: { task?: Task }) => ReactNode;

@@ -10,6 +10,8 @@ import { setClosedAppPlanner } from '../platform/web/push/device';
 import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
+// the pages the app navigates between, filled in before the root renders its first one
+import './routeTable';
 
 /**
  * Keeps the relay's plan of check wake-ups in step with the tasks and quiet hours: the device

@@ -1,10 +1,14 @@
+import { installRoutes } from '../app/routes';
 import { AddEditTaskScreen } from '../screens/AddEditTaskScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/OnboardingScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
-import { installRoutes } from './routes';
+import { SplashScreen } from '../screens/SplashScreen';
 
+// The page start-up fills in the table of pages: it sits above both the app root and the screens, so
+// neither imports the other.
 installRoutes({
+  splash: (p) => <SplashScreen {...p} />,
   home: (p) => <HomeScreen {...p} />,
   walkthrough: (p) => <OnboardingScreen {...p} />,
   taskForm: (p) => <AddEditTaskScreen {...p} />,
