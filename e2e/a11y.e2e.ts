@@ -1,28 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, openHome, type SeedTask, seed } from './uiHelpers';
+import { EVERY_KIND_OF_TASK, openApp, openHome, type SeedTask, seed } from './uiHelpers';
 
-const TASKS: SeedTask[] = [
-  {
-    id: 'late',
-    title: 'Renew passport',
-    priority: 'high',
-    dueInMinutes: -90,
-    isOverdue: true,
-    snoozeCount: 2,
-  },
-  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 30, description: 'About Sunday' },
-  { id: 'free', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
-  { id: 'work', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
-  {
-    id: 'done',
-    title: 'Buy milk',
-    priority: 'low',
-    dueInMinutes: -60,
-    status: 'done',
-    completedMinutesAgo: 10,
-  },
-];
+const TASKS: SeedTask[] = EVERY_KIND_OF_TASK;
 
 /** Fails on any serious or critical finding, naming each rule and the elements it found. */
 async function expectAccessible(page: Page, where: string) {

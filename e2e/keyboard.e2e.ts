@@ -1,19 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openHome, type SeedTask } from './uiHelpers';
+import { EVERY_KIND_OF_TASK, openHome, type SeedTask } from './uiHelpers';
 
-const TASKS: SeedTask[] = [
-  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 30, description: 'About Sunday' },
-  { id: 'free', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
-  { id: 'work', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
-  {
-    id: 'done',
-    title: 'Buy milk',
-    priority: 'low',
-    dueInMinutes: -60,
-    status: 'done',
-    completedMinutesAgo: 10,
-  },
-];
+const TASKS: SeedTask[] = EVERY_KIND_OF_TASK.filter((t) => t.id !== 'late');
 
 /** How far around an element's edge its focus ring is looked for, in px, inwards and outwards. */
 const RING_PX = 3;

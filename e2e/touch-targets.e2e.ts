@@ -1,30 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, openHome, type SeedTask, seed } from './uiHelpers';
+import { EVERY_KIND_OF_TASK, openApp, openHome, type SeedTask, seed } from './uiHelpers';
 
 /** The smallest area a fingertip is sure to meet, in CSS px. */
 const MIN_PX = 44;
 
-const TASKS: SeedTask[] = [
-  {
-    id: 'late',
-    title: 'Renew passport',
-    priority: 'high',
-    dueInMinutes: -90,
-    isOverdue: true,
-    snoozeCount: 2,
-  },
-  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 30, description: 'About Sunday' },
-  { id: 'free', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
-  { id: 'work', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
-  {
-    id: 'done',
-    title: 'Buy milk',
-    priority: 'low',
-    dueInMinutes: -60,
-    status: 'done',
-    completedMinutesAgo: 10,
-  },
-];
+const TASKS: SeedTask[] = EVERY_KIND_OF_TASK;
 
 /**
  * Every control in view, with the area where a tap reaches it, found the way the browser finds

@@ -171,3 +171,26 @@ export async function swipe(
   const x0 = dx < 0 ? box.x + box.width - 20 : box.x + 20;
   await drag(page, x0, y, dx, 0, options);
 }
+
+/** One task of every kind a screen shows: overdue, upcoming, without a reminder, in progress, done. */
+export const EVERY_KIND_OF_TASK: SeedTask[] = [
+  {
+    id: 'late',
+    title: 'Renew passport',
+    priority: 'high',
+    dueInMinutes: -90,
+    isOverdue: true,
+    snoozeCount: 2,
+  },
+  { id: 'soon', title: 'Call mum', priority: 'medium', dueInMinutes: 30, description: 'About Sunday' },
+  { id: 'free', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
+  { id: 'work', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
+  {
+    id: 'done',
+    title: 'Buy milk',
+    priority: 'low',
+    dueInMinutes: -60,
+    status: 'done',
+    completedMinutesAgo: 10,
+  },
+];
