@@ -520,7 +520,10 @@ describe.each(backendNames)('caps on what one address may do and on what the rel
   it('a cap on subscriptions: 507 once reached, room again once one is removed', async () => {
     await start({ maxSubscriptions: 2 });
     const first = relayClient(relay.url, await anon().register(push.subscribe().endpoint));
-    await anon().register(push.subscribe().endpoint);
+    const second = push.subscribe().endpoint;
+    await anon().register(second);
+    // at the cap, a browser registering its own endpoint again still gets a fresh secret
+    await anon().register(second);
     const full = await anon().call('POST', '/relay/v1/subscriptions', {
       endpoint: push.subscribe().endpoint,
     });

@@ -121,6 +121,10 @@ export async function openPgStore(
         return Number(r.rows[0].id);
       });
     },
+    async hasEndpoint(endpoint) {
+      const r = await pool.query('SELECT 1 FROM subscriptions WHERE endpoint = $1', [endpoint]);
+      return r.rows.length > 0;
+    },
     async findSubscription(secretHash) {
       const r = await pool.query('SELECT id, endpoint FROM subscriptions WHERE secret_hash = $1', [
         secretHash,

@@ -60,6 +60,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
   const findSub = db.prepare('SELECT id, endpoint FROM subscriptions WHERE secret_hash = ?');
   const subExists = db.prepare('SELECT 1 FROM subscriptions WHERE id = ?');
+  const endpointKept = db.prepare('SELECT 1 FROM subscriptions WHERE endpoint = ?');
   const deleteByEndpoint = db.prepare('DELETE FROM subscriptions WHERE endpoint = ? AND id <> ?');
   const setEndpoint = db.prepare('UPDATE subscriptions SET endpoint = ? WHERE id = ?');
   const deleteSub = db.prepare('DELETE FROM subscriptions WHERE id = ?');
@@ -165,6 +166,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async createSubscription(secretHash, endpoint) {
       // the write lock first: another connection registering the same endpoint waits for this one
       return registerTx.immediate(secretHash, endpoint);
+    },
+    async hasEndpoint(endpoint) {
+      return endpointKept.get(endpoint) !== undefined;
     },
     async findSubscription(secretHash) {
       return (findSub.get(secretHash) as { id: number; endpoint: string } | undefined) ?? null;

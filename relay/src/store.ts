@@ -49,6 +49,8 @@ export interface RelayStore {
    * before is replaced, with its deliveries, in the same transaction (its secret stops working).
    */
   createSubscription(secretHash: Buffer, endpoint: string): Promise<number>;
+  /** Whether a subscription of `endpoint` is kept (registering it again replaces it, so adds none). */
+  hasEndpoint(endpoint: string): Promise<boolean>;
   /** The subscription a secret's hash belongs to, or null. */
   findSubscription(secretHash: Buffer): Promise<{ id: number; endpoint: string } | null>;
   /**

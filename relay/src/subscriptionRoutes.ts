@@ -60,7 +60,12 @@ export function registerSubscriptionRoutes(app: FastifyInstance, options: Subscr
         );
       }
       const endpoint = await checkedEndpoint(req.body.endpoint);
-      if ((await store.totals()).subscriptions >= options.maxSubscriptions) {
+      // A browser registering its endpoint again replaces its subscription: that adds none, so the
+      // cap does not stand in its way.
+      if (
+        (await store.totals()).subscriptions >= options.maxSubscriptions &&
+        !(await store.hasEndpoint(endpoint))
+      ) {
         metrics.count('refusedRequests');
         return reply
           .code(507)
