@@ -341,7 +341,10 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
     .getByRole('switch', { name: 'Reminders when Tenvo is closed' })
     .click();
   await expect(page.getByTestId('closed-app-status')).toHaveText(/^On:/, { timeout: 15_000 });
-  // a task in progress whose reminder falls due in 15 s, with the in-progress check due just before
+  // A task in progress whose reminder falls due in 15 s, with the in-progress check due at the same
+  // moment. (Due before it, the worker's own catch-up, if it is still awake then, would run the check
+  // first and move the reminder 20 minutes on, as the check must: the reminder would never come.
+  // At the same moment the reminder is shown first, whoever gets there first.)
   const id = await page.evaluate(async () => {
     const { NotificationService, StoreService, Task, schedule } = window.__tenvoE2E;
     const task = new Task({
@@ -359,7 +362,7 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
     await NotificationService.startBackgroundWorkers();
     const check = (await schedule.listAlarms()).find((a) => a.id === 1002);
     if (!check) throw new Error('in-progress check not registered');
-    await schedule.putAlarm({ ...check, nextRunAt: Date.now() + 14_000 });
+    await schedule.putAlarm({ ...check, nextRunAt: Date.now() + 15_000 });
     return reminderId;
   });
   await expect
@@ -377,8 +380,10 @@ test('with every page closed, an in-progress reminder arrives by push and the ch
   const door = await pushDoor(context, origin);
   const message = await nextMessage((m) => m.kind === 'notification' && m.id === id);
   await door.deliver(JSON.stringify(message));
+  // the worker wakes for the push, claims and shows it: on a loaded machine that takes more than the
+  // default 5 s of a poll
   await expect
-    .poll(async () => byTag(await workerNotifications(context), `tenvo-${id}`))
+    .poll(async () => byTag(await workerNotifications(context), `tenvo-${id}`), { timeout: 15_000 })
     .toEqual([
       {
         title: 'Still working on: Report?',
