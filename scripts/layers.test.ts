@@ -81,8 +81,14 @@ const CASES: Array<[string, string, string]> = [
   ['src/platform/web/push/b.ts', 'relay/db.ts', 'app-apart-from-relay'],
   // the production server mounts the relay and knows of the app only the headers its answers carry
   ['server/app.ts', 'relay/main.ts', 'allowed'],
-  ['server/app.ts', 'src/platform/web/build/hosting.ts', 'allowed'],
-  ['server/static.ts', 'src/platform/web/build/plugin.ts', 'server-apart'],
+  ['server/app.ts', 'site/hosting.ts', 'allowed'],
+  ['server/static.ts', 'site/plugin.ts', 'server-apart'],
+  ['server/cli.ts', 'src/log.ts', 'server-apart'],
+  // the build side stands apart from the app it builds
+  ['site/icons.ts', 'site/png.ts', 'allowed'],
+  ['site/plugin.ts', 'src/entry/serviceWorker.ts', 'site-apart'],
+  ['site/assets.test.ts', 'src/platform/web/sounds.ts', 'allowed'],
+  ['src/entry/page.tsx', 'site/hosting.ts', 'app-apart-from-site'],
   ['deploy/site.ts', 'src/services/storeService.ts', 'server-apart'],
   ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
   // test code never ships; the simulation drives the app from above, as a start-up does
@@ -125,7 +131,7 @@ beforeAll(async () => {
   for (const [file, lines] of imports) write(file, `${lines.join('\n')}\nexport type T = number;\n`);
 
   const result = await cruise(
-    ['src', 'relay', 'server', 'deploy'],
+    ['src', 'site', 'relay', 'server', 'deploy'],
     {
       baseDir: root,
       validate: true,
