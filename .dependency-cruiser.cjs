@@ -12,6 +12,7 @@
 //   boxstore/ ──► nothing of the app
 //   relay/ ◄─► src/: nothing but the message formats both sides carry
 //   server/ ──► relay/, and of site/ only the hosting headers; relay/ never ──► server/
+//   simulation/ (the simulated month, a Node harness) ──► anything; the app never ──► simulation/
 //   site/ (the build side: Vite plugin, icons, hosting headers) ──► nothing of the app; src/ never ──► site/
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
@@ -211,7 +212,7 @@ module.exports = {
         path: '^src/',
         pathNot: [TEST, TESTING],
       },
-      to: { path: [TEST, TESTING] },
+      to: { path: [TEST, TESTING, '^simulation/'] },
     },
     {
       name: 'no-dev-packages-in-the-app',

@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => ({
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
       'site/**/*.test.ts',
+      'simulation/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
     ],

@@ -93,9 +93,10 @@ const CASES: Array<[string, string, string]> = [
   ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
   // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
-  ['src/testing/simulation/a.ts', 'src/testing/sim/device.ts', 'allowed'],
-  ['src/testing/simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
-  ['src/entry/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
+  ['simulation/a.ts', 'src/testing/sim/device.ts', 'allowed'],
+  ['simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
+  ['src/entry/main.tsx', 'simulation/c.ts', 'no-test-code-in-the-app'],
+  ['src/services/h.ts', 'simulation/d.ts', 'no-test-code-in-the-app'],
   ['src/entry/page.tsx', 'src/testing/simSession.ts', 'no-test-code-in-the-app'],
   ['src/entry/serviceWorker.ts', 'src/testing/sim/clock.ts', 'no-test-code-in-the-app'],
 ];
@@ -131,7 +132,7 @@ beforeAll(async () => {
   for (const [file, lines] of imports) write(file, `${lines.join('\n')}\nexport type T = number;\n`);
 
   const result = await cruise(
-    ['src', 'site', 'relay', 'server', 'deploy'],
+    ['src', 'site', 'simulation', 'relay', 'server', 'deploy'],
     {
       baseDir: root,
       validate: true,
