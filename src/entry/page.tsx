@@ -6,8 +6,9 @@ import { TenvoApp } from '../app/TenvoApp';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
-import { setClosedAppPlanner } from '../platform/web/push/device';
-import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
+import { setClosedAppPolicy } from '../platform/web/push/device';
+import { currentClosedAppFacts } from '../services/closedAppPlan';
+import { closedAppPolicy } from '../services/relaySync';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one
@@ -34,7 +35,7 @@ function followClosedAppFacts(): void {
 
 async function main(): Promise<void> {
   // what the relay should hold is the services' to say, before the device's first sync
-  setClosedAppPlanner(planDeliveries);
+  setClosedAppPolicy(closedAppPolicy);
   // the browser tests' build only: every notification shown is logged, before any can be shown
   if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();

@@ -3,15 +3,18 @@
  * push subscription, and the syncs that keep the relay in step with the schedule while a page is
  * open (after each burst of changes, when the network returns, and again after a failure).
  */
-import type { ClosedAppRemindersPort, ClosedAppRemindersState } from '../../ports';
+import {
+  type ClosedAppFacts,
+  type ClosedAppRemindersPort,
+  type ClosedAppRemindersState,
+  type MirrorConfig,
+  RelayError,
+} from '../../ports';
 import type { ToWorker } from '../protocol';
 import { onScheduleChange } from '../schedule';
 import { fromBase64Url } from './base64url';
-import { RelayMirror, relayBaseFor } from './device';
-import { backingOff, type MirrorConfig, recordFailure } from './mirror';
-import type { PlanFacts } from './plan';
+import { closedAppPolicy, RelayMirror, relayBaseFor } from './device';
 import { CannotWake, signedWith, subscribe, withinTime } from './pushService';
-import { RelayError } from './relayClient';
 import { relayDb, stateOf, watchState } from './relayDb';
 
 export interface ClosedAppHost {
@@ -125,7 +128,7 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
    * is being backed off from is not asked before its time, unless `force`.
    */
   async #connectNow(force: boolean): Promise<MirrorConfig> {
-    if (!force && backingOff(await relayDb.load(), Date.now())) {
+    if (!force && closedAppPolicy().backingOff(await relayDb.load(), Date.now())) {
       const config = await this.mirror.sync();
       this.#retryLater(config);
       return config;
@@ -134,7 +137,7 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
       await this.#ensureSubscription();
     } catch (e) {
       if (e instanceof RelayError) {
-        const config = await recordFailure(relayDb, await relayDb.load(), e, Date.now());
+        const config = await closedAppPolicy().recordFailure(relayDb, await relayDb.load(), e, Date.now());
         this.#retryLater(config);
         return config;
       }
@@ -218,7 +221,7 @@ export class PageClosedAppReminders implements ClosedAppRemindersPort {
   }
 
   /** Takes the tasks' and settings' bearing on the checks; syncs when it changed. */
-  noteFacts(facts: PlanFacts): void {
+  noteFacts(facts: ClosedAppFacts): void {
     void this.mirror
       .noteFacts(facts)
       .then((changed) => {

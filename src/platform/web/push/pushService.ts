@@ -2,6 +2,7 @@
  * The browser's push subscription, as the page and the service worker both take it: every call to
  * the browser's push service is bounded in time, since a browser without one may never answer.
  */
+import type { SubscriptionKeys } from '../../ports';
 import { toBase64Url } from './base64url';
 
 /** How long the browser's push service may take to answer. */
@@ -38,12 +39,6 @@ export async function subscribe(manager: PushManager, key: BufferSource): Promis
       `the browser refused a push subscription: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
-}
-
-export interface SubscriptionKeys {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
 }
 
 /** The endpoint and the encryption keys of a subscription, as the mirror keeps them. */
