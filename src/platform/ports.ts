@@ -446,6 +446,49 @@ export interface MirrorDeps {
   now?(): number;
 }
 
+/** The browser cannot give the app a working push subscription; the message says why. */
+export class CannotWake extends Error {
+  override name = 'CannotWake';
+}
+
+/**
+ * The page's device side of the relay link, as the services' switch behind the settings card drives
+ * it: the link's state, the browser's push subscription, one sync at a time, and the news that
+ * calls for a sync.
+ */
+export interface RelayLinkPort {
+  readonly store: MirrorStore;
+  /** What the card shows of the link's state. */
+  stateOf(config: MirrorConfig): ClosedAppRemindersState;
+  /** Calls `listener` with each new state, whichever context of the app recorded it. */
+  watch(listener: (state: ClosedAppRemindersState) => void): () => void;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** One sync; a request during a sync makes one more follow it. `force` asks a relay backed off from. */
+  sync(force?: boolean): Promise<MirrorConfig>;
+  /** Whether a sync is under way in this context. */
+  readonly busy: boolean;
+  /** Records what the tasks and settings say about the checks; true when that changed. */
+  noteFacts(facts: ClosedAppFacts): Promise<boolean>;
+  /**
+   * Makes the browser's push subscription one made for the relay's key and records it; true when an
+   * old one was replaced. Fails with a `RelayError`, or a `CannotWake` that says why.
+   */
+  subscribe(): Promise<boolean>;
+  /** Drops the browser's push subscription, if there is one. */
+  unsubscribe(): Promise<void>;
+  /** Tells of what calls for a sync: a schedule change the relay must hear of, and the page's life. */
+  follow(events: {
+    scheduleChanged(): void;
+    online(): void;
+    visible(): void;
+    hidden(): void;
+    leaving(): void;
+  }): void;
+  /** Asks the service worker, which outlives the page, to send what the page has not. */
+  handToWorker(): void;
+}
+
 /**
  * The services' decisions about the relay link, handed to the device by each context's start-up:
  * what the relay should hold, when it is asked again, what a sync sends, and what a wake-up that
@@ -479,7 +522,7 @@ export interface Platform {
   /** Restricts the screen to the two portrait orientations, where the device can. */
   lockPortrait(): Promise<void>;
   /** Absent on a device that needs no help to remind while the app is closed. */
-  closedAppReminders?: ClosedAppRemindersPort;
+  relayLink?: RelayLinkPort;
 }
 
 let installed: Platform | undefined;

@@ -6,13 +6,13 @@
  */
 import { CHECK_ENTRIES, checkKey, PAYLOAD_VERSION } from '../../../../relay/src/relayMessages';
 import { debugLog } from '../../../log';
-import type { ClosedAppFacts, PushMessage } from '../../ports';
+import { CannotWake, type ClosedAppFacts, type PushMessage } from '../../ports';
 import { NOTIFICATION_ICON } from '../assets';
 import { isTenvoData } from '../notificationOptions';
 import { showNotification } from '../notifications';
 import { fromBase64Url } from '../push/base64url';
 import { closedAppPolicy, RelayMirror, relayBaseFor } from '../push/device';
-import { CannotWake, subscribe } from '../push/pushService';
+import { subscribe } from '../push/pushService';
 import { forgetSent, relayDb } from '../push/relayDb';
 import { claimScheduled, listAlarms } from '../schedule';
 import { type BackgroundContext, isAppPage } from './worker';
