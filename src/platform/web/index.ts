@@ -8,7 +8,7 @@ import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageRelayLink } from './push/pageLink';
-import { applyBurst, IN_WORKER_FROM, prepareBurstWriter } from './scheduleWriter';
+import { applyBurst, IN_WORKER_FROM, prepareBurstWriter } from './schedule/scheduleWriter';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
