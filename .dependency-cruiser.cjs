@@ -11,7 +11,9 @@
 //   testing/ (the tests' start-up: simSession, simWorker) ──► anything
 //   boxstore/ ──► nothing of the app
 //   relay/ ◄─► src/: nothing but the message formats both sides carry
-//   server/ ──► relay/, and of src/ only the hosting headers; relay/ never ──► server/
+//   server/ ──► relay/, and of site/ only the hosting headers; relay/ never ──► server/
+//   simulation/ (the simulated month, a Node harness) ──► anything; the app never ──► simulation/
+//   site/ (the build side: Vite plugin, icons, hosting headers) ──► nothing of the app; src/ never ──► site/
 //
 // log.ts is the one log sink every layer writes to. Tests (`*.test.ts`, `*.testkit.ts`) outside the box
 // store may also import the start-ups (entry/) and testing/ (their set-up and the simulated device); the
@@ -171,7 +173,22 @@ module.exports = {
         'The production server serves the built app and mounts the relay: of the app it knows only the headers every answer carries.',
       severity: 'error',
       from: { path: '^(server|deploy)/' },
-      to: { path: '^src/', pathNot: '^src/platform/web/build/hosting\\.ts$' },
+      to: { path: '^(src|site)/', pathNot: '^site/hosting\\.ts$' },
+    },
+    {
+      name: 'site-apart',
+      comment:
+        'The build side makes the files the app is served as; it runs in Node at build time and imports nothing of the app.',
+      severity: 'error',
+      from: { path: '^site/', pathNot: TEST },
+      to: { path: '^(src|relay|server)/' },
+    },
+    {
+      name: 'app-apart-from-site',
+      comment: 'The app never imports its build side: that code runs in Node, at build time.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^site/' },
     },
     {
       name: 'relay-below-server',
@@ -193,9 +210,9 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, TESTING, '^src/platform/web/build/'],
+        pathNot: [TEST, TESTING],
       },
-      to: { path: [TEST, TESTING] },
+      to: { path: [TEST, TESTING, '^simulation/'] },
     },
     {
       name: 'no-dev-packages-in-the-app',
@@ -203,7 +220,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: '^src/',
-        pathNot: [TEST, TESTING, '^src/platform/web/build/'],
+        pathNot: [TEST, TESTING],
       },
       to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
     },

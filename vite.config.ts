@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { relayServer } from './relay/vitePlugin.ts';
-import { HOSTING_HEADERS, TEST_BUILD_MODE, webDevice } from './src/platform/web/build/plugin.ts';
-import { labelTestOnlyModules } from './src/platform/web/build/testCode.ts';
+import { HOSTING_HEADERS, TEST_BUILD_MODE, webDevice } from './site/plugin.ts';
+import { labelTestOnlyModules } from './site/testCode.ts';
 
 // `vite build --mode e2e` is the browser tests' build: it carries their hooks and goes to a folder of
 // its own, so that `dist` is always the build that ships.
@@ -27,7 +27,14 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'site/**/*.test.ts',
+      'simulation/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
   },

@@ -45,7 +45,7 @@ function runJob(first: number, last: number): Promise<void> {
       [
         '--import',
         'tsx',
-        'src/testing/simulation/cli.ts',
+        'simulation/cli.ts',
         '--seeds',
         `${first}-${last}`,
         '--days',

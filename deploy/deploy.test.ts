@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../server/testkit/http.ts';
 import { processesMarked, ROOT } from '../server/testkit/serverProcess.ts';
-import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
+import { HOSTING_HEADERS } from '../site/hosting.ts';
 import { freePort } from './testkit/ports.ts';
 import { substitute } from './testkit/site.ts';
 import { toolPath } from './testkit/tools.ts';

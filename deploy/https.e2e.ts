@@ -7,7 +7,7 @@ import { startFakePushService } from '../relay/testkit/fakePushService.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { type Answer, request } from '../server/testkit/http.ts';
 import { ROOT } from '../server/testkit/serverProcess.ts';
-import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
+import { HOSTING_HEADERS } from '../site/hosting.ts';
 import { type FrontProxy, type Site, startSite } from './testkit/site.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Fails when a shipped build carries anything of the browser tests' hooks, or any test-only module
 // (src/testing/, *.test.ts, *.testkit.ts: the build labels each one it takes in, see
-// src/platform/web/build/testCode.ts).
+// site/testCode.ts).
 //   node scripts/checkTestHooks.mjs dist              none of the markers may appear
 //   node scripts/checkTestHooks.mjs --present dist-e2e  every marker must appear (the check still sees them)
 import { readdirSync, readFileSync, statSync } from 'node:fs';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { labelTestOnlyModules } from '../src/platform/web/build/testCode.ts';
+import { labelTestOnlyModules } from '../site/testCode.ts';
 
 const CHECK = join(import.meta.dirname, 'checkTestHooks.mjs');
 const roots: string[] = [];

@@ -81,15 +81,22 @@ const CASES: Array<[string, string, string]> = [
   ['src/platform/web/push/b.ts', 'relay/db.ts', 'app-apart-from-relay'],
   // the production server mounts the relay and knows of the app only the headers its answers carry
   ['server/app.ts', 'relay/main.ts', 'allowed'],
-  ['server/app.ts', 'src/platform/web/build/hosting.ts', 'allowed'],
-  ['server/static.ts', 'src/platform/web/build/plugin.ts', 'server-apart'],
+  ['server/app.ts', 'site/hosting.ts', 'allowed'],
+  ['server/static.ts', 'site/plugin.ts', 'server-apart'],
+  ['server/cli.ts', 'src/log.ts', 'server-apart'],
+  // the build side stands apart from the app it builds
+  ['site/icons.ts', 'site/png.ts', 'allowed'],
+  ['site/plugin.ts', 'src/entry/serviceWorker.ts', 'site-apart'],
+  ['site/assets.test.ts', 'src/platform/web/sounds.ts', 'allowed'],
+  ['src/entry/page.tsx', 'site/hosting.ts', 'app-apart-from-site'],
   ['deploy/site.ts', 'src/services/storeService.ts', 'server-apart'],
   ['relay/mount.ts', 'server/app.ts', 'relay-below-server'],
   // test code never ships; the simulation drives the app from above, as a start-up does
   ['src/services/g.ts', 'src/boxstore/faultyFiles.testkit.ts', 'no-test-code-in-the-app'],
-  ['src/testing/simulation/a.ts', 'src/testing/sim/device.ts', 'allowed'],
-  ['src/testing/simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
-  ['src/entry/main.tsx', 'src/testing/simulation/c.ts', 'no-test-code-in-the-app'],
+  ['simulation/a.ts', 'src/testing/sim/device.ts', 'allowed'],
+  ['simulation/b.ts', 'src/screens/Form.tsx', 'allowed'],
+  ['src/entry/main.tsx', 'simulation/c.ts', 'no-test-code-in-the-app'],
+  ['src/services/h.ts', 'simulation/d.ts', 'no-test-code-in-the-app'],
   ['src/entry/page.tsx', 'src/testing/simSession.ts', 'no-test-code-in-the-app'],
   ['src/entry/serviceWorker.ts', 'src/testing/sim/clock.ts', 'no-test-code-in-the-app'],
 ];
@@ -125,7 +132,7 @@ beforeAll(async () => {
   for (const [file, lines] of imports) write(file, `${lines.join('\n')}\nexport type T = number;\n`);
 
   const result = await cruise(
-    ['src', 'relay', 'server', 'deploy'],
+    ['src', 'site', 'simulation', 'relay', 'server', 'deploy'],
     {
       baseDir: root,
       validate: true,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from '../relay/src/log.ts';
 import { createRelay } from '../relay/src/main.ts';
-import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
+import { HOSTING_HEADERS } from '../site/hosting.ts';
 import type { ServerConfig } from './config.ts';
 import { loadBuild, resolvePath } from './static.ts';
 

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
+import { HOSTING_HEADERS } from '../site/hosting.ts';
 import { type Answer, one, request } from './testkit/http.ts';
 import { ROOT, type ServerProcess, startServer, stopAllServers } from './testkit/serverProcess.ts';
 

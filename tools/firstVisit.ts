@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { contentType, IMMUTABLE, isHashedAsset, REVALIDATE } from '../server/static.ts';
-import { HOSTING_HEADERS } from '../src/platform/web/build/hosting.ts';
+import { HOSTING_HEADERS } from '../site/hosting.ts';
 
 const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 

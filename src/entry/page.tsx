@@ -4,10 +4,12 @@ import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
 import { TenvoApp } from '../app/TenvoApp';
 import { installPlatform, platform } from '../platform/ports';
-import { createWebPlatform, pageClosedApp } from '../platform/web/index';
+import { createWebPlatform } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
-import { setClosedAppPlanner } from '../platform/web/push/device';
-import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
+import { setClosedAppPolicy } from '../platform/web/push/device';
+import { currentClosedAppFacts } from '../services/closedAppPlan';
+import { closedAppReminders } from '../services/closedAppReminders';
+import { closedAppPolicy } from '../services/relaySync';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one
@@ -24,7 +26,7 @@ function followClosedAppFacts(): void {
     queued = true;
     setTimeout(() => {
       queued = false;
-      pageClosedApp().noteFacts(currentClosedAppFacts());
+      closedAppReminders()?.noteFacts(currentClosedAppFacts());
     }, 100);
   };
   StoreService.watchTasks(note);
@@ -34,7 +36,7 @@ function followClosedAppFacts(): void {
 
 async function main(): Promise<void> {
   // what the relay should hold is the services' to say, before the device's first sync
-  setClosedAppPlanner(planDeliveries);
+  setClosedAppPolicy(closedAppPolicy);
   // the browser tests' build only: every notification shown is logged, before any can be shown
   if (__TENVO_TEST_HOOKS__) installShowLog('page');
   startPageDevice();
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
     void import('./e2eHooks').then((m) => m.installE2eHooks());
   }
   installPlatform(createWebPlatform());
+  // the relay is kept in step with the schedule from now on, while the page lives
+  closedAppReminders()?.start();
   try {
     await platform().lockPortrait();
   } catch {

@@ -2,11 +2,12 @@
  * The service worker: keeps the built app for offline use and is the app's background context.
  */
 import { type BackgroundEntry, installPlatform } from '../platform/ports';
-import { setClosedAppPlanner } from '../platform/web/push/device';
+import { setClosedAppPolicy } from '../platform/web/push/device';
 import { WorkerPush } from '../platform/web/sw/push';
 import { BackgroundContext, type BackgroundEntries } from '../platform/web/sw/worker';
-import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
+import { currentClosedAppFacts } from '../services/closedAppPlan';
 import { backgroundEntries } from '../services/notificationService';
+import { closedAppPolicy } from '../services/relaySync';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 
@@ -51,7 +52,7 @@ const entries: BackgroundEntries = {
   notificationResponse: closingAfter(backgroundEntries.notificationResponse),
 };
 // what the relay should hold is the services' to say, before the worker's first sync
-setClosedAppPlanner(planDeliveries);
+setClosedAppPolicy(closedAppPolicy);
 const context = new BackgroundContext(sw, entries, base);
 const push = new WorkerPush(sw, context, base);
 installPlatform(context.createPlatform());

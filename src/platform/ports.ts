@@ -6,7 +6,7 @@
  * Functions cannot travel between contexts, so entries that a facility runs in a background context
  * are named (`BackgroundEntry`) and each background context's root maps the names to the functions.
  */
-import type { PushPayload, Urgency } from '../../relay/src/relayMessages';
+import type { BatchPut, PushPayload, Urgency } from '../../relay/src/relayMessages';
 import type { BoxFiles } from '../boxstore/files';
 
 // ---------------------------------------------------------------- notifications
@@ -329,6 +329,185 @@ export interface ClosedAppRemindersPort {
   watch(listener: (state: ClosedAppRemindersState) => void): () => void;
 }
 
+// ---------------------------------------------------------------- the relay link
+//
+// How the device keeps the relay holding what its schedule holds. The services decide what the
+// relay should hold, when to ask it again and what to resend (`ClosedAppPolicy`); the device keeps
+// the state below, encrypts, sends and stores what that policy tells it.
+
+/** The facts the device keeps before the services first hand it theirs. */
+export const NO_FACTS: ClosedAppFacts = { inProgress: [], quietHours: { enabled: false, start: 22, end: 7 } };
+
+/** The relay link's state on the device. */
+export interface MirrorConfig {
+  enabled: boolean;
+  /** The browser's push subscription, as the page last saw it. */
+  endpoint?: string;
+  p256dh?: string;
+  auth?: string;
+  /** The relay's capability secret for this subscription. */
+  secret?: string;
+  /**
+   * The endpoint the relay holds for `secret`, when it is not `endpoint`: the browser moved the
+   * subscription and the relay is still to be told (`PUT /subscription`).
+   */
+  relayEndpoint?: string;
+  /** Secrets of subscriptions switched off while the relay was away: still to be removed there. */
+  retired: string[];
+  status: ClosedAppRemindersStatus;
+  detail?: string;
+  /** Changes not yet handed to the relay when the last sync ended. */
+  waiting: number;
+  facts: ClosedAppFacts;
+  /** Failed syncs in a row, for the back-off before the next attempt. */
+  failures: number;
+  /** The earliest moment another attempt is worth making. */
+  retryAt?: number;
+  /** What changed lately without the user asking, in one line, and when (the card shows it a day). */
+  notice?: string;
+  noticeAt?: number;
+}
+
+export const DEFAULT_CONFIG: MirrorConfig = {
+  enabled: false,
+  retired: [],
+  status: 'off',
+  waiting: 0,
+  facts: NO_FACTS,
+  failures: 0,
+};
+
+export interface SentRecord {
+  key: string;
+  fingerprint: string;
+  at: number;
+}
+
+/** Where the device keeps the relay link's state (IndexedDB in the browser). */
+export interface MirrorStore {
+  load(): Promise<MirrorConfig>;
+  /** Applies `patch` to the stored configuration in one step and answers the result. */
+  save(patch: Partial<MirrorConfig>): Promise<MirrorConfig>;
+  sent(): Promise<SentRecord[]>;
+  recordSent(put: readonly SentRecord[], removed: readonly string[]): Promise<void>;
+  clearSent(): Promise<void>;
+}
+
+export type RelayFailure =
+  /** No answer, a network error, or the relay (or a proxy before it) failing: try again later. */
+  | 'unreachable'
+  /** Too many requests for now: try again after `retryAfterMs`. */
+  | 'busy'
+  /** The relay does not know this subscription's secret. */
+  | 'unauthorized'
+  /** The relay refused the request as it is: sending it again cannot help. */
+  | 'refused';
+
+/** A failed call to the relay, saying whether trying again later can help. */
+export class RelayError extends Error {
+  override name = 'RelayError';
+  constructor(
+    readonly failure: RelayFailure,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** One delivery as the relay takes it in a batch. */
+export type RelayPut = BatchPut;
+
+/** The relay's routes the sync uses; each fails with a `RelayError`. */
+export interface RelayTransport {
+  register(endpoint: string): Promise<string>;
+  moveSubscription(secret: string, endpoint: string): Promise<void>;
+  deleteSubscription(secret: string): Promise<void>;
+  batch(secret: string, put: RelayPut[], remove: string[]): Promise<void>;
+}
+
+/** The push subscription's keys, base64url, as the device encrypts for them. */
+export interface SubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What one sync works with: the device's parts, and the services' plan. */
+export interface MirrorDeps {
+  store: MirrorStore;
+  relay: RelayTransport;
+  /** What the relay should hold for the schedule and the facts. */
+  plan: ClosedAppPlanner;
+  readSchedule(): Promise<PlanSchedule>;
+  /** Encrypts `plaintext` for the subscription's keys; answers the body as base64url. */
+  encrypt(plaintext: Uint8Array, keys: Pick<SubscriptionKeys, 'p256dh' | 'auth'>): Promise<string>;
+  permission(): NotificationPermission;
+  now?(): number;
+}
+
+/** The browser cannot give the app a working push subscription; the message says why. */
+export class CannotWake extends Error {
+  override name = 'CannotWake';
+}
+
+/**
+ * The page's device side of the relay link, as the services' switch behind the settings card drives
+ * it: the link's state, the browser's push subscription, one sync at a time, and the news that
+ * calls for a sync.
+ */
+export interface RelayLinkPort {
+  readonly store: MirrorStore;
+  /** What the card shows of the link's state. */
+  stateOf(config: MirrorConfig): ClosedAppRemindersState;
+  /** Calls `listener` with each new state, whichever context of the app recorded it. */
+  watch(listener: (state: ClosedAppRemindersState) => void): () => void;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** One sync; a request during a sync makes one more follow it. `force` asks a relay backed off from. */
+  sync(force?: boolean): Promise<MirrorConfig>;
+  /** Whether a sync is under way in this context. */
+  readonly busy: boolean;
+  /** Records what the tasks and settings say about the checks; true when that changed. */
+  noteFacts(facts: ClosedAppFacts): Promise<boolean>;
+  /**
+   * Makes the browser's push subscription one made for the relay's key and records it; true when an
+   * old one was replaced. Fails with a `RelayError`, or a `CannotWake` that says why.
+   */
+  subscribe(): Promise<boolean>;
+  /** Drops the browser's push subscription, if there is one. */
+  unsubscribe(): Promise<void>;
+  /** Tells of what calls for a sync: a schedule change the relay must hear of, and the page's life. */
+  follow(events: {
+    scheduleChanged(): void;
+    online(): void;
+    visible(): void;
+    hidden(): void;
+    leaving(): void;
+  }): void;
+  /** Asks the service worker, which outlives the page, to send what the page has not. */
+  handToWorker(): void;
+}
+
+/**
+ * The services' decisions about the relay link, handed to the device by each context's start-up:
+ * what the relay should hold, when it is asked again, what a sync sends, and what a wake-up that
+ * finds nothing to show says.
+ */
+export interface ClosedAppPolicy {
+  plan: ClosedAppPlanner;
+  /** One sync; must not run twice at once (the device holds a lock shared by every context). */
+  sync(deps: MirrorDeps, force?: boolean): Promise<MirrorConfig>;
+  /** Records the browser's subscription; the next sync tells the relay of a new endpoint. */
+  adoptSubscription(store: MirrorStore, sub: SubscriptionKeys): Promise<MirrorConfig>;
+  /** Whether the relay was found away and its back-off has not passed: nothing is to be sent now. */
+  backingOff(config: MirrorConfig, now: number): boolean;
+  /** Records a failed attempt and when another is worth making. */
+  recordFailure(store: MirrorStore, config: MirrorConfig, e: unknown, now: number): Promise<MirrorConfig>;
+  /** The text of the quiet notification a wake-up shows when it found nothing left to show. */
+  nothingDue(facts: ClosedAppFacts, now: number): string;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -343,7 +522,7 @@ export interface Platform {
   /** Restricts the screen to the two portrait orientations, where the device can. */
   lockPortrait(): Promise<void>;
   /** Absent on a device that needs no help to remind while the app is closed. */
-  closedAppReminders?: ClosedAppRemindersPort;
+  relayLink?: RelayLinkPort;
 }
 
 let installed: Platform | undefined;

@@ -4,17 +4,17 @@ import { describe, expect, it } from 'vitest';
 import { limits } from '../../relay/src/relayMessages';
 import { taskReminderDetails } from '../platform/notificationDetails.testkit';
 import {
-  adoptSubscription,
   DEFAULT_CONFIG,
   type MirrorConfig,
   type MirrorStore,
+  type ClosedAppFacts as PlanFacts,
   type SentRecord,
-  syncRelay,
-} from '../platform/web/push/mirror';
-import type { PlanFacts } from '../platform/web/push/plan';
+} from '../platform/ports';
+import { encryptFor } from '../platform/web/push/device';
 import { type FetchLike, RelayClient } from '../platform/web/push/relayClient';
 import type { ScheduledNotification, StoredAlarm } from '../platform/web/schedule';
 import { planDeliveries } from './closedAppPlan';
+import { adoptSubscription, syncRelay } from './relaySync';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -162,6 +162,7 @@ function setUp(facts?: PlanFacts) {
     store,
     relay: new RelayClient('https://tenvo.example/relay/v1', relay.fetch),
     plan: planDeliveries,
+    encrypt: encryptFor,
     permission: () => 'granted' as NotificationPermission,
     now: () => clock.now,
     readSchedule: async () => ({ scheduled: [...device.scheduled], alarms: [...device.alarms] }),

@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { payloadBytes } from '../../relay/src/relayMessages';
 import type { TaskStatus } from '../models/task';
 import { taskReminderDetails } from '../platform/notificationDetails.testkit';
-import type { NotificationDetails } from '../platform/ports';
+import type { NotificationDetails, ClosedAppFacts as PlanFacts } from '../platform/ports';
 import { MAX_PLAINTEXT_BYTES } from '../platform/web/push/aes128gcm';
-import { deliveryFingerprint } from '../platform/web/push/mirror';
-import type { PlanFacts } from '../platform/web/push/plan';
 import type { ScheduledNotification, StoredAlarm } from '../platform/web/schedule';
 import { desiredDeliveries, HORIZON_MS, notificationMessage, planChecks, planFacts } from './closedAppPlan';
+import { deliveryFingerprint } from './relaySync';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

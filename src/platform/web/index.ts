@@ -7,8 +7,8 @@ import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
-import { PageClosedAppReminders } from './push/closedApp';
-import { applyBurst, IN_WORKER_FROM, prepareBurstWriter } from './scheduleWriter';
+import { PageRelayLink } from './push/pageLink';
+import { applyBurst, IN_WORKER_FROM, prepareBurstWriter } from './schedule/scheduleWriter';
 import { createBrowserSoundPlayer, type WebSoundPlayer } from './sound';
 import { createBrowserSpeechEngine } from './speech';
 import { WebTimeZones } from './timeZones';
@@ -97,17 +97,17 @@ export interface PageDevice {
 }
 
 let current: PageDevice | undefined;
-let closedApp: PageClosedAppReminders | undefined;
+let relayLink: PageRelayLink | undefined;
 
-/** The page's switch for reminders while every page is closed (through the relay). */
-export function pageClosedApp(): PageClosedAppReminders {
-  closedApp ??= new PageClosedAppReminders({
+/** The page's link to the relay, for reminders while every page is closed. */
+export function pageRelayLink(): PageRelayLink {
+  relayLink ??= new PageRelayLink({
     registration: pageRegistration,
     origin: location.origin,
     base: BASE_URL,
     requestPermission: () => Notification.requestPermission(),
   });
-  return closedApp;
+  return relayLink;
 }
 
 export function currentPageDevice(): PageDevice | undefined {
@@ -124,7 +124,7 @@ export function createWebPlatform(): Platform {
     player,
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
-    closedAppReminders: pageClosedApp(),
+    relayLink: pageRelayLink(),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {

@@ -4,7 +4,7 @@
  * notifications and has the worker run due alarms, and the answers to the worker's requests.
  */
 import { debugLog } from '../../log';
-import { BASE_URL, currentPageDevice, pageClosedApp, pageHost, pageRegistration } from './index';
+import { BASE_URL, currentPageDevice, pageHost, pageRegistration } from './index';
 import { showDueNotifications } from './notifications';
 import { DONE, GO, isToPage, type SpeakAnswer, TAKEN, type ToPage, type ToWorker } from './protocol';
 import {
@@ -305,7 +305,6 @@ export function startPageDevice(): void {
     void askForPeriodicWakeUps().catch(() => undefined);
   }
   onScheduleChange(scheduleChanged);
-  pageClosedApp().start();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void tick();
   });

@@ -1,11 +1,12 @@
 /**
- * The mirror as one context of the app runs it: over the relay on the app's own origin, the
- * device's schedule and the mirror's database, one sync at a time across every context.
+ * The relay link as one context of the app runs it: over the relay on the app's own origin, the
+ * device's schedule and the link's database, one sync at a time across every context. What a
+ * sync sends, and when the relay is asked again, the services decide (`ClosedAppPolicy`).
  */
-import type { ClosedAppPlanner } from '../../ports';
+import type { ClosedAppFacts, ClosedAppPolicy, MirrorConfig } from '../../ports';
 import { listAlarms, listScheduled } from '../schedule';
-import { adoptSubscription, type MirrorConfig, syncRelay } from './mirror';
-import type { PlanFacts } from './plan';
+import { encryptPushMessage } from './aes128gcm';
+import { fromBase64Url, toBase64Url } from './base64url';
 import { keysOf } from './pushService';
 import { RelayClient } from './relayClient';
 import { relayDb } from './relayDb';
@@ -15,20 +16,32 @@ export function relayBaseFor(origin: string, base: string): string {
   return new URL('relay/v1/', new URL(base, origin)).href;
 }
 
-let planner: ClosedAppPlanner | undefined;
+let policy: ClosedAppPolicy | undefined;
 
 /**
- * Sets how this context works out what the relay should hold: its start-up does, before the first
- * sync. The device only encrypts, queues and sends what the planner answers.
+ * Sets the services' decisions about the relay link in this context: its start-up does, before
+ * the first sync. The device only encrypts, stores and sends what they answer.
  */
-export function setClosedAppPlanner(plan: ClosedAppPlanner): void {
-  planner = plan;
+export function setClosedAppPolicy(next: ClosedAppPolicy): void {
+  policy = next;
 }
 
-function currentPlanner(): ClosedAppPlanner {
+export function closedAppPolicy(): ClosedAppPolicy {
   // without a plan, a sync would read as "the relay should hold nothing" and cancel every delivery
-  if (!planner) throw new Error('no closed-app plan was set in this context');
-  return planner;
+  if (!policy) throw new Error('no closed-app plan was set in this context');
+  return policy;
+}
+
+/** Encrypts a payload for the subscription's keys (base64url), as the relay carries it. */
+export async function encryptFor(
+  plaintext: Uint8Array,
+  keys: { p256dh: string; auth: string },
+): Promise<string> {
+  const body = await encryptPushMessage(plaintext, {
+    p256dh: fromBase64Url(keys.p256dh),
+    auth: fromBase64Url(keys.auth),
+  });
+  return toBase64Url(body);
 }
 
 const LOCK = 'tenvo-relay-sync';
@@ -79,12 +92,14 @@ export class RelayMirror {
         this.#again = false;
         const forced = this.#force;
         this.#force = false;
+        const decide = closedAppPolicy();
         result = await exclusive(() =>
-          syncRelay(
+          decide.sync(
             {
               store: relayDb,
               relay: this.relay,
-              plan: currentPlanner(),
+              plan: decide.plan,
+              encrypt: encryptFor,
               permission,
               readSchedule: async () => {
                 const [scheduled, alarms] = await Promise.all([listScheduled(), listAlarms()]);
@@ -105,11 +120,11 @@ export class RelayMirror {
 
   /** Records the browser's push subscription; the next sync tells the relay of a new endpoint. */
   async adopt(sub: PushSubscription): Promise<MirrorConfig> {
-    return adoptSubscription(relayDb, keysOf(sub));
+    return closedAppPolicy().adoptSubscription(relayDb, keysOf(sub));
   }
 
   /** Records what the tasks and settings say about the checks; true when that changed. */
-  async noteFacts(facts: PlanFacts): Promise<boolean> {
+  async noteFacts(facts: ClosedAppFacts): Promise<boolean> {
     const config = await relayDb.load();
     if (JSON.stringify(config.facts) === JSON.stringify(facts)) return false;
     await relayDb.save({ facts });

@@ -2,15 +2,11 @@
  * The browser's push subscription, as the page and the service worker both take it: every call to
  * the browser's push service is bounded in time, since a browser without one may never answer.
  */
+import { CannotWake, type SubscriptionKeys } from '../../ports';
 import { toBase64Url } from './base64url';
 
 /** How long the browser's push service may take to answer. */
 export const PUSH_SERVICE_TIMEOUT_MS = 15_000;
-
-/** The browser cannot give the app a working push subscription; the message says why. */
-export class CannotWake extends Error {
-  override name = 'CannotWake';
-}
 
 /** `work`, or a CannotWake once it has not answered in `PUSH_SERVICE_TIMEOUT_MS`. */
 export function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
@@ -38,12 +34,6 @@ export async function subscribe(manager: PushManager, key: BufferSource): Promis
       `the browser refused a push subscription: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
-}
-
-export interface SubscriptionKeys {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
 }
 
 /** The endpoint and the encryption keys of a subscription, as the mirror keeps them. */

@@ -1,45 +1,22 @@
 import type {
   BatchBody,
-  BatchPut,
   EndpointBody,
   ErrorAnswer,
   RegisteredAnswer,
   VapidAnswer,
 } from '../../../../relay/src/relayMessages';
+import { RelayError, type RelayPut, type RelayTransport } from '../../ports';
 
 /**
  * The relay's HTTP interface as the app uses it. Every call is bounded in time; a failure is a
  * `RelayError` that says whether trying again later can help.
  */
 
-export type RelayFailure =
-  /** No answer, a network error, or the relay (or a proxy before it) failing: try again later. */
-  | 'unreachable'
-  /** Too many requests for now: try again after `retryAfterMs`. */
-  | 'busy'
-  /** The relay does not know this subscription's secret. */
-  | 'unauthorized'
-  /** The relay refused the request as it is: sending it again cannot help. */
-  | 'refused';
-
-export class RelayError extends Error {
-  override name = 'RelayError';
-  constructor(
-    readonly failure: RelayFailure,
-    message: string,
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-  }
-}
-
-/** One delivery as the relay takes it in a batch. */
-export type RelayPut = BatchPut;
 const TIMEOUT_MS = 15_000;
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-export class RelayClient {
+export class RelayClient implements RelayTransport {
   readonly base: string;
 
   /** `base` is the relay's API root, such as "https://tenvo.example/relay/v1/". */

@@ -3,9 +3,14 @@
  * layout alone: the switch, the subscription and its relay secret, and what the relay was told.
  * Every change of the switch's state is announced to the app's other contexts.
  */
-import type { ClosedAppRemindersState } from '../../ports';
+import {
+  type ClosedAppRemindersState,
+  DEFAULT_CONFIG,
+  type MirrorConfig,
+  type MirrorStore,
+  type SentRecord,
+} from '../../ports';
 import { database, request as idbRequest } from '../idb';
-import { DEFAULT_CONFIG, type MirrorConfig, type MirrorStore, type SentRecord } from './mirror';
 
 const DB_NAME = 'tenvo-relay';
 const DB_VERSION = 1;

@@ -4,18 +4,15 @@
  * claim a page's clock uses, so whichever comes first shows it and the other finds nothing; a
  * check's wake-up runs the real check over the box files. Then the relay is handed what follows.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { CHECK_ENTRIES, checkKey, PAYLOAD_VERSION } from '../../../../relay/src/relayMessages';
 import { debugLog } from '../../../log';
-import type { PushMessage } from '../../ports';
+import { CannotWake, type ClosedAppFacts, type PushMessage } from '../../ports';
 import { NOTIFICATION_ICON } from '../assets';
 import { isTenvoData } from '../notificationOptions';
 import { showNotification } from '../notifications';
 import { fromBase64Url } from '../push/base64url';
-import { RelayMirror, relayBaseFor } from '../push/device';
-import { nothingDueText, type PlanFacts } from '../push/plan';
-import { CannotWake, subscribe } from '../push/pushService';
+import { closedAppPolicy, RelayMirror, relayBaseFor } from '../push/device';
+import { subscribe } from '../push/pushService';
 import { forgetSent, relayDb } from '../push/relayDb';
 import { claimScheduled, listAlarms } from '../schedule';
 import { type BackgroundContext, isAppPage } from './worker';
@@ -128,9 +125,8 @@ export class WorkerPush {
       if (pages.some((p) => p.visibilityState === 'visible')) return;
       if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return;
       const { facts } = await relayDb.load();
-      const when = (at: number) => format(at, 'MMM d, h:mm a', { locale: enUS });
       await this.sw.registration.showNotification('Tenvo', {
-        body: nothingDueText(facts, now, when),
+        body: closedAppPolicy().nothingDue(facts, now),
         tag: CHECKED_TAG,
         silent: true,
         icon: new URL(`${this.base}${NOTIFICATION_ICON}`, this.sw.location.href).href,
@@ -165,7 +161,7 @@ export class WorkerPush {
   }
 
   /** After a background run: the tasks' new bearing on the checks, then one sync. */
-  async afterRun(facts: PlanFacts | undefined): Promise<void> {
+  async afterRun(facts: ClosedAppFacts | undefined): Promise<void> {
     try {
       if (facts) await this.mirror.noteFacts(facts);
       if ((await relayDb.load()).enabled) await this.mirror.sync();

@@ -2,7 +2,7 @@
  * The page's way of storing a burst of schedule changes: a large burst is stored by a dedicated
  * worker, off the thread that paints, and the page waits for its commit as it would for its own.
  */
-import { applySchedule, type ScheduleStep } from './schedule';
+import { applySchedule, type ScheduleStep } from './index';
 import { packSteps } from './schedulePack';
 
 /** Below this many steps a burst is stored on the spot: the worker's round trip would cost more. */

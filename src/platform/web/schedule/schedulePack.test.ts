@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScheduledNotification, ScheduleStep } from './schedule';
+import type { ScheduledNotification, ScheduleStep } from './index';
 import { type PackedSteps, packSteps, unpackSteps } from './schedulePack';
 
 const details = (body: string, extra: Record<string, unknown> = {}) =>

@@ -1,5 +1,5 @@
 /** When a context is next needed: the earliest instant a notification or an alarm falls due. */
-import { ALARMS, ALERTS, BY_AT, getAll, SCHEDULE, transactOver, walk } from './idb';
+import { ALARMS, ALERTS, BY_AT, getAll, SCHEDULE, transactOver, walk } from '../idb';
 import type { StoredAlarm } from './scheduleAlarms';
 import type { ScheduledNotification } from './scheduledNotifications';
 

@@ -9,8 +9,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeFiles } from '../../boxstore/nodeFiles';
-import type { BackgroundEntry, NotificationResponse } from '../../platform/ports';
+import { createNodeFiles } from '../src/boxstore/nodeFiles';
+import type { BackgroundEntry, NotificationResponse } from '../src/platform/ports';
 import { realNow, restoreRealTime, setDeviceTime } from './clock';
 import { ContextPool, type Outcome, type SimContext } from './contexts';
 import {

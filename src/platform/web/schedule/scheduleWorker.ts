@@ -4,8 +4,8 @@
  * that thread is the one that paints: the start-up of a heavy user would wait for it.
  */
 /// <reference lib="webworker" />
-import { openDeviceDatabase } from './idb';
-import { applySchedule, type ScheduleStep } from './schedule';
+import { openDeviceDatabase } from '../idb';
+import { applySchedule, type ScheduleStep } from './index';
 import { type PackedSteps, unpackSteps } from './schedulePack';
 
 interface Request {

@@ -12,19 +12,19 @@
  */
 import type { MessagePort } from 'node:worker_threads';
 import { parentPort, workerData } from 'node:worker_threads';
-import { runStages, type StartupServices } from '../../app/startup';
-import { BoxLockedError } from '../../boxstore/errors';
-import type { BoxFiles } from '../../boxstore/files';
-import { createNodeFiles } from '../../boxstore/nodeFiles';
-import { setLogSink } from '../../log';
-import type { Task } from '../../models/task';
-import { installPlatform, type ResponseHandler } from '../../platform/ports';
-import { buildTaskRecord, initialFormValues } from '../../screens/addEditTaskSave';
-import { deleteTask, markDone, markInProgress } from '../../screens/home/homeOperations';
-import { backgroundEntries, NotificationService, toggleAppActive } from '../../services/notificationService';
-import { type SettingKey, StoreService } from '../../services/storeService';
-import { persistTask } from '../../services/taskWorkflows';
-import { TtsService } from '../../services/ttsService';
+import { runStages, type StartupServices } from '../src/app/startup';
+import { BoxLockedError } from '../src/boxstore/errors';
+import type { BoxFiles } from '../src/boxstore/files';
+import { createNodeFiles } from '../src/boxstore/nodeFiles';
+import { setLogSink } from '../src/log';
+import type { Task } from '../src/models/task';
+import { installPlatform, type ResponseHandler } from '../src/platform/ports';
+import { buildTaskRecord, initialFormValues } from '../src/screens/addEditTaskSave';
+import { deleteTask, markDone, markInProgress } from '../src/screens/home/homeOperations';
+import { backgroundEntries, NotificationService, toggleAppActive } from '../src/services/notificationService';
+import { type SettingKey, StoreService } from '../src/services/storeService';
+import { persistTask } from '../src/services/taskWorkflows';
+import { TtsService } from '../src/services/ttsService';
 import { setDeviceTime } from './clock';
 import {
   type Command,

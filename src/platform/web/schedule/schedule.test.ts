@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRunAfter, sameData } from './schedule';
+import { nextRunAfter, sameData } from './index';
 
 const MIN = 60_000;
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NO_FACTS, nothingDueText, type PlanFacts } from './plan';
+import { type ClosedAppFacts, NO_FACTS } from '../platform/ports';
+import { nothingDueText } from './nothingDue';
 
 const HOUR = 3_600_000;
 
 describe('what a wake-up that finds nothing to show says', () => {
   const when = (at: number) => `at ${at / HOUR}h`;
-  const facts = (...upcoming: Array<[string, number]>): PlanFacts => ({
+  const facts = (...upcoming: Array<[string, number]>): ClosedAppFacts => ({
     ...NO_FACTS,
     upcoming: upcoming.map(([title, h]) => ({ title, dueAt: h * HOUR })),
   });

@@ -46,7 +46,7 @@ export function nginxSnippet(): string {
   return [
     '# Response headers for every file of the built Tenvo app. Include this file in the server block',
     '# that serves the build, and again in any location block that has add_header lines of its own',
-    '# (nginx drops the inherited ones there). Generated from src/platform/web/build/hosting.ts.',
+    '# (nginx drops the inherited ones there). Generated from site/hosting.ts.',
     ...lines,
     '',
   ].join('\n');

@@ -1,6 +1,6 @@
 /** The notifications scheduled for later and the alerts queued to be shown now, as stored. */
-import type { NotificationDetails } from '../ports';
-import { ALERTS, clear, get, getAll, SCHEDULE, transact, transactOver } from './idb';
+import type { NotificationDetails } from '../../ports';
+import { ALERTS, clear, get, getAll, SCHEDULE, transact, transactOver } from '../idb';
 import { sameData } from './sameData';
 import { announce, change } from './scheduleChanges';
 

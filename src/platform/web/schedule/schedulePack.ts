@@ -4,7 +4,7 @@
  * same few sets of details (one per kind of reminder) with only the text changing: sent once per
  * set, the copy is a fraction of the burst's size. Anything not of the usual shape travels as is.
  */
-import { keyCount, type ScheduledNotification, type ScheduleStep, sameData } from './schedule';
+import { keyCount, type ScheduledNotification, type ScheduleStep, sameData } from './index';
 
 const PUT = 0;
 const ALERT = 1;

@@ -1,6 +1,6 @@
 /** The registered periodic alarms, their cadence and the claiming of those due. */
-import type { PeriodicAlarm } from '../ports';
-import { ALARMS, del, get, getAll, put, transact } from './idb';
+import type { PeriodicAlarm } from '../../ports';
+import { ALARMS, del, get, getAll, put, transact } from '../idb';
 import { announce, change } from './scheduleChanges';
 
 export interface StoredAlarm {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScheduleStep } from './schedule';
+import type { ScheduleStep } from './index';
 import { type PackedSteps, unpackSteps } from './schedulePack';
 
 const stored: ScheduleStep[][] = [];
-vi.mock('./schedule', async (actual) => ({
-  ...(await actual<typeof import('./schedule')>()),
+vi.mock('./index', async (actual) => ({
+  ...(await actual<typeof import('./index')>()),
   applySchedule: async (steps: ScheduleStep[]) => {
     stored.push(steps);
   },

@@ -6,77 +6,20 @@
  * later sync gets through, and a burst of schedule changes becomes one sync. While the relay is
  * away, no context asks it again before the back-off has passed.
  */
-import { limits, payloadBytes } from '../../../../relay/src/relayMessages';
-import type { ClosedAppPlanner, ClosedAppRemindersStatus, PlannedDelivery } from '../../ports';
-import type { ScheduledNotification, StoredAlarm } from '../schedule';
-import { encryptPushMessage, type PushKeys } from './aes128gcm';
-import { fromBase64Url, toBase64Url } from './base64url';
-import { NO_FACTS, type PlanFacts, textHash } from './plan';
-import { type RelayClient, RelayError, type RelayPut } from './relayClient';
-
-export interface MirrorConfig {
-  enabled: boolean;
-  /** The browser's push subscription, as the page last saw it. */
-  endpoint?: string;
-  p256dh?: string;
-  auth?: string;
-  /** The relay's capability secret for this subscription. */
-  secret?: string;
-  /**
-   * The endpoint the relay holds for `secret`, when it is not `endpoint`: the browser moved the
-   * subscription and the relay is still to be told (`PUT /subscription`).
-   */
-  relayEndpoint?: string;
-  /** Secrets of subscriptions switched off while the relay was away: still to be removed there. */
-  retired: string[];
-  status: ClosedAppRemindersStatus;
-  detail?: string;
-  /** Changes not yet handed to the relay when the last sync ended. */
-  waiting: number;
-  facts: PlanFacts;
-  /** Failed syncs in a row, for the back-off before the next attempt. */
-  failures: number;
-  /** The earliest moment another attempt is worth making. */
-  retryAt?: number;
-  /** What changed lately without the user asking, in one line, and when (the card shows it a day). */
-  notice?: string;
-  noticeAt?: number;
-}
-
-export const DEFAULT_CONFIG: MirrorConfig = {
-  enabled: false,
-  retired: [],
-  status: 'off',
-  waiting: 0,
-  facts: NO_FACTS,
-  failures: 0,
-};
-
-export interface SentRecord {
-  key: string;
-  fingerprint: string;
-  at: number;
-}
-
-/** Where the mirror keeps its own state (IndexedDB in the browser). */
-export interface MirrorStore {
-  load(): Promise<MirrorConfig>;
-  /** Applies `patch` to the stored configuration in one step and answers the result. */
-  save(patch: Partial<MirrorConfig>): Promise<MirrorConfig>;
-  sent(): Promise<SentRecord[]>;
-  recordSent(put: readonly SentRecord[], removed: readonly string[]): Promise<void>;
-  clearSent(): Promise<void>;
-}
-
-export interface MirrorDeps {
-  store: MirrorStore;
-  relay: RelayClient;
-  /** What the relay should hold for the schedule and the facts: the mirror sends it, never decides it. */
-  plan: ClosedAppPlanner;
-  readSchedule(): Promise<{ scheduled: ScheduledNotification[]; alarms: StoredAlarm[] }>;
-  permission(): NotificationPermission;
-  now?(): number;
-}
+import { limits, payloadBytes } from '../../relay/src/relayMessages';
+import {
+  type ClosedAppPolicy,
+  type MirrorConfig,
+  type MirrorDeps,
+  type MirrorStore,
+  type PlannedDelivery,
+  RelayError,
+  type RelayPut,
+  type SentRecord,
+  type SubscriptionKeys,
+} from '../platform/ports';
+import { planDeliveries } from './closedAppPlan';
+import { nothingDueText } from './nothingDue';
 
 /**
  * The waits after failed attempts in a row. Never less than a minute: a relay that is down is not
@@ -94,10 +37,7 @@ export function backingOff(config: MirrorConfig, now: number): boolean {
 }
 
 /** Records the browser's subscription; the next sync tells the relay of a new endpoint. */
-export async function adoptSubscription(
-  store: MirrorStore,
-  sub: { endpoint: string; p256dh: string; auth: string },
-): Promise<MirrorConfig> {
+export async function adoptSubscription(store: MirrorStore, sub: SubscriptionKeys): Promise<MirrorConfig> {
   const config = await store.load();
   if (config.endpoint === sub.endpoint && config.p256dh === sub.p256dh && config.auth === sub.auth) {
     return config;
@@ -109,9 +49,11 @@ export async function adoptSubscription(
   });
 }
 
-function keysOf(config: MirrorConfig): PushKeys | undefined {
+type Keys = Pick<SubscriptionKeys, 'p256dh' | 'auth'>;
+
+function keysOf(config: MirrorConfig): Keys | undefined {
   if (!config.p256dh || !config.auth) return undefined;
-  return { p256dh: fromBase64Url(config.p256dh), auth: fromBase64Url(config.auth) };
+  return { p256dh: config.p256dh, auth: config.auth };
 }
 
 /** Removes, where the relay answers, the subscriptions switched off earlier. */
@@ -145,6 +87,20 @@ const MAX_REQUEST_BYTES = limits.bodyBytes;
 function requestBytes(put: RelayPut[], remove: string[]): number {
   // keys, base64url and numbers are ASCII: characters are bytes
   return JSON.stringify({ put, delete: remove }).length;
+}
+
+/** A 53-bit string hash: only compares what is sent with what was sent before. */
+export function textHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
 /**
@@ -206,7 +162,7 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
     remove.push(key);
   }
   for (const d of changes) {
-    const item = await encrypted(d, keys);
+    const item = await encrypted(deps, d, keys);
     if (put.length >= limits.batchPuts || requestBytes([...put, item], remove) > MAX_REQUEST_BYTES)
       await flush();
     put.push(item);
@@ -215,9 +171,9 @@ async function sendChanges(deps: MirrorDeps, config: MirrorConfig, progress: Pro
   await flush();
 }
 
-async function encrypted(d: Delivery, keys: PushKeys): Promise<RelayPut> {
-  const body = await encryptPushMessage(payloadBytes(d.message), keys);
-  return { key: d.key, at: d.at, ttl: d.ttl, urgency: d.urgency, payload: toBase64Url(body) };
+async function encrypted(deps: MirrorDeps, d: Delivery, keys: Keys): Promise<RelayPut> {
+  const payload = await deps.encrypt(payloadBytes(d.message), keys);
+  return { key: d.key, at: d.at, ttl: d.ttl, urgency: d.urgency, payload };
 }
 
 /**
@@ -306,3 +262,13 @@ export function recordFailure(
   }
   return store.save({ status: 'refused', detail: message, waiting, failures: config.failures + 1 });
 }
+
+/** The services' side of the relay link, as each context's start-up hands it to the device. */
+export const closedAppPolicy: ClosedAppPolicy = {
+  plan: planDeliveries,
+  sync: syncRelay,
+  adoptSubscription,
+  backingOff,
+  recordFailure,
+  nothingDue: nothingDueText,
+};

@@ -3,7 +3,7 @@
  * commands (one at a time, each with the device's time and zone), their answers, and what a
  * context reports of its own accord.
  */
-import type { BackgroundEntry, NotificationResponse } from '../../platform/ports';
+import type { BackgroundEntry, NotificationResponse } from '../src/platform/ports';
 
 /** A task as plain values, the way the simulation compares tasks from anywhere. */
 export interface TaskRecord {

@@ -2,7 +2,7 @@
  * Claiming what has fallen due: whichever live context claims a notification first shows it, and a
  * claim lapses if that context goes away before it has finished.
  */
-import { ALERTS, BY_AT, del, get, put, SCHEDULE, transact, transactOver, walk } from './idb';
+import { ALERTS, BY_AT, del, get, put, SCHEDULE, transact, transactOver, walk } from '../idb';
 import { announce, change } from './scheduleChanges';
 import type { ScheduledNotification } from './scheduledNotifications';
 

@@ -5,10 +5,10 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createMemoryFiles } from '../../boxstore/memoryFiles';
-import { FileBoxStore } from '../../boxstore/store';
-import { captureLog } from '../../log';
-import { Task, TaskAdapter } from '../../models/task';
+import { createMemoryFiles } from '../src/boxstore/memoryFiles';
+import { FileBoxStore } from '../src/boxstore/store';
+import { captureLog } from '../src/log';
+import { Task, TaskAdapter } from '../src/models/task';
 import type { StoreView, TaskRecord } from './protocol';
 
 /** What opening the copy said besides the records, such as a damaged end it cut off. */

@@ -4,7 +4,7 @@ import { HOSTING_HEADERS, headersFile, nginxSnippet } from './hosting';
 
 describe('hosting headers', () => {
   it('the nginx snippet in the repository is the one the build describes', () => {
-    // on failure: npx tsx -e "import {nginxSnippet} from './src/platform/web/build/hosting.ts'; process.stdout.write(nginxSnippet())" > hosting/nginx.conf
+    // on failure: npx tsx -e "import {nginxSnippet} from './site/hosting.ts'; process.stdout.write(nginxSnippet())" > hosting/nginx.conf
     expect(readFileSync('hosting/nginx.conf', 'utf8')).toBe(nginxSnippet());
   });
 

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, soundUrl, soundWav } from '../sounds';
+import { SAMPLE_RATE, soundUrl, soundWav } from '../src/platform/web/sounds';
 import { appIcon, badgeIcon, iconFiles, maskableIcon } from './icons';
 import { contentHashed } from './plugin';
 import { crc32 } from './png';
