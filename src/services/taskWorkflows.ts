@@ -5,6 +5,7 @@
  * and what an earlier step wrote stays written.
  */
 import { debugLog } from '../log';
+import { finishRecords, skipRecord, stopRecord } from '../models/repeat/taskRepeat';
 import { checkStorable, Task } from '../models/task';
 import { hasPendingReminder } from '../models/taskRules';
 import {
@@ -31,10 +32,45 @@ export async function startTask(id: string): Promise<void> {
  * Marks the task done (stamping its completion) and clears both of its notifications, first: an
  * app killed in between leaves the task pending and unarmed until the next start re-arms it,
  * never a finished task whose reminder still comes.
+ *
+ * A repeating task moves on instead (`finishRecords`): the finished occurrence and the moved task
+ * are written together, all or none, and the next occurrence's reminder is armed.
  */
 export async function finishTask(id: string): Promise<void> {
   await cancelTaskNotifications(id);
-  await StoreService.updateTaskStatus(id, 'done');
+  const doneId = crypto.randomUUID();
+  let moved: Task | undefined;
+  let doneEntry: Task | undefined;
+  await StoreService.tasksBox.updateAll([id, doneId], (stored, key) => {
+    if (key === doneId) return doneEntry;
+    if (!stored) return undefined;
+    const finished = finishRecords(stored, new Date(), doneId);
+    doneEntry = finished.doneEntry;
+    if (doneEntry) moved = finished.task;
+    return finished.task;
+  });
+  if (moved && hasPendingReminder(moved)) await scheduleTaskReminder(moved);
+}
+
+/** Puts a changed repeating task in place of the stored one and re-arms its reminder. */
+async function replaceRepeating(id: string, change: (stored: Task) => Task | null): Promise<void> {
+  await cancelTaskNotifications(id);
+  const saved = await StoreService.tasksBox.update(id, (stored) =>
+    stored ? (change(stored) ?? undefined) : undefined,
+  );
+  const task = saved ?? StoreService.getTask(id);
+  if (task && hasPendingReminder(task)) await scheduleTaskReminder(task);
+  else if (task?.status === 'inprogress') await scheduleInProgressReminder(task);
+}
+
+/** "Skip this one": a repeating task moves on to its next occurrence without a done entry. */
+export function skipOccurrence(id: string): Promise<void> {
+  return replaceRepeating(id, (stored) => skipRecord(stored, new Date()));
+}
+
+/** "Stop repeating": the task stays at its current occurrence as a one-off. */
+export function stopRepeating(id: string): Promise<void> {
+  return replaceRepeating(id, stopRecord);
 }
 
 /** Notifications go first, so none can outlive its task. */
