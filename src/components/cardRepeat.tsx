@@ -15,6 +15,8 @@ export function CardRepeat({ task }: { task: Task }) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const box = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const [place, setPlace] = useState({ top: 0, right: 0 });
   useEffect(() => {
     if (!open) return;
     // a tap anywhere else, or Escape, closes the menu
@@ -51,10 +53,25 @@ export function CardRepeat({ task }: { task: Task }) {
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
-        onClick={() => setOpen((o) => !o)}
+        ref={button}
+        onClick={() => {
+          // the menu stands in the top layer, below the button: the card's clipping cannot cut it
+          const r = button.current?.getBoundingClientRect();
+          if (r) setPlace({ top: r.bottom + 4, right: Math.max(8, window.innerWidth - r.right) });
+          setOpen((o) => !o);
+        }}
       />
       {open ? (
-        <div className="tv-card-menu" role="menu" id={menuId}>
+        <div
+          className="tv-card-menu"
+          role="menu"
+          id={menuId}
+          popover="manual"
+          style={place}
+          ref={(el) => {
+            if (el && !el.matches(':popover-open')) el.showPopover?.();
+          }}
+        >
           <button type="button" role="menuitem" onClick={() => run(skipOccurrence)}>
             Skip this one
           </button>

@@ -38,18 +38,32 @@ export async function startTask(id: string): Promise<void> {
  */
 export async function finishTask(id: string): Promise<void> {
   await cancelTaskNotifications(id);
-  const doneId = crypto.randomUUID();
-  let moved: Task | undefined;
-  let doneEntry: Task | undefined;
-  await StoreService.tasksBox.updateAll([id, doneId], (stored, key) => {
-    if (key === doneId) return doneEntry;
-    if (!stored) return undefined;
-    const finished = finishRecords(stored, new Date(), doneId);
-    doneEntry = finished.doneEntry;
-    if (doneEntry) moved = finished.task;
-    return finished.task;
-  });
-  if (moved && hasPendingReminder(moved)) await scheduleTaskReminder(moved);
+  const box = StoreService.tasksBox;
+  const now = new Date();
+  // The moved task and its finished occurrence go in one write under the lock, worked out from the
+  // task as it is then. The done record's id names the occurrence: should another context have
+  // moved the task on meanwhile, the keys are worked out again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await box.refresh();
+    const current = box.get(id);
+    if (!current) return;
+    const want = finishRecords(current, now).doneEntry?.id;
+    let changed = false;
+    let finished: ReturnType<typeof finishRecords> | undefined;
+    await box.updateAll(want ? [id, want] : [id], (stored, key) => {
+      if (key === id) {
+        if (!stored) return undefined;
+        finished = finishRecords(stored, now);
+        changed = finished.doneEntry?.id !== want;
+        return changed ? undefined : finished.task;
+      }
+      return changed ? undefined : finished?.doneEntry;
+    });
+    if (changed) continue;
+    const moved = finished?.doneEntry ? finished.task : undefined;
+    if (moved && hasPendingReminder(moved)) await scheduleTaskReminder(moved);
+    return;
+  }
 }
 
 /** Puts a changed repeating task in place of the stored one and re-arms its reminder. */

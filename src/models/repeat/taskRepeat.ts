@@ -74,11 +74,19 @@ export interface Finished {
 }
 
 /**
- * Finishes the task at `now`. A repeating task with occurrences left is moved on, and the finished
- * occurrence becomes a done record under `doneId`; any other task (a one-off, a series at its end)
- * is marked done.
+ * The id of a finished occurrence's done record: the task's id and the occurrence's moment, so the
+ * same occurrence finished twice (from two contexts at once) is one record, not two.
  */
-export function finishRecords(task: Task, now: Date, doneId: string): Finished {
+export function doneEntryId(task: Pick<Task, 'id' | 'dueDate'>): string {
+  return `${task.id}@${task.dueDate.getTime()}`;
+}
+
+/**
+ * Finishes the task at `now`. A repeating task with occurrences left is moved on, and the finished
+ * occurrence becomes a done record of its own (`doneEntryId`); any other task (a one-off, a series
+ * at its end) is marked done.
+ */
+export function finishRecords(task: Task, now: Date): Finished {
   const done = copy(task, { status: 'done', completedAt: now });
   const rule = repeatOf(task);
   if (!rule) return { task: done };
@@ -86,7 +94,12 @@ export function finishRecords(task: Task, now: Date, doneId: string): Finished {
   if (step.kind === 'ended') return { task: copy(done, { repeatRule: '', repeatFrom: 'due' }) };
   return {
     task: movedTo(task, step.due, step.rule),
-    doneEntry: copy(done, { id: doneId, repeatRule: '', repeatFrom: 'due', snoozeCount: task.snoozeCount }),
+    doneEntry: copy(done, {
+      id: doneEntryId(task),
+      repeatRule: '',
+      repeatFrom: 'due',
+      snoozeCount: task.snoozeCount,
+    }),
   };
 }
 
