@@ -66,25 +66,25 @@ export async function finishTask(id: string): Promise<void> {
   }
 }
 
-/** Puts a changed repeating task in place of the stored one and re-arms its reminder. */
-async function replaceRepeating(id: string, change: (stored: Task) => Task | null): Promise<void> {
+/**
+ * "Skip this one": a repeating task moves on to its next occurrence without a done entry, its
+ * reminder cleared first and armed again for the next occurrence.
+ */
+export async function skipOccurrence(id: string): Promise<void> {
+  if (!StoreService.getTask(id)?.repeatRule) return;
   await cancelTaskNotifications(id);
+  const now = new Date();
   const saved = await StoreService.tasksBox.update(id, (stored) =>
-    stored ? (change(stored) ?? undefined) : undefined,
+    stored ? (skipRecord(stored, now) ?? undefined) : undefined,
   );
   const task = saved ?? StoreService.getTask(id);
   if (task && hasPendingReminder(task)) await scheduleTaskReminder(task);
   else if (task?.status === 'inprogress') await scheduleInProgressReminder(task);
 }
 
-/** "Skip this one": a repeating task moves on to its next occurrence without a done entry. */
-export function skipOccurrence(id: string): Promise<void> {
-  return replaceRepeating(id, (stored) => skipRecord(stored, new Date()));
-}
-
-/** "Stop repeating": the task stays at its current occurrence as a one-off. */
-export function stopRepeating(id: string): Promise<void> {
-  return replaceRepeating(id, stopRecord);
+/** "Stop repeating": the task stays at its current occurrence as a one-off; its reminders stand. */
+export async function stopRepeating(id: string): Promise<void> {
+  await StoreService.tasksBox.update(id, (stored) => (stored?.repeatRule ? stopRecord(stored) : undefined));
 }
 
 /** Notifications go first, so none can outlive its task. */
