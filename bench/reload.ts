@@ -288,7 +288,10 @@ async function repeatRun(repeating: boolean): Promise<{ script: number; home: nu
     const before = await scriptMs(cdp);
     await page.reload();
     const { home } = await startToHome(page);
-    const script = (await scriptMs(cdp)) - before;
+    const after = await scriptMs(cdp);
+    // the counters start again with the new document when the reload brings one in its own renderer
+    const script = after >= before ? after - before : after;
+    if (process.env.BENCH_LOG) console.log(`script counters: ${before.toFixed(0)} -> ${after.toFixed(0)} ms`);
     await ctx.close();
     return { script, home };
   } finally {
