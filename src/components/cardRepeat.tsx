@@ -1,77 +1,54 @@
 /**
  * A repeating task's line on its card: the repeat mark and the rule in words, and the card's menu
- * ("Skip this one", "Stop repeating"). A task that does not repeat has neither.
+ * ("Skip this one", "Stop repeating"). A task that does not repeat has neither. The menu is a modal
+ * layer below its button: a tap beside it, Escape or Back close it, and the page beneath holds
+ * still while it is open.
  */
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { repeatSummary } from '../models/repeat/taskRepeat';
 import type { Task } from '../models/task';
 import { skipOccurrence, stopRepeating } from '../services/taskWorkflows';
 import { iconClass } from './Icon';
 import { ellipsisVertical, repeatOutline } from './icons';
+import { ModalDialog } from './ui/ModalDialog';
 import './cardRepeat.css';
 
 export function CardRepeat({ task }: { task: Task }) {
   const summary = repeatSummary(task);
-  const [open, setOpen] = useState(false);
-  const menuId = useId();
-  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ top: number; right: number } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const [place, setPlace] = useState({ top: 0, right: 0 });
-  useEffect(() => {
-    if (!open) return;
-    // a tap anywhere else, or Escape, closes the menu
-    const away = (e: Event) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('pointerdown', away, true);
-    document.addEventListener('keydown', key);
-    return () => {
-      document.removeEventListener('pointerdown', away, true);
-      document.removeEventListener('keydown', key);
-    };
-  }, [open]);
+  const labelId = useId();
   if (!summary) return null;
+  const close = () => setPlace(null);
   const run = (action: (id: string) => Promise<void>) => {
-    setOpen(false);
+    close();
     void action(task.id).catch(() => undefined);
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: keeps the card's own tap away from the menu
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the menu's buttons
-    <div className="tv-card-repeat" ref={box} onClick={(e) => e.stopPropagation()}>
+    <div className="tv-card-repeat" onClick={(e) => e.stopPropagation()}>
       <span
         className={`tv-card-repeat-text tv-lead-ic ${iconClass(repeatOutline)}`}
+        id={labelId}
         data-testid="card-repeat"
       >
         {summary}
       </span>
       <button
         type="button"
+        ref={button}
         className={`tv-card-menu-button tv-lead-ic ${iconClass(ellipsisVertical)}`}
         aria-label="More"
         aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        ref={button}
+        aria-expanded={place !== null}
         onClick={() => {
-          // the menu stands in the top layer, below the button: the card's clipping cannot cut it
           const r = button.current?.getBoundingClientRect();
-          if (r) setPlace({ top: r.bottom + 4, right: Math.max(8, window.innerWidth - r.right) });
-          setOpen((o) => !o);
+          if (r) setPlace({ top: r.bottom, right: Math.max(8, window.innerWidth - r.right) });
         }}
       />
-      {open ? (
-        <div
-          className="tv-card-menu"
-          role="menu"
-          id={menuId}
-          popover="manual"
-          style={place}
-          ref={(el) => {
-            if (el && !el.matches(':popover-open')) el.showPopover?.();
-          }}
-        >
+      <ModalDialog open={place !== null} onCancel={close} className="tv-card-menu-layer" labelledBy={labelId}>
+        <div className="tv-card-menu" role="menu" aria-labelledby={labelId} style={place ?? undefined}>
           <button type="button" role="menuitem" onClick={() => run(skipOccurrence)}>
             Skip this one
           </button>
@@ -79,7 +56,7 @@ export function CardRepeat({ task }: { task: Task }) {
             Stop repeating
           </button>
         </div>
-      ) : null}
+      </ModalDialog>
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { BoxLockedError } from '../../boxstore/errors';
 import type { BoxFiles } from '../../boxstore/files';
 import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
+import type { RepeatRule, Weekday } from '../../models/repeat/rule';
 import type { Task } from '../../models/task';
 import { installPlatform, type ResponseHandler } from '../../platform/ports';
 import { buildTaskRecord, initialFormValues } from '../../screens/addEditTaskSave';
@@ -25,16 +26,15 @@ import { backgroundEntries, NotificationService, toggleAppActive } from '../../s
 import { type SettingKey, StoreService } from '../../services/storeService';
 import { persistTask, skipOccurrence, stopRepeating } from '../../services/taskWorkflows';
 import { TtsService } from '../../services/ttsService';
-import type { RepeatRule, Weekday } from '../../models/repeat/rule';
 import { setDeviceTime } from './clock';
 import {
   type Command,
   type ContextWorkerData,
   type Envelope,
-  type RepeatSpec,
   type HoldAnswer,
   isHoldAnswer,
   type Notice,
+  type RepeatSpec,
   type Reply,
   type StoreView,
   type TaskRecord,
