@@ -431,7 +431,8 @@ test('a reminder an open page is showing when its push arrives is shown once, by
   // the page, having claimed it first, shows it; the push found it taken and showed nothing
   await expect.poll(async () => (await showLog(page)).some((s) => s.by === 'page')).toBe(true);
   expect((await showLog(page)).map((s) => [s.tag, s.by])).toEqual([['tenvo-77', 'page']]);
-  expect((await shownNotifications(page)).map((n) => n.tag)).toEqual(['tenvo-77']);
+  // the log has the show as it starts; the tray has it once the browser has put it there
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toEqual(['tenvo-77']);
   await door.blank.close();
 });
 

@@ -109,7 +109,12 @@ describe('finishing a repeating task', () => {
   it('the last occurrence of a series is simply done', async () => {
     await stored({ repeatRule: `${DAILY_9};COUNT=1` });
     await finishTask(A);
-    expect(StoreService.getTask(A)).toMatchObject({ status: 'done', dueDate: at(19, 9), repeatRule: '' });
+    expect(StoreService.getTask(A)).toMatchObject({
+      status: 'done',
+      dueDate: at(19, 9),
+      completedAt: new Date(NOW.getTime() + MIN),
+      repeatRule: `${DAILY_9};COUNT=1`,
+    });
     expect(others()).toEqual([]);
     expect(device.pending.size).toBe(0);
   });

@@ -48,9 +48,14 @@ export async function finishTask(id: string): Promise<void> {
     const current = box.get(id);
     if (!current) return;
     const want = finishRecords(current, now).doneEntry?.id;
+    if (!want) {
+      // a task that does not repeat (or a series at its end) is marked done, as ever
+      await StoreService.updateTaskStatus(id, 'done');
+      return;
+    }
     let changed = false;
     let finished: ReturnType<typeof finishRecords> | undefined;
-    await box.updateAll(want ? [id, want] : [id], (stored, key) => {
+    await box.updateAll([id, want], (stored, key) => {
       if (key === id) {
         if (!stored) return undefined;
         finished = finishRecords(stored, now);

@@ -91,7 +91,8 @@ export function finishRecords(task: Task, now: Date): Finished {
   const rule = repeatOf(task);
   if (!rule) return { task: done };
   const step = advance({ rule, due: task.dueDate, from: repeatFromOf(task), now, completedAt: now });
-  if (step.kind === 'ended') return { task: copy(done, { repeatRule: '', repeatFrom: 'due' }) };
+  // the series' last occurrence: done as any task, its rule kept with it
+  if (step.kind === 'ended') return { task: done };
   return {
     task: movedTo(task, step.due, step.rule),
     doneEntry: copy(done, {

@@ -444,11 +444,7 @@ export function finishTask(w: World, taskId: string): void {
   if (!spec || !next) {
     t.status = 'done';
     t.completedAt = w.now;
-    if (spec) {
-      count(w, 'repeating task at its last occurrence');
-      t.repeatRule = '';
-      t.repeatFrom = 'due';
-    }
+    if (spec) count(w, 'repeating task at its last occurrence');
     return;
   }
   count(w, 'repeating task moved on');
