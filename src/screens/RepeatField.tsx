@@ -162,7 +162,7 @@ export function RepeatField({ rule, from, due, onRule, onFrom, actions }: Repeat
             ))}
           </div>
           {whole.freq === 'weekly' ? (
-            <div className="tv-repeat-line">
+            <div className="tv-repeat-line tv-repeat-days">
               {DAY_LETTERS.map((letter, i) => {
                 const days = whole.days ?? [];
                 const on = days.includes(i as Weekday);
