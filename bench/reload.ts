@@ -6,12 +6,19 @@
  *   npm run bench:reload
  *
  * BENCH_PORT (4419), BENCH_RUNS (3), BENCH_TASKS (5000), BENCH_VOICE ("on,off") choose what runs.
+ *
+ *   BENCH_REPEAT=1 npm run bench:reload
+ *
+ * instead measures what repeating tasks add to a start: 20,000 tasks (BENCH_TASKS), none past due,
+ * once as one-off tasks and once every one of them repeating (ten kinds of rule), side by side; the
+ * main thread's script time from navigation to the home screen at 4x CPU slowdown, on the start
+ * after the first. The budget: the repeating case within 10 % of the one-off case.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { createMemoryFiles } from '../src/boxstore/memoryFiles';
 import { BOX_EXT, FileBoxStore } from '../src/boxstore/store';
@@ -20,7 +27,23 @@ import { ensurePortFree, waitForServer } from './preview';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4419);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const TASKS = Number(process.env.BENCH_TASKS ?? 5000);
+const REPEAT = process.env.BENCH_REPEAT === '1';
+const TASKS = Number(process.env.BENCH_TASKS ?? (REPEAT ? 20_000 : 5000));
+/** The rules the repeating case's tasks carry, in turn: every kind the form makes. */
+const RULES = [
+  'FREQ=DAILY;BYHOUR=9;BYMINUTE=30',
+  'FREQ=DAILY;INTERVAL=3;BYHOUR=18;BYMINUTE=0',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;BYHOUR=8;BYMINUTE=30',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH;BYHOUR=7;BYMINUTE=0',
+  'FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=10;BYMINUTE=0',
+  'FREQ=MONTHLY;BYMONTHDAY=-1;BYHOUR=12;BYMINUTE=0',
+  'FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1;BYHOUR=9;BYMINUTE=0',
+  'FREQ=MONTHLY;INTERVAL=2;BYDAY=2MO;BYHOUR=9;BYMINUTE=0;COUNT=12',
+  'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1;BYHOUR=9;BYMINUTE=0',
+  'FREQ=WEEKLY;BYDAY=SA;BYHOUR=11;BYMINUTE=0;UNTIL=20301231T225959Z',
+];
+/** The budget of the repeating case against the one-off case's script time. */
+const REPEAT_BUDGET = 1.1;
 const VOICES = (process.env.BENCH_VOICE ?? 'on,off').split(',').map((v) => v.trim() === 'on');
 const BASE = `http://127.0.0.1:${PORT}/`;
 const SEED_URL = `${BASE}__seed`;
@@ -59,13 +82,26 @@ function tasks(n: number, now: number): Task[] {
   return out;
 }
 
-async function boxFiles(n: number, voice: boolean): Promise<[string, string][]> {
+/**
+ * The repeat benchmark's tasks: none past due (the first start alerts nothing), three in four
+ * pending, one in four done; with `repeating`, every one carries a rule.
+ */
+function startupTasks(n: number, now: number, repeating: boolean): Task[] {
+  return tasks(n, now).map((t, i) => {
+    if (t.status === 'pending' && t.dueDate.getTime() < now) t.dueDate = new Date(now + (i + 60) * MINUTE);
+    if (repeating && t.status !== 'done') t.repeatRule = RULES[i % RULES.length] as string;
+    return t;
+  });
+}
+
+async function boxFiles(n: number, voice: boolean, repeating?: boolean): Promise<[string, string][]> {
   const files = createMemoryFiles();
   const store = new FileBoxStore();
   store.init('documents', files);
   store.registerAdapter(new TaskAdapter());
   const box = await store.openBox<Task>('tasks');
-  await box.putAll(tasks(n, Date.now()).map((t) => [t.id, t] as const));
+  const list = repeating === undefined ? tasks(n, Date.now()) : startupTasks(n, Date.now(), repeating);
+  await box.putAll(list.map((t) => [t.id, t] as const));
   await box.close();
   const settings = await store.openBox<unknown>('settings');
   await settings.putAll([
@@ -155,7 +191,16 @@ interface Run {
   secondReschedule: number;
 }
 
-async function oneRun(voice: boolean): Promise<Run> {
+/** The main thread's script time so far, in ms, from the browser's own counters. */
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN) * 1000;
+}
+
+/** Lays the box files into a fresh profile whose app has been opened once. */
+async function preparedProfile(files: [string, string][]): Promise<string> {
   const profile = mkdtempSync(join(tmpdir(), 'tenvo-reload-'));
   try {
     // 1. the app once, empty, so its service worker is installed as on any later start
@@ -172,25 +217,32 @@ async function oneRun(voice: boolean): Promise<Run> {
       r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     await page.goto(SEED_URL);
-    await page.evaluate(
-      async (files) => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('documents', { create: true });
-        for (const [name, b64] of files) {
-          const bin = atob(b64);
-          const bytes = new Uint8Array(bin.length);
-          for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-          await w.write(bytes);
-          await w.close();
-        }
-      },
-      await boxFiles(TASKS, voice),
-    );
+    await page.evaluate(async (files) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      for (const [name, b64] of files) {
+        const bin = atob(b64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    }, files);
     await ctx.close();
+    return profile;
+  } catch (e) {
+    rmSync(profile, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function oneRun(voice: boolean): Promise<Run> {
+  const profile = await preparedProfile(await boxFiles(TASKS, voice));
+  try {
     // 3. the first start with the tasks, then the one after it
-    ctx = await launch(profile, 'allow');
-    page = ctx.pages()[0] ?? (await ctx.newPage());
+    const ctx = await launch(profile, 'allow');
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
     if (process.env.BENCH_LOG) {
       page.on('console', (m) => console.log(`page: ${m.text()}`));
     }
@@ -217,6 +269,73 @@ async function oneRun(voice: boolean): Promise<Run> {
   }
 }
 
+/**
+ * One start-up measured at 4x CPU slowdown: the first start with the tasks (it arms their reminders),
+ * then the reload after it, whose script time from navigation to the home screen is answered.
+ */
+async function repeatRun(repeating: boolean): Promise<{ script: number; home: number }> {
+  const profile = await preparedProfile(await boxFiles(TASKS, false, repeating));
+  try {
+    const ctx = await launch(profile, 'allow');
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(BASE);
+    await startToHome(page);
+    // the first start's work (arming every reminder) settles before the start measured
+    await page.waitForTimeout(3000);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const before = await scriptMs(cdp);
+    await page.reload();
+    const { home } = await startToHome(page);
+    const after = await scriptMs(cdp);
+    // the counters start again with the new document when the reload brings one in its own renderer
+    const script = after >= before ? after - before : after;
+    if (process.env.BENCH_LOG) console.log(`script counters: ${before.toFixed(0)} -> ${after.toFixed(0)} ms`);
+    await ctx.close();
+    return { script, home };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function repeatMain(): Promise<void> {
+  console.log(
+    `Start-up with ${TASKS} tasks, one-off against all repeating, 4x CPU slowdown, medians of ${RUNS} runs`,
+  );
+  const figures: Record<string, { script: number; home: number }> = {};
+  const runs: Record<string, number[]> = { 'one-off': [], repeating: [] };
+  const homes: Record<string, number[]> = { 'one-off': [], repeating: [] };
+  // side by side: the two cases take turns, so a slower moment of the machine falls on both
+  for (let r = 0; r < RUNS; r++) {
+    for (const repeating of [false, true]) {
+      const key = repeating ? 'repeating' : 'one-off';
+      const one = await repeatRun(repeating);
+      runs[key]?.push(one.script);
+      homes[key]?.push(one.home);
+    }
+  }
+  for (const key of ['one-off', 'repeating']) {
+    figures[key] = { script: median(runs[key] ?? []), home: median(homes[key] ?? []) };
+  }
+  console.table(
+    Object.entries(figures).map(([k, f]) => ({
+      tasks: k,
+      'script ms to home (4x)': f.script.toFixed(0),
+      'home at ms (4x)': f.home.toFixed(0),
+      runs: (runs[k] ?? []).map((v) => v.toFixed(0)).join(' '),
+    })),
+  );
+  const base = figures['one-off']?.script ?? Number.NaN;
+  const rep = figures.repeating?.script ?? Number.NaN;
+  const ratio = rep / base;
+  console.log(
+    `repeating tasks' start-up script time: ${rep.toFixed(0)} ms against ${base.toFixed(0)} ms one-off, ` +
+      `${((ratio - 1) * 100).toFixed(1)} % more; ${ratio <= REPEAT_BUDGET ? 'within' : 'over'} the budget of ` +
+      `${((REPEAT_BUDGET - 1) * 100).toFixed(0)} %`,
+  );
+}
+
 function median(values: number[]): number {
   const v = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (v.length === 0) return Number.NaN;
@@ -224,7 +343,8 @@ function median(values: number[]): number {
   return v.length % 2 ? (v[m] as number) : ((v[m - 1] as number) + (v[m] as number)) / 2;
 }
 
-async function main(): Promise<void> {
+/** Runs `body` with the shipped build served on BENCH_PORT. */
+async function withServer(body: () => Promise<void>): Promise<void> {
   await ensurePortFree(BASE);
   const server = spawn(
     'npx',
@@ -236,34 +356,7 @@ async function main(): Promise<void> {
   );
   try {
     await waitForServer(BASE, 30_000, server);
-    console.log(
-      `Reload -> home, ${TASKS} tasks, App Active on, medians of ${RUNS} runs (ms from navigation)`,
-    );
-    const rows = [];
-    for (const voice of VOICES) {
-      const runs: Run[] = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await oneRun(voice));
-      const m = (k: keyof Run) => median(runs.map((x) => x[k])).toFixed(0);
-      rows.push({
-        voice: voice ? 'on' : 'off',
-        'first start: home': m('firstHome'),
-        'first: overdue sweep': m('firstSweep'),
-        'first: rescheduleAll': m('firstReschedule'),
-        'first: all alerts in tray': m('firstAlerts'),
-        'second start: home': m('secondHome'),
-        'second: rescheduleAll': m('secondReschedule'),
-        runs: runs.map((x) => `${x.firstHome.toFixed(0)}/${x.secondHome.toFixed(0)}`).join(' '),
-      });
-    }
-    console.table(rows);
-    for (const row of rows) {
-      for (const k of ['first start: home', 'second start: home'] as const) {
-        const v = Number(row[k]);
-        console.log(
-          `voice ${row.voice}, ${k}: ${v} ms, ${v <= BUDGET_MS ? 'within' : 'over'} the ${BUDGET_MS} ms budget`,
-        );
-      }
-    }
+    await body();
   } finally {
     try {
       if (server.pid) process.kill(-server.pid);
@@ -273,4 +366,33 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+async function main(): Promise<void> {
+  console.log(`Reload -> home, ${TASKS} tasks, App Active on, medians of ${RUNS} runs (ms from navigation)`);
+  const rows = [];
+  for (const voice of VOICES) {
+    const runs: Run[] = [];
+    for (let r = 0; r < RUNS; r++) runs.push(await oneRun(voice));
+    const m = (k: keyof Run) => median(runs.map((x) => x[k])).toFixed(0);
+    rows.push({
+      voice: voice ? 'on' : 'off',
+      'first start: home': m('firstHome'),
+      'first: overdue sweep': m('firstSweep'),
+      'first: rescheduleAll': m('firstReschedule'),
+      'first: all alerts in tray': m('firstAlerts'),
+      'second start: home': m('secondHome'),
+      'second: rescheduleAll': m('secondReschedule'),
+      runs: runs.map((x) => `${x.firstHome.toFixed(0)}/${x.secondHome.toFixed(0)}`).join(' '),
+    });
+  }
+  console.table(rows);
+  for (const row of rows) {
+    for (const k of ['first start: home', 'second start: home'] as const) {
+      const v = Number(row[k]);
+      console.log(
+        `voice ${row.voice}, ${k}: ${v} ms, ${v <= BUDGET_MS ? 'within' : 'over'} the ${BUDGET_MS} ms budget`,
+      );
+    }
+  }
+}
+
+await withServer(REPEAT ? repeatMain : main);

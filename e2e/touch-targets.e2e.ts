@@ -161,6 +161,37 @@ for (const dark of [true, false]) {
       await expectTargets(page, 'form after a failed save');
     });
 
+    test('a repeating task: its card with the menu open, and every control of the Repeat field', async ({
+      page,
+    }) => {
+      const repeating = {
+        id: 'rep',
+        title: 'Stand-up',
+        dueInMinutes: 90,
+        repeatRule: 'FREQ=DAILY;BYHOUR=10;BYMINUTE=30',
+      };
+      await openHomeIn(page, dark, {}, [repeating, ...TASKS]);
+      await expectTargets(page, 'home with a repeating card');
+      await page
+        .getByTestId('task-card')
+        .filter({ hasText: 'Stand-up' })
+        .getByRole('button', { name: 'More' })
+        .click();
+      await expect(page.getByRole('menu')).toBeVisible();
+      await expectTargets(page, 'the card menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Stand-up' }).click();
+      await page.getByLabel('Title *').fill('Stand-up tomorrow 9am');
+      await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+      await expectTargets(page, 'a date read in the title');
+      await page.getByRole('button', { name: 'Custom…' }).click();
+      await page.getByTestId('repeat-custom').getByRole('button', { name: 'After' }).click();
+      await expectTargets(page, 'the Repeat field, Custom…, after K times');
+      await page.getByRole('button', { name: 'months' }).click();
+      await page.getByRole('button', { name: 'On a date' }).click();
+      await expectTargets(page, 'the Repeat field, monthly, until a date');
+    });
+
     test('settings with every row shown, and the quiet-hours picker', async ({ page }) => {
       await openHomeIn(page, dark, { quietHoursEnabled: true });
       await page.getByRole('button', { name: 'Settings' }).click();

@@ -12,6 +12,8 @@ export interface SeedTask {
   reminderEnabled?: boolean;
   snoozeCount?: number;
   completedMinutesAgo?: number;
+  repeatRule?: string;
+  repeatFrom?: string;
 }
 
 export interface Seed {

@@ -8,7 +8,7 @@ import {
   type WorkerNotification,
   workerNotifications,
 } from './closedAppPush';
-import { openSettings } from './form-helpers';
+import { openNewTask, openSettings } from './form-helpers';
 import {
   appWorker,
   openApp,
@@ -436,6 +436,133 @@ test('a reminder an open page is showing when its push arrives is shown once, by
   // the page, having claimed it first, shows it; the push found it taken and showed nothing
   await expect.poll(async () => (await showLog(page)).some((s) => s.by === 'page')).toBe(true);
   expect((await showLog(page)).map((s) => [s.tag, s.by])).toEqual([['tenvo-77', 'page']]);
-  expect((await shownNotifications(page)).map((n) => n.tag)).toEqual(['tenvo-77']);
+  // the log has the show as it starts; the tray has it once the browser has put it there
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toEqual(['tenvo-77']);
   await door.blank.close();
+});
+
+test('a task made in the form to repeat every day: its reminder arrives by push, "Done" with every page closed moves it to tomorrow and keeps the finished one', async ({
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  const origin = new URL(baseURL as string).origin;
+  const sub = push.subscribe();
+  await standInSubscription(context, sub);
+
+  const page = await context.newPage();
+  await openApp(page);
+  await skipWalkthrough(page);
+  await openSettings(page);
+  const card = page.getByTestId('closed-app-card');
+  await card.getByRole('switch', { name: 'Reminders when Tenvo is closed' }).click();
+  await expect(card.getByTestId('closed-app-status')).toHaveText(
+    'On: reminders arrive even when Tenvo is closed',
+    { timeout: 15_000 },
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // due at the first whole minute 5 minutes and 20 seconds on: the reminder (5 minutes before) then
+  // falls 20 to 80 seconds from now, after the page is gone
+  const due = await page.evaluate(() => {
+    const d = new Date(Date.now() + 5 * 60_000 + 20_000);
+    d.setSeconds(0, 0);
+    d.setMinutes(d.getMinutes() + 1);
+    return { at: d.getTime(), text: `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}` };
+  });
+  await openNewTask(page);
+  const title = page.getByLabel('Title *');
+  await title.fill(`Water plants every day ${due.text}`);
+  // the phrase is read in place: marked, the reading said, the Repeat field filled in
+  await expect(page.getByTestId('title-words').locator('mark')).toHaveText(['every day', due.text]);
+  await expect(page.getByTestId('title-reading')).toContainText('Due ');
+  await expect(page.getByTestId('repeat-summary')).toHaveText('Every day');
+  await page.getByRole('button', { name: 'Save Task' }).click();
+  await expect(page.getByTestId('add-edit-task-screen')).toHaveCount(0);
+  const taskCard = page.getByTestId('task-card').filter({ hasText: 'Water plants' });
+  await expect(taskCard.getByTestId('card-repeat')).toHaveText('Every day');
+
+  const made = await page.evaluate(() => {
+    const { StoreService, NotificationService } = window.__tenvoE2E;
+    const t = StoreService.getAllTasks()[0];
+    if (!t) throw new Error('no task');
+    return {
+      id: t.id,
+      title: t.title,
+      due: t.dueDate.getTime(),
+      rule: t.repeatRule,
+      notif: NotificationService.notifId(t.id),
+    };
+  });
+  // the phrase left the saved title
+  expect(made).toMatchObject({ title: 'Water plants', due: due.at });
+  expect(made.rule).toMatch(/^FREQ=DAILY;BYHOUR=\d+;BYMINUTE=\d+$/);
+  await expect
+    .poll(() => relayRows(sub.endpoint).find((r) => r.key === String(made.notif))?.at, { timeout: 15_000 })
+    .toBe(due.at - 5 * 60_000);
+  await page.close();
+  expect(context.pages()).toEqual([]);
+
+  // the reminder, by push, with no page open; "Done" pressed on it in the worker
+  const door = await pushDoor(context, origin);
+  const tag = `tenvo-${made.notif}`;
+  const reminder = await nextMessage((m) => m.kind === 'notification' && m.id === made.notif, 100_000);
+  expect(reminder).toMatchObject({ title: 'Tenvo: Water plants', payload: made.id });
+  await door.deliver(JSON.stringify(reminder));
+  await expect.poll(async () => byTag(await workerNotifications(context), tag).length).toBe(1);
+  expect(await pressAction(await appWorker(context), tag, 'done')).toBe(true);
+
+  // the next occurrence's reminder is mirrored to the relay, a day on
+  const tomorrow = due.at + 86_400_000;
+  await expect
+    .poll(() => relayRows(sub.endpoint).find((r) => r.key === String(made.notif))?.at, { timeout: 15_000 })
+    .toBe(tomorrow - 5 * 60_000);
+  await door.blank.close();
+
+  // reopened: the task is pending tomorrow with its summary, the Done tab holds the finished occurrence
+  const later = await context.newPage();
+  await openApp(later);
+  const stored = await later.evaluate(async () => {
+    const { StoreService } = window.__tenvoE2E;
+    await StoreService.tasksBox.refresh();
+    return StoreService.getAllTasks().map((t) => ({
+      id: t.id,
+      title: t.title,
+      status: t.status,
+      due: t.dueDate.getTime(),
+      done: t.completedAt !== null,
+      rule: t.repeatRule,
+      snoozes: t.snoozeCount,
+    }));
+  });
+  expect(stored.find((t) => t.id === made.id)).toEqual({
+    id: made.id,
+    title: 'Water plants',
+    status: 'pending',
+    due: tomorrow,
+    done: false,
+    rule: made.rule,
+    snoozes: 0,
+  });
+  expect(stored.filter((t) => t.id !== made.id)).toEqual([
+    expect.objectContaining({ title: 'Water plants', status: 'done', due: due.at, done: true, rule: '' }),
+  ]);
+  await skipWalkthrough(later);
+  const next = later.getByTestId('list-pending').getByTestId('task-card').filter({ hasText: 'Water plants' });
+  await expect(next.getByTestId('card-repeat')).toHaveText('Every day');
+  // the card's date of the next occurrence, as the card writes it ("Jan 5, 9:30 PM")
+  const chip = await later.evaluate((at) => {
+    const d = new Date(at);
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][
+      d.getMonth()
+    ];
+    const h = d.getHours();
+    const clock = `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+    return `${month} ${d.getDate()}, ${clock}`;
+  }, tomorrow);
+  await expect(next).toContainText(chip);
+  await later.getByRole('tab', { name: /Done/ }).click();
+  const finished = later.getByTestId('list-done').getByTestId('task-card');
+  await expect(finished).toHaveCount(1);
+  await expect(finished).toContainText('Water plants');
 });

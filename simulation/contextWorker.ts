@@ -17,13 +17,14 @@ import { BoxLockedError } from '../src/boxstore/errors';
 import type { BoxFiles } from '../src/boxstore/files';
 import { createNodeFiles } from '../src/boxstore/nodeFiles';
 import { setLogSink } from '../src/log';
+import type { RepeatRule, Weekday } from '../src/models/repeat/rule';
 import type { Task } from '../src/models/task';
 import { installPlatform, type ResponseHandler } from '../src/platform/ports';
 import { buildTaskRecord, initialFormValues } from '../src/screens/addEditTaskSave';
 import { deleteTask, markDone, markInProgress } from '../src/screens/home/homeOperations';
 import { backgroundEntries, NotificationService, toggleAppActive } from '../src/services/notificationService';
 import { type SettingKey, StoreService } from '../src/services/storeService';
-import { persistTask } from '../src/services/taskWorkflows';
+import { persistTask, skipOccurrence, stopRepeating } from '../src/services/taskWorkflows';
 import { TtsService } from '../src/services/ttsService';
 import { setDeviceTime } from './clock';
 import {
@@ -33,6 +34,7 @@ import {
   type HoldAnswer,
   isHoldAnswer,
   type Notice,
+  type RepeatSpec,
   type Reply,
   type StoreView,
   type TaskRecord,
@@ -205,6 +207,8 @@ function record(t: Task): TaskRecord {
     snoozeCount: t.snoozeCount,
     isOverdue: t.isOverdue,
     reminderEnabled: t.reminderEnabled,
+    repeatRule: t.repeatRule,
+    repeatFrom: t.repeatFrom,
   };
 }
 
@@ -218,6 +222,15 @@ function view(): StoreView {
 }
 
 /** A task as the home screen shows it: the user can only act on a card that is there. */
+/** The form's rule for what the simulated user picked. */
+function repeatRuleOf(spec: RepeatSpec): RepeatRule {
+  const end =
+    spec.count === undefined ? { kind: 'never' as const } : { kind: 'count' as const, count: spec.count };
+  return spec.unit === 'day'
+    ? { freq: 'daily', interval: spec.every, end }
+    : { freq: 'weekly', interval: spec.every, days: (spec.days ?? []) as Weekday[], end };
+}
+
 function card(id: string): Task | undefined {
   return StoreService.getTask(id);
 }
@@ -250,6 +263,8 @@ async function run(command: Command): Promise<unknown> {
           priority: draft.priority,
           reminderMinutes: draft.reminderMinutes,
           reminderEnabled: draft.reminderEnabled,
+          repeat: draft.repeat ? repeatRuleOf(draft.repeat) : null,
+          repeatFrom: draft.repeat?.from ?? 'due',
         },
         undefined,
         command.id,
@@ -272,12 +287,22 @@ async function run(command: Command): Promise<unknown> {
           priority: edit.priority ?? form.priority,
           reminderMinutes: edit.reminderMinutes ?? form.reminderMinutes,
           reminderEnabled: edit.reminderEnabled ?? form.reminderEnabled,
+          repeat: form.repeat,
+          repeatFrom: form.repeatFrom,
         },
         task,
         task.id,
         now,
       );
       return persistTask(record, true);
+    }
+    case 'skip':
+    case 'stopRepeat': {
+      // the card menu's items
+      const task = card(command.id);
+      if (!task) return 'missing';
+      await (command.cmd === 'skip' ? skipOccurrence : stopRepeating)(task.id);
+      return undefined;
     }
     case 'start':
     case 'finish':

@@ -8,7 +8,7 @@
  * A model is plain data (`World`) and the functions over it mutate it in place; callers clone
  * a world first when they need the one before.
  */
-import type { SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
+import type { RepeatSpec, SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
 
 export const MINUTE = 60_000;
 export const SNOOZE_MS = 600_000;
@@ -383,7 +383,11 @@ export function launch(w: World): void {
 
 /** The record the task form saves. */
 export function formRecord(w: World, id: string, draft: TaskDraft, edited?: TaskRecord): TaskRecord {
-  const dueAt = draft.reminderEnabled ? instantOf(draft.due, w.zone) : w.now;
+  let dueAt = draft.reminderEnabled ? instantOf(draft.due, w.zone) : w.now;
+  // a repeat rule needs the due date; the due time becomes its time, and the due date moves onto the
+  // first of its weekdays from there
+  const repeat = draft.reminderEnabled ? draft.repeat : undefined;
+  if (repeat) dueAt = instantOf(firstRuleDay(repeat, draft.due), w.zone);
   return {
     id,
     title: draft.title.trim(),
@@ -396,13 +400,15 @@ export function formRecord(w: World, id: string, draft: TaskDraft, edited?: Task
     snoozeCount: edited ? edited.snoozeCount : 0,
     isOverdue: draft.reminderEnabled ? dueAt < w.now : false,
     reminderEnabled: draft.reminderEnabled,
+    repeatRule: repeat ? ruleText(repeat, draft.due) : '',
+    repeatFrom: repeat ? repeat.from : 'due',
   };
 }
 
 /** The form as it opens on a stored task, with the user's changes applied. */
 export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft {
   const { second: _s, ...due } = wallOf(t.dueAt, w.zone);
-  return {
+  const draft: TaskDraft = {
     title: edit.title ?? t.title,
     description: t.description,
     due: edit.due ?? due,
@@ -410,6 +416,9 @@ export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft 
     reminderMinutes: edit.reminderMinutes ?? t.reminderMinutes,
     reminderEnabled: edit.reminderEnabled ?? t.reminderEnabled,
   };
+  const repeat = specOf(t);
+  if (repeat) draft.repeat = repeat;
+  return draft;
 }
 
 /** Saving the form: the record is stored, an edited task's notifications go, a pending one is armed. */
@@ -428,11 +437,160 @@ export function startTask(w: World, taskId: string): void {
 
 export function finishTask(w: World, taskId: string): void {
   const t = w.tasks.get(taskId);
-  if (t) {
+  cancelTaskNotifications(w, taskId);
+  if (!t) return;
+  const spec = specOf(t);
+  const next = spec ? nextOccurrence(w, t, spec) : null;
+  if (!spec || !next) {
     t.status = 'done';
     t.completedAt = w.now;
+    if (spec) count(w, 'repeating task at its last occurrence');
+    return;
   }
+  count(w, 'repeating task moved on');
+  const doneId = `${t.id}@${t.dueAt}`;
+  w.tasks.set(doneId, {
+    ...t,
+    id: doneId,
+    status: 'done',
+    completedAt: w.now,
+    repeatRule: '',
+    repeatFrom: 'due',
+  });
+  moveTo(w, t, spec, next);
+}
+
+/** "Skip this one": on to the next occurrence, no done entry; past the last one, no more repeating. */
+export function skipOccurrence(w: World, taskId: string): void {
+  const t = w.tasks.get(taskId);
+  const spec = t ? specOf(t) : undefined;
+  if (!t || !spec) return;
   cancelTaskNotifications(w, taskId);
+  const next = nextOccurrence(w, t, spec);
+  if (next) {
+    count(w, 'occurrence skipped');
+    moveTo(w, t, spec, next);
+  } else {
+    stopRepeating(w, taskId);
+    if (t.status === 'pending') scheduleTaskReminder(w, t);
+    else if (t.status === 'inprogress') scheduleInProgress(w, t);
+  }
+}
+
+export function stopRepeating(w: World, taskId: string): void {
+  const t = w.tasks.get(taskId);
+  if (!t?.repeatRule) return;
+  count(w, 'repetition stopped');
+  t.repeatRule = '';
+  t.repeatFrom = 'due';
+}
+
+function moveTo(w: World, t: TaskRecord, spec: RepeatSpec, next: { dueAt: number; passed: number }): void {
+  t.dueAt = next.dueAt;
+  t.status = 'pending';
+  t.completedAt = null;
+  t.snoozeCount = 0;
+  t.isOverdue = false;
+  const left = spec.count === undefined ? undefined : spec.count - next.passed;
+  const time = wallOf(next.dueAt, w.zone);
+  t.repeatRule = ruleText({ ...spec, ...(left === undefined ? {} : { count: left }) }, specTime(t) ?? time);
+  scheduleTaskReminder(w, t);
+}
+
+// ------------------------------------------------------------------ repeating tasks
+
+const DAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+
+/** The rule's text as the app writes it. */
+function ruleText(spec: RepeatSpec, time: { hour: number; minute: number }): string {
+  const parts = [spec.unit === 'day' ? 'FREQ=DAILY' : 'FREQ=WEEKLY'];
+  if (spec.every > 1) parts.push(`INTERVAL=${spec.every}`);
+  if (spec.unit === 'week') parts.push(`BYDAY=${(spec.days ?? []).map((d) => DAY_CODES[d]).join(',')}`);
+  parts.push(`BYHOUR=${time.hour}`, `BYMINUTE=${time.minute}`);
+  if (spec.count !== undefined) parts.push(`COUNT=${spec.count}`);
+  return parts.join(';');
+}
+
+/** The simulated user's rule read back from a record's text (only the forms `ruleText` writes). */
+function specOf(t: TaskRecord): RepeatSpec | undefined {
+  const m =
+    /^FREQ=(DAILY|WEEKLY)(?:;INTERVAL=(\d+))?(?:;BYDAY=([A-Z,]+))?;BYHOUR=\d+;BYMINUTE=\d+(?:;COUNT=(\d+))?$/.exec(
+      t.repeatRule,
+    );
+  if (!m) return undefined;
+  const spec: RepeatSpec = {
+    unit: m[1] === 'DAILY' ? 'day' : 'week',
+    every: m[2] ? Number(m[2]) : 1,
+    from: t.repeatFrom === 'completion' ? 'completion' : 'due',
+  };
+  if (m[3]) spec.days = m[3].split(',').map((c) => DAY_CODES.indexOf(c));
+  if (m[4]) spec.count = Number(m[4]);
+  return spec;
+}
+
+function specTime(t: TaskRecord): { hour: number; minute: number } | undefined {
+  const m = /BYHOUR=(\d+);BYMINUTE=(\d+)/.exec(t.repeatRule);
+  return m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined;
+}
+
+/** A calendar day as a number (days since 1970-01-01), and back to a wall time at `time`. */
+function dayNo(wall: { year: number; month: number; day: number }): number {
+  return Math.round(Date.UTC(wall.year, wall.month, wall.day) / 86_400_000);
+}
+function wallAt(day: number, time: { hour: number; minute: number }): WallTime {
+  const d = new Date(day * 86_400_000);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth(),
+    day: d.getUTCDate(),
+    hour: time.hour,
+    minute: time.minute,
+  };
+}
+/** 0 = Monday (1970-01-01 was a Thursday). */
+function weekday(day: number): number {
+  return (((day + 3) % 7) + 7) % 7;
+}
+function ruleDay(spec: RepeatSpec, day: number, anchor: number): boolean {
+  return spec.unit === 'day' ? (day - anchor) % spec.every === 0 : (spec.days ?? []).includes(weekday(day));
+}
+
+/** The due wall time moved onto the rule's first day from it (itself when the rule allows it). */
+function firstRuleDay(spec: RepeatSpec, due: WallTime): WallTime {
+  let d = dayNo(due);
+  while (spec.unit === 'week' && !ruleDay(spec, d, d)) d++;
+  return wallAt(d, due);
+}
+
+/**
+ * The occurrence after now (and after the current one), day by day from the current one, and how
+ * many occurrences that moves on by; null past the last one. From completion: the rule's days
+ * counted from the day it was done.
+ */
+function nextOccurrence(w: World, t: TaskRecord, spec: RepeatSpec): { dueAt: number; passed: number } | null {
+  const time = specTime(t) ?? wallOf(t.dueAt, w.zone);
+  let next: { dueAt: number; passed: number };
+  if (spec.from === 'completion') {
+    const done = dayNo(wallOf(w.now, w.zone));
+    const day =
+      spec.unit === 'day' ? done + spec.every : done - weekday(done) + 7 * spec.every + (spec.days?.[0] ?? 0);
+    next = { dueAt: instantOf(wallAt(day, time), w.zone), passed: 1 };
+  } else {
+    const anchor = dayNo(wallOf(t.dueAt, w.zone));
+    const limit = Math.max(w.now, t.dueAt);
+    let passed = 0;
+    for (let day = anchor + 1; ; day++) {
+      if (!ruleDay(spec, day, anchor)) continue;
+      passed++;
+      const at = instantOf(wallAt(day, time), w.zone);
+      if (at > limit) {
+        next = { dueAt: at, passed };
+        break;
+      }
+    }
+  }
+  if (spec.count !== undefined && next.passed >= spec.count) return null;
+  return next;
 }
 
 export function removeTask(w: World, taskId: string): void {

@@ -31,6 +31,10 @@ const WANTED = [
   'App Active switched on',
   'clock change crossed',
   'time-zone change',
+  'repeating task moved on',
+  'repeating task at its last occurrence',
+  'occurrence skipped',
+  'repetition stopped',
 ];
 
 /** Registers one test per seed, then one that the seeds together reached everything of `WANTED`. */

@@ -18,6 +18,21 @@ export interface TaskRecord {
   snoozeCount: number;
   isOverdue: boolean;
   reminderEnabled: boolean;
+  /** The repeat rule's text, '' for none, and what it counts from. */
+  repeatRule: string;
+  repeatFrom: string;
+}
+
+/**
+ * A repeat rule as the simulated user picks it in the form: every N days, or every week on some
+ * weekdays (0 = Monday), at the due time; ending never or after `count` times.
+ */
+export interface RepeatSpec {
+  unit: 'day' | 'week';
+  every: number;
+  days?: number[];
+  count?: number;
+  from: 'due' | 'completion';
 }
 
 /** What a store holds: every task by id, and every setting written. */
@@ -43,6 +58,7 @@ export interface TaskDraft {
   priority: 'high' | 'medium' | 'low';
   reminderMinutes: number;
   reminderEnabled: boolean;
+  repeat?: RepeatSpec;
 }
 
 /** What an edit changes on the form; everything else stays as the form opened it. */
@@ -63,7 +79,7 @@ export type Command =
   | { cmd: 'homeRefresh' }
   | { cmd: 'create'; id: string; draft: TaskDraft }
   | { cmd: 'edit'; id: string; edit: TaskEdit }
-  | { cmd: 'start' | 'finish' | 'delete'; id: string }
+  | { cmd: 'start' | 'finish' | 'delete' | 'skip' | 'stopRepeat'; id: string }
   | { cmd: 'setting'; key: string; value: SettingValue }
   | { cmd: 'toggleApp'; value: boolean }
   /** A notification response handed to this context, the app in charge. */

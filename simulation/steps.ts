@@ -17,12 +17,14 @@ import {
   removeTask,
   saveForm,
   setting,
+  skipOccurrence,
   startTask,
+  stopRepeating,
   toggleApp,
   wallOf,
   writeSetting,
 } from './model';
-import type { SettingValue, TaskDraft, TaskEdit, WallTime } from './protocol';
+import type { RepeatSpec, SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
 import type { Rng } from './rng';
 
 export type Step =
@@ -36,6 +38,8 @@ export type Step =
   | { kind: 'start'; slot: number; id: string; kill?: number }
   | { kind: 'finish'; slot: number; id: string; kill?: number }
   | { kind: 'delete'; slot: number; id: string; kill?: number }
+  | { kind: 'skip'; slot: number; id: string; kill?: number }
+  | { kind: 'stopRepeat'; slot: number; id: string; kill?: number }
   | { kind: 'press'; id: string; which: 'main' | 'inprogress'; action?: string; kill?: number }
   | { kind: 'setting'; slot: number; key: string; value: SettingValue; kill?: number }
   | { kind: 'toggle'; slot: number; kill?: number }
@@ -51,6 +55,7 @@ export interface DraftSpec {
   priority: TaskDraft['priority'];
   minutes: number;
   reminder: boolean;
+  repeat?: RepeatSpec;
 }
 
 export interface EditSpec {
@@ -111,6 +116,21 @@ const OTHER_ZONES = [
   'Pacific/Chatham',
 ];
 const KILL_CHANCE = 0.05;
+
+/** A repeat rule as the user picks it: every day or few days, or some weekdays; now and then an end. */
+function drawRepeat(rng: Rng): RepeatSpec {
+  const from = rng.chance(0.25) ? 'completion' : 'due';
+  const spec: RepeatSpec = rng.chance(0.5)
+    ? { unit: 'day', every: rng.pick([1, 1, 2, 3]), from }
+    : {
+        unit: 'week',
+        every: 1,
+        days: rng.pick([[0, 1, 2, 3, 4], [0, 3], [5], [1, 2, 6]]),
+        from,
+      };
+  if (rng.chance(0.3)) spec.count = rng.between(1, 4);
+  return spec;
+}
 
 const minutes = (n: number) => n * MINUTE;
 
@@ -266,6 +286,7 @@ export const STEPS: Table = {
             priority: rng.pick(PRIORITIES),
             minutes: m,
             reminder: rng.chance(0.9),
+            ...(rng.chance(0.3) ? { repeat: drawRepeat(rng) } : {}),
           },
         },
         rng,
@@ -280,6 +301,7 @@ export const STEPS: Table = {
         priority: s.draft.priority,
         reminderMinutes: s.draft.minutes,
         reminderEnabled: s.draft.reminder,
+        ...(s.draft.repeat ? { repeat: s.draft.repeat } : {}),
       };
       return h.userAction(
         s.slot,
@@ -290,7 +312,7 @@ export const STEPS: Table = {
       );
     },
     describe: (s) =>
-      `create "${s.draft.title.trim()}" due in ${s.draft.dueIn} min, ${s.draft.reminder ? `reminder ${s.draft.minutes} min before` : 'no reminder'}${killText(s)}`,
+      `create "${s.draft.title.trim()}" due in ${s.draft.dueIn} min, ${s.draft.reminder ? `reminder ${s.draft.minutes} min before` : 'no reminder'}${s.draft.repeat ? `, repeating ${JSON.stringify(s.draft.repeat)}` : ''}${killText(s)}`,
   },
 
   edit: {
@@ -338,6 +360,21 @@ export const STEPS: Table = {
   start: cardAction('start', (t) => t.status === 'pending', 0.8, startTask, 'start'),
   finish: cardAction('finish', (t) => t.status !== 'done', 1.0, finishTask, 'mark done'),
   delete: cardAction('delete', () => true, 0.4, removeTask, 'delete'),
+  // the card menu of a repeating task
+  skip: cardAction(
+    'skip',
+    (t) => t.repeatRule !== '' && t.status !== 'done',
+    0.5,
+    skipOccurrence,
+    'skip this one',
+  ),
+  stopRepeat: cardAction(
+    'stopRepeat',
+    (t) => t.repeatRule !== '' && t.status !== 'done',
+    0.15,
+    stopRepeating,
+    'stop repeating',
+  ),
 
   press: {
     weight: (h) => (shownNotifications(h).length > 0 ? 8 : 0),
@@ -480,11 +517,11 @@ export const STEPS: Table = {
   },
 };
 
-type CardStep = StepOf<'start' | 'finish' | 'delete'>;
+type CardStep = StepOf<'start' | 'finish' | 'delete' | 'skip' | 'stopRepeat'>;
 
 function cardAction<K extends CardStep['kind']>(
   kind: K,
-  offered: (t: { status: string }) => boolean,
+  offered: (t: TaskRecord) => boolean,
   weight: number,
   rule: (w: Harness['w'], id: string) => void,
   verb: string,
@@ -516,7 +553,7 @@ function cardAction<K extends CardStep['kind']>(
     },
     describe: (step) => {
       const s = step as CardStep;
-      return `${verb} task ${s.id.slice(0, 8)} from its card${killText(s)}`;
+      return `${verb} task ${s.id.slice(0, 8)} from its card${kind === 'skip' || kind === 'stopRepeat' ? "'s menu" : ''}${killText(s)}`;
     },
   };
 }

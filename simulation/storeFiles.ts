@@ -29,6 +29,8 @@ function plain(t: Task): TaskRecord {
     snoozeCount: t.snoozeCount,
     isOverdue: t.isOverdue,
     reminderEnabled: t.reminderEnabled,
+    repeatRule: t.repeatRule,
+    repeatFrom: t.repeatFrom,
   };
 }
 

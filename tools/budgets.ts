@@ -15,6 +15,7 @@ const KB = 1000;
 const BUDGETS = {
   dist: 900 * KB,
   allScripts: 160 * KB,
+  onDemand: 20 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
 };
@@ -37,7 +38,15 @@ const distSize = files.reduce((sum, f) => sum + statSync(join(dist, f)).size, 0)
 const scriptSizes = files
   .filter((f) => f.endsWith('.js'))
   .map((f) => ({ name: f, size: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length }));
-const allScripts = scriptSizes.reduce((sum, s) => sum + s.size, 0);
+/**
+ * Chunks the app loads only when a feature first needs them, never at start: the reader of dates
+ * typed in words (chrono-node), loaded when the task title is first typed in. They have a budget of
+ * their own; every other script counts against the start's.
+ */
+const ON_DEMAND = [/^assets\/dateWords-[\w-]+\.js$/];
+const onDemand = scriptSizes.filter((s) => ON_DEMAND.some((re) => re.test(s.name)));
+const onDemandSize = onDemand.reduce((sum, s) => sum + s.size, 0);
+const allScripts = scriptSizes.reduce((sum, s) => sum + s.size, 0) - onDemandSize;
 const largest = scriptSizes.reduce((a, b) => (b.size > a.size ? b : a), { name: '-', size: 0 });
 
 const visit = await measureFirstVisit(dist);
@@ -57,8 +66,14 @@ const rows: [string, string, string, boolean][] = [
   [
     kb(allScripts),
     kb(BUDGETS.allScripts),
-    `all JS (gzip, ${scriptSizes.length} files)`,
+    `all JS but the chunks loaded on demand (gzip, ${scriptSizes.length - onDemand.length} files)`,
     allScripts <= BUDGETS.allScripts,
+  ],
+  [
+    kb(onDemandSize),
+    kb(BUDGETS.onDemand),
+    `JS loaded on demand (gzip): ${onDemand.map((s) => s.name).join(', ') || 'none'}`,
+    onDemandSize <= BUDGETS.onDemand && onDemand.length === ON_DEMAND.length,
   ],
   [
     kb(largest.size),

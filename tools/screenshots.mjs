@@ -63,7 +63,13 @@ const TASKS = [
   },
   { id: 'p1', title: 'Call mum', priority: 'medium', dueInMinutes: 30 },
   { id: 'p2', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
-  { id: 'p3', title: 'Pay the rent', priority: 'high', dueInMinutes: 24 * 60 * 3 },
+  {
+    id: 'p3',
+    title: 'Pay the rent',
+    priority: 'high',
+    dueInMinutes: 24 * 60 * 3,
+    repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=-1',
+  },
   { id: 'p4', title: LONG, priority: 'medium', dueInMinutes: 5 },
   { id: 'i1', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
   { id: 'd2', title: LONG, priority: 'high', dueInMinutes: -30, status: 'done', completedMinutesAgo: 5 },
@@ -232,6 +238,21 @@ for (const dark of [true, false]) {
     await page.locator('[data-task-id="o1"]').getByText('Renew passport').click();
     await settle(page, 800);
     await shot(page, '14-form-edit');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.locator('[data-task-id="p3"]').getByRole('button', { name: 'More' }).click();
+    await settle(page, 400);
+    await shot(page, '21-card-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'New Task' }).click();
+    await settle(page, 800);
+    await page.getByLabel('Title *').fill('Stand-up every weekday 9:30');
+    await settle(page, 800);
+    await shot(page, '19-form-words');
+    await page.getByRole('button', { name: 'Custom…' }).click();
+    await page.getByTestId('repeat-custom').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '20-form-repeat-custom');
     await context.close();
   }
   // settings

@@ -11,6 +11,7 @@ import {
   SwipeDeleteBg,
   SwipeRightBg,
 } from './cardParts';
+import { CardRepeat } from './cardRepeat';
 import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
@@ -150,6 +151,7 @@ function ActiveCard({
             {task.description}
           </div>
         ) : null}
+        {task.repeatRule ? <CardRepeat task={task} /> : null}
         <MetaRow task={task} overdue={overdue} />
         {showMarkDone || showInProgress || showDelete ? (
           <ActionButtons

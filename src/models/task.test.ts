@@ -74,7 +74,25 @@ describe('TaskAdapter', () => {
       snoozeCount: 0,
       isOverdue: false,
       reminderEnabled: true,
+      repeatRule: '',
+      repeatFrom: 'due',
     });
+  });
+
+  it('writes the repeat fields 11 and 12 only for a task that repeats, and reads them back', () => {
+    const t = new Task({
+      id: ID,
+      title: 't',
+      dueDate: DUE,
+      repeatRule: 'FREQ=DAILY',
+      repeatFrom: 'completion',
+    });
+    const bytes = encodeValue(reg, t);
+    expect(bytes[1]).toBe(13);
+    expect(fields(decodeValue(reg, bytes))).toEqual(fields(t));
+    // what an older reader does with them: a record of fields 0 to 10 and two it skips
+    const older = decodeValue(reg, record([...required, [11, 'FREQ=DAILY'], [12, 'completion']])) as Task;
+    expect([older.repeatRule, older.repeatFrom]).toEqual(['FREQ=DAILY', 'completion']);
   });
 
   it.each([
@@ -86,6 +104,8 @@ describe('TaskAdapter', () => {
     [8, 'snoozeCount', 0],
     [9, 'isOverdue', false],
     [10, 'reminderEnabled', true],
+    [11, 'repeatRule', ''],
+    [12, 'repeatFrom', 'due'],
   ])('a stored null in field %i reads as the default of %s', (no, name, fallback) => {
     const t = decodeValue(reg, record([...required, [no, null]])) as unknown as Record<string, unknown>;
     expect(t[name]).toEqual(fallback);
@@ -94,10 +114,10 @@ describe('TaskAdapter', () => {
   it('reads past fields it does not know, and lets a later pair win', () => {
     const t = decodeValue(
       reg,
-      record([...required, [11, 'future'], [200, [1, 2]], [4, 'low'], [4, 'high'], [12, null]]),
+      record([...required, [14, 'future'], [200, [1, 2]], [4, 'low'], [4, 'high'], [12, null]]),
     ) as Task;
     expect([t.priority, t.title]).toEqual(['high', 'Pay rent']);
-    expect(Object.keys(t)).not.toContain('11');
+    expect(Object.keys(t)).not.toContain('14');
   });
 
   it.each([0, 1, 3])('fails without field %i', (missing) => {
@@ -109,6 +129,7 @@ describe('TaskAdapter', () => {
     ['a text due date', [required[0], required[1], [3, '2026-12-19']]],
     ['a text where minutes belong', [...required, [6, '5']]],
     ['a number where a flag belongs', [...required, [9, 1]]],
+    ['a number where the repeat rule belongs', [...required, [11, 1]]],
   ] as [string, [number, unknown][]][])('fails on %s', (_what, pairs) => {
     expect(() => decodeValue(reg, record(pairs))).toThrow(TypeError);
   });

@@ -23,6 +23,10 @@ export interface TaskFields {
   snoozeCount?: number;
   isOverdue?: boolean;
   reminderEnabled?: boolean;
+  /** The repeat rule as RRULE text (`models/repeat/rule.ts`); '' for a task that does not repeat. */
+  repeatRule?: string;
+  /** Whether the next occurrence counts from the due date or from the completion. */
+  repeatFrom?: 'due' | 'completion' | OtherText;
 }
 
 /** The one record type: a task, stored in the "tasks" box under its `id`. */
@@ -38,6 +42,8 @@ export class Task extends BoxObject {
   snoozeCount: number;
   isOverdue: boolean;
   reminderEnabled: boolean;
+  repeatRule: string;
+  repeatFrom: 'due' | 'completion' | OtherText;
 
   constructor(f: TaskFields) {
     super();
@@ -52,10 +58,10 @@ export class Task extends BoxObject {
     this.snoozeCount = f.snoozeCount ?? 0;
     this.isOverdue = f.isOverdue ?? false;
     this.reminderEnabled = f.reminderEnabled ?? true;
+    this.repeatRule = f.repeatRule ?? '';
+    this.repeatFrom = f.repeatFrom ?? 'due';
   }
 }
-
-const FIELD_COUNT = 11;
 
 function wrongKind(field: string): TypeError {
   return new TypeError(`Task field ${field} is missing or of the wrong kind.`);
@@ -102,6 +108,8 @@ const STORABLE: readonly [
   ['snoozeCount', false, (v) => Number.isSafeInteger(v), 'a whole number'],
   ['isOverdue', false, isBool, 'true or false'],
   ['reminderEnabled', false, isBool, 'true or false'],
+  ['repeatRule', false, isText, 'a text'],
+  ['repeatFrom', false, isText, 'a text'],
 ];
 
 /**
@@ -133,6 +141,8 @@ const scratch: Required<TaskFields> = {
   snoozeCount: 0,
   isOverdue: false,
   reminderEnabled: true,
+  repeatRule: '',
+  repeatFrom: 'due',
 };
 
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
@@ -142,7 +152,6 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   write(writer: BoxWriter, t: Task): void {
     checkStorable(t);
-    writer.writeByte(FIELD_COUNT);
     const fields: unknown[] = [
       t.id,
       t.title,
@@ -156,6 +165,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
       t.isOverdue,
       t.reminderEnabled,
     ];
+    // a task that does not repeat is written exactly as before the repeat fields existed
+    if (t.repeatRule !== '' || t.repeatFrom !== 'due') fields.push(t.repeatRule, t.repeatFrom);
+    writer.writeByte(fields.length);
     fields.forEach((value, index) => {
       writer.writeByte(index);
       try {
@@ -170,7 +182,7 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // Later pairs of the same number replace earlier ones; numbers outside 0 to 10 are read (to
+    // Later pairs of the same number replace earlier ones; numbers outside 0 to 12 are read (to
     // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
     // records reads one per record, and every object built here is garbage a moment later.
     let id: unknown;
@@ -184,6 +196,8 @@ export class TaskAdapter implements TypeAdapter<Task> {
     let snoozeCount: unknown;
     let isOverdue: unknown;
     let reminderEnabled: unknown;
+    let repeatRule: unknown;
+    let repeatFrom: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
@@ -221,6 +235,12 @@ export class TaskAdapter implements TypeAdapter<Task> {
         case 10:
           reminderEnabled = value;
           break;
+        case 11:
+          repeatRule = value;
+          break;
+        case 12:
+          repeatFrom = value;
+          break;
       }
     }
     // The checks are written out rather than passed as functions: this runs once per record of
@@ -242,6 +262,8 @@ export class TaskAdapter implements TypeAdapter<Task> {
     f.snoozeCount = whole(snoozeCount, 'snoozeCount', 0);
     f.isOverdue = flag(isOverdue, 'isOverdue', false);
     f.reminderEnabled = flag(reminderEnabled, 'reminderEnabled', true);
+    f.repeatRule = text(repeatRule, 'repeatRule', '');
+    f.repeatFrom = text(repeatFrom, 'repeatFrom', 'due');
     return new Task(f);
   }
 

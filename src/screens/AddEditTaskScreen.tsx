@@ -18,9 +18,11 @@ import { DarkTimePicker, type TimeOfDay } from '../components/TimePicker';
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
+import type { DateWordsReading } from '../models/dateWords';
+import { isRepeating } from '../models/repeat/taskRepeat';
 import type { Task } from '../models/task';
 import { StoreService } from '../services/storeService';
-import { persistTask } from '../services/taskWorkflows';
+import { finishTask, persistTask, skipOccurrence, stopRepeating } from '../services/taskWorkflows';
 import {
   buildTaskRecord,
   changeDraft,
@@ -34,6 +36,7 @@ import {
   validateDescription,
   validateTitle,
 } from './addEditTaskSave';
+import { RepeatField } from './RepeatField';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
@@ -109,6 +112,57 @@ function describedBy(...ids: (string | false)[]): string | undefined {
   return named.length ? named.join(' ') : undefined;
 }
 
+type ReadDateWords = (typed: string, now: Date) => DateWordsReading;
+/** The reader of dates typed in words, loaded with chrono-node the first time the title changes. */
+let dateWordsReader: Promise<ReadDateWords> | null = null;
+function loadDateWords(): Promise<ReadDateWords> {
+  dateWordsReader ??= import('../models/dateWords').then((m) => m.readDateWords);
+  return dateWordsReader;
+}
+
+/** A title's words read as a date or a rule, with the fields as they stood before the reading. */
+interface WordsReading {
+  reading: DateWordsReading;
+  typed: string;
+  before: Pick<TaskDraft, 'dueDate' | 'dueTime' | 'repeat' | 'reminderEnabled'>;
+}
+
+/** The phrases of a reading, as typed: what an undo sets aside. */
+function phrasesOf(r: DateWordsReading, typed: string): string {
+  return r.spans.map((s) => typed.slice(s.start, s.end).toLowerCase()).join('|');
+}
+
+/** The title drawn again behind the field, its understood phrases marked. */
+function TitleMarks({
+  typed,
+  reading,
+  scroll,
+}: {
+  typed: string;
+  reading: DateWordsReading;
+  scroll: number;
+}) {
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const s of reading.spans) {
+    parts.push(typed.slice(at, s.start), <mark key={s.start}>{typed.slice(s.start, s.end)}</mark>);
+    at = s.end;
+  }
+  parts.push(typed.slice(at));
+  return (
+    <div
+      className="tv-title-words tv-field-input"
+      aria-hidden="true"
+      data-testid="title-words"
+      ref={(el) => {
+        if (el) el.scrollLeft = scroll;
+      }}
+    >
+      {parts}
+    </div>
+  );
+}
+
 function SectionLabel({ text }: { text: string }) {
   return (
     <div className="tv-form-section">
@@ -132,7 +186,25 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
   // one field of the draft at a time; the pair is checked here, where the field is named
   const set = <K extends keyof TaskDraft>(field: K, value: TaskDraft[K]) =>
     dispatch({ field, value } as DraftChange);
-  const { title, description, dueDate, dueTime, priority, reminderMinutes, reminderEnabled } = draft;
+  const {
+    title,
+    description,
+    dueDate,
+    dueTime,
+    priority,
+    reminderMinutes,
+    reminderEnabled,
+    repeat,
+    repeatFrom,
+  } = draft;
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  // the date typed in words in the title, and the phrases the user undid
+  const [words, setWords] = useState<WordsReading | null>(null);
+  const wordsRef = useRef<WordsReading | null>(null);
+  const undoneRef = useRef('');
+  const [titleScroll, setTitleScroll] = useState(0);
+  const storedRepeats = task !== undefined && isRepeating(task);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   // what the live region last said, and how many times: the same words said again are a new node
@@ -166,9 +238,74 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     titleRef.current?.focus({ preventScroll: true });
   }, []);
 
+  const showWords = (next: WordsReading | null) => {
+    wordsRef.current = next;
+    setWords(next);
+  };
+  const restore = (before: WordsReading['before']) => {
+    for (const [field, value] of Object.entries(before)) set(field as keyof TaskDraft, value as never);
+  };
+  const readWords = (typed: string, read: ReadDateWords) => {
+    const r = read(typed, new Date());
+    const prev = wordsRef.current;
+    const found =
+      r.spans.length > 0 && (r.due !== null || r.rule !== null) && phrasesOf(r, typed) !== undoneRef.current;
+    if (!found) {
+      if (prev) restore(prev.before);
+      showWords(null);
+      return;
+    }
+    const d = draftRef.current;
+    const before = prev?.before ?? {
+      dueDate: d.dueDate,
+      dueTime: d.dueTime,
+      repeat: d.repeat,
+      reminderEnabled: d.reminderEnabled,
+    };
+    if (r.due) {
+      set('dueDate', r.due);
+      set('dueTime', { hour: r.due.getHours(), minute: r.due.getMinutes() });
+      set('reminderEnabled', true);
+    }
+    set('repeat', r.rule ?? before.repeat);
+    showWords({ reading: r, typed, before });
+  };
+  const titleTyped = (typed: string) => {
+    set('title', typed);
+    void loadDateWords().then(
+      (read) => {
+        // the field may have moved on while the reader loaded: read what it holds now
+        if (shownRef.current && draftRef.current.title === typed) readWords(typed, read);
+      },
+      () => undefined,
+    );
+  };
+  const undoWords = () => {
+    const w = wordsRef.current;
+    if (!w) return;
+    undoneRef.current = phrasesOf(w.reading, w.typed);
+    restore(w.before);
+    showWords(null);
+  };
+  /** The title a save writes: without the phrases read as its date. */
+  const savedTitle = () => {
+    const w = wordsRef.current;
+    return w && w.typed === title && w.reading.title.trim() !== '' ? w.reading.title : title;
+  };
+  const act = async (action: (id: string) => Promise<void>) => {
+    if (!task || savingRef.current) return;
+    savingRef.current = true;
+    try {
+      await action(task.id);
+    } finally {
+      savingRef.current = false;
+    }
+    if (shownRef.current) nav.pop(true);
+  };
+
   const save = async () => {
     if (savingRef.current) return;
-    const errors = { title: validateTitle(title), description: validateDescription(description) };
+    const errors = { title: validateTitle(savedTitle()), description: validateDescription(description) };
     setTitleError(errors.title);
     setDescriptionError(errors.description);
     const first = errors.title ? titleRef.current : errors.description ? descriptionRef.current : null;
@@ -183,7 +320,12 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
     setSaveFailed(false);
 
     const now = new Date();
-    const record = buildTaskRecord(draft, task, task ? task.id : newTaskId(), now);
+    const record = buildTaskRecord(
+      { ...draft, title: savedTitle() },
+      task,
+      task ? task.id : newTaskId(),
+      now,
+    );
     let result: Awaited<ReturnType<typeof persistTask>>;
     try {
       result = await persistTask(record, isEdit);
@@ -243,6 +385,9 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the field itself */}
           <div className={`tv-field${titleError ? ' tv-field-error' : ''}`} onClick={focusOwnField}>
             <Icon className="tv-field-icon" icon={checkboxOutline} />
+            {words && words.typed === title ? (
+              <TitleMarks typed={title} reading={words.reading} scroll={titleScroll} />
+            ) : null}
             <input
               ref={titleRef}
               id={titleId}
@@ -259,12 +404,30 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 titleError !== null && titleErrorId,
                 titleCount !== null && titleCountId,
               )}
-              onChange={(e) => set('title', e.target.value)}
+              onChange={(e) => titleTyped(e.target.value)}
+              onScroll={(e) => setTitleScroll(e.currentTarget.scrollLeft)}
             />
             <label htmlFor={titleId} className="tv-field-label">
               Title *
             </label>
           </div>
+          {words && words.typed === title ? (
+            <div className="tv-title-reading" data-testid="title-reading" aria-live="polite">
+              <span>
+                {[
+                  words.reading.due
+                    ? `Due ${format(words.reading.due, 'EEE, MMM d, h:mm a', { locale: enUS })}`
+                    : '',
+                  ...words.reading.notes,
+                ]
+                  .filter(Boolean)
+                  .join(' · ')}
+              </span>
+              <button type="button" className="tv-title-reading-undo" onClick={undoWords}>
+                Undo
+              </button>
+            </div>
+          ) : null}
           <FieldFoot
             errorId={titleErrorId}
             error={titleError}
@@ -372,6 +535,23 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
                 <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
               </button>
             </div>
+            <SectionLabel text="Repeat" />
+            <RepeatField
+              rule={repeat}
+              from={repeatFrom}
+              due={dueDate}
+              onRule={(rule) => set('repeat', rule)}
+              onFrom={(from) => set('repeatFrom', from)}
+              actions={
+                storedRepeats
+                  ? {
+                      onDone: () => act(finishTask),
+                      onSkip: () => act(skipOccurrence),
+                      onStop: () => act(stopRepeating),
+                    }
+                  : undefined
+              }
+            />
             <SectionLabel text="Remind Me Before" />
             <div
               className="tv-minutes-row"

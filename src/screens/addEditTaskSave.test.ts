@@ -24,8 +24,10 @@ function draft(over: Partial<TaskDraft> = {}): TaskDraft {
     priority: 'high',
     reminderMinutes: 10,
     reminderEnabled: true,
+    repeat: null,
+    repeatFrom: 'due',
     ...over,
-  };
+  } as TaskDraft;
 }
 
 function storedTask(over: Partial<ConstructorParameters<typeof Task>[0]> = {}): Task {
@@ -161,5 +163,91 @@ describe('task ids', () => {
     expect(ids.size).toBe(50);
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('the saved repeat rule', () => {
+  const never = { kind: 'never' } as const;
+  // the draft's due date is Friday 6 March 2026 at 9:15
+  it.each([
+    [
+      'weekly takes the due date’s weekday and time',
+      { freq: 'weekly', interval: 1, end: never },
+      'FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=15',
+      6,
+    ],
+    [
+      'monthly takes the due date’s day, clamped to the month’s end',
+      { freq: 'monthly', interval: 1, end: never },
+      'FREQ=MONTHLY;BYMONTHDAY=6;BYHOUR=9;BYMINUTE=15',
+      6,
+    ],
+    [
+      'chosen weekdays move the due date onto the first of them',
+      { freq: 'weekly', interval: 2, days: [0, 3], end: { kind: 'count', count: 4 } },
+      'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH;BYHOUR=9;BYMINUTE=15;COUNT=4',
+      9,
+    ],
+    [
+      'every weekday from a Friday stays on the Friday',
+      { freq: 'weekly', interval: 1, days: [0, 1, 2, 3, 4], end: never },
+      'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR;BYHOUR=9;BYMINUTE=15',
+      6,
+    ],
+  ] as [string, TaskDraft['repeat'], string, number][])('%s', (_what, repeat, text, day) => {
+    const t = buildTaskRecord(draft({ repeat, repeatFrom: 'completion' }), undefined, 'x', NOW);
+    expect([t.repeatRule, t.repeatFrom, t.dueDate]).toEqual([
+      text,
+      'completion',
+      new Date(2026, 2, day, 9, 15),
+    ]);
+  });
+
+  it('a day 31 rule is written as the clamp form a calendar reads the same way', () => {
+    const t = buildTaskRecord(
+      draft({ dueDate: new Date(2026, 2, 31), repeat: { freq: 'monthly', interval: 1, end: never } }),
+      undefined,
+      'x',
+      NOW,
+    );
+    expect(t.repeatRule).toBe('FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1;BYHOUR=9;BYMINUTE=15');
+  });
+
+  it.each([
+    [
+      'the reminder off drops the rule',
+      storedTask({ repeatRule: 'FREQ=DAILY' }),
+      { reminderEnabled: false, repeat: { freq: 'daily', interval: 1, end: never } },
+      '',
+    ],
+    [
+      'a stored rule the app cannot honour stays while Repeat is left alone',
+      storedTask({ repeatRule: 'FREQ=HOURLY' }),
+      { repeat: null },
+      'FREQ=HOURLY',
+    ],
+    [
+      '…and goes once another is picked',
+      storedTask({ repeatRule: 'FREQ=HOURLY' }),
+      { repeat: { freq: 'daily', interval: 1, end: never } },
+      'FREQ=DAILY;BYHOUR=9;BYMINUTE=15',
+    ],
+    [
+      '"Never" on a rule the app honours ends the repetition',
+      storedTask({ repeatRule: 'FREQ=DAILY' }),
+      { repeat: null },
+      '',
+    ],
+  ] as [string, Task, Partial<TaskDraft>, string][])('%s', (_what, edited, over, text) => {
+    expect(buildTaskRecord(draft(over), edited, edited.id, NOW).repeatRule).toBe(text);
+  });
+
+  it('an edit opens with the stored rule and its basis', () => {
+    const v = initialFormValues(
+      storedTask({ repeatRule: 'FREQ=DAILY;INTERVAL=3', repeatFrom: 'completion' }),
+      NOW,
+      5,
+    );
+    expect([v.repeat, v.repeatFrom]).toEqual([{ freq: 'daily', interval: 3, end: never }, 'completion']);
   });
 });

@@ -1,4 +1,7 @@
 import type { TimeOfDay } from '../components/TimePicker';
+import { firstOccurrence } from '../models/repeat/engine';
+import { type RepeatFrom, type RepeatRule, writeRRule } from '../models/repeat/rule';
+import { repeatFromOf, repeatOf } from '../models/repeat/taskRepeat';
 import { Task } from '../models/task';
 
 /** What the form holds: the task as the user is writing it, before it becomes a record. */
@@ -10,6 +13,10 @@ export interface TaskDraft {
   priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
+  /** The repeat rule as picked; a weekly rule without days, a monthly or yearly one without a day
+   * take them from the due date when saved (`ruleForDue`). Null: does not repeat. */
+  repeat: RepeatRule | null;
+  repeatFrom: RepeatFrom;
 }
 
 /** One change the form makes to its draft: a field and its new value. */
@@ -37,6 +44,8 @@ export function initialFormValues(
       priority: task.priority,
       reminderMinutes: task.reminderMinutes,
       reminderEnabled: task.reminderEnabled,
+      repeat: repeatOf(task),
+      repeatFrom: repeatFromOf(task),
     };
   }
   const due = new Date(now.getTime() + ONE_HOUR_MS);
@@ -48,7 +57,32 @@ export function initialFormValues(
     priority: 'medium',
     reminderMinutes: defaultReminderMinutes,
     reminderEnabled: true,
+    repeat: null,
+    repeatFrom: 'due',
   };
+}
+
+/**
+ * The picked rule made whole for a due moment: the due time as its time of day, the due date's
+ * weekday (weekly) or day (monthly, yearly, clamped to the month's end) where the rule names none.
+ */
+export function ruleForDue(rule: RepeatRule, due: Date): RepeatRule {
+  const time = { hour: due.getHours(), minute: due.getMinutes() };
+  switch (rule.freq) {
+    case 'daily':
+      return { ...rule, time };
+    case 'weekly':
+      return { ...rule, time, days: rule.days?.length ? rule.days : [((due.getDay() + 6) % 7) as 0] };
+    case 'monthly':
+      return { ...rule, time, on: rule.on ?? { kind: 'day', day: due.getDate(), clamp: true } };
+    case 'yearly':
+      return { ...rule, time, on: rule.on ?? { month: due.getMonth(), day: due.getDate(), clamp: true } };
+  }
+}
+
+/** The due moment moved onto the rule's first day at or after it (itself when the rule allows it). */
+export function dueOnRule(rule: RepeatRule, due: Date): Date {
+  return firstOccurrence(rule, new Date(due.getTime() - 1)) ?? due;
 }
 
 /** The calendar day of `date` at the hour and minute of `time`, local time, seconds zero. */
@@ -88,9 +122,19 @@ export function lengthCount(text: string, max: number): string | null {
  * under the same id and carries over what the form does not show (status, completion, snoozes).
  */
 export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: string, now: Date): Task {
-  const dueDate = draft.reminderEnabled
+  let dueDate = draft.reminderEnabled
     ? combineDueDateTime(draft.dueDate, draft.dueTime)
     : new Date(now.getTime());
+  // a repeating task needs its due date; a rule stored that the engine cannot honour stays as stored
+  // until the user picks another
+  let repeatRule = edited && !draft.repeat && !repeatOf(edited) ? edited.repeatRule : '';
+  let repeatFrom: Task['repeatFrom'] = edited && repeatRule ? edited.repeatFrom : 'due';
+  if (draft.repeat && draft.reminderEnabled) {
+    const rule = ruleForDue(draft.repeat, dueDate);
+    dueDate = dueOnRule(rule, dueDate);
+    repeatRule = writeRRule(rule);
+    repeatFrom = draft.repeatFrom;
+  }
   return new Task({
     id,
     title: draft.title.trim(),
@@ -103,6 +147,8 @@ export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: 
     snoozeCount: edited ? edited.snoozeCount : 0,
     isOverdue: draft.reminderEnabled ? dueDate.getTime() < now.getTime() : false,
     reminderEnabled: draft.reminderEnabled,
+    repeatRule,
+    repeatFrom,
   });
 }
 

@@ -5,6 +5,7 @@
  * and what an earlier step wrote stays written.
  */
 import { debugLog } from '../log';
+import { finishRecords, skipRecord, stopRecord } from '../models/repeat/taskRepeat';
 import { checkStorable, Task } from '../models/task';
 import { hasPendingReminder } from '../models/taskRules';
 import {
@@ -31,10 +32,64 @@ export async function startTask(id: string): Promise<void> {
  * Marks the task done (stamping its completion) and clears both of its notifications, first: an
  * app killed in between leaves the task pending and unarmed until the next start re-arms it,
  * never a finished task whose reminder still comes.
+ *
+ * A repeating task moves on instead (`finishRecords`): the finished occurrence and the moved task
+ * are written together, all or none, and the next occurrence's reminder is armed.
  */
 export async function finishTask(id: string): Promise<void> {
   await cancelTaskNotifications(id);
-  await StoreService.updateTaskStatus(id, 'done');
+  const box = StoreService.tasksBox;
+  const now = new Date();
+  // The moved task and its finished occurrence go in one write under the lock, worked out from the
+  // task as it is then. The done record's id names the occurrence: should another context have
+  // moved the task on meanwhile, the keys are worked out again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await box.refresh();
+    const current = box.get(id);
+    if (!current) return;
+    const want = finishRecords(current, now).doneEntry?.id;
+    if (!want) {
+      // a task that does not repeat (or a series at its end) is marked done, as ever
+      await StoreService.updateTaskStatus(id, 'done');
+      return;
+    }
+    let changed = false;
+    let finished: ReturnType<typeof finishRecords> | undefined;
+    await box.updateAll([id, want], (stored, key) => {
+      if (key === id) {
+        if (!stored) return undefined;
+        finished = finishRecords(stored, now);
+        changed = finished.doneEntry?.id !== want;
+        return changed ? undefined : finished.task;
+      }
+      return changed ? undefined : finished?.doneEntry;
+    });
+    if (changed) continue;
+    const moved = finished?.doneEntry ? finished.task : undefined;
+    if (moved && hasPendingReminder(moved)) await scheduleTaskReminder(moved);
+    return;
+  }
+}
+
+/**
+ * "Skip this one": a repeating task moves on to its next occurrence without a done entry, its
+ * reminder cleared first and armed again for the next occurrence.
+ */
+export async function skipOccurrence(id: string): Promise<void> {
+  if (!StoreService.getTask(id)?.repeatRule) return;
+  await cancelTaskNotifications(id);
+  const now = new Date();
+  const saved = await StoreService.tasksBox.update(id, (stored) =>
+    stored ? (skipRecord(stored, now) ?? undefined) : undefined,
+  );
+  const task = saved ?? StoreService.getTask(id);
+  if (task && hasPendingReminder(task)) await scheduleTaskReminder(task);
+  else if (task?.status === 'inprogress') await scheduleInProgressReminder(task);
+}
+
+/** "Stop repeating": the task stays at its current occurrence as a one-off; its reminders stand. */
+export async function stopRepeating(id: string): Promise<void> {
+  await StoreService.tasksBox.update(id, (stored) => (stored?.repeatRule ? stopRecord(stored) : undefined));
 }
 
 /** Notifications go first, so none can outlive its task. */

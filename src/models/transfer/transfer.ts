@@ -282,8 +282,14 @@ export function sameFields(
   fields: Iterable<TransferField>,
 ): boolean {
   for (const f of fields) {
-    const x = a[f];
-    const y = b[f];
+    let x = a[f];
+    let y = b[f];
+    // no rule and an empty rule say the same: the task does not repeat, and repeats from its due date
+    if (f === 'repeatRule' || f === 'repeatFrom') {
+      const none = f === 'repeatRule' ? '' : 'due';
+      x ??= none;
+      y ??= none;
+    }
     if (x instanceof Date || y instanceof Date) {
       if (!(x instanceof Date && y instanceof Date) || x.getTime() !== y.getTime()) return false;
     } else if (x !== y) return false;
