@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxEvent, SharedBox } from './api';
-import type { BoxFiles } from './files';
 import { faultyFiles } from './faultyFiles.testkit';
+import type { BoxFiles } from './files';
 import { createMemoryFiles } from './memoryFiles';
 import { FileBoxStore } from './store';
 

@@ -52,7 +52,11 @@ export const RECORD_FIELDS = [
 export const REPEAT_FIELDS = ['repeatRule', 'repeatFrom'] as const satisfies readonly TransferField[];
 
 /** The optional fields after the repeat ones; each is left out while it holds its default. */
-export const LATER_FIELDS = ['snoozedUntil', 'isPrivate', 'dueDateKept'] as const satisfies readonly TransferField[];
+export const LATER_FIELDS = [
+  'snoozedUntil',
+  'isPrivate',
+  'dueDateKept',
+] as const satisfies readonly TransferField[];
 
 export const ALL_FIELDS: readonly TransferField[] = [...RECORD_FIELDS, ...REPEAT_FIELDS, ...LATER_FIELDS];
 
@@ -249,7 +253,9 @@ export function toTask(f: TransferTaskFields, updatedAt: Date | null = null): Ta
 
 /** A task's fields as a file carries them, the optional ones and the change time read when it has them. */
 export function fromTask(task: Task): { fields: TransferTaskFields; updatedAt?: Date } {
-  const more = task as unknown as Partial<Record<(typeof LATER_FIELDS)[number] | (typeof REPEAT_FIELDS)[number], unknown>>;
+  const more = task as unknown as Partial<
+    Record<(typeof LATER_FIELDS)[number] | (typeof REPEAT_FIELDS)[number], unknown>
+  >;
   const fields: TransferTaskFields = {
     id: task.id,
     title: task.title,
