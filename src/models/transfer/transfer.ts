@@ -193,8 +193,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** Whether a text can be stored: the box file keeps texts as UTF-8, which half a surrogate pair has not. */
 export function isStorableText(s: string): boolean {
-  return !LONE_SURROGATE.test(s);
+  // most texts hold no surrogate at all, which the simple pattern tells much faster
+  return !ANY_SURROGATE.test(s) || !LONE_SURROGATE.test(s);
 }
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
 
 /** The UTF-8 size of a text, without building the bytes. */
 export function utf8Length(s: string): number {
@@ -240,15 +242,14 @@ export function toTask(f: TransferTaskFields, updatedAt: Date | null = null): Ta
   };
   const task = new Task(base);
   // Fields the record may not know yet ride as own properties, with their defaults once it does.
-  const extra: Record<string, unknown> = {};
   const own = task as unknown as Record<string, unknown>;
-  if (f.repeatRule !== undefined) extra.repeatRule = f.repeatRule;
-  else if ('repeatRule' in own) extra.repeatRule = '';
-  if (f.repeatFrom !== undefined) extra.repeatFrom = f.repeatFrom;
-  if (f.snoozedUntil !== undefined || 'snoozedUntil' in own) extra.snoozedUntil = f.snoozedUntil ?? null;
-  if (f.isPrivate !== undefined || 'isPrivate' in own) extra.isPrivate = f.isPrivate === true;
-  if (f.dueDateKept !== undefined || 'dueDateKept' in own) extra.dueDateKept = f.dueDateKept === true;
-  return Object.assign(task, extra);
+  if (f.repeatRule !== undefined) own.repeatRule = f.repeatRule;
+  else if ('repeatRule' in own) own.repeatRule = '';
+  if (f.repeatFrom !== undefined) own.repeatFrom = f.repeatFrom;
+  if (f.snoozedUntil !== undefined || 'snoozedUntil' in own) own.snoozedUntil = f.snoozedUntil ?? null;
+  if (f.isPrivate !== undefined || 'isPrivate' in own) own.isPrivate = f.isPrivate === true;
+  if (f.dueDateKept !== undefined || 'dueDateKept' in own) own.dueDateKept = f.dueDateKept === true;
+  return task;
 }
 
 /** A task's fields as a file carries them, the optional ones and the change time read when it has them. */
