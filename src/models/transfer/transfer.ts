@@ -3,7 +3,7 @@
  * field resolved, which of those fields the file actually carried, the settings it held, and the
  * entries it had to skip with their reasons. Nothing here touches the store.
  */
-import { Task, type TaskFields } from '../task';
+import { Task } from '../task';
 
 /** How a repeating task's next occurrence is counted: from its due time or from its completion. */
 export type RepeatFrom = 'due' | 'completion';
@@ -226,21 +226,9 @@ export function idProblem(id: string): string | undefined {
 
 /** A task record built from transferred fields and its change time; the optional fields set when present. */
 export function toTask(f: TransferTaskFields, updatedAt: Date | null = null): Task {
-  const base: TaskFields = {
-    id: f.id,
-    title: f.title,
-    description: f.description,
-    dueDate: f.dueDate,
-    priority: f.priority,
-    status: f.status,
-    reminderMinutes: f.reminderMinutes,
-    completedAt: f.completedAt,
-    snoozeCount: f.snoozeCount,
-    isOverdue: f.isOverdue,
-    reminderEnabled: f.reminderEnabled,
-    updatedAt,
-  };
-  const task = new Task(base);
+  // the constructor copies the record's fields, which the transferred ones hold under the same names
+  const task = new Task(f);
+  task.updatedAt = updatedAt;
   // Fields the record may not know yet ride as own properties, with their defaults once it does.
   const own = task as unknown as Record<string, unknown>;
   if (f.repeatRule !== undefined) own.repeatRule = f.repeatRule;
