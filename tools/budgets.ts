@@ -15,7 +15,7 @@ const KB = 1000;
 const BUDGETS = {
   dist: 900 * KB,
   allScripts: 160 * KB,
-  onDemand: 20 * KB,
+  onDemand: 40 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
 };
@@ -40,10 +40,17 @@ const scriptSizes = files
   .map((f) => ({ name: f, size: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length }));
 /**
  * Chunks the app loads only when a feature first needs them, never at start: the reader of dates
- * typed in words (chrono-node), loaded when the task title is first typed in. They have a budget of
- * their own; every other script counts against the start's.
+ * typed in words (chrono-node), loaded when the task title is first typed in, and the export and
+ * import (the file formats, the import review, the service that writes them), loaded when Back up
+ * and restore is first used or the day's backup is taken a minute after start-up. They have a
+ * budget of their own; every other script counts against the start's.
  */
-const ON_DEMAND = [/^assets\/dateWords-[\w-]+\.js$/];
+const ON_DEMAND = [
+  /^assets\/dateWords-[\w-]+\.js$/,
+  /^assets\/transfer-[\w-]+\.js$/,
+  /^assets\/transferService-[\w-]+\.js$/,
+  /^assets\/ImportReview-[\w-]+\.js$/,
+];
 const onDemand = scriptSizes.filter((s) => ON_DEMAND.some((re) => re.test(s.name)));
 const onDemandSize = onDemand.reduce((sum, s) => sum + s.size, 0);
 const allScripts = scriptSizes.reduce((sum, s) => sum + s.size, 0) - onDemandSize;

@@ -10,6 +10,7 @@ import { setClosedAppPolicy } from '../platform/web/push/device';
 import { currentClosedAppFacts } from '../services/closedAppPlan';
 import { closedAppReminders } from '../services/closedAppReminders';
 import { closedAppPolicy } from '../services/relaySync';
+import { startAutomaticBackups } from '../services/backupService';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one
@@ -34,6 +35,9 @@ function followClosedAppFacts(): void {
   note();
 }
 
+/** The first look for the day's backup: well after start-up, never on its way. */
+const BACKUPS_AFTER_MS = 60_000;
+
 async function main(): Promise<void> {
   // what the relay should hold is the services' to say, before the device's first sync
   setClosedAppPolicy(closedAppPolicy);
@@ -56,6 +60,8 @@ async function main(): Promise<void> {
   try {
     await StoreService.init();
     followClosedAppFacts();
+    // the day's backup waits a minute after start-up (the export's code is loaded only then)
+    setTimeout(startAutomaticBackups, BACKUPS_AFTER_MS);
   } catch (e) {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;

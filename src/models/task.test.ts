@@ -35,7 +35,7 @@ const required: [number, unknown][] = [
 const fields = (t: unknown) => ({ ...(t as Task) });
 
 describe('TaskAdapter', () => {
-  it('writes all eleven fields in number order and reads them back equal', () => {
+  it('writes every field in number order and reads them back equal', () => {
     const full = new Task({
       id: ID,
       title: 'Pay rent',
@@ -48,17 +48,18 @@ describe('TaskAdapter', () => {
       snoozeCount: 3,
       isOverdue: true,
       reminderEnabled: false,
+      updatedAt: new Date(2026, 11, 19, 9, 5),
     });
     const bytes = encodeValue(reg, full);
     // tag 32, then the field count
-    expect([bytes[0], bytes[1], bytes[2]]).toEqual([32, 11, 0]);
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([32, 12, 0]);
     expect(fields(decodeValue(reg, bytes))).toEqual(fields(full));
   });
 
   it('keeps an absent completion time absent, stored as null', () => {
     const bytes = encodeValue(reg, new Task({ id: ID, title: 't', dueDate: DUE }));
     expect((decodeValue(reg, bytes) as Task).completedAt).toBeNull();
-    expect(bytes[1]).toBe(11);
+    expect(bytes[1]).toBe(12);
   });
 
   it('reads a record of only the required fields with every default', () => {
@@ -76,6 +77,7 @@ describe('TaskAdapter', () => {
       reminderEnabled: true,
       repeatRule: '',
       repeatFrom: 'due',
+      updatedAt: null,
     });
   });
 
@@ -106,6 +108,7 @@ describe('TaskAdapter', () => {
     [10, 'reminderEnabled', true],
     [11, 'repeatRule', ''],
     [12, 'repeatFrom', 'due'],
+    [18, 'updatedAt', null],
   ])('a stored null in field %i reads as the default of %s', (no, name, fallback) => {
     const t = decodeValue(reg, record([...required, [no, null]])) as unknown as Record<string, unknown>;
     expect(t[name]).toEqual(fallback);
@@ -130,6 +133,7 @@ describe('TaskAdapter', () => {
     ['a text where minutes belong', [...required, [6, '5']]],
     ['a number where a flag belongs', [...required, [9, 1]]],
     ['a number where the repeat rule belongs', [...required, [11, 1]]],
+    ['a text where the change time belongs', [...required, [18, '2026-12-19']]],
   ] as [string, [number, unknown][]][])('fails on %s', (_what, pairs) => {
     expect(() => decodeValue(reg, record(pairs))).toThrow(TypeError);
   });

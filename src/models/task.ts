@@ -27,6 +27,8 @@ export interface TaskFields {
   repeatRule?: string;
   /** Whether the next occurrence counts from the due date or from the completion. */
   repeatFrom?: 'due' | 'completion' | OtherText;
+  /** When the task was last saved on this device (the store stamps it); null: not known. */
+  updatedAt?: Date | null;
 }
 
 /** The one record type: a task, stored in the "tasks" box under its `id`. */
@@ -44,6 +46,7 @@ export class Task extends BoxObject {
   reminderEnabled: boolean;
   repeatRule: string;
   repeatFrom: 'due' | 'completion' | OtherText;
+  updatedAt: Date | null;
 
   constructor(f: TaskFields) {
     super();
@@ -60,8 +63,12 @@ export class Task extends BoxObject {
     this.reminderEnabled = f.reminderEnabled ?? true;
     this.repeatRule = f.repeatRule ?? '';
     this.repeatFrom = f.repeatFrom ?? 'due';
+    this.updatedAt = f.updatedAt ?? null;
   }
 }
+
+/** The field number of `updatedAt` (numbers 13 to 17 belong to other fields). */
+const UPDATED_AT = 18;
 
 function wrongKind(field: string): TypeError {
   return new TypeError(`Task field ${field} is missing or of the wrong kind.`);
@@ -110,7 +117,14 @@ const STORABLE: readonly [
   ['reminderEnabled', false, isBool, 'true or false'],
   ['repeatRule', false, isText, 'a text'],
   ['repeatFrom', false, isText, 'a text'],
+  ['updatedAt', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
 ];
+
+/** Each stored field's name by its number, for messages. */
+const FIELD_NAMES = new Map<number, string>([
+  ...STORABLE.slice(0, 13).map(([field], no): [number, string] => [no, field]),
+  [UPDATED_AT, 'updatedAt'],
+]);
 
 /**
  * Refuses a task that could be stored but not read back: one such record would make the whole
@@ -143,6 +157,7 @@ const scratch: Required<TaskFields> = {
   reminderEnabled: true,
   repeatRule: '',
   repeatFrom: 'due',
+  updatedAt: null,
 };
 
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
@@ -152,37 +167,38 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   write(writer: BoxWriter, t: Task): void {
     checkStorable(t);
-    const fields: unknown[] = [
-      t.id,
-      t.title,
-      t.description,
-      t.dueDate,
-      t.priority,
-      t.status,
-      t.reminderMinutes,
-      t.completedAt,
-      t.snoozeCount,
-      t.isOverdue,
-      t.reminderEnabled,
+    const fields: [no: number, value: unknown][] = [
+      [0, t.id],
+      [1, t.title],
+      [2, t.description],
+      [3, t.dueDate],
+      [4, t.priority],
+      [5, t.status],
+      [6, t.reminderMinutes],
+      [7, t.completedAt],
+      [8, t.snoozeCount],
+      [9, t.isOverdue],
+      [10, t.reminderEnabled],
     ];
     // a task that does not repeat is written exactly as before the repeat fields existed
-    if (t.repeatRule !== '' || t.repeatFrom !== 'due') fields.push(t.repeatRule, t.repeatFrom);
+    if (t.repeatRule !== '' || t.repeatFrom !== 'due') fields.push([11, t.repeatRule], [12, t.repeatFrom]);
+    fields.push([UPDATED_AT, t.updatedAt]);
     writer.writeByte(fields.length);
-    fields.forEach((value, index) => {
-      writer.writeByte(index);
+    for (const [no, value] of fields) {
+      writer.writeByte(no);
       try {
         writer.write(value ?? null);
       } catch (e) {
         // Say which field could not be encoded (a text with half a surrogate pair, say).
         const why = e instanceof Error ? e.message : String(e);
-        throw new TypeError(`Cannot save the task: its ${STORABLE[index]?.[0]} cannot be stored. ${why}`);
+        throw new TypeError(`Cannot save the task: its ${FIELD_NAMES.get(no)} cannot be stored. ${why}`);
       }
-    });
+    }
   }
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // Later pairs of the same number replace earlier ones; numbers outside 0 to 12 are read (to
+    // Later pairs of the same number replace earlier ones; numbers Tenvo does not know are read (to
     // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
     // records reads one per record, and every object built here is garbage a moment later.
     let id: unknown;
@@ -198,6 +214,7 @@ export class TaskAdapter implements TypeAdapter<Task> {
     let reminderEnabled: unknown;
     let repeatRule: unknown;
     let repeatFrom: unknown;
+    let updatedAt: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
@@ -241,6 +258,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
         case 12:
           repeatFrom = value;
           break;
+        case UPDATED_AT:
+          updatedAt = value;
+          break;
       }
     }
     // The checks are written out rather than passed as functions: this runs once per record of
@@ -264,6 +284,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
     f.reminderEnabled = flag(reminderEnabled, 'reminderEnabled', true);
     f.repeatRule = text(repeatRule, 'repeatRule', '');
     f.repeatFrom = text(repeatFrom, 'repeatFrom', 'due');
+    if (updatedAt === null || updatedAt === undefined) f.updatedAt = null;
+    else if (updatedAt instanceof Date) f.updatedAt = updatedAt;
+    else throw wrongKind('updatedAt');
     return new Task(f);
   }
 

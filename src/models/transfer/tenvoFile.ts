@@ -14,7 +14,6 @@ import {
   idProblem,
   isStorableText,
   type ParsedFile,
-  RECORD_FIELDS,
   repeatRuleProblem,
   SETTING_KINDS,
   SETTING_NAMES,
@@ -43,6 +42,9 @@ interface TaskJson {
   reminderEnabled: boolean;
   repeatRule?: string;
   repeatFrom?: string;
+  snoozedUntil?: string;
+  isPrivate?: boolean;
+  dueDateKept?: boolean;
   updatedAt?: string;
 }
 
@@ -70,6 +72,9 @@ export function writeTenvoFile(
     };
     if (f.repeatRule !== undefined) t.repeatRule = f.repeatRule;
     if (f.repeatFrom !== undefined) t.repeatFrom = f.repeatFrom;
+    if (f.snoozedUntil) t.snoozedUntil = f.snoozedUntil.toISOString();
+    if (f.isPrivate) t.isPrivate = true;
+    if (f.dueDateKept) t.dueDateKept = true;
     if (updatedAt) t.updatedAt = updatedAt.toISOString();
     out[i] = t;
   }
@@ -96,7 +101,57 @@ export function writeTenvoFile(
 const DATE_TIME =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digits of `s` from `at` to `end`, or -1 when one of them is not a digit. */
+function digits(s: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * What `toISOString` writes for the years 100 to 9999 ("2027-02-01T08:00:00.000Z"), read without a
+ * pattern or a string made: a file of 20,000 tasks holds 30,000 of them.
+ */
+function canonicalTime(s: string): number | undefined {
+  if (s.length !== 24 || s.charCodeAt(23) !== 90 /* Z */) return undefined;
+  if (s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':' || s[16] !== ':' || s[19] !== '.')
+    return undefined;
+  const y = digits(s, 0, 4);
+  const mo = digits(s, 5, 7);
+  const d = digits(s, 8, 10);
+  const h = digits(s, 11, 13);
+  const mi = digits(s, 14, 16);
+  const sec = digits(s, 17, 19);
+  const ms = digits(s, 20, 23);
+  if (
+    y < 100 ||
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    h < 0 ||
+    h > 23 ||
+    mi < 0 ||
+    mi > 59 ||
+    sec < 0 ||
+    sec > 59 ||
+    ms < 0
+  )
+    return undefined;
+  // a day past the month's end is no date (Date.UTC would roll it over into the next month)
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > (mo === 2 ? (leap ? 29 : 28) : (MONTH_DAYS[mo - 1] as number))) return undefined;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+}
+
 function parseDateTime(s: string): Date | undefined {
+  const fast = canonicalTime(s);
+  if (fast !== undefined) return new Date(fast);
   const m = DATE_TIME.exec(s);
   if (!m) return undefined;
   const [, y, mo, d, h, mi, sec = '0', frac = '', zone] = m;
@@ -175,13 +230,16 @@ const EVERY_FIELD: ReadonlySet<TransferField> = new Set<TransferField>(ALL_FIELD
 
 const FILE_KEYS = new Set(['format', 'version', 'exportedAt', 'settings', 'tasks']);
 
-const TASK_KEYS = new Set<string>([...RECORD_FIELDS, 'repeatRule', 'repeatFrom', 'updatedAt']);
+const TASK_KEYS = new Set<string>([...ALL_FIELDS, 'updatedAt']);
+
+/** Whether the file being read may hold a surrogate at all (set by `readTenvoFile` for each file). */
+let surrogatesPossible = true;
 
 function readText(t: Record<string, unknown>, key: string, where: string, fallback?: string): string {
   const v = t[key];
   if (v === undefined && fallback !== undefined) return fallback;
   if (typeof v !== 'string') throw new ImportFileError(`${where}.${key} is ${kindOf(v)}, not a text`);
-  if (!isStorableText(v))
+  if (surrogatesPossible && !isStorableText(v))
     throw new ImportFileError(
       `${where}.${key} holds half of a UTF-16 surrogate pair, which cannot be stored`,
     );
@@ -208,12 +266,14 @@ function readFlag(t: Record<string, unknown>, key: string, where: string, fallba
   return v;
 }
 
+const REQUIRED = ['id', 'title', 'dueDate'] as const;
+
 function readTask(raw: unknown, where: string): ImportedTask {
   if (!isObject(raw)) throw new ImportFileError(`${where} is ${kindOf(raw)}, not a task`);
-  for (const key of Object.keys(raw))
+  for (const key in raw)
     if (!TASK_KEYS.has(key))
       throw new ImportFileError(`${where} has a field "${key}" that Tenvo does not know`);
-  for (const key of ['id', 'title', 'dueDate'])
+  for (const key of REQUIRED)
     if (raw[key] === undefined || raw[key] === null) throw new ImportFileError(`${where} has no ${key}`);
   const id = readText(raw, 'id', where);
   const problem = idProblem(id);
@@ -245,6 +305,10 @@ function readTask(raw: unknown, where: string): ImportedTask {
       throw new ImportFileError(`${where}.repeatFrom is neither "due" nor "completion"`);
     fields.repeatFrom = raw.repeatFrom;
   }
+  if (raw.snoozedUntil !== undefined && raw.snoozedUntil !== null)
+    fields.snoozedUntil = readDate(raw.snoozedUntil, `${where}.snoozedUntil`);
+  if (readFlag(raw, 'isPrivate', where, false)) fields.isPrivate = true;
+  if (readFlag(raw, 'dueDateKept', where, false)) fields.dueDateKept = true;
   const task: ImportedTask = { fields, carries: EVERY_FIELD, where };
   if (raw.updatedAt !== undefined && raw.updatedAt !== null)
     task.updatedAt = readDate(raw.updatedAt, `${where}.updatedAt`);
@@ -275,7 +339,11 @@ function readSettings(raw: unknown): Partial<TransferSettings> {
 
 /** Reads a Tenvo file; throws `ImportFileError` with one sentence on anything it cannot take whole. */
 export function readTenvoFile(input: string | Uint8Array): ParsedFile {
-  const doc = parseJson(fileText(input, 'not a Tenvo file'));
+  const text = fileText(input, 'not a Tenvo file');
+  // A text can hold half a surrogate pair only if the file holds a surrogate, as a character or as a
+  // \uD800–\uDFFF escape: two scans of the file spare a check of every text in it.
+  surrogatesPossible = /[\uD800-\uDFFF]/.test(text) || /\\u[dD][89a-fA-F]/i.test(text);
+  const doc = parseJson(text);
   if (!isObject(doc) || doc.format !== TENVO_FILE_FORMAT)
     throw new ImportFileError('not a Tenvo file: it has no "format": "tenvo" marker');
   const version = doc.version;

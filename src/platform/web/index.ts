@@ -5,6 +5,7 @@
 import type { Platform } from '../ports';
 import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
+import { createWebBackups, createWebStorage } from './keeping';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageRelayLink } from './push/pageLink';
@@ -125,6 +126,8 @@ export function createWebPlatform(): Platform {
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
     relayLink: pageRelayLink(),
+    storage: createWebStorage(),
+    backups: createWebBackups(),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {
