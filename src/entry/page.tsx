@@ -7,10 +7,10 @@ import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
 import { setClosedAppPolicy } from '../platform/web/push/device';
+import { startAutomaticBackups } from '../services/backupService';
 import { currentClosedAppFacts } from '../services/closedAppPlan';
 import { closedAppReminders } from '../services/closedAppReminders';
 import { closedAppPolicy } from '../services/relaySync';
-import { startAutomaticBackups } from '../services/backupService';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one

@@ -90,7 +90,7 @@ describe('TaskAdapter', () => {
       repeatFrom: 'completion',
     });
     const bytes = encodeValue(reg, t);
-    expect(bytes[1]).toBe(13);
+    expect(bytes[1]).toBe(14);
     expect(fields(decodeValue(reg, bytes))).toEqual(fields(t));
     // what an older reader does with them: a record of fields 0 to 10 and two it skips
     const older = decodeValue(reg, record([...required, [11, 'FREQ=DAILY'], [12, 'completion']])) as Task;

@@ -87,12 +87,17 @@ function mergeFields(here: TransferTaskFields, file: ImportedTask): TransferTask
 
 /** A field of a task here as a file would carry it (an optional field at its default: absent). */
 function fieldOf(task: Task, f: TransferField): unknown {
-  const v = (task as unknown as Record<string, unknown>)[f];
+  return asCarried(f, (task as unknown as Record<string, unknown>)[f]);
+}
+
+/** A field's value with an optional field at its default read as absent, whichever side holds it. */
+function asCarried(f: TransferField, v: unknown): unknown {
   switch (f) {
     case 'repeatRule':
       return typeof v === 'string' && v !== '' ? v : undefined;
     case 'repeatFrom':
-      return v === 'due' || v === 'completion' ? v : undefined;
+      // counting from the due date is what a task without the field does
+      return v === 'completion' ? v : undefined;
     case 'snoozedUntil':
       return v instanceof Date && Number.isFinite(v.getTime()) ? v : undefined;
     case 'isPrivate':
@@ -107,7 +112,7 @@ function fieldOf(task: Task, f: TransferField): unknown {
 function differs(task: Task, file: ImportedTask): boolean {
   for (const f of file.carries) {
     const x = fieldOf(task, f);
-    const y = file.fields[f];
+    const y = asCarried(f, file.fields[f]);
     if (x instanceof Date || y instanceof Date) {
       if (!(x instanceof Date && y instanceof Date) || x.getTime() !== y.getTime()) return true;
     } else if (x !== y) return true;
