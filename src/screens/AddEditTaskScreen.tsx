@@ -34,6 +34,7 @@ import {
   validateDescription,
   validateTitle,
 } from './addEditTaskSave';
+import { FormDeleteButton } from './formDelete';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
 
@@ -224,6 +225,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">{isEdit ? 'Edit Task' : 'New Task'}</h1>
+        {task ? <FormDeleteButton task={task} disabled={isSaving} /> : null}
         {isSaving ? (
           <span className="tv-form-bar-progress" role="progressbar" aria-label="Saving">
             <Spinner />

@@ -6,18 +6,22 @@ import { Icon } from '../../components/Icon';
 import { add, notificationsOffOutline } from '../../components/icons';
 import { NotificationsBlockedNotice } from '../../components/notificationPermission';
 import { SummaryBanner } from '../../components/SummaryBanner';
+import { SearchWordsContext } from '../../components/searchHighlight';
 import { showSnackBar } from '../../components/ui/snackBar';
 import { useAfterPaint } from '../../components/WindowedList';
+import { debugLog } from '../../log';
 import type { Task, TaskPriority } from '../../models/task';
 import { StoreService } from '../../services/storeService';
 import { useIsDark } from '../../theme/appTheme';
-import { useCardActions } from './homeActions';
+import { clearCompletedWithUndo } from '../undoSnack';
+import { OPERATION_FAILED, useCardActions } from './homeActions';
 import { type ColourProp, useColourFade } from './homeFades';
 import { HomeHeader, PriorityFilterRow } from './homeHeader';
 import { TaskLists } from './homeLists';
 import { handleTaskScreenResult } from './homeOperations';
 import { TabPager } from './homePager';
 import { RefreshClock } from './homeRefresh';
+import { SearchLists, useHomeSearch } from './homeSearch';
 import { TABS, TaskTab } from './homeTabs';
 import { readActive, useShown, useTasksVersion } from './homeTasks';
 
@@ -114,6 +118,16 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   const actions = useCardActions(shown, rebuild, editTask);
   const laterPriority = useAfterPaint(selectedPriority);
+  const search = useHomeSearch();
+  const searchLists = useRef(new SearchLists()).current;
+  const laterWords = useAfterPaint(search.words);
+  const laterQuery = useAfterPaint(search.query);
+  const clearDone = useCallback(() => {
+    clearCompletedWithUndo().catch((error: unknown) => {
+      debugLog(`Clear completed failed: ${String(error)}`);
+      if (shown.current) showSnackBar(OPERATION_FAILED.clearCompleted);
+    });
+  }, [shown]);
   // the pages beside the first one are built once home is on screen, without holding up its
   // first paint; from then on every page stays built, so a tab switch only slides the track
   const allBuilt = useAfterPaint(true, false);
@@ -132,6 +146,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         counts={counts}
         onTab={selectTab}
         onSettings={() => void openSettings()}
+        search={search}
       />
       <main className="tv-home-body">
         {!isActive ? (
@@ -146,26 +161,32 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
         <PriorityFilterRow dark={isDark} selected={selectedPriority} onSelect={setSelectedPriority} />
-        <RefreshClock since={sortTime.getTime()}>
-          <TabPager index={tabIndex} onIndex={selectTab}>
-            {TABS.map((tab, i) => {
-              // the page in view follows a filter tap at once; the pages beside it follow in
-              // the background, after the tap has been answered on screen
-              const priority = i === tabIndex ? selectedPriority : laterPriority;
-              return (
-                <TaskTab
-                  key={tab.kind}
-                  tab={tab}
-                  built={i === tabIndex || allBuilt}
-                  tasks={lists.list(tab.kind, priority, stamp, sortTime)}
-                  priorityFilter={priority}
-                  actions={actions}
-                  onRefresh={refreshNow}
-                />
-              );
-            })}
-          </TabPager>
-        </RefreshClock>
+        <SearchWordsContext.Provider value={search.words}>
+          <RefreshClock since={sortTime.getTime()}>
+            <TabPager index={tabIndex} onIndex={selectTab}>
+              {TABS.map((tab, i) => {
+                // the page in view follows a filter tap or a keystroke at once; the pages beside
+                // it follow in the background, after the input has been answered on screen
+                const inView = i === tabIndex;
+                const priority = inView ? selectedPriority : laterPriority;
+                const words = inView ? search.words : laterWords;
+                return (
+                  <TaskTab
+                    key={tab.kind}
+                    tab={tab}
+                    built={inView || allBuilt}
+                    tasks={searchLists.filter(lists.list(tab.kind, priority, stamp, sortTime), words)}
+                    priorityFilter={priority}
+                    query={words.length ? (inView ? search.query : laterQuery) : ''}
+                    actions={actions}
+                    onRefresh={refreshNow}
+                    onClearCompleted={tab.kind === 'done' ? clearDone : undefined}
+                  />
+                );
+              })}
+            </TabPager>
+          </RefreshClock>
+        </SearchWordsContext.Provider>
       </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void navigateToAddTask()}>

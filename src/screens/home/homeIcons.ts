@@ -3,9 +3,11 @@ import {
   alarmOutline,
   checkmarkCircle,
   checkmarkCircleOutline,
+  close,
   hourglassOutline,
   notificationsOffOutline,
   play,
+  searchOutline,
   settingsOutline,
   timeOutline,
   timerOutline,
@@ -22,6 +24,8 @@ import {
  */
 export const HOME_ICONS: readonly (readonly [icon: string, ...sizes: number[]])[] = [
   [settingsOutline, 24],
+  [searchOutline, 24, 18],
+  [close, 20],
   [hourglassOutline, 16],
   [walkOutline, 16],
   [checkmarkCircleOutline, 16],
