@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /** How long a snack bar stays, in ms: the usual "short" display time of a phone's snack bar. */
 export const SNACK_MS = 4000;
@@ -63,15 +63,26 @@ export function SnackBarHost() {
     () => current,
     () => null,
   );
+  // a bar the pointer rests on or the focus is in stays, and has its whole time again once left
+  const [heldKey, setHeld] = useState<number | null>(null);
+  const held = snack !== null && heldKey === snack.key;
   useEffect(() => {
-    if (!snack) return;
+    if (!snack || held) return;
     const t = window.setTimeout(() => dismiss(snack.key), snack.ms);
     return () => window.clearTimeout(t);
-  }, [snack]);
+  }, [snack, held]);
   return (
     <div className="tv-snack-host" role="status" aria-live="polite">
       {snack ? (
-        <div key={snack.key} className={`tv-snack tv-snack-${snack.tone}`} data-testid="snack-bar">
+        <div
+          key={snack.key}
+          className={`tv-snack tv-snack-${snack.tone}`}
+          data-testid="snack-bar"
+          onPointerEnter={(e) => e.pointerType === 'mouse' && setHeld(snack.key)}
+          onPointerLeave={() => setHeld(null)}
+          onFocus={() => setHeld(snack.key)}
+          onBlur={() => setHeld(null)}
+        >
           <span className="tv-snack-text">{snack.text}</span>
           {snack.action ? (
             <button
