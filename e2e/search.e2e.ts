@@ -65,8 +65,10 @@ test.describe('search on home', () => {
     await page.getByRole('button', { name: 'All', exact: true }).click();
     await expect.poll(() => shownIds(page, 'list-pending')).toEqual(['cafe', 'desc']);
     await field(page).fill('plumber');
-    await expect(page.getByText('No Matches')).toBeVisible();
-    await expect(page.getByText('No tasks match "plumber".')).toBeVisible();
+    // the page in view says so (the pages beside follow a moment later, off screen)
+    const empty = page.getByTestId('tab-page-0').getByTestId('empty-state');
+    await expect(empty).toContainText('No Matches');
+    await expect(empty).toContainText('No tasks match "plumber".');
   });
 
   const ENDS = [

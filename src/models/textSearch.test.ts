@@ -24,7 +24,7 @@ describe('matching a query against a title and a description', () => {
     ['n', 'Año', '', true],
     ['😀', 'Party 😀 time', '', true],
   ])('%j in %j / %j: %s', (query, title, description, expected) => {
-    expect(matchesWords(title, description, queryWords(query))).toBe(expected);
+    expect(matchesWords({ title, description }, queryWords(query))).toBe(expected);
   });
 
   it('folds to lower case without marks', () => {

@@ -21,26 +21,33 @@ export function queryWords(query: string): string[] {
   return folded ? folded.split(/\s+/u) : [];
 }
 
-const folds = new Map<string, string>();
-const FOLD_CACHE_LIMIT = 100_000;
+/** What a task is searched by: its title and description, folded once per record and kept with it. */
+export interface Searchable {
+  readonly title: string;
+  readonly description: string;
+}
 
-function folded(text: string): string {
-  let f = folds.get(text);
+const folds = new WeakMap<Searchable, string>();
+
+/** Title and description folded, on two lines: a query word never holds a line break. */
+export function haystack(item: Searchable): string {
+  let f = folds.get(item);
   if (f === undefined) {
-    if (folds.size >= FOLD_CACHE_LIMIT) folds.clear();
-    f = foldText(text);
-    folds.set(text, f);
+    f = item.description ? `${foldText(item.title)}\n${foldText(item.description)}` : foldText(item.title);
+    folds.set(item, f);
   }
   return f;
 }
 
-/** Whether every word is found in the title or the description (any of them in either). */
-export function matchesWords(title: string, description: string, words: readonly string[]): boolean {
-  if (words.length === 0) return true;
-  const t = folded(title);
-  const d = description ? folded(description) : '';
-  for (const w of words) if (!t.includes(w) && !d.includes(w)) return false;
+/** Whether every word is found in a folded text (`haystack`). */
+export function holdsWords(hay: string, words: readonly string[]): boolean {
+  for (const w of words) if (!hay.includes(w)) return false;
   return true;
+}
+
+/** Whether every word is found in the title or the description (any of them in either). */
+export function matchesWords(item: Searchable, words: readonly string[]): boolean {
+  return words.length === 0 || holdsWords(haystack(item), words);
 }
 
 /** A run of matched text: [start, end) in code units of the text as written. */

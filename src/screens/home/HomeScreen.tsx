@@ -122,6 +122,12 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const searchLists = useRef(new SearchLists()).current;
   const laterWords = useAfterPaint(search.words);
   const laterQuery = useAfterPaint(search.query);
+  // the list in view is made ready for the search as soon as the field opens
+  const inViewList = lists.list(TABS[tabIndex]?.kind ?? 'pending', selectedPriority, stamp, sortTime);
+  useEffect(
+    () => (search.open ? searchLists.prepare(inViewList) : undefined),
+    [search.open, searchLists, inViewList],
+  );
   const clearDone = useCallback(() => {
     clearCompletedWithUndo().catch((error: unknown) => {
       debugLog(`Clear completed failed: ${String(error)}`);
@@ -161,18 +167,18 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
         <PriorityFilterRow dark={isDark} selected={selectedPriority} onSelect={setSelectedPriority} />
-        <SearchWordsContext.Provider value={search.words}>
-          <RefreshClock since={sortTime.getTime()}>
-            <TabPager index={tabIndex} onIndex={selectTab}>
-              {TABS.map((tab, i) => {
-                // the page in view follows a filter tap or a keystroke at once; the pages beside
-                // it follow in the background, after the input has been answered on screen
-                const inView = i === tabIndex;
-                const priority = inView ? selectedPriority : laterPriority;
-                const words = inView ? search.words : laterWords;
-                return (
+        <RefreshClock since={sortTime.getTime()}>
+          <TabPager index={tabIndex} onIndex={selectTab}>
+            {TABS.map((tab, i) => {
+              // the page in view follows a filter tap or a keystroke at once; the pages beside
+              // it follow in the background, after the input has been answered on screen
+              const inView = i === tabIndex;
+              const priority = inView ? selectedPriority : laterPriority;
+              const words = inView ? search.words : laterWords;
+              // each page marks the words its own list was narrowed by
+              return (
+                <SearchWordsContext.Provider key={tab.kind} value={words}>
                   <TaskTab
-                    key={tab.kind}
                     tab={tab}
                     built={inView || allBuilt}
                     tasks={searchLists.filter(lists.list(tab.kind, priority, stamp, sortTime), words)}
@@ -182,11 +188,11 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
                     onRefresh={refreshNow}
                     onClearCompleted={tab.kind === 'done' ? clearDone : undefined}
                   />
-                );
-              })}
-            </TabPager>
-          </RefreshClock>
-        </SearchWordsContext.Provider>
+                </SearchWordsContext.Provider>
+              );
+            })}
+          </TabPager>
+        </RefreshClock>
       </main>
       {isActive ? (
         <button type="button" className="tv-fab" onClick={() => void navigateToAddTask()}>

@@ -8,7 +8,7 @@ import { Icon } from '../../components/Icon';
 import { close, searchOutline } from '../../components/icons';
 import { openLayer } from '../../components/ui/backStack';
 import type { Task } from '../../models/task';
-import { matchesWords, queryWords } from '../../models/textSearch';
+import { haystack, holdsWords, queryWords } from '../../models/textSearch';
 
 export interface HomeSearch {
   open: boolean;
@@ -22,6 +22,8 @@ export interface HomeSearch {
 }
 
 const NO_WORDS: readonly string[] = [];
+/** Tasks folded in one go while the field waits for its first letter: a few ms on a slow phone. */
+const PREPARE_SLICE = 1000;
 
 export function useHomeSearch(): HomeSearch {
   const [open, setOpen] = useState(false);
@@ -58,7 +60,26 @@ export function useHomeSearch(): HomeSearch {
  * Each further letter narrows the previous answer, not the whole list.
  */
 export class SearchLists {
-  #last = new WeakMap<Task[], { key: string; words: readonly string[]; out: Task[] }>();
+  #last = new WeakMap<Task[], { key: string; words: readonly string[]; out: Task[]; outHays: string[] }>();
+  #hays = new WeakMap<Task[], string[]>();
+
+  /**
+   * Folds the list's texts ahead of its first search, a slice at a time between frames, while the
+   * user reaches for the first letter; answers a function that stops it.
+   */
+  prepare(list: Task[]): () => void {
+    if (this.#hays.has(list)) return () => {};
+    const hays: string[] = [];
+    let timer = 0;
+    const step = () => {
+      const end = Math.min(list.length, hays.length + PREPARE_SLICE);
+      for (let i = hays.length; i < end; i++) hays.push(haystack(list[i] as Task));
+      if (end < list.length) timer = window.setTimeout(step, 0);
+      else this.#hays.set(list, hays);
+    };
+    timer = window.setTimeout(step, 0);
+    return () => window.clearTimeout(timer);
+  }
 
   filter(list: Task[], words: readonly string[]): Task[] {
     if (words.length === 0) return list;
@@ -67,9 +88,24 @@ export class SearchLists {
     if (last?.key === key) return last.out;
     // every word of the last query is part of a word now: only what matched then can match now
     const narrows = last?.words.every((w) => words.some((n) => n.includes(w)));
-    const from = narrows && last ? last.out : list;
-    const out = from.filter((t) => matchesWords(t.title, t.description, words));
-    this.#last.set(list, { key, words, out });
+    let from = list;
+    let fromHays = this.#hays.get(list);
+    if (narrows && last) {
+      from = last.out;
+      fromHays = last.outHays;
+    } else if (!fromHays) {
+      fromHays = list.map(haystack);
+      this.#hays.set(list, fromHays);
+    }
+    const out: Task[] = [];
+    const outHays: string[] = [];
+    for (let i = 0; i < from.length; i++) {
+      const hay = fromHays[i] as string;
+      if (!holdsWords(hay, words)) continue;
+      out.push(from[i] as Task);
+      outHays.push(hay);
+    }
+    this.#last.set(list, { key, words, out, outHays });
     return out;
   }
 }
@@ -98,6 +134,12 @@ export function SearchField({ search }: { search: HomeSearch }) {
         placeholder="Search tasks"
         value={search.query}
         onChange={(e) => search.setQuery(e.currentTarget.value)}
+        // Escape ends the search at once, in the key's own frame, rather than by way of Back
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          search.end();
+        }}
         autoComplete="off"
         spellCheck={false}
       />
