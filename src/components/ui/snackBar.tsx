@@ -74,6 +74,7 @@ export function SnackBarHost() {
   return (
     <div className="tv-snack-host" role="status" aria-live="polite">
       {snack ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: pointing at the bar only holds it; its button is the control
         <div
           key={snack.key}
           className={`tv-snack tv-snack-${snack.tone}`}
@@ -83,7 +84,7 @@ export function SnackBarHost() {
           onFocus={() => setHeld(snack.key)}
           onBlur={() => setHeld(null)}
         >
-          <span className="tv-snack-text">{snack.text}</span>
+          {snack.action ? <span className="tv-snack-text">{snack.text}</span> : snack.text}
           {snack.action ? (
             <button
               type="button"
