@@ -38,20 +38,20 @@ test.describe('search on home', () => {
     await openSearch(page);
     await field(page).pressSequentially('cafe');
     await expect.poll(() => shownIds(page, 'list-pending')).toEqual(['cafe', 'desc']);
-    expect(await marks(page, 'cafe')).toEqual(['Café']);
-    expect(await marks(page, 'desc')).toEqual(['CAFE']);
+    await expect.poll(() => marks(page, 'cafe')).toEqual(['Café']);
+    await expect.poll(() => marks(page, 'desc')).toEqual(['CAFE']);
     // every word must be found, each anywhere in the title or the description
     await field(page).fill('ZOE café');
     await expect.poll(() => shownIds(page, 'list-pending')).toEqual(['cafe']);
-    expect(await marks(page, 'cafe')).toEqual(['Café', 'Zoë']);
+    await expect.poll(() => marks(page, 'cafe')).toEqual(['Café', 'Zoë']);
     // the other tabs show the same search
     await field(page).fill('café');
     await page.getByTestId('tab-1').click();
     await expect.poll(() => shownIds(page, 'list-inprogress')).toEqual(['work']);
-    expect(await marks(page, 'work')).toEqual(['Cafe']);
+    await expect.poll(() => marks(page, 'work')).toEqual(['Cafe']);
     await page.getByTestId('tab-2').click();
     await expect.poll(() => shownIds(page, 'list-done')).toEqual(['done']);
-    expect(await marks(page, 'done')).toEqual(['café']);
+    await expect.poll(() => marks(page, 'done')).toEqual(['café']);
     // the pills still count the whole tab
     await expect(page.getByTestId('tab-pill-0')).toHaveText('3');
   });

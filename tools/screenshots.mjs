@@ -225,6 +225,13 @@ for (const dark of [true, false]) {
     await page.locator('[data-task-id="o1"]').getByText('Renew passport').click();
     await settle(page, 800);
     await shot(page, '23-form-edit-delete');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settle(page, 800);
+    await page.getByTestId('follow-system-row').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '24-settings-appearance');
     await context.close();
   }
   {

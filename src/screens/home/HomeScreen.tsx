@@ -122,12 +122,18 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const searchLists = useRef(new SearchLists()).current;
   const laterWords = useAfterPaint(search.words);
   const laterQuery = useAfterPaint(search.query);
-  // the list in view is made ready for the search as soon as the field opens
-  const inViewList = lists.list(TABS[tabIndex]?.kind ?? 'pending', selectedPriority, stamp, sortTime);
-  useEffect(
-    () => (search.open ? searchLists.prepare(inViewList) : undefined),
-    [search.open, searchLists, inViewList],
-  );
+  // every tab's list is made ready for the search as soon as the field opens, the one in view
+  // first; after the paint, so that a filter tap never waits for the lists of the other tabs
+  useEffect(() => {
+    if (!search.open) return;
+    const order = [tabIndex, ...TABS.keys()].filter((i, k, a) => a.indexOf(i) === k);
+    const stops = order.map((i) =>
+      searchLists.prepare(lists.list(TABS[i]?.kind ?? 'pending', selectedPriority, stamp, sortTime)),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [search.open, searchLists, lists, tabIndex, selectedPriority, stamp, sortTime]);
   const clearDone = useCallback(() => {
     clearCompletedWithUndo().catch((error: unknown) => {
       debugLog(`Clear completed failed: ${String(error)}`);
@@ -175,9 +181,10 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
               const inView = i === tabIndex;
               const priority = inView ? selectedPriority : laterPriority;
               const words = inView ? search.words : laterWords;
-              // each page marks the words its own list was narrowed by
+              // the marks follow a frame after the list: the keystroke's own frame shows the
+              // narrowed list, and redraws no text of the cards that stay
               return (
-                <SearchWordsContext.Provider key={tab.kind} value={words}>
+                <SearchWordsContext.Provider key={tab.kind} value={laterWords}>
                   <TaskTab
                     tab={tab}
                     built={inView || allBuilt}
