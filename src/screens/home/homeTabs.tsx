@@ -4,6 +4,7 @@ import {
   checkmarkCircleOutline,
   checkmarkDoneCircleOutline,
   hourglassOutline,
+  searchOutline,
   trophyOutline,
   walkOutline,
 } from '../../components/icons';
@@ -177,11 +178,15 @@ export const TaskTab = memo(function TaskTab({
 }) {
   if (!built) return null;
   if (tasks.length === 0) {
-    const { heading, message } = query.trim()
-      ? noMatchTexts(query)
-      : emptyStateTexts(tab.kind, priorityFilter);
+    const searching = query.trim() !== '';
+    const { heading, message } = searching ? noMatchTexts(query) : emptyStateTexts(tab.kind, priorityFilter);
     return (
-      <EmptyState icon={tab.emptyIcon} accentColor={tab.emptyAccent} heading={heading} message={message} />
+      <EmptyState
+        icon={searching ? searchOutline : tab.emptyIcon}
+        accentColor={tab.emptyAccent}
+        heading={heading}
+        message={message}
+      />
     );
   }
   const list = (
