@@ -129,6 +129,8 @@ const BUDGETS = {
   // 2 % at 1x; at 4x the same work is four times the share
   idle: perRate(2, 8, ' %'),
   click: perRate(32, 100, ' ms'),
+  // a keystroke in the search field, to the paint of the narrowed list: instant at 4x means 50 ms
+  search: perRate(32, 50, ' ms'),
   // one frame at 60 Hz; an interval under one and a half frames is a frame that was not dropped
   scroll: perRate(FRAME_MS * 1.5, FRAME_MS * 1.5, ' ms'),
 };
@@ -145,6 +147,9 @@ interface RunResult {
   pendingPill: string | null;
   filterMs: number[];
   tabMs: number[];
+  /** Each keystroke typed into the search field and each clearing of it, input to next paint. */
+  searchMs: number[];
+  searchShown: string[];
   scrollP95Ms: number | null;
   scrolledPx: number;
   tickMs: number[];
@@ -276,6 +281,51 @@ async function timedClick(page: Page, target: ReturnType<Page['locator']>): Prom
   return durations.length ? Math.max(...durations) : UNDER_THRESHOLD;
 }
 
+const KEY_EVENTS = ['keydown', 'keypress', 'beforeinput', 'input', 'keyup'];
+
+/** A key pressed in the focused field; input -> next paint from Event Timing, as for a click. */
+async function timedKey(page: Page, key: string): Promise<number> {
+  const before = await page.evaluate(() => performance.now());
+  await page.keyboard.press(key);
+  await settle(page, 150, 150);
+  const durations = await page.evaluate(
+    ({ before, names }) =>
+      (window as unknown as { __bench: ProbeState }).__bench.events
+        .filter((e) => e.start >= before && names.includes(e.name))
+        .map((e) => e.duration),
+    { before, names: KEY_EVENTS },
+  );
+  return durations.length ? Math.max(...durations) : UNDER_THRESHOLD;
+}
+
+/** How many cards the Pending list shows, in words, for the progress line. */
+const shownCards = (page: Page) =>
+  page.evaluate(() =>
+    String(document.querySelectorAll('[data-testid="list-pending"] [data-testid="task-card"]').length),
+  );
+
+/**
+ * Search as a user types it: the field opened, a word typed a letter at a time (each narrowing the
+ * list in view), a letter taken back, then the field cleared with Escape and opened and cleared
+ * again with its button. Each keystroke and each clearing is one sample.
+ */
+async function searching(page: Page): Promise<{ searchMs: number[]; searchShown: string[] }> {
+  const searchMs: number[] = [];
+  const searchShown: string[] = [];
+  for (let round = 0; round < 2; round++) {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await settle(page, 150, 150);
+    for (const key of [...(round ? 'Tuesday' : 'passport'), 'Backspace']) {
+      searchMs.push(await timedKey(page, key));
+      searchShown.push(await shownCards(page));
+    }
+    if (round === 0) searchMs.push(await timedKey(page, 'Escape'));
+    else searchMs.push(await timedClick(page, page.getByRole('button', { name: 'Clear search' })));
+  }
+  if (process.env.BENCH_CLICK_DETAIL) console.error('    search keys', searchMs.join(' '));
+  return { searchMs, searchShown };
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^\\s*${name}`) });
 function chip(page: Page, name: string) {
   const exact = { name, exact: true };
@@ -391,6 +441,8 @@ function startFailed(
     pendingPill: null,
     filterMs: [],
     tabMs: [],
+    searchMs: [],
+    searchShown: [],
     scrollP95Ms: null,
     scrolledPx: 0,
     tickMs: [],
@@ -483,6 +535,8 @@ async function oneRun(
       pendingPill,
       filterMs: [],
       tabMs: [],
+      searchMs: [],
+      searchShown: [],
       scrollP95Ms: null,
       scrolledPx: 0,
       tickMs: [],
@@ -501,6 +555,13 @@ async function oneRun(
     Object.assign(result, await interactions(page));
     await stopCapture('clicks');
     phase('clicks');
+    await startCapture(
+      categoriesOr('toplevel,devtools.timeline,blink.user_timing,latencyInfo,__metadata'),
+      100,
+    );
+    Object.assign(result, await searching(page));
+    await stopCapture('search');
+    phase('search');
     await startCapture(
       categoriesOr(
         'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,latencyInfo,__metadata',
@@ -619,6 +680,14 @@ function figures(config: Config, runs: RunResult[]): Figure[] {
       budget: BUDGETS.click,
       floor: 16,
       failure: taps((r) => r.tabMs).length ? undefined : 'no click',
+    },
+    {
+      name: 'search key ms',
+      per: 'key',
+      samples: taps((r) => r.searchMs),
+      budget: BUDGETS.search,
+      floor: 16,
+      failure: taps((r) => r.searchMs).length ? undefined : 'no keystroke',
     },
     {
       name: 'scroll p95 ms',
@@ -798,7 +867,8 @@ async function main(): Promise<void> {
             runs.push(result);
             console.error(
               `  ${config.key} ${n} tasks ${rate}x run ${r + 1}/${RUNS}: reload ${result.reloadMs.toFixed(0)} ms, ` +
-                `Pending tab "${result.pendingPill?.trim()}", ${((Date.now() - t0) / 1000).toFixed(0)} s (` +
+                `Pending tab "${result.pendingPill?.trim()}", cards while searching ${result.searchShown.join('/') || '-'}, ` +
+                `${((Date.now() - t0) / 1000).toFixed(0)} s (` +
                 Object.entries(result.phases)
                   .map(([k, v]) => `${k} ${v.toFixed(1)}`)
                   .join(', ') +
@@ -821,6 +891,7 @@ async function main(): Promise<void> {
         ' refresh tick (main-thread busy time of the 30-second refresh, nothing left to flag; each run also logs its CPU time) <=5 ms at 1x, <=20 ms at 4x;' +
         ` idle main-thread busy over ${IDLE_WINDOW_MS / 1000} s <=2 % at 1x, <=8 % at 4x; filter change and tab switch` +
         ' (Event Timing, input to next paint; "<16" is under the API\'s threshold) <=32 ms at 1x, <=100 ms at 4x;' +
+        ' search keystroke or clearing (the same measure, to the paint of the narrowed list) <=32 ms at 1x, <=50 ms at 4x;' +
         ` scroll frame interval p95 of a run <=${(FRAME_MS * 1.5).toFixed(1)} ms (no dropped frame at 60 Hz). Each judged on its max.`,
     );
     console.log(

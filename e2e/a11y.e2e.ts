@@ -84,6 +84,14 @@ for (const dark of [true, false]) {
       await page.getByTestId('tab-page-2').getByRole('button', { name: 'Delete' }).click();
       await expect(page.getByRole('alertdialog')).toBeVisible();
       await expectAccessible(page, 'delete dialog');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByTestId('snack-bar').getByRole('button', { name: 'Undo' })).toBeVisible();
+      await expectAccessible(page, 'the undo bar');
+      await page.getByTestId('tab-0').click();
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Search tasks' }).fill('a');
+      await expect(page.getByTestId('tab-page-0').locator('mark').first()).toBeVisible();
+      await expectAccessible(page, 'search with marked matches');
     });
 
     test('the tab pills, with counts of two digits, on the selected and the other tabs', async ({ page }) => {

@@ -217,13 +217,13 @@ test.describe('long content and layout', () => {
     await card(page, 'd').getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
-    const message = dialog.getByText(/This cannot be undone\.$/);
+    const message = dialog.getByText(/^Delete ".*"\?$/);
     const fits = await message.evaluate((el) => {
       const r = el.getBoundingClientRect();
       return el.scrollWidth <= el.clientWidth && r.left >= 0 && r.right <= window.innerWidth;
     });
     expect(fits).toBe(true);
-    await expect(message).toHaveText(`Delete "${LONG.slice(0, 300)}"? This cannot be undone.`);
+    await expect(message).toHaveText(`Delete "${LONG.slice(0, 300)}"?`);
   });
 
   test('the list ends with room for "New Task": the last card’s buttons stay clear of it', async ({

@@ -132,6 +132,12 @@ for (const dark of [true, false]) {
       await page.getByTestId('tab-page-2').getByRole('button', { name: 'Delete' }).click();
       await expect(page.getByRole('alertdialog')).toBeVisible();
       await expectTargets(page, 'delete dialog');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByTestId('snack-bar').getByRole('button', { name: 'Undo' })).toBeVisible();
+      await expectTargets(page, 'the undo bar');
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Search tasks' }).fill('a');
+      await expectTargets(page, 'the search field');
     });
 
     test('task form with its pickers and a failed save', async ({ page }) => {

@@ -525,7 +525,7 @@ test.describe('home screen', () => {
     await swipe(page, card(page, 'x'), -260);
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByText('Delete Task')).toBeVisible();
-    await expect(dialog.getByText('Delete "Clean <b>garage</b>"? This cannot be undone.')).toBeVisible();
+    await expect(dialog.getByText('Delete "Clean <b>garage</b>"?', { exact: true })).toBeVisible();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(card(page, 'x').locator('.tv-card')).not.toHaveAttribute('style', /translate3d\(-/);

@@ -19,8 +19,6 @@ async function serve(): Promise<void> {
   const config = serverConfigFromEnv();
   const server = await buildServer(config);
   const address = await server.app.listen({ host: config.host, port: config.port });
-  log(`serving ${config.distDir} (${server.files} files) and the relay on /relay/`);
-  log(`listening on ${address}`);
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -45,8 +43,12 @@ async function serve(): Promise<void> {
       },
     );
   };
+  // the handlers are in place before the server says it listens: a stop sent as soon as it is
+  // announced is a clean stop, not the default end of the process by the signal
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  log(`serving ${config.distDir} (${server.files} files) and the relay on /relay/`);
+  log(`listening on ${address}`);
 }
 
 async function main(args: string[]): Promise<void> {

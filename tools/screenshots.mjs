@@ -207,6 +207,39 @@ for (const dark of [true, false]) {
     await shot(page, '09-delete-dialog');
     await context.close();
   }
+  // search with its highlights, the undo snack bar, "Clear completed" and the edit form's Delete
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS });
+    await home(page);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Search tasks' }).fill('pa');
+    await settle(page, 400);
+    await shot(page, '19-home-search');
+    await page.getByRole('textbox', { name: 'Search tasks' }).fill('zzz');
+    await settle(page, 400);
+    await shot(page, '20-home-search-none');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await settle(page, 400);
+    await page.locator('[data-task-id="p1"]').getByRole('button', { name: 'Mark Done' }).click();
+    await settle(page, 300);
+    await shot(page, '21-undo-snack');
+    await page.getByTestId('tab-2').click();
+    await settle(page, 6000);
+    await shot(page, '22-home-done-clear');
+    await page.getByTestId('tab-0').click();
+    await settle(page, 600);
+    await page.locator('[data-task-id="o1"]').getByText('Renew passport').click();
+    await settle(page, 800);
+    await shot(page, '23-form-edit-delete');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settle(page, 800);
+    await page.getByTestId('follow-system-row').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '24-settings-appearance');
+    await context.close();
+  }
   {
     const { context, page } = await fresh(dark, {
       tasks: TASKS.slice(0, 2),

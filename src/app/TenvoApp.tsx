@@ -1,14 +1,16 @@
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ConfirmHost } from '../components/ui/confirm';
 import { SnackBarHost } from '../components/ui/snackBar';
 import { StoreService } from '../services/storeService';
-import { AppTheme, applyThemeClass, ThemeContext } from '../theme/appTheme';
+import { AppTheme, applyThemeClass, systemIsDark, ThemeContext, watchSystemScheme } from '../theme/appTheme';
 import { NavProvider } from './nav';
 import { page } from './routes';
 
+/** The look the settings ask for: the system's, while "Follow the system" is on. */
 function readDarkFlag(): boolean {
   try {
-    return StoreService.settings.isDarkTheme;
+    const settings = StoreService.settings;
+    return settings.followSystemTheme ? systemIsDark() : settings.isDarkTheme;
   } catch {
     // the store is not open: the default look, while the splash leads on to the store message
     return true;
@@ -26,7 +28,11 @@ export function TenvoApp({ storeError }: { storeError?: unknown }) {
     firstLook.current = false;
   }, [isDark]);
 
-  const toggleTheme = useCallback(() => setIsDark((d) => !d), []);
+  // from the splash on, a change of the system's look re-colours every screen while it is followed
+  useEffect(() => watchSystemScheme(() => setIsDark(readDarkFlag())), []);
+
+  // the settings screen has stored a new choice: the look is read back from it
+  const toggleTheme = useCallback(() => setIsDark(readDarkFlag()), []);
   const onAppToggle = useCallback(() => rebuild(), []);
 
   // The first page is made once; the callbacks are stable, so later root rebuilds reach the

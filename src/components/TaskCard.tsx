@@ -16,6 +16,7 @@ import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
 import { checkmarkCircle, trashOutline } from './icons';
+import { Highlighted } from './searchHighlight';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
 
@@ -139,16 +140,16 @@ function ActiveCard({
         {onTap ? (
           // dir="auto": a title in a right-to-left script starts at the right, whatever the app's direction
           <button type="button" className="tv-card-title tv-card-title-btn" dir="auto">
-            {task.title}
+            <Highlighted text={task.title} />
           </button>
         ) : (
           <div className="tv-card-title" dir="auto">
-            {task.title}
+            <Highlighted text={task.title} />
           </div>
         )}
         {task.description ? (
           <div className="tv-card-desc" dir="auto">
-            {task.description}
+            <Highlighted text={task.description} />
           </div>
         ) : null}
         {task.repeatRule ? <CardRepeat task={task} /> : null}
@@ -183,7 +184,7 @@ function DoneCard({ task, onTap, onDelete, isDark }: TaskCardProps & { isDark: b
         <PriorityChip priority={task.priority} dim />
         <div className="tv-done-col">
           <div className="tv-done-title" dir="auto">
-            {task.title}
+            <Highlighted text={task.title} />
           </div>
           {task.completedAt ? (
             <div className={`tv-done-when tv-lead-ic ${iconClass(checkmarkCircle)}`}>

@@ -3,7 +3,7 @@ import { confirmDialog } from './ui/confirm';
 
 /** The text of the delete dialog, with the title in double quotes. */
 export function deleteMessage(title: string): string {
-  return `Delete "${title}"? This cannot be undone.`;
+  return `Delete "${title}"?`;
 }
 
 /**

@@ -71,6 +71,9 @@ export const chevronBack =
 export const chevronForward =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='m184 112 144 144-144 144' stroke-linecap='round' stroke-linejoin='round' stroke-width='48px' fill='none' stroke='black'/></svg>";
 
+export const close =
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M368 368 144 144M368 144 144 368' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/></svg>";
+
 export const cloudDoneOutline =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M400 240c-8.89-89.54-71-144-144-144-69 0-113.44 48.2-128 96-60 6-112 43.59-112 112 0 66 54 112 120 112h260c55 0 100-27.44 100-88 0-59.82-53-85.76-96-88Z' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/><path d='M317 208 209.2 336 163 284.8' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/></svg>";
 
@@ -82,6 +85,9 @@ export const cloudOutline =
 
 export const cloudyNightOutline =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M388.31 272c47.75 0 89.77-27.77 107.69-68.92-14.21 6.18-30.9 8.61-47.38 8.61A116.31 116.31 0 0 1 332.31 95.38c0-16.48 2.43-33.17 8.61-47.38C299.77 65.92 272 107.94 272 155.69a116.3 116.3 0 0 0 3.44 28.18' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/><path d='M90.61 306.85A16.07 16.07 0 0 0 104 293.6C116.09 220.17 169.63 176 232 176c57.93 0 96.62 37.75 112.2 77.74a15.84 15.84 0 0 0 12.2 9.87c50 8.15 91.6 41.54 91.6 99.59 0 59.4-48.6 100.8-108 100.8H106c-49.5 0-90-24.7-90-79.2 0-48.47 38.67-72.22 74.61-77.95Z' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/></svg>";
+
+export const contrastOutline =
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><circle cx='256' cy='256' r='208' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/><path d='M256 464c-114.88 0-208-93.12-208-208S141.12 48 256 48Z'/></svg>";
 
 export const copyOutline =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><rect width='336' height='336' x='128' y='128' rx='57' ry='57' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/><path d='m383.5 128 .5-24a56.16 56.16 0 0 0-56-56H112a64.19 64.19 0 0 0-64 64v216a56.16 56.16 0 0 0 56 56h24' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/></svg>";
@@ -127,6 +133,8 @@ export const playCircleOutline =
 
 export const repeatOutline =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='m320 120 48 48-48 48' fill='none' stroke='black' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><path d='M352 168H144a80.24 80.24 0 0 0-80 80v16M192 392l-48-48 48-48' fill='none' stroke='black' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><path d='M160 344h208a80.24 80.24 0 0 0 80-80v-16' fill='none' stroke='black' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/></svg>";
+export const searchOutline =
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M221.09 64a157.09 157.09 0 1 0 157.09 157.09A157.1 157.1 0 0 0 221.09 64Z' stroke-miterlimit='10' fill='none' stroke='black' stroke-width='32'/><path d='M338.29 338.29 448 448' stroke-linecap='round' stroke-miterlimit='10' fill='none' stroke='black' stroke-width='32'/></svg>";
 
 export const settingsOutline =
   "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M262.29 192.31a64 64 0 1 0 57.4 57.4 64.13 64.13 0 0 0-57.4-57.4M416.39 256a154 154 0 0 1-1.53 20.79l45.21 35.46a10.81 10.81 0 0 1 2.45 13.75l-42.77 74a10.81 10.81 0 0 1-13.14 4.59l-44.9-18.08a16.11 16.11 0 0 0-15.17 1.75A164.5 164.5 0 0 1 325 400.8a15.94 15.94 0 0 0-8.82 12.14l-6.73 47.89a11.08 11.08 0 0 1-10.68 9.17h-85.54a11.11 11.11 0 0 1-10.69-8.87l-6.72-47.82a16.07 16.07 0 0 0-9-12.22 155 155 0 0 1-21.46-12.57 16 16 0 0 0-15.11-1.71l-44.89 18.07a10.81 10.81 0 0 1-13.14-4.58l-42.77-74a10.8 10.8 0 0 1 2.45-13.75l38.21-30a16.05 16.05 0 0 0 6-14.08c-.36-4.17-.58-8.33-.58-12.5s.21-8.27.58-12.35a16 16 0 0 0-6.07-13.94l-38.19-30A10.81 10.81 0 0 1 49.48 186l42.77-74a10.81 10.81 0 0 1 13.14-4.59l44.9 18.08a16.11 16.11 0 0 0 15.17-1.75A164.5 164.5 0 0 1 187 111.2a15.94 15.94 0 0 0 8.82-12.14l6.73-47.89A11.08 11.08 0 0 1 213.23 42h85.54a11.11 11.11 0 0 1 10.69 8.87l6.72 47.82a16.07 16.07 0 0 0 9 12.22 155 155 0 0 1 21.46 12.57 16 16 0 0 0 15.11 1.71l44.89-18.07a10.81 10.81 0 0 1 13.14 4.58l42.77 74a10.8 10.8 0 0 1-2.45 13.75l-38.21 30a16.05 16.05 0 0 0-6.05 14.08c.33 4.14.55 8.3.55 12.47' stroke-linecap='round' stroke-linejoin='round' fill='none' stroke='black' stroke-width='32'/></svg>";

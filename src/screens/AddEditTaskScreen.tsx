@@ -36,6 +36,7 @@ import {
   validateDescription,
   validateTitle,
 } from './addEditTaskSave';
+import { FormDeleteButton } from './formDelete';
 import { RepeatField } from './RepeatField';
 import { REMINDER_CHOICES } from './settingsFormat';
 import './addEditTask.css';
@@ -366,6 +367,7 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           <Icon icon={arrowBack} />
         </button>
         <h1 className="tv-form-bar-title">{isEdit ? 'Edit Task' : 'New Task'}</h1>
+        {task ? <FormDeleteButton task={task} disabled={isSaving} /> : null}
         {isSaving ? (
           <span className="tv-form-bar-progress" role="progressbar" aria-label="Saving">
             <Spinner />

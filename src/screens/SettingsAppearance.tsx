@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
-import { informationCircleOutline, moonOutline, sunnyOutline } from '../components/icons';
+import { contrastOutline, informationCircleOutline, moonOutline, sunnyOutline } from '../components/icons';
 import { Switch } from '../components/ui/Switch';
 import { StoreService } from '../services/storeService';
+import { systemIsDark, watchSystemScheme } from '../theme/appTheme';
 import { saveSetting } from './settingsActions';
 import { divider, sectionHeader, settingRow, settingsCard } from './settingsParts';
 
@@ -11,18 +12,43 @@ import { divider, sectionHeader, settingRow, settingsCard } from './settingsPart
 export function SettingsAppearance({ onToggleTheme }: { onToggleTheme: () => void }) {
   const nav = useNav();
   const [isDarkTheme, setIsDarkTheme] = useState(() => StoreService.settings.isDarkTheme);
+  const [follow, setFollow] = useState(() => StoreService.settings.followSystemTheme);
+  const [systemDark, setSystemDark] = useState(systemIsDark);
+  useEffect(() => watchSystemScheme(() => setSystemDark(systemIsDark())), []);
+  // while the system's look is followed, the Theme switch shows that look and waits
+  const shownDark = follow ? systemDark : isDarkTheme;
   return (
     <>
       {sectionHeader('Appearance')}
       {settingsCard(
         <>
           {settingRow(
-            isDarkTheme ? moonOutline : sunnyOutline,
+            contrastOutline,
+            'Follow the system',
+            follow ? 'Light or dark as the phone is set' : 'Off: the theme below',
+            <Switch
+              label="Follow the system"
+              checked={follow}
+              onChange={(v) => {
+                setFollow(v);
+                saveSetting('followSystemTheme', v, (stored) => {
+                  setFollow(stored);
+                  onToggleTheme();
+                });
+                onToggleTheme();
+              }}
+            />,
+            'follow-system-row',
+          )}
+          {divider()}
+          {settingRow(
+            shownDark ? moonOutline : sunnyOutline,
             'Theme',
-            isDarkTheme ? 'Dark mode' : 'Light mode',
+            `${shownDark ? 'Dark mode' : 'Light mode'}${follow ? ' (from the system)' : ''}`,
             <Switch
               label="Theme"
-              checked={isDarkTheme}
+              checked={shownDark}
+              disabled={follow}
               onChange={(checked) => {
                 const v = checked;
                 setIsDarkTheme(v);

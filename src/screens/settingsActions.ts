@@ -9,6 +9,7 @@ import { type SettingKey, type Settings, StoreService } from '../services/storeS
 /** What the snack bar says when a setting could not be stored. */
 export const SETTING_NOT_SAVED: Readonly<Record<SettingKey, string>> = {
   isDarkTheme: 'Theme could not be changed. Please try again.',
+  followSystemTheme: 'Theme could not be changed. Please try again.',
   userName: 'Your name could not be saved. Please try again.',
   isVoiceMode: 'Sound Mode could not be changed. Please try again.',
   defaultReminderMinutes: 'Default Reminder could not be changed. Please try again.',

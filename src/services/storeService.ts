@@ -12,6 +12,8 @@ const statusOf = (t: Task): Task['status'] => t.status;
 /** The user's preferences, each under the key of its name in the "settings" box. */
 export interface Settings {
   isDarkTheme: boolean;
+  /** The look follows the system's light or dark scheme (and `isDarkTheme` waits aside). */
+  followSystemTheme: boolean;
   /** The name spoken messages address the user by. */
   userName: string;
   /** Reminders are spoken (true) or announced by the urgency sound (false). */
@@ -33,6 +35,8 @@ export type SettingKey = keyof Settings;
 /** What each setting reads as while it has never been written; nothing is written on first start. */
 export const SETTING_DEFAULTS: Readonly<Settings> = {
   isDarkTheme: true,
+  // off: a phone that never chose keeps the dark look it has always had
+  followSystemTheme: false,
   userName: 'User',
   isVoiceMode: true,
   defaultReminderMinutes: 5,

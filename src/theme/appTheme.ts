@@ -56,3 +56,18 @@ export function applyThemeClass(
   const meta = document.querySelector('meta[name="color-scheme"]');
   if (meta) meta.setAttribute('content', isDark ? 'dark' : 'light');
 }
+
+const DARK_SCHEME = '(prefers-color-scheme: dark)';
+
+/** Whether the system's own look is dark right now (light where the browser cannot tell). */
+export function systemIsDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(DARK_SCHEME).matches;
+}
+
+/** Calls `onChange` whenever the system's look changes between light and dark. */
+export function watchSystemScheme(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(DARK_SCHEME);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}

@@ -7,18 +7,22 @@ import { Icon } from '../../components/Icon';
 import { add, notificationsOffOutline } from '../../components/icons';
 import { NotificationsBlockedNotice } from '../../components/notificationPermission';
 import { SummaryBanner } from '../../components/SummaryBanner';
+import { SearchWordsContext } from '../../components/searchHighlight';
 import { showSnackBar } from '../../components/ui/snackBar';
 import { useAfterPaint } from '../../components/WindowedList';
+import { debugLog } from '../../log';
 import type { Task, TaskPriority } from '../../models/task';
 import { StoreService } from '../../services/storeService';
 import { useIsDark } from '../../theme/appTheme';
-import { useCardActions } from './homeActions';
+import { clearCompletedWithUndo } from '../undoSnack';
+import { OPERATION_FAILED, useCardActions } from './homeActions';
 import { type ColourProp, useColourFade } from './homeFades';
 import { HomeHeader, PriorityFilterRow } from './homeHeader';
 import { TaskLists } from './homeLists';
 import { handleTaskScreenResult } from './homeOperations';
 import { TabPager } from './homePager';
 import { RefreshClock } from './homeRefresh';
+import { SearchLists, useHomeSearch } from './homeSearch';
 import { TABS, TaskTab } from './homeTabs';
 import { readActive, useShown, useTasksVersion } from './homeTasks';
 
@@ -115,6 +119,28 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
 
   const actions = useCardActions(shown, rebuild, editTask);
   const laterPriority = useAfterPaint(selectedPriority);
+  const search = useHomeSearch();
+  const searchLists = useRef(new SearchLists()).current;
+  const laterWords = useAfterPaint(search.words);
+  const laterQuery = useAfterPaint(search.query);
+  // every tab's list is made ready for the search as soon as the field opens, the one in view
+  // first; after the paint, so that a filter tap never waits for the lists of the other tabs
+  useEffect(() => {
+    if (!search.open) return;
+    const order = [tabIndex, ...TABS.keys()].filter((i, k, a) => a.indexOf(i) === k);
+    const stops = order.map((i) =>
+      searchLists.prepare(lists.list(TABS[i]?.kind ?? 'pending', selectedPriority, stamp, sortTime)),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [search.open, searchLists, lists, tabIndex, selectedPriority, stamp, sortTime]);
+  const clearDone = useCallback(() => {
+    clearCompletedWithUndo().catch((error: unknown) => {
+      debugLog(`Clear completed failed: ${String(error)}`);
+      if (shown.current) showSnackBar(OPERATION_FAILED.clearCompleted);
+    });
+  }, [shown]);
   // the pages beside the first one are built once home is on screen, without holding up its
   // first paint; from then on every page stays built, so a tab switch only slides the track
   const allBuilt = useAfterPaint(true, false);
@@ -133,6 +159,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         counts={counts}
         onTab={selectTab}
         onSettings={() => void openSettings()}
+        search={search}
       />
       <main className="tv-home-body">
         {!isActive ? (
@@ -151,19 +178,26 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         <RefreshClock since={sortTime.getTime()}>
           <TabPager index={tabIndex} onIndex={selectTab}>
             {TABS.map((tab, i) => {
-              // the page in view follows a filter tap at once; the pages beside it follow in
-              // the background, after the tap has been answered on screen
-              const priority = i === tabIndex ? selectedPriority : laterPriority;
+              // the page in view follows a filter tap or a keystroke at once; the pages beside
+              // it follow in the background, after the input has been answered on screen
+              const inView = i === tabIndex;
+              const priority = inView ? selectedPriority : laterPriority;
+              const words = inView ? search.words : laterWords;
+              // the marks follow a frame after the list: the keystroke's own frame shows the
+              // narrowed list, and redraws no text of the cards that stay
               return (
-                <TaskTab
-                  key={tab.kind}
-                  tab={tab}
-                  built={i === tabIndex || allBuilt}
-                  tasks={lists.list(tab.kind, priority, stamp, sortTime)}
-                  priorityFilter={priority}
-                  actions={actions}
-                  onRefresh={refreshNow}
-                />
+                <SearchWordsContext.Provider key={tab.kind} value={laterWords}>
+                  <TaskTab
+                    tab={tab}
+                    built={inView || allBuilt}
+                    tasks={searchLists.filter(lists.list(tab.kind, priority, stamp, sortTime), words)}
+                    priorityFilter={priority}
+                    query={words.length ? (inView ? search.query : laterQuery) : ''}
+                    actions={actions}
+                    onRefresh={refreshNow}
+                    onClearCompleted={tab.kind === 'done' ? clearDone : undefined}
+                  />
+                </SearchWordsContext.Provider>
               );
             })}
           </TabPager>

@@ -2,7 +2,8 @@ import { useMemo } from 'react';
 import { showSnackBar } from '../../components/ui/snackBar';
 import { debugLog } from '../../log';
 import type { Task } from '../../models/task';
-import { deleteTask, markDone, markInProgress } from './homeOperations';
+import { deleteWithUndo, markDoneWithUndo } from '../undoSnack';
+import { markInProgress } from './homeOperations';
 import type { TabActions } from './homeTabs';
 
 /** What the snack bar says when a card's action could not be completed. */
@@ -10,6 +11,7 @@ export const OPERATION_FAILED = {
   markDone: 'The task could not be marked done. Please try again.',
   markInProgress: 'The task could not be started. Please try again.',
   delete: 'The task could not be deleted. Please try again.',
+  clearCompleted: 'The completed tasks could not be cleared. Please try again.',
 } as const;
 
 /**
@@ -36,9 +38,9 @@ export function useCardActions(
       );
     };
     return {
-      onMarkDone: after(markDone, 'Mark Done', OPERATION_FAILED.markDone),
+      onMarkDone: after(markDoneWithUndo, 'Mark Done', OPERATION_FAILED.markDone),
       onMarkInProgress: after(markInProgress, 'In Progress', OPERATION_FAILED.markInProgress),
-      onDelete: after(deleteTask, 'Delete', OPERATION_FAILED.delete),
+      onDelete: after(deleteWithUndo, 'Delete', OPERATION_FAILED.delete),
       onEdit,
     };
   }, [shown, onDone, onEdit]);

@@ -3,6 +3,7 @@ import { settingsOutline } from '../../components/icons';
 import { colorFor, type TabKind } from '../../components/taskLogic';
 import type { TaskPriority } from '../../models/task';
 import { type ColourProp, useColourFade } from './homeFades';
+import { type HomeSearch, SearchButton, SearchField } from './homeSearch';
 import { TABS } from './homeTabs';
 
 const CHIP_FADE: readonly ColourProp[] = ['backgroundColor', 'borderColor', 'color'];
@@ -22,7 +23,9 @@ export function HomeHeader({
   counts,
   onTab,
   onSettings,
+  search,
 }: {
+  search: HomeSearch;
   isActive: boolean;
   tabIndex: number;
   counts: Readonly<Record<TabKind, number>>;
@@ -32,16 +35,23 @@ export function HomeHeader({
   return (
     <header className="tv-home-header">
       <div className="tv-home-titlebar">
-        <span className="tv-home-mark" aria-hidden="true">
-          T
-        </span>
-        <span className="tv-home-name">Tenvo</span>
-        {!isActive ? (
-          <span className="tv-off-badge" data-testid="off-badge">
-            OFF
-          </span>
-        ) : null}
-        <span className="tv-flex" />
+        {search.open ? (
+          <SearchField search={search} />
+        ) : (
+          <>
+            <span className="tv-home-mark" aria-hidden="true">
+              T
+            </span>
+            <span className="tv-home-name">Tenvo</span>
+            {!isActive ? (
+              <span className="tv-off-badge" data-testid="off-badge">
+                OFF
+              </span>
+            ) : null}
+            <span className="tv-flex" />
+            <SearchButton onPress={search.start} />
+          </>
+        )}
         <button type="button" className="tv-icon-btn" aria-label="Settings" onClick={onSettings}>
           <Icon icon={settingsOutline} />
         </button>

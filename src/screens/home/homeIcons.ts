@@ -3,10 +3,12 @@ import {
   alarmOutline,
   checkmarkCircle,
   checkmarkCircleOutline,
+  close,
   cloudOfflineOutline,
   hourglassOutline,
   notificationsOffOutline,
   play,
+  searchOutline,
   settingsOutline,
   timeOutline,
   timerOutline,
@@ -23,6 +25,8 @@ import {
  */
 export const HOME_ICONS: readonly (readonly [icon: string, ...sizes: number[]])[] = [
   [settingsOutline, 24],
+  [searchOutline, 24, 18],
+  [close, 20],
   [hourglassOutline, 16],
   [walkOutline, 16],
   [checkmarkCircleOutline, 16],

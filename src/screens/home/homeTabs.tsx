@@ -4,6 +4,7 @@ import {
   checkmarkCircleOutline,
   checkmarkDoneCircleOutline,
   hourglassOutline,
+  searchOutline,
   trophyOutline,
   walkOutline,
 } from '../../components/icons';
@@ -11,6 +12,7 @@ import { CardSwipeArea, TaskCard } from '../../components/TaskCard';
 import { emptyStateTexts, type TabKind } from '../../components/taskLogic';
 import { WindowedList } from '../../components/WindowedList';
 import type { Task, TaskPriority } from '../../models/task';
+import { noMatchTexts } from './homeSearch';
 
 type TaskAction = (task: Task) => void;
 
@@ -159,8 +161,14 @@ export const TaskTab = memo(function TaskTab({
   priorityFilter,
   actions,
   onRefresh,
+  query = '',
+  onClearCompleted,
 }: {
   tab: TabConfig;
+  /** The search that narrowed `tasks`; blank when none did. */
+  query?: string;
+  /** "Clear completed" above the list (the Done tab). */
+  onClearCompleted?: () => void;
   /** False until the page is first needed: it then builds nothing. */
   built: boolean;
   tasks: Task[];
@@ -170,12 +178,18 @@ export const TaskTab = memo(function TaskTab({
 }) {
   if (!built) return null;
   if (tasks.length === 0) {
-    const { heading, message } = emptyStateTexts(tab.kind, priorityFilter);
+    const searching = query.trim() !== '';
+    const { heading, message } = searching ? noMatchTexts(query) : emptyStateTexts(tab.kind, priorityFilter);
     return (
-      <EmptyState icon={tab.emptyIcon} accentColor={tab.emptyAccent} heading={heading} message={message} />
+      <EmptyState
+        icon={searching ? searchOutline : tab.emptyIcon}
+        accentColor={tab.emptyAccent}
+        heading={heading}
+        message={message}
+      />
     );
   }
-  return (
+  const list = (
     <CardSwipeArea>
       <WindowedList
         testId={`list-${tab.kind}`}
@@ -188,5 +202,16 @@ export const TaskTab = memo(function TaskTab({
         renderItem={(task) => <TaskRow task={task} tab={tab} actions={actions} />}
       />
     </CardSwipeArea>
+  );
+  if (!onClearCompleted) return list;
+  return (
+    <div className="tv-tab-tools-page">
+      <div className="tv-tab-tools">
+        <button type="button" className="tv-text-action" onClick={onClearCompleted}>
+          Clear completed
+        </button>
+      </div>
+      <div className="tv-tab-tools-list">{list}</div>
+    </div>
   );
 });

@@ -109,10 +109,13 @@ async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
   }
 }
 
-async function scheduleInProgressReminderIn(run: Run, task: Task): Promise<void> {
+async function scheduleInProgressReminderIn(
+  run: Run,
+  task: Task,
+  at = new Date(Date.now() + IN_PROGRESS_DELAY_MS),
+): Promise<void> {
   if (run.keep?.has(inProgressNotifId(task.id))) return;
   if (quiet(run)) return;
-  const at = new Date(Date.now() + IN_PROGRESS_DELAY_MS);
   const title = shown.inProgressTitle(task.title);
   const body = spoken.inProgress(StoreService.settings.userName, task.title);
   await scheduleKind(run, inProgressNotifId(task.id), title, body, at, IN_PROGRESS_REMINDER, task.id);
@@ -168,15 +171,19 @@ export function scheduleTaskReminder(task: Task): Promise<void> {
   return scheduleTaskReminderIn(direct(), task);
 }
 
-export async function scheduleSnoozeNotification(task: Task): Promise<void> {
-  const at = new Date(Date.now() + SNOOZE_DELAY_MS);
+/** `at`: ten minutes from now, or the moment of a snooze reminder being put back (an undo). */
+export async function scheduleSnoozeNotification(
+  task: Task,
+  at = new Date(Date.now() + SNOOZE_DELAY_MS),
+): Promise<void> {
   const title = shown.snoozeTitle(task.title, task.snoozeCount);
   const body = spoken.snooze(StoreService.settings.userName, task.title);
   await scheduleKind(direct(), notifId(task.id), title, body, at, SNOOZE_REMINDER, task.id);
 }
 
-export function scheduleInProgressReminder(task: Task): Promise<void> {
-  return scheduleInProgressReminderIn(direct(), task);
+/** `at`: twenty minutes from now, or the moment of a reminder being put back (an undo). */
+export function scheduleInProgressReminder(task: Task, at?: Date): Promise<void> {
+  return scheduleInProgressReminderIn(direct(), task, at);
 }
 
 export function showImmediateReminder(task: Task): Promise<void> {
