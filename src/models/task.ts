@@ -23,6 +23,12 @@ export interface TaskFields {
   snoozeCount?: number;
   isOverdue?: boolean;
   reminderEnabled?: boolean;
+  /** When an in-app snooze put the task's reminder off to; null when not snoozed so. */
+  snoozedUntil?: Date | null;
+  /** The voice says only that a task is due, never this title. */
+  isPrivate?: boolean;
+  /** With the reminder off: the due date is the one the user chose (else the moment of saving). */
+  dueDateKept?: boolean;
 }
 
 /** The one record type: a task, stored in the "tasks" box under its `id`. */
@@ -38,6 +44,9 @@ export class Task extends BoxObject {
   snoozeCount: number;
   isOverdue: boolean;
   reminderEnabled: boolean;
+  snoozedUntil: Date | null;
+  isPrivate: boolean;
+  dueDateKept: boolean;
 
   constructor(f: TaskFields) {
     super();
@@ -52,6 +61,9 @@ export class Task extends BoxObject {
     this.snoozeCount = f.snoozeCount ?? 0;
     this.isOverdue = f.isOverdue ?? false;
     this.reminderEnabled = f.reminderEnabled ?? true;
+    this.snoozedUntil = f.snoozedUntil ?? null;
+    this.isPrivate = f.isPrivate ?? false;
+    this.dueDateKept = f.dueDateKept ?? false;
   }
 }
 
@@ -102,6 +114,9 @@ const STORABLE: readonly [
   ['snoozeCount', false, (v) => Number.isSafeInteger(v), 'a whole number'],
   ['isOverdue', false, isBool, 'true or false'],
   ['reminderEnabled', false, isBool, 'true or false'],
+  ['snoozedUntil', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
+  ['isPrivate', false, isBool, 'true or false'],
+  ['dueDateKept', false, isBool, 'true or false'],
 ];
 
 /**
@@ -133,7 +148,20 @@ const scratch: Required<TaskFields> = {
   snoozeCount: 0,
   isOverdue: false,
   reminderEnabled: true,
+  snoozedUntil: null,
+  isPrivate: false,
+  dueDateKept: false,
 };
+
+/**
+ * The later fields (number, name), written only when they differ from their default: a task that
+ * uses none of them is stored byte for byte as before they existed.
+ */
+const LATER_FIELDS = [
+  [15, 'snoozedUntil', null],
+  [16, 'isPrivate', false],
+  [17, 'dueDateKept', false],
+] as const;
 
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
 export class TaskAdapter implements TypeAdapter<Task> {
@@ -142,7 +170,8 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   write(writer: BoxWriter, t: Task): void {
     checkStorable(t);
-    writer.writeByte(FIELD_COUNT);
+    const later = LATER_FIELDS.filter(([, name, fallback]) => (t[name] ?? null) !== fallback);
+    writer.writeByte(FIELD_COUNT + later.length);
     const fields: unknown[] = [
       t.id,
       t.title,
@@ -166,12 +195,16 @@ export class TaskAdapter implements TypeAdapter<Task> {
         throw new TypeError(`Cannot save the task: its ${STORABLE[index]?.[0]} cannot be stored. ${why}`);
       }
     });
+    for (const [no, name] of later) {
+      writer.writeByte(no);
+      writer.write(t[name]);
+    }
   }
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // Later pairs of the same number replace earlier ones; numbers outside 0 to 10 are read (to
-    // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
+    // Later pairs of the same number replace earlier ones; numbers this version does not know are
+    // read (to stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
     // records reads one per record, and every object built here is garbage a moment later.
     let id: unknown;
     let title: unknown;
@@ -184,6 +217,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
     let snoozeCount: unknown;
     let isOverdue: unknown;
     let reminderEnabled: unknown;
+    let snoozedUntil: unknown;
+    let isPrivate: unknown;
+    let dueDateKept: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
@@ -221,6 +257,15 @@ export class TaskAdapter implements TypeAdapter<Task> {
         case 10:
           reminderEnabled = value;
           break;
+        case 15:
+          snoozedUntil = value;
+          break;
+        case 16:
+          isPrivate = value;
+          break;
+        case 17:
+          dueDateKept = value;
+          break;
       }
     }
     // The checks are written out rather than passed as functions: this runs once per record of
@@ -242,6 +287,11 @@ export class TaskAdapter implements TypeAdapter<Task> {
     f.snoozeCount = whole(snoozeCount, 'snoozeCount', 0);
     f.isOverdue = flag(isOverdue, 'isOverdue', false);
     f.reminderEnabled = flag(reminderEnabled, 'reminderEnabled', true);
+    if (snoozedUntil === null || snoozedUntil === undefined) f.snoozedUntil = null;
+    else if (snoozedUntil instanceof Date) f.snoozedUntil = snoozedUntil;
+    else throw wrongKind('snoozedUntil');
+    f.isPrivate = flag(isPrivate, 'isPrivate', false);
+    f.dueDateKept = flag(dueDateKept, 'dueDateKept', false);
     return new Task(f);
   }
 
