@@ -84,7 +84,14 @@ describe('TaskAdapter', () => {
     const snoozed = new Date(2026, 11, 19, 15, 40);
     const bytes = encodeValue(
       reg,
-      new Task({ id: ID, title: 't', dueDate: DUE, snoozedUntil: snoozed, isPrivate: true, dueDateKept: true }),
+      new Task({
+        id: ID,
+        title: 't',
+        dueDate: DUE,
+        snoozedUntil: snoozed,
+        isPrivate: true,
+        dueDateKept: true,
+      }),
     );
     expect(bytes[1]).toBe(14);
     const back = decodeValue(reg, bytes) as Task;

@@ -10,6 +10,13 @@ export interface TaskDraft {
   priority: Task['priority'];
   reminderMinutes: number;
   reminderEnabled: boolean;
+  /** The voice is not to read the title aloud. */
+  isPrivate: boolean;
+  /**
+   * Whether the date and time shown are the user's: always for a new task or one with a reminder;
+   * for a task stored with its reminder off and no date of its own, once the user picks one.
+   */
+  dueDateChosen: boolean;
 }
 
 /** One change the form makes to its draft: a field and its new value. */
@@ -37,6 +44,8 @@ export function initialFormValues(
       priority: task.priority,
       reminderMinutes: task.reminderMinutes,
       reminderEnabled: task.reminderEnabled,
+      isPrivate: task.isPrivate,
+      dueDateChosen: task.reminderEnabled || task.dueDateKept,
     };
   }
   const due = new Date(now.getTime() + ONE_HOUR_MS);
@@ -48,6 +57,8 @@ export function initialFormValues(
     priority: 'medium',
     reminderMinutes: defaultReminderMinutes,
     reminderEnabled: true,
+    isPrivate: false,
+    dueDateChosen: true,
   };
 }
 
@@ -88,9 +99,10 @@ export function lengthCount(text: string, max: number): string | null {
  * under the same id and carries over what the form does not show (status, completion, snoozes).
  */
 export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: string, now: Date): Task {
-  const dueDate = draft.reminderEnabled
-    ? combineDueDateTime(draft.dueDate, draft.dueTime)
-    : new Date(now.getTime());
+  // With the reminder off the chosen date is kept, marked so; a task stored with its reminder off
+  // before dates were kept, edited without a date picked, is stamped with the moment as before.
+  const keepsDate = draft.reminderEnabled || draft.dueDateChosen;
+  const dueDate = keepsDate ? combineDueDateTime(draft.dueDate, draft.dueTime) : new Date(now.getTime());
   return new Task({
     id,
     title: draft.title.trim(),
@@ -103,6 +115,8 @@ export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: 
     snoozeCount: edited ? edited.snoozeCount : 0,
     isOverdue: draft.reminderEnabled ? dueDate.getTime() < now.getTime() : false,
     reminderEnabled: draft.reminderEnabled,
+    isPrivate: draft.isPrivate,
+    dueDateKept: !draft.reminderEnabled && keepsDate,
   });
 }
 

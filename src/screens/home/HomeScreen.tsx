@@ -5,11 +5,15 @@ import { page } from '../../app/routes';
 import { Icon } from '../../components/Icon';
 import { add, notificationsOffOutline } from '../../components/icons';
 import { NotificationsBlockedNotice } from '../../components/notificationPermission';
+import { PauseDialog, PauseLine, usePause } from '../../components/PauseControls';
+import { openSnoozeSheet, SnoozeSheetHost } from '../../components/SnoozeSheet';
 import { SummaryBanner } from '../../components/SummaryBanner';
 import { showSnackBar } from '../../components/ui/snackBar';
 import { useAfterPaint } from '../../components/WindowedList';
 import type { Task, TaskPriority } from '../../models/task';
+import { offersSnooze } from '../../models/taskRules';
 import { StoreService } from '../../services/storeService';
+import { takeTaskViews } from '../../services/taskRequests';
 import { useIsDark } from '../../theme/appTheme';
 import { useCardActions } from './homeActions';
 import { type ColourProp, useColourFade } from './homeFades';
@@ -120,6 +124,17 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const refreshNow = useCallback(() => StoreService.updateOverdueFlags(), []);
 
   const isActive = readActive();
+  const pausedUntil = usePause();
+  const [pauseOpen, setPauseOpen] = useState(false);
+  // a tap on a task's notification opens home on that task's snooze choices
+  useEffect(
+    () =>
+      takeTaskViews((id) => {
+        const task = StoreService.getTask(id);
+        if (task && offersSnooze(task, Date.now())) openSnoozeSheet(id);
+      }),
+    [],
+  );
   // the pills count every priority
   const counts = lists.counts(stamp, sortTime);
   const overdue = showSummary ? counts.overdue : 0;
@@ -132,6 +147,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         counts={counts}
         onTab={selectTab}
         onSettings={() => void openSettings()}
+        onPause={isActive && pausedUntil === null ? () => setPauseOpen(true) : undefined}
       />
       <main className="tv-home-body">
         {!isActive ? (
@@ -142,6 +158,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         ) : (
           <NotificationsBlockedNotice />
         )}
+        {isActive && pausedUntil !== null ? <PauseLine until={pausedUntil} /> : null}
         {showSummary && overdue !== 0 ? (
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
@@ -173,6 +190,8 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           New Task
         </button>
       ) : null}
+      <PauseDialog open={pauseOpen} onClose={() => setPauseOpen(false)} />
+      <SnoozeSheetHost />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import { settingsOutline } from '../../components/icons';
+import { notificationsOffOutline, settingsOutline } from '../../components/icons';
 import { colorFor, type TabKind } from '../../components/taskLogic';
 import type { TaskPriority } from '../../models/task';
 import { type ColourProp, useColourFade } from './homeFades';
@@ -22,12 +22,15 @@ export function HomeHeader({
   counts,
   onTab,
   onSettings,
+  onPause,
 }: {
   isActive: boolean;
   tabIndex: number;
   counts: Readonly<Record<TabKind, number>>;
   onTab: (index: number) => void;
   onSettings: () => void;
+  /** Offers the pause of every reminder; absent while the app is off or a pause holds. */
+  onPause?: () => void;
 }) {
   return (
     <header className="tv-home-header">
@@ -42,6 +45,11 @@ export function HomeHeader({
           </span>
         ) : null}
         <span className="tv-flex" />
+        {onPause ? (
+          <button type="button" className="tv-icon-btn" aria-label="Pause reminders" onClick={onPause}>
+            <Icon icon={notificationsOffOutline} />
+          </button>
+        ) : null}
         <button type="button" className="tv-icon-btn" aria-label="Settings" onClick={onSettings}>
           <Icon icon={settingsOutline} />
         </button>

@@ -113,12 +113,22 @@ async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
   const snoozed = isSnoozedAt(task, Date.now());
   // a snooze into quiet hours waits for their end: the overdue check alerts then
   if (snoozed && isQuietAt(StoreService.quietHours, at.getTime())) return;
-  const title = snoozed ? shown.snoozeTitle(task.title, task.snoozeCount) : shown.taskReminderTitle(task.title);
+  const title = snoozed
+    ? shown.snoozeTitle(task.title, task.snoozeCount)
+    : shown.taskReminderTitle(task.title);
   const body = snoozed
     ? spoken.snooze(StoreService.settings.userName, task.title)
     : shown.taskReminderBody(task.title, m, task.snoozeCount);
   try {
-    await scheduleKind(run, notifId(task.id), title, body, at, snoozed ? SNOOZE_REMINDER : TASK_REMINDER, task.id);
+    await scheduleKind(
+      run,
+      notifId(task.id),
+      title,
+      body,
+      at,
+      snoozed ? SNOOZE_REMINDER : TASK_REMINDER,
+      task.id,
+    );
   } catch (e) {
     if (!(e instanceof ArgumentError)) throw e;
     // The reminder time passed between the check above and the device's own check.
