@@ -8,7 +8,9 @@ import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
 import { setClosedAppPlanner } from '../platform/web/push/device';
 import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
+import { payloadTaskId } from '../services/notifications/ids';
 import { StoreService } from '../services/storeService';
+import { requestTaskView } from '../services/taskRequests';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one
 import './routeTable';
@@ -32,7 +34,21 @@ function followClosedAppFacts(): void {
   note();
 }
 
+/**
+ * A page opened by a tap on a notification while no page was open is told the notification's
+ * payload in its address: it opens on that task. The parameter is dropped from the address at once.
+ */
+function openOnTappedTask(): void {
+  const url = new URL(location.href);
+  const payload = url.searchParams.get('open');
+  if (payload === null) return;
+  url.searchParams.delete('open');
+  history.replaceState(history.state, '', url);
+  requestTaskView(payloadTaskId(payload));
+}
+
 async function main(): Promise<void> {
+  openOnTappedTask();
   // what the relay should hold is the services' to say, before the device's first sync
   setClosedAppPlanner(planDeliveries);
   // the browser tests' build only: every notification shown is logged, before any can be shown

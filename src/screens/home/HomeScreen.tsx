@@ -158,7 +158,11 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         ) : (
           <NotificationsBlockedNotice />
         )}
-        {isActive && pausedUntil !== null ? <PauseLine until={pausedUntil} /> : null}
+        {isActive && pausedUntil !== null ? (
+          <div className="tv-home-pause">
+            <PauseLine until={pausedUntil} />
+          </div>
+        ) : null}
         {showSummary && overdue !== 0 ? (
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}

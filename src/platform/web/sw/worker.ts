@@ -139,11 +139,19 @@ export class BackgroundContext {
     return false;
   }
 
-  async bringAppToFront(): Promise<void> {
+  /**
+   * Focuses the app's page, or opens one; a page opened for a tapped notification is told which
+   * (its `open` parameter carries the notification's payload), since it starts too late to be
+   * handed the tap itself.
+   */
+  async bringAppToFront(payload?: string): Promise<void> {
     const [front] = await pagesByAttention(this.sw.clients);
     try {
       if (front) await front.focus();
-      else await this.sw.clients.openWindow(this.base);
+      else
+        await this.sw.clients.openWindow(
+          payload === undefined ? this.base : `${this.base}?open=${encodeURIComponent(payload)}`,
+        );
     } catch (e) {
       debugLog(`App not brought to the front: ${String(e)}`);
     }
@@ -157,7 +165,7 @@ export class BackgroundContext {
     const response: NotificationResponse = action
       ? { actionId: action, payload: data.payload }
       : { payload: data.payload };
-    if (!action) await this.bringAppToFront();
+    if (!action) await this.bringAppToFront(data.payload);
     if (await this.handToPage(response)) return;
     // a tap asks for nothing beyond the app itself
     if (action) await this.run('notificationResponse', response);
