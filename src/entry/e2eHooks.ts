@@ -11,6 +11,7 @@ import * as schedule from '../platform/web/schedule';
 import { NotificationService } from '../services/notificationService';
 import { stopBackgroundWorkers } from '../services/notifications/backgroundChecks';
 import { inProgressNotifId, notifId } from '../services/notifications/ids';
+import { pauseReminders } from '../services/notifications/pause';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -30,6 +31,7 @@ const notifications = {
   scheduleTaskReminder,
   scheduleInProgressReminder,
   cancelTaskNotifications,
+  pauseReminders,
 };
 
 const hooks = {

@@ -102,6 +102,13 @@ export class BackgroundContext {
       debugLog(`Periodic alarms not read: ${String(e)}`);
     }
     for (const alarm of due) await this.run(alarm.entry);
+    if (due.length === 0) return;
+    // a run that re-armed everything (the end of a pause) stored its alerts in one burst: shown now
+    try {
+      await showDueNotifications(this.host, Date.now());
+    } catch (e) {
+      debugLog(`Scheduled notifications not shown: ${String(e)}`);
+    }
   }
 
   /** A message from a page: only the app's own pages are heard, and all they can ask for is a catch-up. */
