@@ -18,10 +18,13 @@ import type { BoxFiles } from '../../boxstore/files';
 import { createNodeFiles } from '../../boxstore/nodeFiles';
 import { setLogSink } from '../../log';
 import type { Task } from '../../models/task';
+import { pauseEnd, snoozeMoment } from '../../models/timeChoices';
 import { installPlatform, type ResponseHandler } from '../../platform/ports';
 import { buildTaskRecord, initialFormValues } from '../../screens/addEditTaskSave';
 import { deleteTask, markDone, markInProgress } from '../../screens/home/homeOperations';
 import { backgroundEntries, NotificationService, toggleAppActive } from '../../services/notificationService';
+import { pauseReminders, resumeReminders } from '../../services/notifications/pause';
+import { SnoozeRefused, snoozeTask } from '../../services/snooze';
 import { type SettingKey, StoreService } from '../../services/storeService';
 import { persistTask } from '../../services/taskWorkflows';
 import { TtsService } from '../../services/ttsService';
@@ -205,6 +208,9 @@ function record(t: Task): TaskRecord {
     snoozeCount: t.snoozeCount,
     isOverdue: t.isOverdue,
     reminderEnabled: t.reminderEnabled,
+    snoozedUntil: t.snoozedUntil ? t.snoozedUntil.getTime() : null,
+    isPrivate: t.isPrivate,
+    dueDateKept: t.dueDateKept,
   };
 }
 
@@ -250,6 +256,8 @@ async function run(command: Command): Promise<unknown> {
           priority: draft.priority,
           reminderMinutes: draft.reminderMinutes,
           reminderEnabled: draft.reminderEnabled,
+          isPrivate: draft.isPrivate,
+          dueDateChosen: true,
         },
         undefined,
         command.id,
@@ -272,6 +280,9 @@ async function run(command: Command): Promise<unknown> {
           priority: edit.priority ?? form.priority,
           reminderMinutes: edit.reminderMinutes ?? form.reminderMinutes,
           reminderEnabled: edit.reminderEnabled ?? form.reminderEnabled,
+          isPrivate: form.isPrivate,
+          // picking a date makes it the user's own
+          dueDateChosen: form.dueDateChosen || edit.due !== undefined,
         },
         task,
         task.id,
@@ -294,6 +305,26 @@ async function run(command: Command): Promise<unknown> {
     case 'toggleApp':
       // the switch's work, as the settings screen runs it once the switch shows the new value
       await toggleAppActive(command.value);
+      return undefined;
+    case 'snooze': {
+      const now = new Date();
+      const until =
+        typeof command.choice === 'number' ? new Date(command.choice) : snoozeMoment(command.choice, now);
+      try {
+        await snoozeTask(command.id, until, now);
+      } catch (e) {
+        // the sheet says why and changes nothing
+        if (!(e instanceof SnoozeRefused)) throw e;
+      }
+      return undefined;
+    }
+    case 'pause': {
+      const choice = command.choice === 'pause1h' ? '1h' : command.choice === 'pause3h' ? '3h' : 'morning';
+      await pauseReminders(pauseEnd(choice, new Date()));
+      return undefined;
+    }
+    case 'resume':
+      await resumeReminders();
       return undefined;
     case 'respond':
       if (!foreground) throw new Error('This context took no responses.');

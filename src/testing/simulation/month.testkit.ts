@@ -31,6 +31,13 @@ const WANTED = [
   'App Active switched on',
   'clock change crossed',
   'time-zone change',
+  'in-app snooze',
+  'snooze refused',
+  'pause',
+  'resume',
+  'reminder held back by a pause',
+  'pause ended by the overdue check',
+  'pause ended by re-arming',
 ];
 
 /** Registers one test per seed, then one that the seeds together reached everything of `WANTED`. */

@@ -29,6 +29,9 @@ function plain(t: Task): TaskRecord {
     snoozeCount: t.snoozeCount,
     isOverdue: t.isOverdue,
     reminderEnabled: t.reminderEnabled,
+    snoozedUntil: t.snoozedUntil ? t.snoozedUntil.getTime() : null,
+    isPrivate: t.isPrivate,
+    dueDateKept: t.dueDateKept,
   };
 }
 
