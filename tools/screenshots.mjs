@@ -65,8 +65,22 @@ const TASKS = [
   { id: 'p2', title: 'Water plants', priority: 'low', dueInMinutes: 60, reminderEnabled: false },
   { id: 'p3', title: 'Pay the rent', priority: 'high', dueInMinutes: 24 * 60 * 3 },
   { id: 'p4', title: LONG, priority: 'medium', dueInMinutes: 5 },
-  { id: 'p5', title: 'Dentist', priority: 'low', dueInMinutes: 26 * 60, reminderEnabled: false, dueDateKept: true },
-  { id: 'p6', title: 'Send invoice', priority: 'medium', dueInMinutes: -20, isOverdue: true, snoozedInMinutes: 40 },
+  {
+    id: 'p5',
+    title: 'Dentist',
+    priority: 'low',
+    dueInMinutes: 26 * 60,
+    reminderEnabled: false,
+    dueDateKept: true,
+  },
+  {
+    id: 'p6',
+    title: 'Send invoice',
+    priority: 'medium',
+    dueInMinutes: -20,
+    isOverdue: true,
+    snoozedInMinutes: 40,
+  },
   { id: 'i1', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
   { id: 'd2', title: LONG, priority: 'high', dueInMinutes: -30, status: 'done', completedMinutesAgo: 5 },
   {
@@ -255,7 +269,10 @@ for (const dark of [true, false]) {
     await page.getByRole('button', { name: 'Pause reminders' }).click();
     await settle(page, 800);
     await shot(page, '21-pause-dialog');
-    await page.getByTestId('pause-dialog').getByRole('button', { name: /Pause for 1 hour/ }).click();
+    await page
+      .getByTestId('pause-dialog')
+      .getByRole('button', { name: /Pause for 1 hour/ })
+      .click();
     await settle(page, 1000);
     await shot(page, '22-home-paused');
     await page.getByRole('button', { name: 'Settings' }).click();
