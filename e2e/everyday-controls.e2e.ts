@@ -120,7 +120,7 @@ test('reminder times: the form offers six, the chosen one is stored, and Setting
   await page.getByRole('button', { name: 'Settings' }).click();
   const pills = page.getByRole('radiogroup', { name: 'Default Reminder' }).getByRole('radio');
   await expect(pills).toHaveText(['Due', '5m', '10m', '30m', '1h', '1d']);
-  await page.getByRole('radio', { name: '1 hour' }).click();
+  await page.getByRole('radio', { name: '1h' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'New Task' }).click();
   const choices = page.getByRole('radiogroup', { name: 'Remind Me Before' });

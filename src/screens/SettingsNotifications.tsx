@@ -10,7 +10,7 @@ import {
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
-import { reminderChoiceLabel, reminderShortLabel } from '../models/timeChoices';
+import { reminderShortLabel } from '../models/timeChoices';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
 import { runVoiceTest, saveSetting } from './settingsActions';
@@ -66,7 +66,6 @@ export function SettingsNotifications() {
                   type="button"
                   {...reminderRadios.item(m)}
                   className={`tv-reminder-pill${defaultReminder === m ? ' tv-selected' : ''}`}
-                  aria-label={reminderChoiceLabel(m)}
                   onClick={() => {
                     setDefaultReminder(m);
                     saveSetting('defaultReminderMinutes', m, setDefaultReminder);
