@@ -29,6 +29,8 @@ export function textHash(text: string): string {
  * still open, or that none is waiting.
  */
 export function nothingDueText(facts: PlanFacts, now: number, when: (at: number) => string): string {
+  if (facts.pausedUntil !== undefined && facts.pausedUntil > now)
+    return `Reminders are paused until ${when(facts.pausedUntil)}.`;
   const upcoming = facts.upcoming ?? [];
   const next = upcoming.find((t) => t.dueAt > now);
   if (next) return `Nothing is due right now. Next: ${next.title}, ${when(next.dueAt)}`;
