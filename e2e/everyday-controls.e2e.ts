@@ -216,7 +216,12 @@ test.describe('a pause of every reminder', () => {
     expect(await shownNotifications(page)).toEqual([]);
     await page.clock.runFor(61 * MIN);
     await expect(page.getByTestId('pause-line')).toHaveCount(0);
-    expect(await page.evaluate(() => window.__tenvoE2E.StoreService.settings.pausedUntil)).toBeNull();
+    // the worker's clock is not the page's here: the overdue check's run at the end does not come,
+    // and the page ends the pause itself a little later
+    await page.clock.runFor(31_000);
+    await expect
+      .poll(() => page.evaluate(() => window.__tenvoE2E.StoreService.settings.pausedUntil))
+      .toBeNull();
     await expect(card(page, 'soon')).toContainText('OVERDUE');
     // the one re-arming at the end shows what fell due meanwhile
     await expect

@@ -16,6 +16,14 @@ export function pauseEndText(at: number, now: Date = new Date()): string {
   return format(at, isSameDay(at, now) ? 'h:mm a' : 'EEE h:mm a', { locale: enUS });
 }
 
+function readActive(): boolean {
+  try {
+    return StoreService.settings.isAppActive;
+  } catch {
+    return true;
+  }
+}
+
 function readPausedUntil(): number | null {
   try {
     return StoreService.settings.pausedUntil;
@@ -25,9 +33,14 @@ function readPausedUntil(): number | null {
 }
 
 /**
- * The pause in force, or null: followed through the settings box, and ended by the page itself
- * when its end comes while the page is open (everything is re-armed then, once).
+ * How long after a pause's end the page waits before ending it itself. With the app on, the
+ * overdue check's run at that very moment ends the pause and re-arms everything, in whichever
+ * context claims it (the worker, when the page pokes it); the page steps in only when that run did
+ * not come (a worker that cannot run it), so that the end is never re-armed and announced twice.
  */
+const END_GRACE_MS = 30_000;
+
+/** The pause in force, or null: followed through the settings box, drawn again when it ends. */
 export function usePause(): number | null {
   const stored = useSyncExternalStore(StoreService.watchSettings, readPausedUntil, () => null);
   const [, setTick] = useState(0);
@@ -36,18 +49,19 @@ export function usePause(): number | null {
   useEffect(() => {
     if (stored === null) return;
     const end = () => {
-      void endPauseIfOver()
-        .catch((e: unknown) => debugLog(`Pause not ended: ${String(e)}`))
-        .finally(() => setTick((t) => t + 1));
+      void endPauseIfOver().catch((e: unknown) => debugLog(`Pause not ended: ${String(e)}`));
     };
     const left = stored - Date.now();
-    if (left <= 0) {
-      end();
-      return;
-    }
+    // with the app off no check runs: the page forgets the ended pause at once
+    const grace = readActive() ? END_GRACE_MS : 0;
     // timers are capped near 24.8 days; a longer wait is simply looked at again then
-    const timer = setTimeout(end, Math.min(left, 2_000_000_000));
-    return () => clearTimeout(timer);
+    const cap = (ms: number) => Math.min(Math.max(ms, 0), 2_000_000_000);
+    const redraw = setTimeout(() => setTick((t) => t + 1), cap(left));
+    const timer = setTimeout(end, cap(left + grace));
+    return () => {
+      clearTimeout(redraw);
+      clearTimeout(timer);
+    };
   }, [stored]);
   return paused;
 }
