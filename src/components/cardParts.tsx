@@ -225,6 +225,10 @@ export function ActionButtons({
   );
 }
 
+function snoozeKey(s: ReturnType<typeof snoozeState>): string {
+  return s === null || s === 'offer' ? String(s) : String(s.until.getTime());
+}
+
 /** What the snooze row says at `now`: the end of a snooze in force, the offer, or nothing. */
 function snoozeState(task: Task, now: number): { until: Date } | 'offer' | null {
   if (!offersSnooze(task, now)) return null;
@@ -247,13 +251,14 @@ export function SnoozeRow({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [state, setState] = useState(() => snoozeState(task, Date.now()));
-  const key = (s: typeof state) => (s === null || s === 'offer' ? String(s) : String(s.until.getTime()));
+  // what is drawn, so that a tick of the clock that changes nothing renders nothing
+  const drawn = useRef(snoozeKey(state));
+  drawn.current = snoozeKey(state);
   useLayoutEffect(() => {
-    const moveOn = () =>
-      setState((before) => {
-        const next = snoozeState(task, Date.now());
-        return key(next) === key(before) ? before : next;
-      });
+    const moveOn = () => {
+      const next = snoozeState(task, Date.now());
+      if (snoozeKey(next) !== drawn.current) setState(next);
+    };
     moveOn();
     return box.current ? onClock(moveOn, box.current) : undefined;
   }, [task]);
