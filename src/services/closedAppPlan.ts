@@ -230,5 +230,5 @@ export function planFacts(
 
 /** The facts as the open boxes hold them now. */
 export function currentClosedAppFacts(): ClosedAppFacts {
-  return planFacts(StoreService.getAllTasks(), StoreService.quietHours, StoreService.settings.pausedUntil);
+  return planFacts(StoreService.getAllTasks(), StoreService.quietHours, StoreService.pausedUntil);
 }

@@ -229,11 +229,14 @@ describe('a pause of every reminder', () => {
     expect([StoreService.settings.pausedUntil, device.shown.size]).toEqual([null, 0]);
   });
 
-  it('a stored end of another kind is a clear error, as for every setting', async () => {
+  it('a stored end of another kind is a clear error to read, and reminders go on as without a pause', async () => {
     await StoreService.settingsBox.put('pausedUntil', 'soon');
     expect(() => StoreService.settings.pausedUntil).toThrow(
       'Setting "pausedUntil" holds a value of another type.',
     );
+    await store(task({ dueDate: at(30), reminderMinutes: 5 }));
+    await NS.rescheduleAll();
+    expect(device.pending.get(notifId(A))?.instant?.epochMs).toBe(at(25).getTime());
   });
 });
 

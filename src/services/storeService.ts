@@ -294,9 +294,21 @@ export class StoreService {
     return isQuietAt(StoreService.quietHours, Date.now());
   }
 
+  /**
+   * The end of the pause in force (or ended but not yet over for good), or null. A stored value of
+   * another kind reads as no pause: a damaged device setting must not stop every reminder.
+   */
+  static get pausedUntil(): number | null {
+    try {
+      return StoreService.settings.pausedUntil;
+    } catch {
+      return null;
+    }
+  }
+
   /** Whether a pause of every reminder holds now. */
   static isPaused(): boolean {
-    return isPausedAt(StoreService.settings.pausedUntil, Date.now());
+    return isPausedAt(StoreService.pausedUntil, Date.now());
   }
 
   /**

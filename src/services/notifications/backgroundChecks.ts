@@ -16,7 +16,7 @@ export async function startBackgroundWorkers(): Promise<void> {
   const now = Date.now();
   // During a pause the overdue check first runs at its end, and that run ends it (with every page
   // closed too: the relay's wake-up for the check falls there).
-  const pausedUntil = StoreService.settings.pausedUntil;
+  const pausedUntil = StoreService.pausedUntil;
   await alarms.registerPeriodic({
     id: OVERDUE_ALARM_ID,
     periodMs: OVERDUE_PERIOD_MS,

@@ -87,7 +87,7 @@ async function scheduleKind(
 ): Promise<void> {
   // Nothing is to fall inside a pause: its end re-arms every task (rescheduleAll), and what fell
   // due meanwhile is announced then, once.
-  if (isPausedAt(StoreService.settings.pausedUntil, at.getTime())) return;
+  if (isPausedAt(StoreService.pausedUntil, at.getTime())) return;
   const mode = await scheduleMode();
   await run.target.scheduleAt(
     id,
@@ -253,7 +253,7 @@ export async function rescheduleAll(): Promise<void> {
   // so that no finished task is alerted again from a stale copy.
   await StoreService.tasksBox.refresh();
   // Re-arming everything is what ends a pause whose end has come: the pause is over for good.
-  if (pauseHasEnded(StoreService.settings.pausedUntil, Date.now()))
+  if (pauseHasEnded(StoreService.pausedUntil, Date.now()))
     await StoreService.saveSetting('pausedUntil', null);
   const n = platform().notifications;
   const tasks = StoreService.getAllTasks();
@@ -290,7 +290,7 @@ export async function rescheduleAll(): Promise<void> {
  * hours). Answers whether a pause ended.
  */
 export async function endPauseIfOver(now = Date.now()): Promise<boolean> {
-  if (!pauseHasEnded(StoreService.settings.pausedUntil, now)) return false;
+  if (!pauseHasEnded(StoreService.pausedUntil, now)) return false;
   if (StoreService.settings.isAppActive) await rescheduleAll();
   else await StoreService.saveSetting('pausedUntil', null);
   return true;
