@@ -19,8 +19,6 @@ async function serve(): Promise<void> {
   const config = serverConfigFromEnv();
   const server = await buildServer(config);
   const address = await server.app.listen({ host: config.host, port: config.port });
-  log(`serving ${config.distDir} (${server.files} files) and the relay on /relay/`);
-  log(`listening on ${address}`);
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -47,6 +45,10 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Said only once the signals are taken: a signal sent on reading this line (a supervisor, the
+  // tests) must reach the stop above, not end the process before its handlers are in place.
+  log(`serving ${config.distDir} (${server.files} files) and the relay on /relay/`);
+  log(`listening on ${address}`);
 }
 
 async function main(args: string[]): Promise<void> {
