@@ -63,14 +63,17 @@ test.describe('task form', () => {
     await expect(page.getByTestId('task-card').filter({ hasText: 'Water plants' })).toHaveCount(1);
   });
 
-  test('the reminder switch hides the schedule but keeps its values', async ({ page }) => {
+  test('the reminder switch hides the reminder times but keeps the due date and the values', async ({
+    page,
+  }) => {
     await startAt(page, '2026-03-05T09:00:00Z');
     await openNewTask(page);
     await page.getByRole('radio', { name: '30 min' }).click();
     const reminder = page.getByRole('switch', { name: 'Reminder' });
     await reminder.click();
-    await expect(page.getByText('No Reminder')).toBeVisible();
-    await expect(page.getByTestId('due-date')).toBeHidden();
+    await expect(page.getByText('No Reminder', { exact: true })).toBeVisible();
+    // a due date without a reminder: the date stays to be picked
+    await expect(page.getByTestId('due-date')).toBeVisible();
     await expect(page.getByRole('radio', { name: '30 min' })).toBeHidden();
     await reminder.click();
     await expect(page.getByText('Reminder On')).toBeVisible();

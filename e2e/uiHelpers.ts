@@ -10,6 +10,7 @@ export interface SeedTask {
   status?: string;
   isOverdue?: boolean;
   reminderEnabled?: boolean;
+  reminderMinutes?: number;
   snoozeCount?: number;
   completedMinutesAgo?: number;
   repeatRule?: string;

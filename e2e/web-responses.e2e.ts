@@ -133,7 +133,10 @@ for (const open of [true, false]) {
     expect(await pressAction(worker, shown?.tag ?? '', '')).toBe(true);
 
     expect((await requests()).map(({ kind, url }) => ({ kind, url }))).toEqual(
-      open ? [{ kind: 'focus', url: pageUrl }] : [{ kind: 'openWindow', url: `${baseURL}/` }],
+      open
+        ? [{ kind: 'focus', url: pageUrl }]
+        : // the page opened is told which task was tapped
+          [{ kind: 'openWindow', url: `${baseURL}/?open=task-c` }],
     );
     // the tapped notification goes away (auto-cancel)
     const stillShown = () =>

@@ -19,10 +19,13 @@ import { createNodeFiles } from '../src/boxstore/nodeFiles';
 import { setLogSink } from '../src/log';
 import type { RepeatRule, Weekday } from '../src/models/repeat/rule';
 import type { Task } from '../src/models/task';
+import { pauseEnd, snoozeMoment } from '../src/models/timeChoices';
 import { installPlatform, type ResponseHandler } from '../src/platform/ports';
 import { buildTaskRecord, initialFormValues } from '../src/screens/addEditTaskSave';
 import { deleteTask, markDone, markInProgress } from '../src/screens/home/homeOperations';
 import { backgroundEntries, NotificationService, toggleAppActive } from '../src/services/notificationService';
+import { pauseReminders, resumeReminders } from '../src/services/notifications/pause';
+import { SnoozeRefused, snoozeTask } from '../src/services/snooze';
 import { type SettingKey, StoreService } from '../src/services/storeService';
 import { persistTask, skipOccurrence, stopRepeating } from '../src/services/taskWorkflows';
 import { TtsService } from '../src/services/ttsService';
@@ -209,6 +212,9 @@ function record(t: Task): TaskRecord {
     reminderEnabled: t.reminderEnabled,
     repeatRule: t.repeatRule,
     repeatFrom: t.repeatFrom,
+    snoozedUntil: t.snoozedUntil ? t.snoozedUntil.getTime() : null,
+    isPrivate: t.isPrivate,
+    dueDateKept: t.dueDateKept,
   };
 }
 
@@ -265,6 +271,8 @@ async function run(command: Command): Promise<unknown> {
           reminderEnabled: draft.reminderEnabled,
           repeat: draft.repeat ? repeatRuleOf(draft.repeat) : null,
           repeatFrom: draft.repeat?.from ?? 'due',
+          isPrivate: draft.isPrivate,
+          dueDateChosen: true,
         },
         undefined,
         command.id,
@@ -289,6 +297,9 @@ async function run(command: Command): Promise<unknown> {
           reminderEnabled: edit.reminderEnabled ?? form.reminderEnabled,
           repeat: form.repeat,
           repeatFrom: form.repeatFrom,
+          isPrivate: form.isPrivate,
+          // picking a date makes it the user's own
+          dueDateChosen: form.dueDateChosen || edit.due !== undefined,
         },
         task,
         task.id,
@@ -319,6 +330,26 @@ async function run(command: Command): Promise<unknown> {
     case 'toggleApp':
       // the switch's work, as the settings screen runs it once the switch shows the new value
       await toggleAppActive(command.value);
+      return undefined;
+    case 'snooze': {
+      const now = new Date();
+      const until =
+        typeof command.choice === 'number' ? new Date(command.choice) : snoozeMoment(command.choice, now);
+      try {
+        await snoozeTask(command.id, until, now);
+      } catch (e) {
+        // the sheet says why and changes nothing
+        if (!(e instanceof SnoozeRefused)) throw e;
+      }
+      return undefined;
+    }
+    case 'pause': {
+      const choice = command.choice === 'pause1h' ? '1h' : command.choice === 'pause3h' ? '3h' : 'morning';
+      await pauseReminders(pauseEnd(choice, new Date()));
+      return undefined;
+    }
+    case 'resume':
+      await resumeReminders();
       return undefined;
     case 'respond':
       if (!foreground) throw new Error('This context took no responses.');

@@ -33,6 +33,7 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = {
   quietHoursEnd: 7,
   isAppActive: true,
   hasSeenOnboarding: false,
+  pausedUntil: null,
 };
 
 export type Kind = 'task' | 'snooze' | 'dueNow' | 'overdue' | 'inprogress';
@@ -178,13 +179,30 @@ export function localHour(ms: number, zone: string): number {
   return wallOf(ms, zone).hour;
 }
 
-/** Quiet hours: the window from the start hour up to (not including) the end hour, wrapping midnight. */
-export function isQuiet(w: World): boolean {
+/** Quiet hours at `at` (now unless given): the window from the start hour up to (not including) the end hour, wrapping midnight. */
+export function isQuietAt(w: World, at: number): boolean {
   if (!setting<boolean>(w, 'quietHoursEnabled')) return false;
-  const h = localHour(w.now, w.zone);
+  const h = localHour(at, w.zone);
   const s = setting<number>(w, 'quietHoursStart');
   const e = setting<number>(w, 'quietHoursEnd');
   return e < s ? h >= s || h < e : h >= s && h < e;
+}
+
+/** The end of a pause of every reminder, while one is set (ended or not). */
+function pauseEndOf(w: World): number | null {
+  const p = setting<number | null>(w, 'pausedUntil');
+  return typeof p === 'number' ? p : null;
+}
+
+/** Whether a pause holds at `at`. */
+export function isPausedAt(w: World, at: number): boolean {
+  const p = pauseEndOf(w);
+  return p !== null && at < p;
+}
+
+/** Quiet hours or a pause: what keeps the alerts, their voice and the in-progress nag still. */
+export function isQuiet(w: World): boolean {
+  return isQuietAt(w, w.now) || isPausedAt(w, w.now);
 }
 
 // ------------------------------------------------------------------ texts
@@ -209,9 +227,16 @@ function user(w: World): string {
   return setting<string>(w, 'userName');
 }
 
+/** How far ahead a reminder lies: an hour and a day in words, else in minutes. */
+const lead = (m: number, unit: string) => (m === 60 ? '1 hour' : m === 1440 ? '1 day' : `${m} ${unit}`);
+
 const says = {
   firstReminder: (u: string, t: string, m: number) =>
-    `Hi ${u}, your task ${t} is due in ${m} minutes. Please take action!`,
+    m === 0
+      ? `Hi ${u}, your task ${t} is due now. Please take action!`
+      : `Hi ${u}, your task ${t} is due in ${lead(m, 'minutes')}. Please take action!`,
+  privateDue: (u: string) => `Hi ${u}, you have a task due. Please take action!`,
+  privateOverdue: (u: string) => `Hi ${u}, you have an overdue task! Please complete it immediately.`,
   snooze: (u: string, t: string) => `Hi ${u}, you snoozed ${t}. Please act now or snooze again.`,
   inProgress: (u: string, t: string) => `Hi ${u}, are you still working on ${t}? Please finish it.`,
   overdue: (u: string, t: string) => `Hi ${u}, your task ${t} is overdue! Please complete it immediately.`,
@@ -228,9 +253,11 @@ function texts(w: World, t: TaskRecord, kind: Kind): { title: string; body: stri
       return {
         title: `Tenvo: ${t.title}`,
         body:
-          n === 0
-            ? `${t.title} is due in ${t.reminderMinutes} min. Take action!`
-            : `${t.title} \u2014 you snoozed ${n}x. Act now!`,
+          n !== 0
+            ? `${t.title} \u2014 you snoozed ${n}x. Act now!`
+            : t.reminderMinutes === 0
+              ? `${t.title} is due now!`
+              : `${t.title} is due in ${lead(t.reminderMinutes, 'min')}. Take action!`,
       };
     case 'snooze':
       return { title: `Tenvo (Snoozed ${n}x): ${t.title}`, body: says.snooze(user(w), t.title) };
@@ -276,6 +303,7 @@ interface Alert {
 }
 
 function alertSpeech(w: World, a: Alert): string {
+  if (a.task.isPrivate) return a.dueNow ? says.privateDue(user(w)) : says.privateOverdue(user(w));
   return a.dueNow
     ? says.firstReminder(user(w), a.task.title, a.task.reminderMinutes)
     : says.overdue(user(w), a.task.title);
@@ -299,19 +327,49 @@ function showImmediate(w: World, t: TaskRecord, batch?: Alert[]): void {
   else w.out.sounds.push(soundFor(t.reminderMinutes));
 }
 
-/** The first reminder at due time minus the minutes before; a moment already past alerts at once. */
+/** Whether an in-app snooze holds the task's reminder back now. */
+function snoozed(w: World, t: TaskRecord): boolean {
+  return t.snoozedUntil !== null && t.snoozedUntil > w.now;
+}
+
+/** When the reminder falls: the end of an in-app snooze, else due time minus the minutes before. */
+function reminderAt(t: TaskRecord): number {
+  return t.snoozedUntil ?? t.dueAt - t.reminderMinutes * MINUTE;
+}
+
+/** Nothing is scheduled to fall inside a pause: its end re-arms everything. */
+function placeLater(w: World, t: TaskRecord, kind: Kind, at: number): void {
+  if (isPausedAt(w, at)) {
+    count(w, 'reminder held back by a pause');
+    return;
+  }
+  place(w, t, kind, at);
+}
+
+/**
+ * The first reminder at due time minus the minutes before (or at the end of an in-app snooze, as a
+ * snooze reminder, unless that falls in quiet hours); a moment already past alerts at once.
+ */
 function scheduleTaskReminder(w: World, t: TaskRecord, batch?: Alert[]): void {
   if (!t.reminderEnabled) return;
-  const at = t.dueAt - t.reminderMinutes * MINUTE;
+  const at = reminderAt(t);
   if (at < w.now) {
     if (t.status !== 'done') showImmediate(w, t, batch);
     return;
   }
-  place(w, t, 'task', at);
+  if (snoozed(w, t)) {
+    if (isQuietAt(w, at)) {
+      count(w, 'snooze into quiet hours');
+      return;
+    }
+    placeLater(w, t, 'snooze', at);
+    return;
+  }
+  placeLater(w, t, 'task', at);
 }
 
 function scheduleSnooze(w: World, t: TaskRecord): void {
-  place(w, t, 'snooze', w.now + SNOOZE_MS);
+  placeLater(w, t, 'snooze', w.now + SNOOZE_MS);
 }
 
 function scheduleInProgress(w: World, t: TaskRecord): void {
@@ -319,7 +377,7 @@ function scheduleInProgress(w: World, t: TaskRecord): void {
     count(w, 'in-progress reminder kept quiet');
     return;
   }
-  place(w, t, 'inprogress', w.now + IN_PROGRESS_MS);
+  placeLater(w, t, 'inprogress', w.now + IN_PROGRESS_MS);
 }
 
 /** Whether the device holds a notification under `id` scheduled for a moment still ahead. */
@@ -336,12 +394,18 @@ function stillAhead(w: World, id: number): boolean {
  * one's message, and a word on how many more there are.
  */
 export function rescheduleAll(w: World): void {
+  // a pause whose end has come is over for good
+  const end = pauseEndOf(w);
+  if (end !== null && w.now >= end) {
+    count(w, 'pause ended by re-arming');
+    writeSetting(w, 'pausedUntil', null);
+  }
   // what the device holds is looked at once, before anything is re-armed
   const ahead = new Set([...w.notifs.keys()].filter((id) => stillAhead(w, id)));
   const batch: Alert[] = [];
   for (const t of tasksInOrder(w)) {
     if (t.status === 'pending') {
-      const passed = t.dueAt - t.reminderMinutes * MINUTE < w.now;
+      const passed = reminderAt(t) < w.now;
       if (t.reminderEnabled && passed && ahead.has(notifIdOf(t.id))) count(w, 'snooze kept at re-arming');
       else scheduleTaskReminder(w, t, batch);
     } else if (t.status === 'inprogress') {
@@ -366,8 +430,13 @@ export function updateOverdueFlags(w: World): void {
   }
 }
 
+/** The checks registered; during a pause the overdue check first runs at its end. */
 export function registerAlarms(w: World): void {
-  w.alarms.set(OVERDUE_ALARM, w.now + (ALARM_PERIOD[OVERDUE_ALARM] as number));
+  const end = pauseEndOf(w);
+  w.alarms.set(
+    OVERDUE_ALARM,
+    end !== null && isPausedAt(w, w.now) ? end : w.now + (ALARM_PERIOD[OVERDUE_ALARM] as number),
+  );
   w.alarms.set(IN_PROGRESS_ALARM, w.now + (ALARM_PERIOD[IN_PROGRESS_ALARM] as number));
 }
 
@@ -383,7 +452,9 @@ export function launch(w: World): void {
 
 /** The record the task form saves. */
 export function formRecord(w: World, id: string, draft: TaskDraft, edited?: TaskRecord): TaskRecord {
-  let dueAt = draft.reminderEnabled ? instantOf(draft.due, w.zone) : w.now;
+  // with the reminder off the chosen date is kept; a task stored without one, none picked, is stamped now
+  const keeps = draft.reminderEnabled || draft.dueDateChosen;
+  let dueAt = keeps ? instantOf(draft.due, w.zone) : w.now;
   // a repeat rule needs the due date; the due time becomes its time, and the due date moves onto the
   // first of its weekdays from there
   const repeat = draft.reminderEnabled ? draft.repeat : undefined;
@@ -402,6 +473,9 @@ export function formRecord(w: World, id: string, draft: TaskDraft, edited?: Task
     reminderEnabled: draft.reminderEnabled,
     repeatRule: repeat ? ruleText(repeat, draft.due) : '',
     repeatFrom: repeat ? repeat.from : 'due',
+    snoozedUntil: null,
+    isPrivate: draft.isPrivate,
+    dueDateKept: !draft.reminderEnabled && keeps,
   };
 }
 
@@ -415,6 +489,8 @@ export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft 
     priority: edit.priority ?? (t.priority as TaskDraft['priority']),
     reminderMinutes: edit.reminderMinutes ?? t.reminderMinutes,
     reminderEnabled: edit.reminderEnabled ?? t.reminderEnabled,
+    isPrivate: t.isPrivate,
+    dueDateChosen: t.reminderEnabled || t.dueDateKept || edit.due !== undefined,
   };
   const repeat = specOf(t);
   if (repeat) draft.repeat = repeat;
@@ -423,6 +499,16 @@ export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft 
 
 /** Saving the form: the record is stored, an edited task's notifications go, a pending one is armed. */
 export function saveForm(w: World, record: TaskRecord, isEdit: boolean): void {
+  const before = w.tasks.get(record.id);
+  // an edit that leaves the reminder as it was keeps an in-app snooze
+  if (
+    isEdit &&
+    before &&
+    before.dueAt === record.dueAt &&
+    before.reminderMinutes === record.reminderMinutes &&
+    before.reminderEnabled === record.reminderEnabled
+  )
+    record.snoozedUntil = before.snoozedUntil;
   w.tasks.set(record.id, record);
   if (isEdit) cancelTaskNotifications(w, record.id);
   if (record.status === 'pending' && record.reminderEnabled) scheduleTaskReminder(w, record);
@@ -490,6 +576,7 @@ function moveTo(w: World, t: TaskRecord, spec: RepeatSpec, next: { dueAt: number
   t.status = 'pending';
   t.completedAt = null;
   t.snoozeCount = 0;
+  t.snoozedUntil = null;
   t.isOverdue = false;
   const left = spec.count === undefined ? undefined : spec.count - next.passed;
   const time = wallOf(next.dueAt, w.zone);
@@ -653,11 +740,21 @@ export function press(w: World, n: Expected, action: string | undefined): void {
 
 // ------------------------------------------------------------------ the background checks and time
 
-/** Every 15 minutes: the sweep, then each pending past-due task with a reminder is flagged and alerted. */
+/**
+ * Every 15 minutes: the sweep, then each pending past-due task with a reminder, not snoozed, is
+ * flagged and alerted. A run at or after the end of a pause ends it instead, by re-arming everything.
+ */
 export function overdueCheck(w: World): void {
   updateOverdueFlags(w);
+  const end = pauseEndOf(w);
+  if (end !== null && w.now >= end) {
+    count(w, 'pause ended by the overdue check');
+    if (setting<boolean>(w, 'isAppActive')) rescheduleAll(w);
+    else writeSetting(w, 'pausedUntil', null);
+    return;
+  }
   for (const t of tasksInOrder(w)) {
-    if (!t.reminderEnabled || t.status !== 'pending' || !(t.dueAt < w.now)) continue;
+    if (!t.reminderEnabled || t.status !== 'pending' || !(t.dueAt < w.now) || snoozed(w, t)) continue;
     t.isOverdue = true;
     showImmediate(w, t);
   }
@@ -706,4 +803,71 @@ export function moveAlarm(w: World, id: number): void {
 export function runAlarm(w: World, id: number): void {
   if (id === OVERDUE_ALARM) overdueCheck(w);
   else inProgressCheck(w);
+}
+
+// ------------------------------------------------------------------ the snooze and the pause
+
+const HOUR = 3_600_000;
+
+/** Local `hour`:00 on the day `days` after the one of now, in the phone's zone. */
+function dayAt(w: World, days: number, hour: number): number {
+  const today = wallOf(w.now, w.zone);
+  return instantOf({ year: today.year, month: today.month, day: today.day + days, hour, minute: 0 }, w.zone);
+}
+
+/** The moment a snooze choice made now lands on: "this evening" is tomorrow's once 18:00 has come. */
+export function snoozeMomentOf(w: World, choice: string | number): number {
+  if (typeof choice === 'number') return choice;
+  if (choice === '10m') return w.now + 10 * MINUTE;
+  if (choice === '1h') return w.now + HOUR;
+  if (choice === 'evening') {
+    const today = dayAt(w, 0, 18);
+    return today > w.now ? today : dayAt(w, 1, 18);
+  }
+  return dayAt(w, 1, 9);
+}
+
+/**
+ * The in-app snooze of a pending task whose reminder has come: refused (nothing changes) for a
+ * moment not ahead or a task that offers none; else counted, kept on the task, its notifications
+ * cleared and its reminder scheduled at the moment.
+ */
+export function snoozeInApp(w: World, taskId: string, until: number): void {
+  const t = w.tasks.get(taskId);
+  const offers =
+    t !== undefined &&
+    t.status === 'pending' &&
+    t.reminderEnabled &&
+    t.dueAt - t.reminderMinutes * MINUTE <= w.now;
+  if (!(until > w.now) || !t || !offers) {
+    count(w, 'snooze refused');
+    return;
+  }
+  count(w, 'in-app snooze');
+  t.snoozeCount += 1;
+  t.snoozedUntil = until;
+  cancelTaskNotifications(w, taskId);
+  scheduleTaskReminder(w, t);
+}
+
+/** The end of a pause chosen now: 1 hour, 3 hours, or 8:00 on the next day. */
+export function pauseEndFor(w: World, choice: 'pause1h' | 'pause3h' | 'pauseMorning'): number {
+  return choice === 'pause1h' ? w.now + HOUR : choice === 'pause3h' ? w.now + 3 * HOUR : dayAt(w, 1, 8);
+}
+
+/** A pause: stored, every notification gone, the checks registered anew (the overdue one at its end). */
+export function pause(w: World, until: number): void {
+  count(w, 'pause');
+  writeSetting(w, 'pausedUntil', until);
+  w.notifs.clear();
+  if (setting<boolean>(w, 'isAppActive')) registerAlarms(w);
+}
+
+/** Resume before the end: everything re-armed, the checks on their usual beat. */
+export function resume(w: World): void {
+  count(w, 'resume');
+  writeSetting(w, 'pausedUntil', null);
+  if (!setting<boolean>(w, 'isAppActive')) return;
+  rescheduleAll(w);
+  registerAlarms(w);
 }

@@ -35,6 +35,13 @@ const WANTED = [
   'repeating task at its last occurrence',
   'occurrence skipped',
   'repetition stopped',
+  'in-app snooze',
+  'snooze refused',
+  'pause',
+  'resume',
+  'reminder held back by a pause',
+  'pause ended by the overdue check',
+  'pause ended by re-arming',
 ];
 
 /** Registers one test per seed, then one that the seeds together reached everything of `WANTED`. */

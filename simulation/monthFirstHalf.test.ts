@@ -4,7 +4,7 @@ import { simulateSeeds } from './month.testkit';
 describe('a simulated month on the device, first half', () => {
   simulateSeeds([
     [1, 5],
-    [3, 5],
+    [11, 5],
     [15, 5],
   ]);
 });

@@ -3,8 +3,8 @@ import { simulateSeeds } from './month.testkit';
 
 describe('a simulated month on the device, second half', () => {
   simulateSeeds([
-    [4, 5],
-    [12, 5],
-    [13, 5],
+    [7, 5],
+    [30, 5],
+    [32, 5],
   ]);
 });

@@ -21,6 +21,9 @@ export interface TaskRecord {
   /** The repeat rule's text, '' for none, and what it counts from. */
   repeatRule: string;
   repeatFrom: string;
+  snoozedUntil: number | null;
+  isPrivate: boolean;
+  dueDateKept: boolean;
 }
 
 /**
@@ -59,6 +62,9 @@ export interface TaskDraft {
   reminderMinutes: number;
   reminderEnabled: boolean;
   repeat?: RepeatSpec;
+  isPrivate: boolean;
+  /** Whether the date shown is the user's own (always, but on a task kept without one). */
+  dueDateChosen: boolean;
 }
 
 /** What an edit changes on the form; everything else stays as the form opened it. */
@@ -70,7 +76,9 @@ export interface TaskEdit {
   reminderEnabled?: boolean;
 }
 
-export type SettingValue = boolean | number | string;
+export type SettingValue = boolean | number | string | null;
+
+export type SnoozeChoiceName = '10m' | '1h' | 'evening' | 'morning';
 
 export type Command =
   /** The app's launch: the entry point opens the store, then the splash runs its start-up stages. */
@@ -82,6 +90,10 @@ export type Command =
   | { cmd: 'start' | 'finish' | 'delete' | 'skip' | 'stopRepeat'; id: string }
   | { cmd: 'setting'; key: string; value: SettingValue }
   | { cmd: 'toggleApp'; value: boolean }
+  /** A snooze choice on a due card, or a picked moment (epoch ms), made now. */
+  | { cmd: 'snooze'; id: string; choice: SnoozeChoiceName | number }
+  | { cmd: 'pause'; choice: 'pause1h' | 'pause3h' | 'pauseMorning' }
+  | { cmd: 'resume' }
   /** A notification response handed to this context, the app in charge. */
   | { cmd: 'respond'; response: NotificationResponse }
   /** What this context's store holds in memory now, without reading the files. */

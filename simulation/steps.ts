@@ -14,17 +14,30 @@ import {
   formRecord,
   MINUTE,
   nextEvent,
+  pause,
+  pauseEndFor,
   removeTask,
+  resume,
   saveForm,
   setting,
   skipOccurrence,
+  snoozeInApp,
+  snoozeMomentOf,
   startTask,
   stopRepeating,
   toggleApp,
   wallOf,
   writeSetting,
 } from './model';
-import type { RepeatSpec, SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
+import type {
+  RepeatSpec,
+  SettingValue,
+  SnoozeChoiceName,
+  TaskDraft,
+  TaskEdit,
+  TaskRecord,
+  WallTime,
+} from './protocol';
 import type { Rng } from './rng';
 
 export type Step =
@@ -43,6 +56,9 @@ export type Step =
   | { kind: 'press'; id: string; which: 'main' | 'inprogress'; action?: string; kill?: number }
   | { kind: 'setting'; slot: number; key: string; value: SettingValue; kill?: number }
   | { kind: 'toggle'; slot: number; kill?: number }
+  | { kind: 'snoozeApp'; slot: number; id: string; choice: SnoozeChoiceName | number; kill?: number }
+  | { kind: 'pause'; slot: number; choice: 'pause1h' | 'pause3h' | 'pauseMorning'; kill?: number }
+  | { kind: 'resume'; slot: number; kill?: number }
   | { kind: 'advance'; ms: number }
   | { kind: 'advanceTo'; to: 'event' | 'hour' | 'minute'; nudge: number }
   | { kind: 'zone'; zone: string }
@@ -56,6 +72,7 @@ export interface DraftSpec {
   minutes: number;
   reminder: boolean;
   repeat?: RepeatSpec;
+  isPrivate?: boolean;
 }
 
 export interface EditSpec {
@@ -97,7 +114,7 @@ const NAMES = [
   'Review pull request',
 ];
 const USER_NAMES = ['User', 'Ana', 'Jörg', 'Li Wei', 'Sam'];
-const MINUTES = [5, 10, 30];
+const MINUTES = [0, 5, 10, 30, 60, 1440];
 const PRIORITIES: TaskDraft['priority'][] = ['high', 'medium', 'low'];
 /** Zones with daylight saving (north and south, a half-hour shift) and without (odd offsets among them). */
 export const DST_ZONES = [
@@ -170,6 +187,19 @@ function tasks(h: Harness) {
 
 function live(h: Harness) {
   return tasks(h).filter((t) => t.status !== 'done');
+}
+
+/** The pending tasks with their reminder on whose reminder has come: their cards offer a snooze. */
+function snoozable(h: Harness) {
+  return tasks(h).filter(
+    (t) => t.status === 'pending' && t.reminderEnabled && t.dueAt - t.reminderMinutes * MINUTE <= h.w.now,
+  );
+}
+
+/** Whether a pause holds now, as the pause line on home shows it. */
+function paused(h: Harness): boolean {
+  const p = setting<number | null>(h.w, 'pausedUntil');
+  return typeof p === 'number' && h.w.now < p;
 }
 
 function shownNotifications(h: Harness): Expected[] {
@@ -287,6 +317,7 @@ export const STEPS: Table = {
             minutes: m,
             reminder: rng.chance(0.9),
             ...(rng.chance(0.3) ? { repeat: drawRepeat(rng) } : {}),
+            ...(rng.chance(0.15) ? { isPrivate: true } : {}),
           },
         },
         rng,
@@ -302,6 +333,8 @@ export const STEPS: Table = {
         reminderMinutes: s.draft.minutes,
         reminderEnabled: s.draft.reminder,
         ...(s.draft.repeat ? { repeat: s.draft.repeat } : {}),
+        isPrivate: s.draft.isPrivate === true,
+        dueDateChosen: true,
       };
       return h.userAction(
         s.slot,
@@ -450,6 +483,70 @@ export const STEPS: Table = {
       );
     },
     describe: (s) => `flip the App Active switch${killText(s)}`,
+  },
+
+  snoozeApp: {
+    weight: (h) => (inCharge(h) !== undefined && snoozable(h).length > 0 ? 1.5 : 0),
+    make: (h, rng) => {
+      const slot = inCharge(h);
+      const list = snoozable(h);
+      if (slot === undefined || list.length === 0) return undefined;
+      const t = pickTask(h, list, rng);
+      // now and then a picked time, a few of them already gone
+      const choice = rng.chance(0.25)
+        ? h.w.now + rng.between(-180, 24 * 60) * MINUTE
+        : rng.pick(['10m', '1h', 'evening', 'morning'] as const);
+      return withKill({ kind: 'snoozeApp', slot, id: t.id, choice }, rng);
+    },
+    applies: (h, s) => userStep(h, s.slot) && h.w.tasks.has(s.id),
+    run: (h, s) =>
+      h.userAction(
+        s.slot,
+        { cmd: 'snooze', id: s.id, choice: s.choice },
+        (w) => snoozeInApp(w, s.id, snoozeMomentOf(w, s.choice)),
+        `snoozing "${h.w.tasks.get(s.id)?.title}" (${String(s.choice)}) from its card`,
+        { ...(s.kill === undefined ? {} : { kill: s.kill }), fresh: 'tasks' },
+      ),
+    describe: (s) =>
+      `snooze task ${s.id.slice(0, 8)} from its card: ${typeof s.choice === 'number' ? `until ${new Date(s.choice).toISOString()}` : s.choice}${killText(s)}`,
+  },
+
+  pause: {
+    weight: (h) =>
+      inCharge(h) !== undefined && setting<boolean>(h.w, 'isAppActive') && !paused(h) ? 0.2 : 0,
+    make: (h, rng) => {
+      const slot = inCharge(h);
+      if (slot === undefined) return undefined;
+      return withKill(
+        { kind: 'pause', slot, choice: rng.pick(['pause1h', 'pause3h', 'pauseMorning'] as const) },
+        rng,
+      );
+    },
+    applies: (h, s) => userStep(h, s.slot) && setting<boolean>(h.w, 'isAppActive') && !paused(h),
+    run: (h, s) =>
+      h.userAction(
+        s.slot,
+        { cmd: 'pause', choice: s.choice },
+        (w) => pause(w, pauseEndFor(w, s.choice)),
+        `pausing every reminder (${s.choice})`,
+        { ...(s.kill === undefined ? {} : { kill: s.kill }), fresh: 'settings' },
+      ),
+    describe: (s) => `pause every reminder: ${s.choice}${killText(s)}`,
+  },
+
+  resume: {
+    weight: (h) => (inCharge(h) !== undefined && paused(h) ? 0.5 : 0),
+    make: (h, rng) => {
+      const slot = inCharge(h);
+      return slot === undefined ? undefined : withKill({ kind: 'resume', slot }, rng);
+    },
+    applies: (h, s) => userStep(h, s.slot) && paused(h),
+    run: (h, s) =>
+      h.userAction(s.slot, { cmd: 'resume' }, (w) => resume(w), 'resuming every reminder', {
+        ...(s.kill === undefined ? {} : { kill: s.kill }),
+        fresh: 'both',
+      }),
+    describe: (s) => `resume every reminder before the pause ends${killText(s)}`,
   },
 
   advance: {

@@ -31,6 +31,9 @@ function plain(t: Task): TaskRecord {
     reminderEnabled: t.reminderEnabled,
     repeatRule: t.repeatRule,
     repeatFrom: t.repeatFrom,
+    snoozedUntil: t.snoozedUntil ? t.snoozedUntil.getTime() : null,
+    isPrivate: t.isPrivate,
+    dueDateKept: t.dueDateKept,
   };
 }
 

@@ -71,6 +71,22 @@ const TASKS = [
     repeatRule: 'FREQ=MONTHLY;BYMONTHDAY=-1',
   },
   { id: 'p4', title: LONG, priority: 'medium', dueInMinutes: 5 },
+  {
+    id: 'p5',
+    title: 'Dentist',
+    priority: 'low',
+    dueInMinutes: 26 * 60,
+    reminderEnabled: false,
+    dueDateKept: true,
+  },
+  {
+    id: 'p6',
+    title: 'Send invoice',
+    priority: 'medium',
+    dueInMinutes: -20,
+    isOverdue: true,
+    snoozedInMinutes: 40,
+  },
   { id: 'i1', title: 'Write report', priority: 'high', dueInMinutes: 45, status: 'inprogress' },
   { id: 'd2', title: LONG, priority: 'high', dueInMinutes: -30, status: 'done', completedMinutesAgo: 5 },
   {
@@ -106,10 +122,14 @@ async function seed(page, data) {
     for (const [k, v] of Object.entries(settings ?? {})) await StoreService.settingsBox.put(k, v);
     const now = Date.now();
     const entries = (tasks ?? []).map((t) => {
-      const { dueInMinutes, completedMinutesAgo, ...rest } = t;
+      const { dueInMinutes, completedMinutesAgo, snoozedInMinutes, ...rest } = t;
       const completedAt =
         completedMinutesAgo === undefined ? null : new Date(now - completedMinutesAgo * 60000);
-      return [t.id, new Task({ ...rest, dueDate: new Date(now + dueInMinutes * 60000), completedAt })];
+      const snoozedUntil = snoozedInMinutes === undefined ? null : new Date(now + snoozedInMinutes * 60000);
+      return [
+        t.id,
+        new Task({ ...rest, dueDate: new Date(now + dueInMinutes * 60000), completedAt, snoozedUntil }),
+      ];
     });
     if (entries.length) await StoreService.tasksBox.putAll(entries);
   }, data);
@@ -286,6 +306,49 @@ for (const dark of [true, false]) {
     await page.getByTestId('repeat-custom').scrollIntoViewIfNeeded();
     await settle(page, 400);
     await shot(page, '20-form-repeat-custom');
+    await context.close();
+  }
+  // snooze on the cards and its sheet, the pause on home and in settings, the form's new rows
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS });
+    await home(page);
+    await page.locator('[data-task-id="p6"]').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '19-home-snooze');
+    await page.locator('[data-task-id="o1"]').getByTestId('snooze-button').click();
+    await settle(page, 800);
+    await shot(page, '20-snooze-sheet');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await settle(page, 600);
+    await page.getByRole('button', { name: 'Pause reminders' }).click();
+    await settle(page, 800);
+    await shot(page, '21-pause-dialog');
+    await page
+      .getByTestId('pause-dialog')
+      .getByRole('button', { name: /Pause for 1 hour/ })
+      .click();
+    await settle(page, 1000);
+    await shot(page, '22-home-paused');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settle(page, 800);
+    await shot(page, '23-settings-paused');
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await settle(page, 800);
+    await shot(page, '24-settings-pause-choices');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.getByRole('button', { name: 'New Task' }).click();
+    await settle(page, 800);
+    await page.getByRole('switch', { name: 'Reminder' }).click();
+    await settle(page, 600);
+    await page.getByTestId('main-save').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '25-form-no-alarm-private');
+    await page.getByRole('switch', { name: 'Reminder' }).click();
+    await settle(page, 600);
+    await page.getByRole('radiogroup', { name: 'Remind Me Before' }).scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '26-form-reminder-times');
     await context.close();
   }
   // settings

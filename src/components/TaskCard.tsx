@@ -4,10 +4,12 @@ import { useIsDark } from '../theme/appTheme';
 import {
   ActionButtons,
   DueDateChip,
+  KeptDateChip,
   MetaRow,
   NoReminderChip,
   OverdueChip,
   PriorityChip,
+  SnoozeRow,
   SwipeDeleteBg,
   SwipeRightBg,
 } from './cardParts';
@@ -16,6 +18,7 @@ import { shellLook, swipeStyle, useCardSwipes, useSwipe } from './cardSwipe';
 import { useConfirmDelete } from './deleteDialog';
 import { iconClass } from './Icon';
 import { checkmarkCircle, trashOutline } from './icons';
+import { openSnoozeSheet, snoozeTimeText } from './SnoozeSheet';
 import { Highlighted } from './searchHighlight';
 import { formatCardDate, priorityClass, shouldPulse } from './taskLogic';
 import { onReducedMotionChange, prefersReducedMotion } from './ui/motion';
@@ -133,6 +136,8 @@ function ActiveCard({
             <OverdueChip />
           ) : task.reminderEnabled ? (
             <DueDateChip due={task.dueDate} />
+          ) : task.dueDateKept ? (
+            <KeptDateChip due={task.dueDate} />
           ) : (
             <NoReminderChip />
           )}
@@ -154,6 +159,13 @@ function ActiveCard({
         ) : null}
         {task.repeatRule ? <CardRepeat task={task} /> : null}
         <MetaRow task={task} overdue={overdue} />
+        {task.reminderEnabled && task.status === 'pending' ? (
+          <SnoozeRow
+            task={task}
+            onSnooze={() => openSnoozeSheet(task.id)}
+            timeText={(at) => snoozeTimeText(at)}
+          />
+        ) : null}
         {showMarkDone || showInProgress || showDelete ? (
           <ActionButtons
             showInProgress={showInProgress}

@@ -1,10 +1,13 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Task } from '../models/task';
+import { isSnoozedAt, offersSnooze } from '../models/taskRules';
+import { reminderShortLabel } from '../models/timeChoices';
 import { Emoji } from './Emoji';
 import { iconClass } from './Icon';
 import {
   alarmOutline,
   checkmarkCircle,
+  hourglassOutline,
   notificationsOffOutline,
   play,
   timeOutline,
@@ -86,6 +89,19 @@ export function DueDateChip({ due }: { due: Date }) {
   );
 }
 
+/** A due date kept without a reminder: the date, with the crossed-out bell. */
+export function KeptDateChip({ due }: { due: Date }) {
+  return (
+    <span
+      className={`tv-chip-plain tv-due-chip tv-kept-chip tv-lead-ic ${iconClass(notificationsOffOutline)}`}
+      data-testid="kept-date"
+      title="No reminder"
+    >
+      {formatCardDate(due)}
+    </span>
+  );
+}
+
 export function NoReminderChip() {
   return (
     <span className={`tv-chip-plain tv-noreminder-chip tv-lead-ic ${iconClass(notificationsOffOutline)}`}>
@@ -127,7 +143,9 @@ export function MetaRow({ task, overdue }: { task: Task; overdue: boolean }) {
     <div className="tv-meta">
       <Countdown due={task.dueDate} overdue={overdue} />
       {task.snoozeCount > 0 ? <span className="tv-snoozed">{`Snoozed ${task.snoozeCount}×`}</span> : null}
-      <span className={`tv-minutes tv-lead-ic ${iconClass(alarmOutline)}`}>{`${task.reminderMinutes}m`}</span>
+      <span className={`tv-minutes tv-lead-ic ${iconClass(alarmOutline)}`}>
+        {reminderShortLabel(task.reminderMinutes)}
+      </span>
     </div>
   );
 }
@@ -203,6 +221,70 @@ export function ActionButtons({
           Delete
         </button>
       ) : null}
+    </div>
+  );
+}
+
+function snoozeKey(s: ReturnType<typeof snoozeState>): string {
+  return s === null || s === 'offer' ? String(s) : String(s.until.getTime());
+}
+
+/** What the snooze row says at `now`: the end of a snooze in force, the offer, or nothing. */
+function snoozeState(task: Task, now: number): { until: Date } | 'offer' | null {
+  if (!offersSnooze(task, now)) return null;
+  return isSnoozedAt(task, now) && task.snoozedUntil ? { until: task.snoozedUntil } : 'offer';
+}
+
+/**
+ * A due or overdue task's snooze: a button that opens the choices, or "Snoozed until 3:40 PM"
+ * while a snooze holds (a tap changes it). It follows the clock as the countdowns do, so the offer
+ * comes when the reminder falls, without the card being built again.
+ */
+export function SnoozeRow({
+  task,
+  onSnooze,
+  timeText,
+}: {
+  task: Task;
+  onSnooze: () => void;
+  timeText: (at: Date) => string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState(() => snoozeState(task, Date.now()));
+  // what is drawn, so that a tick of the clock that changes nothing renders nothing
+  const drawn = useRef(snoozeKey(state));
+  drawn.current = snoozeKey(state);
+  useLayoutEffect(() => {
+    const moveOn = () => {
+      const next = snoozeState(task, Date.now());
+      if (snoozeKey(next) !== drawn.current) setState(next);
+    };
+    moveOn();
+    return box.current ? onClock(moveOn, box.current) : undefined;
+  }, [task]);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: stops taps from reaching the card
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keyboard presses land on the button itself
+    <div ref={box} className="tv-snooze-row" hidden={state === null} onClick={(e) => e.stopPropagation()}>
+      {state === null ? null : state === 'offer' ? (
+        <button
+          type="button"
+          className={`tv-btn tv-btn-indigo tv-lead-ic ${iconClass(hourglassOutline)}`}
+          onClick={onSnooze}
+          data-testid="snooze-button"
+        >
+          Snooze
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={`tv-snoozed-until tv-lead-ic ${iconClass(hourglassOutline)}`}
+          onClick={onSnooze}
+          data-testid="snoozed-until"
+        >
+          {`Snoozed until ${timeText(state.until)}`}
+        </button>
+      )}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { backupIfDue, listBackups } from '../services/backupService';
 import { NotificationService } from '../services/notificationService';
 import { stopBackgroundWorkers } from '../services/notifications/backgroundChecks';
 import { inProgressNotifId, notifId } from '../services/notifications/ids';
+import { pauseReminders } from '../services/notifications/pause';
 import {
   cancelTaskNotifications,
   scheduleInProgressReminder,
@@ -31,6 +32,7 @@ const notifications = {
   scheduleTaskReminder,
   scheduleInProgressReminder,
   cancelTaskNotifications,
+  pauseReminders,
 };
 
 const hooks = {

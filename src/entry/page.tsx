@@ -10,8 +10,10 @@ import { setClosedAppPolicy } from '../platform/web/push/device';
 import { startAutomaticBackups } from '../services/backupService';
 import { currentClosedAppFacts } from '../services/closedAppPlan';
 import { closedAppReminders } from '../services/closedAppReminders';
+import { payloadTaskId } from '../services/notifications/ids';
 import { closedAppPolicy } from '../services/relaySync';
 import { StoreService } from '../services/storeService';
+import { requestTaskView } from '../services/taskRequests';
 import { installShowLog } from './e2eShowLog';
 // the pages the app navigates between, filled in before the root renders its first one
 import './routeTable';
@@ -37,8 +39,21 @@ function followClosedAppFacts(): void {
 
 /** The first look for the day's backup: well after start-up, never on its way. */
 const BACKUPS_AFTER_MS = 60_000;
+/**
+ * A page opened by a tap on a notification while no page was open is told the notification's
+ * payload in its address: it opens on that task. The parameter is dropped from the address at once.
+ */
+function openOnTappedTask(): void {
+  const url = new URL(location.href);
+  const payload = url.searchParams.get('open');
+  if (payload === null) return;
+  url.searchParams.delete('open');
+  history.replaceState(history.state, '', url);
+  requestTaskView(payloadTaskId(payload));
+}
 
 async function main(): Promise<void> {
+  openOnTappedTask();
   // what the relay should hold is the services' to say, before the device's first sync
   setClosedAppPolicy(closedAppPolicy);
   // the browser tests' build only: every notification shown is logged, before any can be shown

@@ -78,6 +78,9 @@ describe('TaskAdapter', () => {
       repeatRule: '',
       repeatFrom: 'due',
       updatedAt: null,
+      snoozedUntil: null,
+      isPrivate: false,
+      dueDateKept: false,
     });
   });
 
@@ -97,6 +100,47 @@ describe('TaskAdapter', () => {
     expect([older.repeatRule, older.repeatFrom]).toEqual(['FREQ=DAILY', 'completion']);
   });
 
+  it('writes the later fields only when set, after the first eleven, and reads them back', () => {
+    const snoozed = new Date(2026, 11, 19, 15, 40);
+    const bytes = encodeValue(
+      reg,
+      new Task({
+        id: ID,
+        title: 't',
+        dueDate: DUE,
+        snoozedUntil: snoozed,
+        isPrivate: true,
+        dueDateKept: true,
+      }),
+    );
+    // the first eleven, the three, and the change time
+    expect(bytes[1]).toBe(15);
+    const back = decodeValue(reg, bytes) as Task;
+    expect([back.snoozedUntil, back.isPrivate, back.dueDateKept]).toEqual([snoozed, true, true]);
+    // one set, the others absent: only its pair is written
+    const one = encodeValue(reg, new Task({ id: ID, title: 't', dueDate: DUE, isPrivate: true }));
+    expect(one[1]).toBe(13);
+    expect((decodeValue(reg, one) as Task).isPrivate).toBe(true);
+  });
+
+  it.each([
+    [15, 'a text', 'snoozedUntil'],
+    [16, 'yes', 'isPrivate'],
+    [17, 1, 'dueDateKept'],
+  ])('refuses field %i holding %s', (no, value, name) => {
+    expect(() => decodeValue(reg, record([...required, [no, value]]))).toThrow(`Task field ${name}`);
+  });
+
+  it.each([
+    ['snoozedUntil', new Date(Number.NaN)],
+    ['isPrivate', 'no'],
+    ['dueDateKept', 0],
+  ])('will not store a task whose %s is %s', (name, value) => {
+    const t = new Task({ id: ID, title: 't', dueDate: DUE });
+    (t as unknown as Record<string, unknown>)[name] = value;
+    expect(() => encodeValue(reg, t)).toThrow(`its ${name} must be`);
+  });
+
   it.each([
     [2, 'description', ''],
     [4, 'priority', 'medium'],
@@ -109,6 +153,9 @@ describe('TaskAdapter', () => {
     [11, 'repeatRule', ''],
     [12, 'repeatFrom', 'due'],
     [18, 'updatedAt', null],
+    [15, 'snoozedUntil', null],
+    [16, 'isPrivate', false],
+    [17, 'dueDateKept', false],
   ])('a stored null in field %i reads as the default of %s', (no, name, fallback) => {
     const t = decodeValue(reg, record([...required, [no, null]])) as unknown as Record<string, unknown>;
     expect(t[name]).toEqual(fallback);

@@ -29,6 +29,12 @@ export interface TaskFields {
   repeatFrom?: 'due' | 'completion' | OtherText;
   /** When the task was last saved on this device (the store stamps it); null: not known. */
   updatedAt?: Date | null;
+  /** When an in-app snooze put the task's reminder off to; null when not snoozed so. */
+  snoozedUntil?: Date | null;
+  /** The voice says only that a task is due, never this title. */
+  isPrivate?: boolean;
+  /** With the reminder off: the due date is the one the user chose (else the moment of saving). */
+  dueDateKept?: boolean;
 }
 
 /** The one record type: a task, stored in the "tasks" box under its `id`. */
@@ -47,6 +53,9 @@ export class Task extends BoxObject {
   repeatRule: string;
   repeatFrom: 'due' | 'completion' | OtherText;
   updatedAt: Date | null;
+  snoozedUntil: Date | null;
+  isPrivate: boolean;
+  dueDateKept: boolean;
 
   constructor(f: TaskFields) {
     super();
@@ -64,6 +73,9 @@ export class Task extends BoxObject {
     this.repeatRule = f.repeatRule ?? '';
     this.repeatFrom = f.repeatFrom ?? 'due';
     this.updatedAt = f.updatedAt ?? null;
+    this.snoozedUntil = f.snoozedUntil ?? null;
+    this.isPrivate = f.isPrivate ?? false;
+    this.dueDateKept = f.dueDateKept ?? false;
   }
 }
 
@@ -118,13 +130,10 @@ const STORABLE: readonly [
   ['repeatRule', false, isText, 'a text'],
   ['repeatFrom', false, isText, 'a text'],
   ['updatedAt', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
+  ['snoozedUntil', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
+  ['isPrivate', false, isBool, 'true or false'],
+  ['dueDateKept', false, isBool, 'true or false'],
 ];
-
-/** Each stored field's name by its number, for messages. */
-const FIELD_NAMES = new Map<number, string>([
-  ...STORABLE.slice(0, 13).map(([field], no): [number, string] => [no, field]),
-  [UPDATED_AT, 'updatedAt'],
-]);
 
 /**
  * Refuses a task that could be stored but not read back: one such record would make the whole
@@ -158,7 +167,27 @@ const scratch: Required<TaskFields> = {
   repeatRule: '',
   repeatFrom: 'due',
   updatedAt: null,
+  snoozedUntil: null,
+  isPrivate: false,
+  dueDateKept: false,
 };
+
+/**
+ * The later fields (number, name), written only when they differ from their default: a task that
+ * uses none of them is stored byte for byte as before they existed.
+ */
+const LATER_FIELDS = [
+  [15, 'snoozedUntil', null],
+  [16, 'isPrivate', false],
+  [17, 'dueDateKept', false],
+] as const;
+
+/** Each stored field's name by its number, for messages. */
+const FIELD_NAMES = new Map<number, string>([
+  ...STORABLE.slice(0, 13).map(([field], no): [number, string] => [no, field]),
+  ...LATER_FIELDS.map(([no, name]): [number, string] => [no, name]),
+  [UPDATED_AT, 'updatedAt'],
+]);
 
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
 export class TaskAdapter implements TypeAdapter<Task> {
@@ -182,6 +211,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
     ];
     // a task that does not repeat is written exactly as before the repeat fields existed
     if (t.repeatRule !== '' || t.repeatFrom !== 'due') fields.push([11, t.repeatRule], [12, t.repeatFrom]);
+    for (const [no, name, fallback] of LATER_FIELDS) {
+      if ((t[name] ?? null) !== fallback) fields.push([no, t[name]]);
+    }
     fields.push([UPDATED_AT, t.updatedAt]);
     writer.writeByte(fields.length);
     for (const [no, value] of fields) {
@@ -200,6 +232,8 @@ export class TaskAdapter implements TypeAdapter<Task> {
     const n = reader.readByte();
     // Later pairs of the same number replace earlier ones; numbers Tenvo does not know are read (to
     // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
+    // Later pairs of the same number replace earlier ones; numbers this version does not know are
+    // read (to stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
     // records reads one per record, and every object built here is garbage a moment later.
     let id: unknown;
     let title: unknown;
@@ -215,6 +249,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
     let repeatRule: unknown;
     let repeatFrom: unknown;
     let updatedAt: unknown;
+    let snoozedUntil: unknown;
+    let isPrivate: unknown;
+    let dueDateKept: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
@@ -261,6 +298,15 @@ export class TaskAdapter implements TypeAdapter<Task> {
         case UPDATED_AT:
           updatedAt = value;
           break;
+        case 15:
+          snoozedUntil = value;
+          break;
+        case 16:
+          isPrivate = value;
+          break;
+        case 17:
+          dueDateKept = value;
+          break;
       }
     }
     // The checks are written out rather than passed as functions: this runs once per record of
@@ -287,6 +333,11 @@ export class TaskAdapter implements TypeAdapter<Task> {
     if (updatedAt === null || updatedAt === undefined) f.updatedAt = null;
     else if (updatedAt instanceof Date) f.updatedAt = updatedAt;
     else throw wrongKind('updatedAt');
+    if (snoozedUntil === null || snoozedUntil === undefined) f.snoozedUntil = null;
+    else if (snoozedUntil instanceof Date) f.snoozedUntil = snoozedUntil;
+    else throw wrongKind('snoozedUntil');
+    f.isPrivate = flag(isPrivate, 'isPrivate', false);
+    f.dueDateKept = flag(dueDateKept, 'dueDateKept', false);
     return new Task(f);
   }
 

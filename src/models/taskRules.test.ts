@@ -6,9 +6,13 @@ import {
   filterByPriority,
   inProgressCheckAsks,
   isPastDue,
+  isPausedAt,
   isQuietAt,
+  isSnoozedAt,
+  offersSnooze,
   overdueCheckAlerts,
   overdueCheckWatches,
+  pauseHasEnded,
   reminderMoment,
   reminderOwed,
   sortDone,
@@ -244,5 +248,52 @@ describe('the reminder rules every context shares', () => {
     const t = task('t', fields);
     expect(reminderMoment(t).getTime() - NOW.getTime()).toBe(fromNow);
     expect(reminderOwed(t, NOW.getTime())).toBe(owed);
+  });
+});
+
+describe('snoozes and pauses', () => {
+  const NOW = new Date(2027, 0, 5, 15, 30).getTime();
+  const MIN = 60_000;
+  const base = {
+    status: 'pending' as const,
+    reminderEnabled: true,
+    dueDate: new Date(NOW - 10 * MIN),
+    reminderMinutes: 5,
+    isOverdue: false,
+  };
+  it.each([
+    // snoozedUntil (minutes from now), snoozed, reminder moment, overdue check alerts, offers snooze
+    [null, false, NOW - 15 * MIN, true, true],
+    [10, true, NOW + 10 * MIN, false, true],
+    [-1, false, NOW - MIN, true, true],
+  ])(
+    'snoozed until %s: snoozed %s, reminder at %s, check alerts %s, snooze offered %s',
+    (until, snoozed, moment, alerts, offers) => {
+      const task = { ...base, snoozedUntil: until === null ? null : new Date(NOW + until * MIN) };
+      expect([
+        isSnoozedAt(task, NOW),
+        reminderMoment(task).getTime(),
+        overdueCheckAlerts(task, NOW),
+        offersSnooze(task, NOW),
+      ]).toEqual([snoozed, moment, alerts, offers]);
+    },
+  );
+
+  it.each([
+    ['a reminder still ahead', { dueDate: new Date(NOW + 10 * MIN) }, false],
+    ['a reminder falling this minute', { dueDate: new Date(NOW + 5 * MIN) }, true],
+    ['a task in progress', { status: 'inprogress' as const }, false],
+    ['a reminder off', { reminderEnabled: false }, false],
+  ])('the snooze is offered for %s: %s', (_what, over, offered) => {
+    expect(offersSnooze({ ...base, ...over }, NOW)).toBe(offered);
+  });
+
+  it.each([
+    [null, false, false],
+    [NOW + 1, true, false],
+    [NOW, false, true],
+    [NOW - 1, false, true],
+  ])('a pause until %s: paused %s, ended %s', (until, paused, ended) => {
+    expect([isPausedAt(until, NOW), pauseHasEnded(until, NOW)]).toEqual([paused, ended]);
   });
 });

@@ -41,9 +41,19 @@ export function overdueCheckWatches(task: Reminded): boolean {
   return hasPendingReminder(task);
 }
 
-/** Whether the overdue check, run at `now`, alerts (and flags) the task. */
-export function overdueCheckAlerts(task: Reminded, now: number): boolean {
-  return overdueCheckWatches(task) && isPastDue(task, now);
+/** Whether the overdue check, run at `now`, alerts (and flags) the task; a snoozed task waits for its snooze. */
+export function overdueCheckAlerts(task: Reminded & Partial<Snoozed>, now: number): boolean {
+  return overdueCheckWatches(task) && isPastDue(task, now) && !isSnoozedAt(task, now);
+}
+
+/**
+ * The moment from which the overdue check alerts for a task it watches: its due time, or the end
+ * of its snooze when that comes later.
+ */
+export function overdueAlertFrom(task: Pick<Task, 'dueDate'> & Partial<Snoozed>): number {
+  const due = task.dueDate.getTime();
+  const until = task.snoozedUntil?.getTime();
+  return until !== undefined && until > due ? until : due;
 }
 
 /** Whether the in-progress check asks about the task: every task in progress, reminder or not. */
@@ -53,9 +63,45 @@ export function inProgressCheckAsks(task: Pick<Task, 'status'>): boolean {
 
 // ------------------------------------------------------------ reminders
 
-/** The moment a task's reminder falls: its due time, less its minutes before. */
-export function reminderMoment(task: Pick<Task, 'dueDate' | 'reminderMinutes'>): Date {
+type Snoozed = Pick<Task, 'snoozedUntil'>;
+
+/** Whether an in-app snooze still holds the task's reminder back at `now`. */
+export function isSnoozedAt(task: Partial<Snoozed>, now: number): boolean {
+  const until = task.snoozedUntil;
+  return until instanceof Date && until.getTime() > now;
+}
+
+/** The moment the reminder falls by the task's own settings: its due time, less its minutes before. */
+export function plannedReminderMoment(task: Pick<Task, 'dueDate' | 'reminderMinutes'>): Date {
   return new Date(task.dueDate.getTime() - task.reminderMinutes * MINUTE_MS);
+}
+
+/**
+ * The moment a task's reminder falls: the end of its in-app snooze when it has one, else its due
+ * time less its minutes before.
+ */
+export function reminderMoment(task: Pick<Task, 'dueDate' | 'reminderMinutes'> & Partial<Snoozed>): Date {
+  return task.snoozedUntil instanceof Date ? task.snoozedUntil : plannedReminderMoment(task);
+}
+
+/**
+ * Whether the task offers the snooze choices at `now`: pending with its reminder on, and its
+ * reminder due or overdue (or put off by a snooze already, which can be changed).
+ */
+export function offersSnooze(task: Reminded & Pick<Task, 'reminderMinutes'>, now: number): boolean {
+  return hasPendingReminder(task) && plannedReminderMoment(task).getTime() <= now;
+}
+
+// ------------------------------------------------------------ pause
+
+/** Whether a pause (its end in epoch ms, or null for none) holds at `at`. */
+export function isPausedAt(pausedUntil: number | null | undefined, at: number): boolean {
+  return typeof pausedUntil === 'number' && at < pausedUntil;
+}
+
+/** Whether a pause was set and its end has come by `at`: reminders are to resume now. */
+export function pauseHasEnded(pausedUntil: number | null | undefined, at: number): boolean {
+  return typeof pausedUntil === 'number' && at >= pausedUntil;
 }
 
 /** Whether the reminder of a pending task is owed by `now`: its moment has come. */

@@ -278,6 +278,8 @@ export interface ClosedAppFacts {
    * nothing to show can still tell of. Kept on the device only, never sent.
    */
   upcoming?: Array<{ title: string; dueAt: number }>;
+  /** The end (epoch ms) of a pause of every reminder; no wake-up falls before it. */
+  pausedUntil?: number;
 }
 
 /** A push message as the app's service worker reads it. */

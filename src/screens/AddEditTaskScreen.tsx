@@ -13,6 +13,7 @@ import {
   checkmarkCircle,
   documentTextOutline,
   timeOutline,
+  volumeMuteOutline,
 } from '../components/icons';
 import { DarkTimePicker, type TimeOfDay } from '../components/TimePicker';
 import { radioGroup } from '../components/ui/radioGroup';
@@ -21,6 +22,7 @@ import { Switch } from '../components/ui/Switch';
 import type { DateWordsReading } from '../models/dateWords';
 import { isRepeating } from '../models/repeat/taskRepeat';
 import type { Task } from '../models/task';
+import { reminderChoiceLabel } from '../models/timeChoices';
 import { StoreService } from '../services/storeService';
 import { finishTask, persistTask, skipOccurrence, stopRepeating } from '../services/taskWorkflows';
 import {
@@ -59,6 +61,14 @@ function readDefaultReminder(): number {
   } catch {
     return 5;
   }
+}
+
+/** A reminder choice's face: its number and its unit ("5" "min", "1" "hour", "On" "due time"). */
+function minuteFace(m: number): [string, string] {
+  if (m === 0) return ['On', 'due time'];
+  if (m === 1440) return ['1', 'day'];
+  if (m === 60) return ['1', 'hour'];
+  return [String(m), 'min'];
 }
 
 /** Time of day as en-US shows it: 12-hour with AM or PM. */
@@ -520,6 +530,21 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           />
         </div>
 
+        <div className="tv-datetime-row tv-datetime-always">
+          <button type="button" className="tv-datetime-button" onClick={pickDate} data-testid="due-date">
+            <Icon icon={calendarOutline} />
+            <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
+          </button>
+          <button type="button" className="tv-datetime-button" onClick={pickTime} data-testid="due-time">
+            <Icon icon={timeOutline} />
+            <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
+          </button>
+        </div>
+        {reminderEnabled ? null : (
+          <div className="tv-no-alarm-note" data-testid="no-alarm-note">
+            Kept as the due date, with no reminder
+          </div>
+        )}
         <div
           className={`tv-schedule-details${reminderEnabled ? ' tv-open' : ''}`}
           data-testid="schedule-details"
@@ -527,16 +552,6 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
           inert={reminderEnabled ? undefined : true}
         >
           <div className="tv-schedule-inner">
-            <div className="tv-datetime-row">
-              <button type="button" className="tv-datetime-button" onClick={pickDate} data-testid="due-date">
-                <Icon icon={calendarOutline} />
-                <span className="tv-datetime-text">{format(dueDate, 'EEE, MMM d', { locale: enUS })}</span>
-              </button>
-              <button type="button" className="tv-datetime-button" onClick={pickTime} data-testid="due-time">
-                <Icon icon={timeOutline} />
-                <span className="tv-datetime-text">{formatTimeOfDay(dueTime)}</span>
-              </button>
-            </div>
             <SectionLabel text="Repeat" />
             <RepeatField
               rule={repeat}
@@ -563,22 +578,36 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
             >
               {REMINDER_CHOICES.map((m) => {
                 const selected = reminderMinutes === m;
+                const [number, unit] = minuteFace(m);
                 return (
                   <button
                     key={m}
                     type="button"
                     {...minuteRadios.item(m)}
-                    aria-label={`${m} min`}
+                    aria-label={reminderChoiceLabel(m)}
                     className={`tv-minutes-choice${selected ? ' tv-selected' : ''}`}
                     onClick={() => set('reminderMinutes', m)}
                   >
-                    <span className="tv-minutes-number">{m}</span>
-                    <span className="tv-minutes-unit">min</span>
+                    <span className="tv-minutes-number">{number}</span>
+                    <span className="tv-minutes-unit">{unit}</span>
                   </button>
                 );
               })}
             </div>
           </div>
+        </div>
+
+        <div className="tv-form-card tv-private-row">
+          <Icon className="tv-field-icon" icon={volumeMuteOutline} />
+          <div className="tv-private-text">
+            <div className="tv-private-title">Don't read this title aloud</div>
+            <div className="tv-private-sub">Spoken reminders say only that a task is due</div>
+          </div>
+          <Switch
+            label="Don't read this title aloud"
+            checked={draft.isPrivate}
+            onChange={(checked) => set('isPrivate', checked)}
+          />
         </div>
 
         <button
@@ -613,7 +642,10 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         last={new Date(pickerNow.getTime() + YEAR_MS)}
         onDone={(picked) => {
           setPicker(null);
-          if (picked) set('dueDate', picked);
+          if (picked) {
+            set('dueDate', picked);
+            set('dueDateChosen', true);
+          }
         }}
       />
       <DarkTimePicker
@@ -621,7 +653,10 @@ export function AddEditTaskScreen({ task }: { task?: Task }) {
         initial={dueTime}
         onDone={(picked) => {
           setPicker(null);
-          if (picked) set('dueTime', picked);
+          if (picked) {
+            set('dueTime', picked);
+            set('dueDateChosen', true);
+          }
         }}
       />
     </div>

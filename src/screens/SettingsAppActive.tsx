@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Icon } from '../components/Icon';
 import { notifications, notificationsOff } from '../components/icons';
+import { PauseChoices, PauseLine, usePause } from '../components/PauseControls';
 import { Switch } from '../components/ui/Switch';
 import { showSnackBar } from '../components/ui/snackBar';
 import { debugLog } from '../log';
@@ -22,25 +23,38 @@ export function SettingsAppActive({ onAppToggled }: { onAppToggled: () => void }
   };
 
   return (
-    <div
-      className={`tv-app-active-card ${isAppActive ? 'tv-active' : 'tv-paused'}`}
-      data-testid="app-active-card"
-    >
-      <div className="tv-app-active-icon" aria-hidden="true">
-        <Icon icon={isAppActive ? notifications : notificationsOff} />
-      </div>
-      <div className="tv-setting-text">
-        <div className="tv-app-active-title">App Active</div>
-        <div className="tv-app-active-subtitle">
-          {isAppActive ? 'Notifications are running' : 'All notifications paused'}
+    <>
+      <div
+        className={`tv-app-active-card ${isAppActive ? 'tv-active' : 'tv-paused'}`}
+        data-testid="app-active-card"
+      >
+        <div className="tv-app-active-icon" aria-hidden="true">
+          <Icon icon={isAppActive ? notifications : notificationsOff} />
         </div>
+        <div className="tv-setting-text">
+          <div className="tv-app-active-title">App Active</div>
+          <div className="tv-app-active-subtitle">
+            {isAppActive ? 'Notifications are running' : 'All notifications paused'}
+          </div>
+        </div>
+        <Switch
+          className="tv-app-active-switch"
+          label="App Active"
+          checked={isAppActive}
+          onChange={(checked) => void toggleApp(checked)}
+        />
       </div>
-      <Switch
-        className="tv-app-active-switch"
-        label="App Active"
-        checked={isAppActive}
-        onChange={(checked) => void toggleApp(checked)}
-      />
+      {isAppActive ? <SettingsPause /> : null}
+    </>
+  );
+}
+
+/** Beside the master switch: a pause of every reminder for a while, or the one in force. */
+function SettingsPause() {
+  const pausedUntil = usePause();
+  return (
+    <div className="tv-settings-pause" data-testid="settings-pause">
+      {pausedUntil !== null ? <PauseLine until={pausedUntil} /> : <PauseChoices />}
     </div>
   );
 }

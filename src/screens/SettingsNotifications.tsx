@@ -10,6 +10,7 @@ import {
 import { radioGroup } from '../components/ui/radioGroup';
 import { Spinner } from '../components/ui/Spinner';
 import { Switch } from '../components/ui/Switch';
+import { reminderShortLabel } from '../models/timeChoices';
 import { StoreService } from '../services/storeService';
 import { TtsService } from '../services/ttsService';
 import { runVoiceTest, saveSetting } from './settingsActions';
@@ -70,7 +71,7 @@ export function SettingsNotifications() {
                     saveSetting('defaultReminderMinutes', m, setDefaultReminder);
                   }}
                 >
-                  {m}m
+                  {reminderShortLabel(m)}
                 </button>
               ))}
             </div>,

@@ -26,6 +26,8 @@ function draft(over: Partial<TaskDraft> = {}): TaskDraft {
     reminderEnabled: true,
     repeat: null,
     repeatFrom: 'due',
+    isPrivate: false,
+    dueDateChosen: true,
     ...over,
   } as TaskDraft;
 }
@@ -133,13 +135,49 @@ describe('building the saved record', () => {
     expect(t.isOverdue).toBe(true);
   });
 
-  it('reminder off: due now and never overdue, the minutes still kept', () => {
-    const past = draft({ reminderEnabled: false, dueDate: new Date(2020, 0, 1), reminderMinutes: 30 });
+  it('reminder off on a task stored without a date of its own, none picked: due now and never overdue, the minutes still kept', () => {
+    const past = draft({
+      reminderEnabled: false,
+      dueDate: new Date(2020, 0, 1),
+      reminderMinutes: 30,
+      dueDateChosen: false,
+    });
     const t = buildTaskRecord(past, storedTask(), 'a1b2c3d4-0000-4000-8000-000000000001', NOW);
     expect(t.dueDate.getTime()).toBe(NOW.getTime());
     expect(t.isOverdue).toBe(false);
     expect(t.reminderEnabled).toBe(false);
     expect(t.reminderMinutes).toBe(30);
+  });
+
+  it.each([
+    ['a new task', undefined, true],
+    ['an old record without a date of its own, a date picked', false, true],
+    ['a task whose date was kept', true, true],
+  ])('reminder off, %s: the chosen date is kept and marked so, never overdue', (_what, kept, chosen) => {
+    const edited = kept === undefined ? undefined : storedTask({ reminderEnabled: false, dueDateKept: kept });
+    const t = buildTaskRecord(
+      draft({ reminderEnabled: false, dueDateChosen: chosen, dueDate: new Date(2020, 0, 1) }),
+      edited,
+      'x',
+      NOW,
+    );
+    expect([t.dueDate, t.dueDateKept, t.isOverdue]).toEqual([new Date(2020, 0, 1, 9, 15), true, false]);
+  });
+
+  it('an edit starts from what the task holds: private, and whether its date is its own', () => {
+    const cases = [
+      storedTask({ isPrivate: true }),
+      storedTask({ reminderEnabled: false, dueDateKept: true }),
+      storedTask({ reminderEnabled: false }),
+    ].map((t) => initialFormValues(t, NOW, 5));
+    expect(cases.map((v) => [v.isPrivate, v.dueDateChosen])).toEqual([
+      [true, true],
+      [false, true],
+      [false, false],
+    ]);
+    // the flag is written as the form has it; a reminder on never marks a kept date
+    const t = buildTaskRecord(draft({ isPrivate: true }), undefined, 'x', NOW);
+    expect([t.isPrivate, t.dueDateKept]).toEqual([true, false]);
   });
 
   it.each([

@@ -17,6 +17,13 @@ export interface TaskDraft {
    * take them from the due date when saved (`ruleForDue`). Null: does not repeat. */
   repeat: RepeatRule | null;
   repeatFrom: RepeatFrom;
+  /** The voice is not to read the title aloud. */
+  isPrivate: boolean;
+  /**
+   * Whether the date and time shown are the user's: always for a new task or one with a reminder;
+   * for a task stored with its reminder off and no date of its own, once the user picks one.
+   */
+  dueDateChosen: boolean;
 }
 
 /** One change the form makes to its draft: a field and its new value. */
@@ -46,6 +53,8 @@ export function initialFormValues(
       reminderEnabled: task.reminderEnabled,
       repeat: repeatOf(task),
       repeatFrom: repeatFromOf(task),
+      isPrivate: task.isPrivate,
+      dueDateChosen: task.reminderEnabled || task.dueDateKept,
     };
   }
   const due = new Date(now.getTime() + ONE_HOUR_MS);
@@ -59,6 +68,8 @@ export function initialFormValues(
     reminderEnabled: true,
     repeat: null,
     repeatFrom: 'due',
+    isPrivate: false,
+    dueDateChosen: true,
   };
 }
 
@@ -122,9 +133,10 @@ export function lengthCount(text: string, max: number): string | null {
  * under the same id and carries over what the form does not show (status, completion, snoozes).
  */
 export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: string, now: Date): Task {
-  let dueDate = draft.reminderEnabled
-    ? combineDueDateTime(draft.dueDate, draft.dueTime)
-    : new Date(now.getTime());
+  // With the reminder off the chosen date is kept, marked so; a task stored with its reminder off
+  // before dates were kept, edited without a date picked, is stamped with the moment as before.
+  const keepsDate = draft.reminderEnabled || draft.dueDateChosen;
+  let dueDate = keepsDate ? combineDueDateTime(draft.dueDate, draft.dueTime) : new Date(now.getTime());
   // a repeating task needs its due date; a rule stored that the engine cannot honour stays as stored
   // until the user picks another
   let repeatRule = edited && !draft.repeat && !repeatOf(edited) ? edited.repeatRule : '';
@@ -149,6 +161,8 @@ export function buildTaskRecord(draft: TaskDraft, edited: Task | undefined, id: 
     reminderEnabled: draft.reminderEnabled,
     repeatRule,
     repeatFrom,
+    isPrivate: draft.isPrivate,
+    dueDateKept: !draft.reminderEnabled && keepsDate,
   });
 }
 

@@ -18,6 +18,7 @@ export const SETTING_NOT_SAVED: Readonly<Record<SettingKey, string>> = {
   quietHoursEnd: 'Quiet hours end could not be changed. Please try again.',
   isAppActive: 'App Active could not be changed. Please try again.',
   hasSeenOnboarding: 'The walkthrough could not be marked as seen and will show again.',
+  pausedUntil: 'The pause could not be changed. Please try again.',
 };
 
 /** The stored value of a setting, or `fallback` when even reading it fails. */

@@ -5,4 +5,4 @@ export function formatHour(hour: number): string {
 }
 
 /** The reminder choices offered for a task and as the default for new tasks. */
-export const REMINDER_CHOICES = [5, 10, 30] as const;
+export { REMINDER_CHOICES } from '../models/timeChoices';

@@ -205,3 +205,68 @@ describe('the facts the checks depend on', () => {
     expect(planFacts([...tasks].reverse(), noQuiet).upcoming?.map((u) => u.title)).toEqual(expected);
   });
 });
+
+describe('a pause in the plan', () => {
+  const now = at(5, 12, 0);
+  const end = now + 3 * HOUR;
+  it.each<[string, PlanFacts, StoredAlarm, number | undefined]>([
+    [
+      'the overdue check wakes the phone at the end of the pause, though tasks were overdue all along',
+      { overdueFrom: now - HOUR, inProgress: [], quietHours: noQuiet, pausedUntil: end },
+      overdueAlarm(end),
+      end,
+    ],
+    [
+      'even with nothing overdue: its run ends the pause and re-arms what is ahead',
+      { overdueFrom: now + 6 * HOUR, inProgress: [], quietHours: noQuiet, pausedUntil: end },
+      overdueAlarm(end),
+      end,
+    ],
+    [
+      'even inside quiet hours: the run re-arms; the quiet window keeps its alerts still',
+      { overdueFrom: now - HOUR, inProgress: [], quietHours: night, pausedUntil: at(5, 23, 0) },
+      overdueAlarm(at(5, 23, 0)),
+      at(5, 23, 0),
+    ],
+    [
+      'an alarm left on its old beat: the first of its runs at or after the end',
+      { overdueFrom: now - HOUR, inProgress: [], quietHours: noQuiet, pausedUntil: end + 1 },
+      overdueAlarm(now + 5 * MIN),
+      end + 5 * MIN,
+    ],
+    [
+      'the in-progress check waits for the end too',
+      { inProgress: ['t1'], quietHours: noQuiet, pausedUntil: end },
+      inProgressAlarm(now + 5 * MIN),
+      now + 5 * MIN + 9 * 20 * MIN,
+    ],
+    [
+      'a pause already over changes nothing',
+      { overdueFrom: now - HOUR, inProgress: [], quietHours: noQuiet, pausedUntil: now - 1 },
+      overdueAlarm(now + 5 * MIN),
+      now + 5 * MIN,
+    ],
+  ])('%s', (_name, facts, alarm, expected) => {
+    const [wake] = planChecks([alarm], [], facts, now);
+    expect(wake?.at).toBe(expected);
+  });
+
+  it('the facts carry the pause, and a snoozed task counts from the end of its snooze', () => {
+    const facts = planFacts(
+      [
+        {
+          id: 'a',
+          title: 'A',
+          status: 'pending',
+          reminderEnabled: true,
+          dueDate: new Date(now - HOUR),
+          snoozedUntil: new Date(now + 2 * HOUR),
+        },
+      ],
+      noQuiet,
+      end,
+    );
+    expect([facts.overdueFrom, facts.pausedUntil]).toEqual([now + 2 * HOUR, end]);
+    expect(planFacts([], noQuiet, null).pausedUntil).toBeUndefined();
+  });
+});

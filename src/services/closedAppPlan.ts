@@ -19,7 +19,14 @@ import {
   type Urgency,
 } from '../../relay/src/relayMessages';
 import type { Task } from '../models/task';
-import { inProgressCheckAsks, isQuietAt, overdueCheckWatches, type QuietHours } from '../models/taskRules';
+import {
+  inProgressCheckAsks,
+  isPausedAt,
+  isQuietAt,
+  overdueAlertFrom,
+  overdueCheckWatches,
+  type QuietHours,
+} from '../models/taskRules';
 import type {
   ClosedAppFacts,
   ClosedAppPlanner,
@@ -66,8 +73,10 @@ export interface CheckWakeUp {
 }
 
 /**
- * The next run of each check that will alert. The overdue check alerts at a run after the
- * earliest due time of a pending task, outside quiet hours. The in-progress check alerts through
+ * The next run of each check that will alert. During a pause no run before its end wakes the
+ * phone; the overdue check's first run at or after the end ends the pause (re-arming everything),
+ * so it wakes the phone even inside quiet hours. Otherwise the overdue check alerts at a run after
+ * the earliest due time of a pending task, outside quiet hours. The in-progress check alerts through
  * the reminder it re-arms; while each task in progress has its reminder pending, that reminder's
  * own push wakes the worker, which then runs the check that is due. Only a task left without one
  * (its reminder fell in quiet hours) needs a wake-up of its own.
@@ -82,6 +91,13 @@ export function planChecks(
   for (const alarm of alarms) {
     if (!(alarm.periodMs > 0) || !Number.isFinite(alarm.nextRunAt)) continue;
     let after = Number.NEGATIVE_INFINITY;
+    const paused = isPausedAt(facts.pausedUntil, now) ? (facts.pausedUntil as number) : undefined;
+    if (alarm.entry === 'overdueCheck' && paused !== undefined) {
+      const at = [...runs(alarm, now, paused - 1)][0];
+      if (at !== undefined && at - now <= HORIZON_MS)
+        out.push({ alarmId: alarm.id, entry: alarm.entry, at, periodMs: alarm.periodMs });
+      continue;
+    }
     if (alarm.entry === 'overdueCheck') {
       if (facts.overdueFrom === undefined) continue;
       // the check alerts for tasks whose due time lies strictly before the run
@@ -94,6 +110,7 @@ export function planChecks(
     } else {
       continue;
     }
+    if (paused !== undefined) after = Math.max(after, paused - 1);
     for (const at of runs(alarm, now, after)) {
       if (at - now > HORIZON_MS) break;
       if (!isQuietAt(facts.quietHours, at)) {
@@ -169,7 +186,8 @@ export const planDeliveries: ClosedAppPlanner = (schedule, facts, now) =>
   desiredDeliveries(schedule.scheduled, planChecks(schedule.alarms, schedule.scheduled, facts, now), now);
 
 /** The little of a task the facts look at. */
-export type FactsTask = Pick<Task, 'id' | 'title' | 'status' | 'reminderEnabled' | 'dueDate'>;
+export type FactsTask = Pick<Task, 'id' | 'title' | 'status' | 'reminderEnabled' | 'dueDate'> &
+  Partial<Pick<Task, 'snoozedUntil'>>;
 
 /** How many of the pending tasks the facts name. */
 const UPCOMING = 3;
@@ -178,8 +196,12 @@ function earlier(a: { title: string; dueAt: number }, b: { title: string; dueAt:
   return a.dueAt < b.dueAt || (a.dueAt === b.dueAt && a.title < b.title);
 }
 
-/** The facts of the plan from the tasks and the quiet window. */
-export function planFacts(tasks: Iterable<FactsTask>, quietHours: QuietHours): ClosedAppFacts {
+/** The facts of the plan from the tasks, the quiet window and a pause in force. */
+export function planFacts(
+  tasks: Iterable<FactsTask>,
+  quietHours: QuietHours,
+  pausedUntil?: number | null,
+): ClosedAppFacts {
   let overdueFrom: number | undefined;
   const inProgress: string[] = [];
   const pending: Array<{ title: string; dueAt: number }> = [];
@@ -188,7 +210,9 @@ export function planFacts(tasks: Iterable<FactsTask>, quietHours: QuietHours): C
     else if (overdueCheckWatches(t)) {
       const due = t.dueDate.getTime();
       if (!Number.isFinite(due)) continue;
-      if (overdueFrom === undefined || due < overdueFrom) overdueFrom = due;
+      // a snoozed task is alerted for from the end of its snooze
+      const from = overdueAlertFrom(t);
+      if (overdueFrom === undefined || from < overdueFrom) overdueFrom = from;
       // the few earliest, kept in order as they come
       const entry = { title: t.title, dueAt: due };
       const at = pending.findIndex((p) => earlier(entry, p));
@@ -200,10 +224,11 @@ export function planFacts(tasks: Iterable<FactsTask>, quietHours: QuietHours): C
   const facts: ClosedAppFacts = { inProgress: inProgress.sort(), quietHours: { ...quietHours } };
   if (overdueFrom !== undefined) facts.overdueFrom = overdueFrom;
   if (pending.length > 0) facts.upcoming = pending;
+  if (typeof pausedUntil === 'number') facts.pausedUntil = pausedUntil;
   return facts;
 }
 
 /** The facts as the open boxes hold them now. */
 export function currentClosedAppFacts(): ClosedAppFacts {
-  return planFacts(StoreService.getAllTasks(), StoreService.quietHours);
+  return planFacts(StoreService.getAllTasks(), StoreService.quietHours, StoreService.pausedUntil);
 }

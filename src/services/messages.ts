@@ -5,10 +5,22 @@
  * caller passes the user's name.
  */
 
+/** How far ahead a reminder time lies, in words: "5 minutes", "1 hour", "1 day". */
+function ahead(minutes: number, short: boolean): string {
+  if (minutes === 60) return '1 hour';
+  if (minutes === 1440) return '1 day';
+  return short ? `${minutes} min` : `${minutes} minutes`;
+}
+
 /** Spoken, and shown as the body of the snooze and in-progress reminders. */
 export const spoken = {
   firstReminder: (user: string, title: string, minutes: number) =>
-    `Hi ${user}, your task ${title} is due in ${minutes} minutes. Please take action!`,
+    minutes === 0
+      ? `Hi ${user}, your task ${title} is due now. Please take action!`
+      : `Hi ${user}, your task ${title} is due in ${ahead(minutes, false)}. Please take action!`,
+  /** For a task whose title is not to be read aloud: only that a task needs the user. */
+  privateDue: (user: string) => `Hi ${user}, you have a task due. Please take action!`,
+  privateOverdue: (user: string) => `Hi ${user}, you have an overdue task! Please complete it immediately.`,
   snooze: (user: string, title: string) =>
     `Hi ${user}, you snoozed ${title}. Please act now or snooze again.`,
   inProgress: (user: string, title: string) =>
@@ -28,7 +40,9 @@ export const shown = {
   taskReminderTitle: (title: string) => `Tenvo: ${title}`,
   taskReminderBody: (title: string, minutes: number, snoozes: number) =>
     snoozes === 0
-      ? `${title} is due in ${minutes} min. Take action!`
+      ? minutes === 0
+        ? `${title} is due now!`
+        : `${title} is due in ${ahead(minutes, true)}. Take action!`
       : `${title} \u2014 you snoozed ${snoozes}x. Act now!`,
   snoozeTitle: (title: string, snoozes: number) => `Tenvo (Snoozed ${snoozes}x): ${title}`,
   inProgressTitle: (title: string) => `Still working on: ${title}?`,

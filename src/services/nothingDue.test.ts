@@ -27,4 +27,10 @@ describe('what a wake-up that finds nothing to show says', () => {
   ])('%s', (_name, f, nowHours, text) => {
     expect(nothingDueText(f, nowHours * HOUR, when)).toBe(text);
   });
+
+  it('during a pause says until when; once it is over, what is next', () => {
+    const paused = { ...facts(['Call mum', 5]), pausedUntil: 3 * HOUR };
+    expect(nothingDueText(paused, 2 * HOUR, when)).toBe('Reminders are paused until at 3h.');
+    expect(nothingDueText(paused, 3 * HOUR, when)).toBe('Nothing is due right now. Next: Call mum, at 5h');
+  });
 });

@@ -17,6 +17,8 @@ export function nothingDueText(
   now: number,
   when: (at: number) => string = dueWhen,
 ): string {
+  if (facts.pausedUntil !== undefined && facts.pausedUntil > now)
+    return `Reminders are paused until ${when(facts.pausedUntil)}.`;
   const upcoming = facts.upcoming ?? [];
   const next = upcoming.find((t) => t.dueAt > now);
   if (next) return `Nothing is due right now. Next: ${next.title}, ${when(next.dueAt)}`;

@@ -266,7 +266,8 @@ describe('scheduling', () => {
   });
 
   it.each([
-    [0, 0, 'Pay rent is due in 0 min. Take action!', 0],
+    [0, 0, 'Pay rent is due now!', 0],
+    [60, 0, 'Pay rent is due in 1 hour. Take action!', 60],
     [5, 2, 'Pay rent \u2014 you snoozed 2x. Act now!', 5],
     [30, 1, 'Pay rent \u2014 you snoozed 1x. Act now!', 30],
   ])('minutes %i, snoozed %i: body %j at due minus %i min', async (m, n, body, before) => {

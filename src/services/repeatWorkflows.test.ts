@@ -54,13 +54,15 @@ describe('finishing a repeating task', () => {
   ] as const)(
     'from %s (%s): the occurrence stays done, the task moves on, its reminder armed',
     async (_from, status, act) => {
-      await stored({ status, snoozeCount: 2, isOverdue: true });
+      // snoozed in the app until a moment still ahead: the snooze was of this occurrence only
+      await stored({ status, snoozeCount: 2, isOverdue: true, snoozedUntil: at(19, 12, 30) });
       if (status === 'inprogress') await scheduleInProgressReminder(task({ status }));
       await act();
       expect(StoreService.getTask(A)).toMatchObject({
         dueDate: at(20, 9),
         status: 'pending',
         snoozeCount: 0,
+        snoozedUntil: null,
         isOverdue: false,
         completedAt: null,
         repeatRule: DAILY_9,

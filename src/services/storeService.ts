@@ -1,7 +1,7 @@
 import type { Box, SharedBox } from '../boxstore/api';
 import { boxStore } from '../boxstore/index';
 import { checkStorable, type Task, TaskAdapter, type TaskStatus } from '../models/task';
-import { awaitsOverdueFlag, isPastDue, isQuietAt, type QuietHours } from '../models/taskRules';
+import { awaitsOverdueFlag, isPastDue, isPausedAt, isQuietAt, type QuietHours } from '../models/taskRules';
 import { platform } from '../platform/ports';
 
 const TASKS = 'tasks';
@@ -28,6 +28,11 @@ export interface Settings {
   /** The master switch: notifications and background checks run only while it is on. */
   isAppActive: boolean;
   hasSeenOnboarding: boolean;
+  /**
+   * While set and still ahead (epoch ms), every reminder is paused: nothing notifies, speaks or
+   * nags until then. Kept on this device only.
+   */
+  pausedUntil: number | null;
 }
 
 export type SettingKey = keyof Settings;
@@ -45,13 +50,17 @@ export const SETTING_DEFAULTS: Readonly<Settings> = {
   quietHoursEnd: 7,
   isAppActive: true,
   hasSeenOnboarding: false,
+  pausedUntil: null,
 };
+
+/** The kind a setting's stored value must have where its default (null) cannot tell. */
+const KIND_OF_NULL_DEFAULT: Partial<Record<SettingKey, string>> = { pausedUntil: 'number' };
 
 function readSetting<K extends SettingKey>(key: K): Settings[K] {
   const fallback = SETTING_DEFAULTS[key];
   const value = StoreService.settingsBox.get(key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== typeof fallback)
+  if (typeof value !== (fallback === null ? KIND_OF_NULL_DEFAULT[key] : typeof fallback))
     throw new TypeError(`Setting "${key}" holds a value of another type.`);
   return value as Settings[K];
 }
@@ -294,5 +303,30 @@ export class StoreService {
 
   static isWithinQuietHours(): boolean {
     return isQuietAt(StoreService.quietHours, Date.now());
+  }
+
+  /**
+   * The end of the pause in force (or ended but not yet over for good), or null. A stored value of
+   * another kind reads as no pause: a damaged device setting must not stop every reminder.
+   */
+  static get pausedUntil(): number | null {
+    try {
+      return StoreService.settings.pausedUntil;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether a pause of every reminder holds now. */
+  static isPaused(): boolean {
+    return isPausedAt(StoreService.pausedUntil, Date.now());
+  }
+
+  /**
+   * Whether reminders are to keep still now: quiet hours, or a pause. What quiet hours silence
+   * (voice, sound, immediate alerts and the in-progress nag), a pause silences too.
+   */
+  static isSilenced(): boolean {
+    return StoreService.isWithinQuietHours() || StoreService.isPaused();
   }
 }

@@ -112,11 +112,17 @@ export type TaskFormResult = true | typeof REMINDER_WARNING;
  */
 function carryOver(record: Task, stored: Task | undefined): Task {
   if (!stored) return record;
+  // a snooze stands while the edit leaves the reminder as it was (a new title, say)
+  const sameReminder =
+    stored.reminderEnabled === record.reminderEnabled &&
+    stored.reminderMinutes === record.reminderMinutes &&
+    stored.dueDate.getTime() === record.dueDate.getTime();
   return new Task({
     ...record,
     status: stored.status,
     completedAt: stored.completedAt,
     snoozeCount: stored.snoozeCount,
+    snoozedUntil: sameReminder ? stored.snoozedUntil : null,
   });
 }
 

@@ -200,11 +200,13 @@ describe('messages', () => {
     await StoreService.saveSetting('userName', 'Ada');
     expect([
       TtsService.firstReminderMessage('Pay rent', 0),
+      TtsService.firstReminderMessage('Pay rent', 1440),
       TtsService.snoozeMessage('Pay rent'),
       TtsService.inProgressMessage('Pay rent'),
       TtsService.overdueMessage('Pay rent'),
     ]).toEqual([
-      'Hi Ada, your task Pay rent is due in 0 minutes. Please take action!',
+      'Hi Ada, your task Pay rent is due now. Please take action!',
+      'Hi Ada, your task Pay rent is due in 1 day. Please take action!',
       'Hi Ada, you snoozed Pay rent. Please act now or snooze again.',
       'Hi Ada, are you still working on Pay rent? Please finish it.',
       'Hi Ada, your task Pay rent is overdue! Please complete it immediately.',

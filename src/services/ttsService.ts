@@ -73,7 +73,7 @@ export class TtsService {
 
   static async speak(text: string): Promise<void> {
     if (!StoreService.settings.isVoiceMode) return;
-    if (StoreService.isWithinQuietHours()) return;
+    if (StoreService.isSilenced()) return;
     const v = voice();
     try {
       if (!v.ready) await TtsService.init();

@@ -60,6 +60,8 @@ function movedTo(task: Task, due: Date, rule: RepeatRule): Task {
     status: 'pending',
     completedAt: null,
     snoozeCount: 0,
+    // an in-app snooze was of the occurrence left behind
+    snoozedUntil: null,
     isOverdue: false,
     repeatRule: writeRRule(rule),
   });

@@ -6,13 +6,17 @@ import { ExportSuggestion } from '../../components/ExportSuggestion';
 import { Icon } from '../../components/Icon';
 import { add, notificationsOffOutline } from '../../components/icons';
 import { NotificationsBlockedNotice } from '../../components/notificationPermission';
+import { PauseDialog, PauseLine, usePause } from '../../components/PauseControls';
+import { openSnoozeSheet, SnoozeSheetHost } from '../../components/SnoozeSheet';
 import { SummaryBanner } from '../../components/SummaryBanner';
 import { SearchWordsContext } from '../../components/searchHighlight';
 import { showSnackBar } from '../../components/ui/snackBar';
 import { useAfterPaint } from '../../components/WindowedList';
 import { debugLog } from '../../log';
 import type { Task, TaskPriority } from '../../models/task';
+import { offersSnooze } from '../../models/taskRules';
 import { StoreService } from '../../services/storeService';
+import { takeTaskViews } from '../../services/taskRequests';
 import { useIsDark } from '../../theme/appTheme';
 import { clearCompletedWithUndo } from '../undoSnack';
 import { OPERATION_FAILED, useCardActions } from './homeActions';
@@ -147,6 +151,17 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
   const refreshNow = useCallback(() => StoreService.updateOverdueFlags(), []);
 
   const isActive = readActive();
+  const pausedUntil = usePause();
+  const [pauseOpen, setPauseOpen] = useState(false);
+  // a tap on a task's notification opens home on that task's snooze choices
+  useEffect(
+    () =>
+      takeTaskViews((id) => {
+        const task = StoreService.getTask(id);
+        if (task && offersSnooze(task, Date.now())) openSnoozeSheet(id);
+      }),
+    [],
+  );
   // the pills count every priority
   const counts = lists.counts(stamp, sortTime);
   const overdue = showSummary ? counts.overdue : 0;
@@ -160,6 +175,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         onTab={selectTab}
         onSettings={() => void openSettings()}
         search={search}
+        onPause={isActive && pausedUntil === null ? () => setPauseOpen(true) : undefined}
       />
       <main className="tv-home-body">
         {!isActive ? (
@@ -171,6 +187,11 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           <NotificationsBlockedNotice />
         )}
         <ExportSuggestion />
+        {isActive && pausedUntil !== null ? (
+          <div className="tv-home-pause">
+            <PauseLine until={pausedUntil} />
+          </div>
+        ) : null}
         {showSummary && overdue !== 0 ? (
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
@@ -209,6 +230,8 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
           New Task
         </button>
       ) : null}
+      <PauseDialog open={pauseOpen} onClose={() => setPauseOpen(false)} />
+      <SnoozeSheetHost />
     </div>
   );
 }

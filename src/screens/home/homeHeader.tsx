@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import { settingsOutline } from '../../components/icons';
+import { notificationsOffOutline, settingsOutline } from '../../components/icons';
 import { colorFor, type TabKind } from '../../components/taskLogic';
 import type { TaskPriority } from '../../models/task';
 import { type ColourProp, useColourFade } from './homeFades';
@@ -24,6 +24,7 @@ export function HomeHeader({
   onTab,
   onSettings,
   search,
+  onPause,
 }: {
   search: HomeSearch;
   isActive: boolean;
@@ -31,6 +32,8 @@ export function HomeHeader({
   counts: Readonly<Record<TabKind, number>>;
   onTab: (index: number) => void;
   onSettings: () => void;
+  /** Offers the pause of every reminder; absent while the app is off or a pause holds. */
+  onPause?: () => void;
 }) {
   return (
     <header className="tv-home-header">
@@ -50,6 +53,11 @@ export function HomeHeader({
             ) : null}
             <span className="tv-flex" />
             <SearchButton onPress={search.start} />
+            {onPause ? (
+              <button type="button" className="tv-icon-btn" aria-label="Pause reminders" onClick={onPause}>
+                <Icon icon={notificationsOffOutline} />
+              </button>
+            ) : null}
           </>
         )}
         <button type="button" className="tv-icon-btn" aria-label="Settings" onClick={onSettings}>

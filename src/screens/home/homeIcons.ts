@@ -31,7 +31,7 @@ export const HOME_ICONS: readonly (readonly [icon: string, ...sizes: number[]])[
   [walkOutline, 16],
   [checkmarkCircleOutline, 16],
   [add, 22],
-  [notificationsOffOutline, 18, 13],
+  [notificationsOffOutline, 24, 18, 13],
   [cloudOfflineOutline, 18],
   [warning, 22],
   [timeOutline, 13],

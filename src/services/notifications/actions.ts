@@ -1,5 +1,6 @@
 import type { NotificationResponse } from '../../platform/ports';
 import { StoreService } from '../storeService';
+import { requestTaskView } from '../taskRequests';
 import { finishTask, startTask } from '../taskWorkflows';
 import { payloadTaskId } from './ids';
 import { scheduleInProgressReminder, scheduleSnoozeNotification } from './reminders';
@@ -36,6 +37,11 @@ export async function processNotificationAction(actionId?: string, payload?: str
 }
 
 export async function onForegroundNotification(response: NotificationResponse): Promise<void> {
+  // a tap on the notification itself opens the page on its task
+  if (!response.actionId && typeof response.payload === 'string') {
+    requestTaskView(payloadTaskId(response.payload));
+    return;
+  }
   await processNotificationAction(response.actionId, response.payload);
 }
 

@@ -1,9 +1,9 @@
 import type { Task } from '../../models/task';
-import { inProgressCheckAsks, overdueCheckAlerts } from '../../models/taskRules';
+import { inProgressCheckAsks, isPausedAt, overdueCheckAlerts } from '../../models/taskRules';
 import { type BackgroundEntry, type NotificationResponse, platform } from '../../platform/ports';
 import { StoreService } from '../storeService';
 import { onBackgroundNotificationResponse } from './actions';
-import { scheduleInProgressReminder, showImmediateReminder } from './reminders';
+import { endPauseIfOver, scheduleInProgressReminder, showImmediateReminder } from './reminders';
 import { backgroundInit } from './setup';
 
 export const OVERDUE_ALARM_ID = 1001;
@@ -14,11 +14,16 @@ export const IN_PROGRESS_PERIOD_MS = 1_200_000;
 export async function startBackgroundWorkers(): Promise<void> {
   const alarms = platform().alarms;
   const now = Date.now();
+  // During a pause the overdue check first runs at its end, and that run ends it (with every page
+  // closed too: the relay's wake-up for the check falls there).
+  const pausedUntil = StoreService.pausedUntil;
   await alarms.registerPeriodic({
     id: OVERDUE_ALARM_ID,
     periodMs: OVERDUE_PERIOD_MS,
     entry: 'overdueCheck',
-    firstRunAt: new Date(now + OVERDUE_PERIOD_MS),
+    firstRunAt: new Date(
+      pausedUntil !== null && isPausedAt(pausedUntil, now) ? pausedUntil : now + OVERDUE_PERIOD_MS,
+    ),
   });
   await alarms.registerPeriodic({
     id: IN_PROGRESS_ALARM_ID,
@@ -68,6 +73,8 @@ export async function runInProgressCheck(): Promise<void> {
 export async function overdueCheckCallback(): Promise<void> {
   await backgroundInit();
   await StoreService.updateOverdueFlags();
+  // the end of a pause re-arms everything and announces what is due: the check has nothing to add
+  if (await endPauseIfOver()) return;
   await runOverdueCheck();
 }
 

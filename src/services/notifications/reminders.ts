@@ -1,5 +1,13 @@
 import type { Task } from '../../models/task';
-import { inProgressCheckAsks, reminderMoment, reminderOwed } from '../../models/taskRules';
+import {
+  inProgressCheckAsks,
+  isPausedAt,
+  isQuietAt,
+  isSnoozedAt,
+  pauseHasEnded,
+  reminderMoment,
+  reminderOwed,
+} from '../../models/taskRules';
 import { ArgumentError, type NotificationBurst, platform, type ScheduleMode } from '../../platform/ports';
 import { shown, spoken } from '../messages';
 import { StoreService } from '../storeService';
@@ -55,9 +63,10 @@ interface Run {
   quiet?: boolean;
 }
 
+/** Quiet hours or a pause: either keeps the alerts and the in-progress nag still. */
 function quiet(run: Run): boolean {
-  if (!run.alerts) return StoreService.isWithinQuietHours();
-  run.quiet ??= StoreService.isWithinQuietHours();
+  if (!run.alerts) return StoreService.isSilenced();
+  run.quiet ??= StoreService.isSilenced();
   return run.quiet;
 }
 
@@ -76,6 +85,9 @@ async function scheduleKind(
   kind: Kind,
   payload: string,
 ): Promise<void> {
+  // Nothing is to fall inside a pause: its end re-arms every task (rescheduleAll), and what fell
+  // due meanwhile is announced then, once.
+  if (isPausedAt(StoreService.pausedUntil, at.getTime())) return;
   const mode = await scheduleMode();
   await run.target.scheduleAt(
     id,
@@ -98,10 +110,25 @@ async function scheduleTaskReminderIn(run: Run, task: Task): Promise<void> {
     if (task.status !== 'done') await showImmediateReminderIn(run, task);
     return;
   }
-  const title = shown.taskReminderTitle(task.title);
-  const body = shown.taskReminderBody(task.title, m, task.snoozeCount);
+  const snoozed = isSnoozedAt(task, Date.now());
+  // a snooze into quiet hours waits for their end: the overdue check alerts then
+  if (snoozed && isQuietAt(StoreService.quietHours, at.getTime())) return;
+  const title = snoozed
+    ? shown.snoozeTitle(task.title, task.snoozeCount)
+    : shown.taskReminderTitle(task.title);
+  const body = snoozed
+    ? spoken.snooze(StoreService.settings.userName, task.title)
+    : shown.taskReminderBody(task.title, m, task.snoozeCount);
   try {
-    await scheduleKind(run, notifId(task.id), title, body, at, TASK_REMINDER, task.id);
+    await scheduleKind(
+      run,
+      notifId(task.id),
+      title,
+      body,
+      at,
+      snoozed ? SNOOZE_REMINDER : TASK_REMINDER,
+      task.id,
+    );
   } catch (e) {
     if (!(e instanceof ArgumentError)) throw e;
     // The reminder time passed between the check above and the device's own check.
@@ -123,6 +150,8 @@ async function scheduleInProgressReminderIn(
 
 function alertMessage({ task, dueNow }: Alert): string {
   const user = StoreService.settings.userName;
+  // a private task's title is never read aloud
+  if (task.isPrivate) return dueNow ? spoken.privateDue(user) : spoken.privateOverdue(user);
   return dueNow
     ? spoken.firstReminder(user, task.title, task.reminderMinutes)
     : spoken.overdue(user, task.title);
@@ -230,6 +259,9 @@ export async function rescheduleAll(): Promise<void> {
   // Take in what background contexts wrote meanwhile (a task finished from its notification),
   // so that no finished task is alerted again from a stale copy.
   await StoreService.tasksBox.refresh();
+  // Re-arming everything is what ends a pause whose end has come: the pause is over for good.
+  if (pauseHasEnded(StoreService.pausedUntil, Date.now()))
+    await StoreService.saveSetting('pausedUntil', null);
   const n = platform().notifications;
   const tasks = StoreService.getAllTasks();
   const keep = await stillAhead(tasks);
@@ -257,4 +289,16 @@ export async function rescheduleAll(): Promise<void> {
     failure ??= { error };
   }
   if (failure) throw failure.error;
+}
+
+/**
+ * Ends a pause whose end has come by `now`: everything is re-armed in one run, whose single voice
+ * or sound speaks for all that fell due meanwhile (the same run as a start after a night of quiet
+ * hours). Answers whether a pause ended.
+ */
+export async function endPauseIfOver(now = Date.now()): Promise<boolean> {
+  if (!pauseHasEnded(StoreService.pausedUntil, now)) return false;
+  if (StoreService.settings.isAppActive) await rescheduleAll();
+  else await StoreService.saveSetting('pausedUntil', null);
+  return true;
 }

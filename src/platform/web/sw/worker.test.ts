@@ -130,10 +130,11 @@ describe('the worker routes notification responses', () => {
     }
   });
 
-  it('opens the app on a tap when no page is open and runs nothing', async () => {
+  it('opens the app on the tapped task when no page is open and runs nothing', async () => {
     const { context, ran, opened } = worker([]);
-    await context.notificationClicked(notification('task-3'), '');
-    expect(opened).toEqual(['/']);
+    await context.notificationClicked(notification('task 3|x'), '');
+    // the page opened reads the payload from its address
+    expect(opened).toEqual(['/?open=task%203%7Cx']);
     expect(ran).toEqual([]);
   });
 

@@ -102,6 +102,13 @@ export class BackgroundContext {
       debugLog(`Periodic alarms not read: ${String(e)}`);
     }
     for (const alarm of due) await this.run(alarm.entry);
+    if (due.length === 0) return;
+    // a run that re-armed everything (the end of a pause) stored its alerts in one burst: shown now
+    try {
+      await showDueNotifications(this.host, Date.now());
+    } catch (e) {
+      debugLog(`Scheduled notifications not shown: ${String(e)}`);
+    }
   }
 
   /** A message from a page: only the app's own pages are heard, and all they can ask for is a catch-up. */
@@ -139,11 +146,19 @@ export class BackgroundContext {
     return false;
   }
 
-  async bringAppToFront(): Promise<void> {
+  /**
+   * Focuses the app's page, or opens one; a page opened for a tapped notification is told which
+   * (its `open` parameter carries the notification's payload), since it starts too late to be
+   * handed the tap itself.
+   */
+  async bringAppToFront(payload?: string): Promise<void> {
     const [front] = await pagesByAttention(this.sw.clients);
     try {
       if (front) await front.focus();
-      else await this.sw.clients.openWindow(this.base);
+      else
+        await this.sw.clients.openWindow(
+          payload === undefined ? this.base : `${this.base}?open=${encodeURIComponent(payload)}`,
+        );
     } catch (e) {
       debugLog(`App not brought to the front: ${String(e)}`);
     }
@@ -157,7 +172,7 @@ export class BackgroundContext {
     const response: NotificationResponse = action
       ? { actionId: action, payload: data.payload }
       : { payload: data.payload };
-    if (!action) await this.bringAppToFront();
+    if (!action) await this.bringAppToFront(data.payload);
     if (await this.handToPage(response)) return;
     // a tap asks for nothing beyond the app itself
     if (action) await this.run('notificationResponse', response);
