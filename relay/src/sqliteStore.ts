@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { privateFile } from './dataDir.ts';
 import { diskReserve } from './diskReserve.ts';
@@ -10,6 +11,8 @@ import {
   PendingLimitExceeded,
   type RelayStore,
   SubscriptionGone,
+  type TransferClaim,
+  type TransferInput,
   type Urgency,
 } from './store.ts';
 
@@ -89,6 +92,19 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
   const sumPayload = db.prepare('SELECT coalesce(sum(length(payload)), 0) AS n FROM deliveries');
 
+  const sweep = db.prepare('DELETE FROM transfers WHERE expires_at <= ?');
+  const insertTransfer = db.prepare(
+    'INSERT INTO transfers (locator, proof_hash, ciphertext, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (locator) DO NOTHING',
+  );
+  const findTransfer = db.prepare(
+    'SELECT proof_hash, ciphertext, wrong FROM transfers WHERE locator = ? AND expires_at > ?',
+  );
+  const deleteTransfer = db.prepare('DELETE FROM transfers WHERE locator = ?');
+  const wrongTransfer = db.prepare('UPDATE transfers SET wrong = wrong + 1 WHERE locator = ?');
+  const transferSums = db.prepare(
+    'SELECT count(*) AS offers, coalesce(sum(length(ciphertext)), 0) AS bytes FROM transfers',
+  );
+
   const reserve = diskReserve(`${file}-reserve`, options.reserveBytes ?? 0);
   /**
    * Runs a write that removes (or leads to removing) rows: on a full disk it is tried again with the
@@ -161,7 +177,41 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     );
   });
 
+  const offerTx = db.transaction((t: TransferInput, now: number) => {
+    sweep.run(now);
+    return insertTransfer.run(t.locator, t.proofHash, t.ciphertext, t.expiresAt).changes === 1;
+  });
+  const claimOfferTx = db.transaction(
+    (locator: string, proofHash: Buffer, now: number, maxWrong: number, take: boolean): TransferClaim => {
+      const row = findTransfer.get(locator, now) as
+        | { proof_hash: Buffer; ciphertext: Buffer; wrong: number }
+        | undefined;
+      if (!row) return { found: 'none' };
+      if (row.proof_hash.length === proofHash.length && timingSafeEqual(row.proof_hash, proofHash)) {
+        deleteTransfer.run(locator);
+        return take
+          ? { found: 'offer', ciphertext: row.ciphertext }
+          : { found: 'offer', ciphertext: Buffer.alloc(0) };
+      }
+      if (row.wrong + 1 >= maxWrong) deleteTransfer.run(locator);
+      else wrongTransfer.run(locator);
+      return { found: 'wrong' };
+    },
+  );
+
   return {
+    async createTransfer(offer, now) {
+      return offerTx.immediate(offer, now);
+    },
+    async claimTransfer(locator, proofHash, now, maxWrong, take) {
+      return freeing(() => claimOfferTx.immediate(locator, proofHash, now, maxWrong, take));
+    },
+    async sweepTransfers(now) {
+      return freeing(() => sweep.run(now).changes);
+    },
+    async transferTotals() {
+      return transferSums.get() as { offers: number; bytes: number };
+    },
     async createSubscription(secretHash, endpoint) {
       // the write lock first: another connection registering the same endpoint waits for this one
       return registerTx.immediate(secretHash, endpoint);

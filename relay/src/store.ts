@@ -43,6 +43,19 @@ export function isStorageFull(err: unknown): boolean {
 /** The subscription was replaced or removed after the request was authenticated. */
 export class SubscriptionGone extends Error {}
 
+/** A hand-over offer as the relay keeps it (see relayMessages.ts). */
+export interface TransferInput {
+  locator: string;
+  /** SHA-256 of the proof. */
+  proofHash: Buffer;
+  ciphertext: Buffer;
+  /** Epoch ms, on the relay's clock. */
+  expiresAt: number;
+}
+
+/** What a claim of an offer found: its ciphertext (now deleted), a wrong proof, or no live offer. */
+export type TransferClaim = { found: 'offer'; ciphertext: Buffer } | { found: 'wrong' | 'none' };
+
 export interface RelayStore {
   /**
    * Registers `endpoint` under a new secret. An endpoint has one subscription at most: one registered
@@ -78,5 +91,26 @@ export interface RelayStore {
   dueBacklog(now: number): Promise<{ due: number; oldestDueAt: number | null }>;
   /** The bytes of payload held over all deliveries, for the cap on what the relay keeps. */
   storedBytes(): Promise<number>;
+  /**
+   * Stores an offer unless a live one holds its locator (false then); offers expired at `now` are
+   * removed first.
+   */
+  createTransfer(offer: TransferInput, now: number): Promise<boolean>;
+  /**
+   * Looks up the live offer of `locator` and checks `proofHash` against it, in one transaction: the
+   * right proof removes the offer (with `take`, handing out its ciphertext); a wrong one counts, and
+   * the `maxWrong`th removes the offer.
+   */
+  claimTransfer(
+    locator: string,
+    proofHash: Buffer,
+    now: number,
+    maxWrong: number,
+    take: boolean,
+  ): Promise<TransferClaim>;
+  /** Removes the offers expired at `now`; answers how many there were. */
+  sweepTransfers(now: number): Promise<number>;
+  /** The offers held and the bytes of their ciphertexts, expired ones not yet swept among them. */
+  transferTotals(): Promise<{ offers: number; bytes: number }>;
   close(): Promise<void>;
 }
