@@ -170,6 +170,10 @@ export const LOCATOR_LENGTH = 4;
 /** The locator pattern, as the routes check it. */
 export const locatorPattern = `^[${CODE_ALPHABET}]{${LOCATOR_LENGTH}}$`;
 
+/** The error of a claim or withdrawal that found no offer matching its proof, whatever the reason. */
+export const NO_SUCH_OFFER =
+  'No hand-over matches this code: it may be mistyped, expired or already fetched.';
+
 /** The body of `POST /transfers`. */
 export interface TransferOfferBody {
   /** Where the receiving device finds the offer: the first characters of the code. */

@@ -8,6 +8,7 @@ import type { Logger } from './log.ts';
 import type { Metrics } from './metrics.ts';
 import type { createRateLimiter } from './rateLimit.ts';
 import {
+  NO_SUCH_OFFER,
   type TransferClaimedAnswer,
   type TransferOfferBody,
   type TransferOfferedAnswer,
@@ -36,10 +37,6 @@ export interface TransferRoutesOptions {
   /** The relay's wall clock, epoch ms: what an offer's ten minutes are counted on. */
   now: () => number;
 }
-
-/** Said alike for an offer that never was, has expired, was fetched, or does not match the proof. */
-export const NO_SUCH_OFFER =
-  'No hand-over matches this code: it may be mistyped, expired or already fetched.';
 
 const ALL = 'all';
 

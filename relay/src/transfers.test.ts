@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Backend, backendNames, newBackend } from '../testkit/backends.ts';
 import { relayClient, startTestRelay, type TestRelay } from '../testkit/inProcessRelay.ts';
-import { CODE_ALPHABET, LOCATOR_LENGTH, transferLimits } from './relayMessages.ts';
+import { CODE_ALPHABET, LOCATOR_LENGTH, NO_SUCH_OFFER, transferLimits } from './relayMessages.ts';
 import type { RelayOptions } from './server.ts';
-import { NO_SUCH_OFFER } from './transferRoutes.ts';
 
 const MIN = 60_000;
 

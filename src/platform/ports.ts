@@ -329,6 +329,42 @@ export interface ClosedAppRemindersPort {
   watch(listener: (state: ClosedAppRemindersState) => void): () => void;
 }
 
+// ---------------------------------------------------------------- the hand-over relay
+
+/** Why the relay did not take, give or drop a hand-over offer. */
+export type HandoverFailure =
+  /** Another live offer holds the locator: make a new code. */
+  | 'taken'
+  /** No live offer matches the locator and proof. */
+  | 'notFound'
+  /** Too many requests or wrong codes for now. */
+  | 'busy'
+  | 'tooLarge'
+  /** The relay holds as many offers as it can. */
+  | 'full'
+  | 'unreachable'
+  | 'refused';
+
+export class HandoverRelayError extends Error {
+  override name = 'HandoverRelayError';
+  constructor(
+    readonly failure: HandoverFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The relay's hand-over routes, and where a link to this app's receiving page points. */
+export interface HandoverRelayPort {
+  offer(locator: string, proof: Uint8Array, ciphertext: Uint8Array): Promise<{ expiresAt: number }>;
+  /** The ciphertext, which the relay then deletes. */
+  claim(locator: string, proof: Uint8Array): Promise<Uint8Array>;
+  withdraw(locator: string, proof: Uint8Array): Promise<void>;
+  /** The address that opens this app's receiving page with `fragment` after the `#`. */
+  receiveLink(fragment: string): string;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -344,6 +380,8 @@ export interface Platform {
   lockPortrait(): Promise<void>;
   /** Absent on a device that needs no help to remind while the app is closed. */
   closedAppReminders?: ClosedAppRemindersPort;
+  /** Absent on a device without a relay to hand tasks over through. */
+  handover?: HandoverRelayPort;
 }
 
 let installed: Platform | undefined;

@@ -5,6 +5,7 @@
 import type { Platform } from '../ports';
 import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
+import { webHandoverRelay } from './handoverRelay';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageClosedAppReminders } from './push/closedApp';
@@ -125,6 +126,7 @@ export function createWebPlatform(): Platform {
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
     closedAppReminders: pageClosedApp(),
+    handover: webHandoverRelay(location.origin, BASE_URL),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {
