@@ -2,6 +2,7 @@
 import '../theme/theme.css';
 import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
+import { captureLaunchLink } from '../app/launchLink';
 import { TenvoApp } from '../app/TenvoApp';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
@@ -33,6 +34,8 @@ function followClosedAppFacts(): void {
 }
 
 async function main(): Promise<void> {
+  // a hand-over link's code leaves the address bar before anything else runs
+  captureLaunchLink(import.meta.env.BASE_URL ?? '/');
   // what the relay should hold is the services' to say, before the device's first sync
   setClosedAppPlanner(planDeliveries);
   // the browser tests' build only: every notification shown is logged, before any can be shown

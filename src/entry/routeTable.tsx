@@ -1,5 +1,8 @@
 import { installRoutes } from '../app/routes';
 import { AddEditTaskScreen } from '../screens/AddEditTaskScreen';
+import { ReceivedSummary } from '../screens/handover/ReceivedSummary';
+import { ReceiveFromDeviceScreen } from '../screens/handover/ReceiveFromDeviceScreen';
+import { SendToDeviceScreen } from '../screens/handover/SendToDeviceScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/OnboardingScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
@@ -13,4 +16,8 @@ installRoutes({
   walkthrough: (p) => <OnboardingScreen {...p} />,
   taskForm: (p) => <AddEditTaskScreen {...p} />,
   settings: (p) => <SettingsScreen {...p} />,
+  sendToDevice: () => <SendToDeviceScreen />,
+  receiveFromDevice: (p) => (
+    <ReceiveFromDeviceScreen {...p} review={(file) => <ReceivedSummary file={file} />} />
+  ),
 });

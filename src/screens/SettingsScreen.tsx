@@ -3,11 +3,13 @@ import { useNav } from '../app/nav';
 import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
 import { Icon } from '../components/Icon';
 import { arrowBack } from '../components/icons';
+import { HandoverRows } from './handover/HandoverRows';
 import { SettingsAppActive } from './SettingsAppActive';
 import { SettingsAppearance } from './SettingsAppearance';
 import { SettingsNotifications } from './SettingsNotifications';
 import { SettingsProfile } from './SettingsProfile';
 import { QuietHoursPicker, SettingsQuietHours, useQuietHours } from './SettingsQuietHours';
+import { sectionHeader, settingsCard } from './settingsParts';
 import './addEditTask.css';
 import './settings.css';
 
@@ -37,6 +39,8 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
         <ClosedAppRemindersCard />
         <SettingsQuietHours quiet={quiet} />
         <SettingsAppearance onToggleTheme={onToggleTheme} />
+        {sectionHeader('Back up and restore')}
+        {settingsCard(<HandoverRows />)}
 
         <div className="tv-about" data-testid="about">
           <div className="tv-about-mark" aria-hidden="true">

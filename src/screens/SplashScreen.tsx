@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { takeLaunchCode } from '../app/launchLink';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
@@ -91,6 +92,9 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
         case 'none':
           break;
       }
+      // opened by a hand-over link: its page goes on top of the first screen
+      const code = outcome.next === 'home' || outcome.next === 'onboarding' ? takeLaunchCode() : null;
+      if (code) void nav.push(page('receiveFromDevice', { code }));
     });
     return () => {
       cancelled = true;
