@@ -12,7 +12,7 @@ import { openSqliteStore } from '../relay/src/sqliteStore';
 import { loadOrCreateVapidKeys } from '../relay/src/vapid';
 import type { Backend } from '../relay/testkit/backends';
 import { startTestRelay, type TestRelay } from '../relay/testkit/inProcessRelay';
-import { openHome } from './webDevice';
+import { openHome, taskCard } from './webDevice';
 
 const TASKS = [
   { id: 'move-1', title: 'Renew the passport', description: 'Photos first' },
@@ -71,6 +71,15 @@ async function qrText(page: Page): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
 }
 
+/** The titles of the tasks stored in the page's profile. */
+function storedTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    window.__tenvoE2E.StoreService.getAllTasks()
+      .map((t) => t.title)
+      .sort(),
+  );
+}
+
 async function sendFrom(page: Page): Promise<{ link: string; code: string }> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByTestId('handover-send').getByRole('button', { name: 'Send' }).click();
@@ -100,10 +109,19 @@ test('the tasks move to a new phone by its link, once, and by the typed code', a
   // the new phone opens the link: Tenvo starts there, the address loses the code, the tasks arrive
   const fresh = await (await profile(browser)).newPage();
   await fresh.goto(first.link);
-  await expect(fresh.getByTestId('received-summary')).toContainText('Received 3 tasks.', { timeout: 30_000 });
+  await expect(fresh.getByTestId('import-summary')).toHaveText('3 new, 0 changed, 0 unchanged, 0 skipped', {
+    timeout: 30_000,
+  });
   expect(new URL(fresh.url()).hash).toBe('');
   expect(new URL(fresh.url()).pathname).toBe('/');
   expect((await relay.store.transferTotals()).offers).toBe(0);
+  // nothing is stored before the user says so
+  expect(await storedTitles(fresh)).toEqual([]);
+  await fresh.getByTestId('import-merge').click();
+  await expect(fresh.getByTestId('import-done')).toHaveText('Imported: 3 tasks on this device now.');
+  await fresh.getByRole('button', { name: 'Done' }).click();
+  for (const t of TASKS) await expect(taskCard(fresh, t.id)).toContainText(t.title);
+  expect(await storedTitles(fresh)).toEqual(TASKS.map((t) => t.title).sort());
 
   // the link opens once: a third profile with the same link is told so
   const third = await (await profile(browser)).newPage();
@@ -117,7 +135,9 @@ test('the tasks move to a new phone by its link, once, and by the typed code', a
   expect(second).not.toBe(first.code);
   await third.getByLabel('Code from the other device').fill(second.toLowerCase().replace(/-/g, ' '));
   await third.getByRole('button', { name: 'Receive' }).click();
-  await expect(third.getByTestId('received-summary')).toContainText('Received 3 tasks.', { timeout: 30_000 });
+  await expect(third.getByTestId('import-summary')).toHaveText('3 new, 0 changed, 0 unchanged, 0 skipped', {
+    timeout: 30_000,
+  });
 
   // leaving the sending page takes an offer back
   await old.getByRole('button', { name: 'Back' }).click();

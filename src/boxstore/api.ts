@@ -115,4 +115,11 @@ export interface SharedBox<T> extends Box<T> {
     keys: Iterable<BoxKey>,
     change: (current: T | undefined, key: BoxKey) => T | undefined,
   ): Promise<Map<BoxKey, T>>;
+  /**
+   * Makes the box hold exactly `entries` (a key named twice keeps its last value), in their order
+   * of arrival, as one rewrite of the file under the lock: after a crash the file is either the
+   * old one or the new one whole. Memory changes, and listeners hear of every key that changed,
+   * once the new file is in place; a failed write changes nothing.
+   */
+  replaceAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void>;
 }

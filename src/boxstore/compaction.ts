@@ -3,11 +3,13 @@
  * byte in the order the keys first arrived, once enough of the file is stale. Reading the new file
  * then gives the keys in the same order of arrival as the old one did.
  */
+import type { BoxKey } from './api';
 import type { BoxFileState } from './boxFile';
+import { BoxObject } from './boxObject';
 import { BoxStoreError } from './errors';
 import type { BoxMemory, Entry } from './memory';
 import { EMPTY } from './opening';
-import type { PendingWrites } from './pendingWrites';
+import type { Change, PendingWrites } from './pendingWrites';
 
 /** A file is compacted only once more than this many of its frames are stale... */
 export const COMPACT_MIN_STALE = 60;
@@ -64,4 +66,63 @@ export async function compactFile(
   });
   file.end = total;
   file.stale = 0;
+}
+
+/**
+ * Rewrites the box file to hold `changes` (puts of distinct keys, encoded as one run of frames in
+ * `encoded`) and nothing else, the way a compaction does: the new file is written beside the old
+ * one and renamed over it, so a crash leaves one or the other whole. Memory then takes the new
+ * contents and listeners hear of every key whose value or presence changed. A key with a write
+ * still queued after this one keeps what memory shows; the file's entry for it is the new one.
+ * Runs under the lock, after catching up.
+ */
+export async function rewriteFile(
+  file: BoxFileState,
+  memory: BoxMemory,
+  pending: PendingWrites,
+  changes: readonly Change[],
+  encoded: { bytes: Uint8Array; lens: readonly number[]; crcs: readonly number[] },
+): Promise<void> {
+  const files = file.files;
+  try {
+    await files.write(file.compactFile, encoded.bytes);
+    await file.bumpGen();
+    await files.rename(file.compactFile, file.boxFile);
+  } catch (e) {
+    await files.remove(file.compactFile).catch(() => undefined);
+    throw e;
+  }
+  const fresh = new Map<BoxKey, Entry>();
+  const signals: [BoxKey, unknown][] = [];
+  let pos = 0;
+  for (let i = 0; i < changes.length; i++) {
+    const [k, value] = changes[i] as Change;
+    const len = encoded.lens[i] as number;
+    const e: Entry = { value, pos, len, crc: encoded.crcs[i] as number };
+    pos += len;
+    if (pending.isPending(k)) {
+      pending.setFileEntry(k, e);
+      const shown = memory.get(k);
+      if (shown) fresh.set(k, shown);
+      continue;
+    }
+    const cur = memory.get(k);
+    if (!(cur && cur.crc === e.crc && cur.len === e.len && cur.value === value)) signals.push([k, value]);
+    if (value instanceof BoxObject) BoxObject.link(value, memory.owner, k);
+    fresh.set(k, e);
+  }
+  for (const [k, e] of memory.entries()) {
+    if (fresh.has(k)) continue;
+    if (pending.isPending(k)) {
+      pending.setFileEntry(k, undefined);
+      fresh.set(k, e);
+    } else signals.push([k, undefined]);
+  }
+  for (const k of [...pending.pendingKeys()])
+    if (!fresh.has(k) && !memory.has(k)) pending.setFileEntry(k, undefined);
+  memory.replaceAll(fresh);
+  file.end = pos;
+  file.stale = 0;
+  file.tailDirty = false;
+  for (const [k, v] of signals) memory.signal(k, v);
 }

@@ -65,7 +65,7 @@ export class BoxMemory {
   readonly #listeners = new Set<BoxListener<unknown>>();
 
   /** `owner` is the box whose records this memory holds: loaded and stored records link to it. */
-  constructor(private readonly owner: Box<unknown>) {}
+  constructor(readonly owner: Box<unknown>) {}
 
   get size(): number {
     return this.#entries.size;

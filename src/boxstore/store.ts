@@ -14,7 +14,7 @@ import type { BoxKey, BoxListener, BoxStoreApi, SharedBox, TypeAdapter } from '.
 import { BoxFileState, LOCK_EXT } from './boxFile';
 import { catchUp } from './catchUp';
 import { ownedCopy, scratchWriter } from './codec';
-import { compactFile, needsCompaction } from './compaction';
+import { compactFile, needsCompaction, rewriteFile } from './compaction';
 import { BoxStoreError } from './errors';
 import type { BoxFiles } from './files';
 import { writeFrame } from './frames';
@@ -217,6 +217,24 @@ export class FileBox<T> implements SharedBox<T> {
   compact(): Promise<void> {
     if (!this.#open) return Promise.reject(this.#closedError());
     return this.#run(() => this.#compact());
+  }
+
+  replaceAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    if (!this.#open) return Promise.reject(this.#closedError());
+    const last = new Map<BoxKey, T>();
+    for (const [k, v] of entries) last.set(k, v);
+    const changes: Change[] = [];
+    for (const [k, v] of last) changes.push([k, v, false]);
+    let encoded: Encoded;
+    try {
+      encoded = this.#encode(changes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.#run(async () => {
+      await this.#takeLease();
+      await rewriteFile(this.#file, this.#memory, this.#pending, changes, encoded);
+    });
   }
 
   async close(): Promise<void> {

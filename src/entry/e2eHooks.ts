@@ -8,6 +8,7 @@ import { platform } from '../platform/ports';
 import { currentPageDevice } from '../platform/web/index';
 import { tick } from '../platform/web/page';
 import * as schedule from '../platform/web/schedule';
+import { backupIfDue, listBackups } from '../services/backupService';
 import { NotificationService } from '../services/notificationService';
 import { stopBackgroundWorkers } from '../services/notifications/backgroundChecks';
 import { inProgressNotifId, notifId } from '../services/notifications/ids';
@@ -41,6 +42,7 @@ const hooks = {
   StoreService,
   NotificationService: notifications,
   TtsService,
+  backups: { backupIfDue, listBackups },
 };
 
 export type TenvoE2E = typeof hooks;

@@ -8,6 +8,7 @@ import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform, pageClosedApp } from '../platform/web/index';
 import { startPageDevice } from '../platform/web/page';
 import { setClosedAppPlanner } from '../platform/web/push/device';
+import { startAutomaticBackups } from '../services/backupService';
 import { currentClosedAppFacts, planDeliveries } from '../services/closedAppPlan';
 import { StoreService } from '../services/storeService';
 import { installShowLog } from './e2eShowLog';
@@ -33,6 +34,9 @@ function followClosedAppFacts(): void {
   note();
 }
 
+/** The first look for the day's backup: well after start-up, never on its way. */
+const BACKUPS_AFTER_MS = 60_000;
+
 async function main(): Promise<void> {
   // a hand-over link's code leaves the address bar before anything else runs
   captureLaunchLink(import.meta.env.BASE_URL ?? '/');
@@ -55,6 +59,8 @@ async function main(): Promise<void> {
   try {
     await StoreService.init();
     followClosedAppFacts();
+    // the day's backup waits a minute after start-up (the export's code is loaded only then)
+    setTimeout(startAutomaticBackups, BACKUPS_AFTER_MS);
   } catch (e) {
     // the app still starts; the splash leads on to a message saying what failed
     storeError = e;

@@ -1,6 +1,6 @@
 import { installRoutes } from '../app/routes';
+import { ImportReview } from '../components/ImportReview';
 import { AddEditTaskScreen } from '../screens/AddEditTaskScreen';
-import { ReceivedSummary } from '../screens/handover/ReceivedSummary';
 import { ReceiveFromDeviceScreen } from '../screens/handover/ReceiveFromDeviceScreen';
 import { SendToDeviceScreen } from '../screens/handover/SendToDeviceScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
@@ -18,6 +18,9 @@ installRoutes({
   settings: (p) => <SettingsScreen {...p} />,
   sendToDevice: () => <SendToDeviceScreen />,
   receiveFromDevice: (p) => (
-    <ReceiveFromDeviceScreen {...p} review={(file) => <ReceivedSummary file={file} />} />
+    <ReceiveFromDeviceScreen
+      {...p}
+      review={(file, done) => <ImportReview {...file} title="Tasks from your other device" onClose={done} />}
+    />
   ),
 });

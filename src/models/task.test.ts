@@ -35,7 +35,7 @@ const required: [number, unknown][] = [
 const fields = (t: unknown) => ({ ...(t as Task) });
 
 describe('TaskAdapter', () => {
-  it('writes all eleven fields in number order and reads them back equal', () => {
+  it('writes every field in number order and reads them back equal', () => {
     const full = new Task({
       id: ID,
       title: 'Pay rent',
@@ -48,17 +48,18 @@ describe('TaskAdapter', () => {
       snoozeCount: 3,
       isOverdue: true,
       reminderEnabled: false,
+      updatedAt: new Date(2026, 11, 19, 9, 5),
     });
     const bytes = encodeValue(reg, full);
     // tag 32, then the field count
-    expect([bytes[0], bytes[1], bytes[2]]).toEqual([32, 11, 0]);
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([32, 12, 0]);
     expect(fields(decodeValue(reg, bytes))).toEqual(fields(full));
   });
 
   it('keeps an absent completion time absent, stored as null', () => {
     const bytes = encodeValue(reg, new Task({ id: ID, title: 't', dueDate: DUE }));
     expect((decodeValue(reg, bytes) as Task).completedAt).toBeNull();
-    expect(bytes[1]).toBe(11);
+    expect(bytes[1]).toBe(12);
   });
 
   it('reads a record of only the required fields with every default', () => {
@@ -74,6 +75,7 @@ describe('TaskAdapter', () => {
       snoozeCount: 0,
       isOverdue: false,
       reminderEnabled: true,
+      updatedAt: null,
     });
   });
 
@@ -86,6 +88,7 @@ describe('TaskAdapter', () => {
     [8, 'snoozeCount', 0],
     [9, 'isOverdue', false],
     [10, 'reminderEnabled', true],
+    [18, 'updatedAt', null],
   ])('a stored null in field %i reads as the default of %s', (no, name, fallback) => {
     const t = decodeValue(reg, record([...required, [no, null]])) as unknown as Record<string, unknown>;
     expect(t[name]).toEqual(fallback);
@@ -109,6 +112,7 @@ describe('TaskAdapter', () => {
     ['a text due date', [required[0], required[1], [3, '2026-12-19']]],
     ['a text where minutes belong', [...required, [6, '5']]],
     ['a number where a flag belongs', [...required, [9, 1]]],
+    ['a text where the change time belongs', [...required, [18, '2026-12-19']]],
   ] as [string, [number, unknown][]][])('fails on %s', (_what, pairs) => {
     expect(() => decodeValue(reg, record(pairs))).toThrow(TypeError);
   });

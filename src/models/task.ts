@@ -23,6 +23,8 @@ export interface TaskFields {
   snoozeCount?: number;
   isOverdue?: boolean;
   reminderEnabled?: boolean;
+  /** When the task was last saved on this device (the store stamps it); null: not known. */
+  updatedAt?: Date | null;
 }
 
 /** The one record type: a task, stored in the "tasks" box under its `id`. */
@@ -38,6 +40,7 @@ export class Task extends BoxObject {
   snoozeCount: number;
   isOverdue: boolean;
   reminderEnabled: boolean;
+  updatedAt: Date | null;
 
   constructor(f: TaskFields) {
     super();
@@ -52,10 +55,13 @@ export class Task extends BoxObject {
     this.snoozeCount = f.snoozeCount ?? 0;
     this.isOverdue = f.isOverdue ?? false;
     this.reminderEnabled = f.reminderEnabled ?? true;
+    this.updatedAt = f.updatedAt ?? null;
   }
 }
 
-const FIELD_COUNT = 11;
+const FIELD_COUNT = 12;
+/** The field number of `updatedAt` (numbers 11 to 17 belong to other fields). */
+const UPDATED_AT = 18;
 
 function wrongKind(field: string): TypeError {
   return new TypeError(`Task field ${field} is missing or of the wrong kind.`);
@@ -102,6 +108,7 @@ const STORABLE: readonly [
   ['snoozeCount', false, (v) => Number.isSafeInteger(v), 'a whole number'],
   ['isOverdue', false, isBool, 'true or false'],
   ['reminderEnabled', false, isBool, 'true or false'],
+  ['updatedAt', false, (v) => isDate(v) && Number.isFinite(v.getTime()), 'a valid date-time or absent'],
 ];
 
 /**
@@ -133,6 +140,7 @@ const scratch: Required<TaskFields> = {
   snoozeCount: 0,
   isOverdue: false,
   reminderEnabled: true,
+  updatedAt: null,
 };
 
 /** Field-indexed encoding of `Task` (type id 0, stored tag 32). */
@@ -155,9 +163,10 @@ export class TaskAdapter implements TypeAdapter<Task> {
       t.snoozeCount,
       t.isOverdue,
       t.reminderEnabled,
+      t.updatedAt,
     ];
     fields.forEach((value, index) => {
-      writer.writeByte(index);
+      writer.writeByte(index === fields.length - 1 ? UPDATED_AT : index);
       try {
         writer.write(value ?? null);
       } catch (e) {
@@ -170,7 +179,7 @@ export class TaskAdapter implements TypeAdapter<Task> {
 
   read(reader: BoxReader): Task {
     const n = reader.readByte();
-    // Later pairs of the same number replace earlier ones; numbers outside 0 to 10 are read (to
+    // Later pairs of the same number replace earlier ones; numbers Tenvo does not know are read (to
     // stay in step) and dropped. Locals rather than a map of fields: a box of many thousand
     // records reads one per record, and every object built here is garbage a moment later.
     let id: unknown;
@@ -184,6 +193,7 @@ export class TaskAdapter implements TypeAdapter<Task> {
     let snoozeCount: unknown;
     let isOverdue: unknown;
     let reminderEnabled: unknown;
+    let updatedAt: unknown;
     for (let i = 0; i < n; i++) {
       const no = reader.readByte();
       const value = reader.read();
@@ -221,6 +231,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
         case 10:
           reminderEnabled = value;
           break;
+        case UPDATED_AT:
+          updatedAt = value;
+          break;
       }
     }
     // The checks are written out rather than passed as functions: this runs once per record of
@@ -242,6 +255,9 @@ export class TaskAdapter implements TypeAdapter<Task> {
     f.snoozeCount = whole(snoozeCount, 'snoozeCount', 0);
     f.isOverdue = flag(isOverdue, 'isOverdue', false);
     f.reminderEnabled = flag(reminderEnabled, 'reminderEnabled', true);
+    if (updatedAt === null || updatedAt === undefined) f.updatedAt = null;
+    else if (updatedAt instanceof Date) f.updatedAt = updatedAt;
+    else throw wrongKind('updatedAt');
     return new Task(f);
   }
 

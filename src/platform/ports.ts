@@ -365,6 +365,35 @@ export interface HandoverRelayPort {
   receiveLink(fragment: string): string;
 }
 
+// ---------------------------------------------------------------- storage that stays, backups
+
+/** Where the app's data lives on the device, and whether the device keeps it for good. */
+export interface StoragePort {
+  /** Where the tasks are kept, in words for the user. */
+  readonly where: string;
+  /** Whether the device promised to keep the data until the user removes it; undefined: it cannot say. */
+  persisted(): Promise<boolean | undefined>;
+  /** Asks for that promise; answers whether it is now given. */
+  persist(): Promise<boolean>;
+}
+
+/** One automatic backup: its day (this device's calendar, "2027-01-04"), when it was taken, its tasks. */
+export interface BackupEntry {
+  day: string;
+  at: number;
+  tasks: number;
+}
+
+/** The automatic backups, kept in the app's own storage apart from the box files. */
+export interface BackupsPort {
+  /** The backups kept, the newest first. */
+  list(): Promise<BackupEntry[]>;
+  /** The file of one backup, or null when it is no longer kept. */
+  read(day: string): Promise<Uint8Array | null>;
+  /** Stores a backup (replacing one of the same day) and keeps only the newest `keep`. */
+  write(entry: BackupEntry, file: Uint8Array, keep: number): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -382,6 +411,10 @@ export interface Platform {
   closedAppReminders?: ClosedAppRemindersPort;
   /** Absent on a device without a relay to hand tasks over through. */
   handover?: HandoverRelayPort;
+  /** Absent where the device says nothing about keeping the data. */
+  storage?: StoragePort;
+  /** Absent in a context that keeps no backups (the service worker). */
+  backups?: BackupsPort;
 }
 
 let installed: Platform | undefined;

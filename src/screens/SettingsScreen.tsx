@@ -1,15 +1,17 @@
+import { useState } from 'react';
 import { version } from '../../package.json';
 import { useNav } from '../app/nav';
 import { ClosedAppRemindersCard } from '../components/ClosedAppRemindersCard';
 import { Icon } from '../components/Icon';
 import { arrowBack } from '../components/icons';
-import { HandoverRows } from './handover/HandoverRows';
+import { StoreService } from '../services/storeService';
+import { useIsDark } from '../theme/appTheme';
 import { SettingsAppActive } from './SettingsAppActive';
 import { SettingsAppearance } from './SettingsAppearance';
+import { SettingsBackup } from './SettingsBackup';
 import { SettingsNotifications } from './SettingsNotifications';
 import { SettingsProfile } from './SettingsProfile';
 import { QuietHoursPicker, SettingsQuietHours, useQuietHours } from './SettingsQuietHours';
-import { sectionHeader, settingsCard } from './settingsParts';
 import './addEditTask.css';
 import './settings.css';
 
@@ -18,8 +20,25 @@ export interface SettingsScreenProps {
   onAppToggled: () => void;
 }
 
-/** The settings page. Every control acts at once; there is nothing to save and no result. */
-export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenProps) {
+/**
+ * The settings page. Every control acts at once; there is nothing to save and no result. An
+ * import rewrites the settings: once its review is closed the page is drawn again from the store.
+ */
+export function SettingsScreen(props: SettingsScreenProps) {
+  const [imports, setImports] = useState(0);
+  const isDark = useIsDark();
+  const onImported = () => {
+    if (StoreService.settings.isDarkTheme !== isDark) props.onToggleTheme();
+    setImports((n) => n + 1);
+  };
+  return <SettingsPage key={imports} {...props} onImported={onImported} />;
+}
+
+function SettingsPage({
+  onToggleTheme,
+  onAppToggled,
+  onImported,
+}: SettingsScreenProps & { onImported: () => void }) {
   const nav = useNav();
   const quiet = useQuietHours();
 
@@ -39,8 +58,7 @@ export function SettingsScreen({ onToggleTheme, onAppToggled }: SettingsScreenPr
         <ClosedAppRemindersCard />
         <SettingsQuietHours quiet={quiet} />
         <SettingsAppearance onToggleTheme={onToggleTheme} />
-        {sectionHeader('Back up and restore')}
-        {settingsCard(<HandoverRows />)}
+        <SettingsBackup onImported={onImported} />
 
         <div className="tv-about" data-testid="about">
           <div className="tv-about-mark" aria-hidden="true">

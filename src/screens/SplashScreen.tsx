@@ -75,7 +75,10 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
     performance.mark('tenvo:startup');
     void runStartup(services, () => shown.current && !cancelled).then((outcome) => {
       if (cancelled) return;
-      switch (outcome.next) {
+      // opened by a hand-over link: its page goes on top of the home screen, even on a first run
+      // (the tasks and settings it brings answer what the walkthrough would ask)
+      const code = outcome.next === 'home' || outcome.next === 'onboarding' ? takeLaunchCode() : null;
+      switch (code ? 'home' : outcome.next) {
         case 'home':
           nav.replace(page('home', { onToggleTheme, onAppToggled }), {
             transition: 'fade',
@@ -87,13 +90,16 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
           });
           break;
         case 'storeFailed':
-          nav.replace(<StoreErrorScreen error={storeError ?? outcome.error} />, { transition: 'fade' });
+          nav.replace(
+            <StoreErrorScreen error={storeError ?? ('error' in outcome ? outcome.error : undefined)} />,
+            {
+              transition: 'fade',
+            },
+          );
           break;
         case 'none':
           break;
       }
-      // opened by a hand-over link: its page goes on top of the first screen
-      const code = outcome.next === 'home' || outcome.next === 'onboarding' ? takeLaunchCode() : null;
       if (code) void nav.push(page('receiveFromDevice', { code }));
     });
     return () => {

@@ -17,6 +17,7 @@ import {
 import { MAX_IMPORT_BYTES } from '../models/transfer/transfer';
 import { HandoverRelayError, type HandoverRelayPort, platform } from '../platform/ports';
 import { StoreService } from './storeService';
+import { exportFile } from './transferService';
 
 export { formatHandoverCode, parseHandoverCode };
 
@@ -46,11 +47,12 @@ function relay(port?: HandoverRelayPort): HandoverRelayPort {
   return found;
 }
 
-/** This device's tasks and settings as a Tenvo file's bytes. */
+/** This device's tasks and settings as a Tenvo file's bytes, as an export writes them. */
 export function currentTenvoFile(): { bytes: Uint8Array; taskCount: number } {
-  const tasks = StoreService.getAllTasks();
-  const text = writeTenvoFile(tasks, { ...StoreService.settings });
-  return { bytes: new TextEncoder().encode(text), taskCount: tasks.length };
+  return {
+    bytes: new TextEncoder().encode(exportFile('tenvo').text),
+    taskCount: StoreService.getAllTasks().length,
+  };
 }
 
 /** How many codes are tried when the relay says a locator is taken (one in thousands, at most). */
@@ -89,11 +91,6 @@ export async function receiveHandover(typed: string, port?: HandoverRelayPort): 
   const sealed = await relay(port).claim(keys.locator, keys.proof);
   const bytes = await openHandover(keys, sealed, MAX_IMPORT_BYTES);
   return { bytes, fileName: exportFileName('tenvo') };
-}
-
-/** Reads a received hand-over as the import does: a file that is not a Tenvo file is refused. */
-export function readHandover(received: ReceivedHandover): ParsedFile {
-  return readImportFile(received.bytes, received.fileName);
 }
 
 /** One sentence for the screen about a failed send or receive. */

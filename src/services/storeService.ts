@@ -183,6 +183,10 @@ export class StoreService {
     return StoreService.tasksBox.get(id);
   }
 
+  /**
+   * Stores the task as the user changed it, stamping `updatedAt` (what an import's "newer change
+   * wins" compares). The store's own bookkeeping (the overdue flag) leaves the stamp alone.
+   */
   static saveTask(task: Task): Promise<void> {
     // Checked before the id is used as the key, so that a bad id is named as the task's field.
     try {
@@ -190,6 +194,7 @@ export class StoreService {
     } catch (e) {
       return Promise.reject(e);
     }
+    task.updatedAt = new Date();
     return StoreService.tasksBox.put(task.id, task);
   }
 
@@ -217,7 +222,8 @@ export class StoreService {
     await StoreService.tasksBox.update(id, (task) => {
       if (!task) return undefined;
       task.status = status;
-      if (status === 'done') task.completedAt = new Date();
+      task.updatedAt = new Date();
+      if (status === 'done') task.completedAt = task.updatedAt;
       return task;
     });
   }
@@ -226,6 +232,7 @@ export class StoreService {
     await StoreService.tasksBox.update(id, (task) => {
       if (!task) return undefined;
       task.snoozeCount += 1;
+      task.updatedAt = new Date();
       return task;
     });
   }

@@ -91,7 +91,9 @@ export async function persistTask(record: Task, isEdit: boolean): Promise<TaskFo
   }
   if (isEdit) {
     checkStorable(saved);
-    saved = (await StoreService.tasksBox.update(record.id, (stored) => carryOver(record, stored))) ?? saved;
+    const edited = (stored: Task | undefined) =>
+      Object.assign(carryOver(record, stored), { updatedAt: new Date() });
+    saved = (await StoreService.tasksBox.update(record.id, edited)) ?? saved;
   } else {
     await StoreService.saveTask(record);
   }

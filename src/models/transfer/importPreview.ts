@@ -102,25 +102,25 @@ export function prepareImport(
   let unchanged = 0;
   let keptNewer = 0;
   /** The merged record of each task of the file that Merge changes, by id. */
-  const changes = new Map<string, TransferTaskFields>();
-  const incoming: TransferTaskFields[] = [];
+  const changes = new Map<string, { fields: TransferTaskFields; updatedAt: Date | null }>();
+  const incoming: { fields: TransferTaskFields; updatedAt: Date | null }[] = [];
   const fileIds = new Set<string>();
   for (const t of file.tasks) {
     fileIds.add(t.fields.id);
     const mine = here.get(t.fields.id);
     if (!mine) {
       added++;
-      incoming.push(t.fields);
+      incoming.push({ fields: t.fields, updatedAt: t.updatedAt ?? null });
       continue;
     }
     const merged = mergeFields(mine.fields, t);
-    incoming.push(merged);
+    incoming.push({ fields: merged, updatedAt: t.updatedAt ?? mine.updatedAt ?? null });
     if (sameFields(merged, mine.fields, ALL_FIELDS)) {
       unchanged++;
     } else if (mine.updatedAt && t.updatedAt && mine.updatedAt.getTime() > t.updatedAt.getTime()) {
       keptNewer++;
     } else {
-      changes.set(t.fields.id, merged);
+      changes.set(t.fields.id, { fields: merged, updatedAt: t.updatedAt ?? null });
     }
   }
   let onlyHere = 0;
@@ -161,14 +161,15 @@ export function prepareImport(
       if (mode === 'replace') {
         // the file's list as it stands, each task as the file has it (a calendar file's missing
         // fields still taken from the same task here: the user replaces the list, not the counts)
-        return { tasks: incoming.map(toTask), settings };
+        return { tasks: incoming.map((t) => toTask(t.fields, t.updatedAt)), settings };
       }
       const tasks: Task[] = [];
       for (const task of current) {
         const change = changes.get(task.id);
-        tasks.push(change ? toTask(change) : task);
+        tasks.push(change ? toTask(change.fields, change.updatedAt) : task);
       }
-      for (const t of file.tasks) if (!here.has(t.fields.id)) tasks.push(toTask(t.fields));
+      for (const t of file.tasks)
+        if (!here.has(t.fields.id)) tasks.push(toTask(t.fields, t.updatedAt ?? null));
       return { tasks, settings };
     },
   };

@@ -36,6 +36,21 @@ const fields = (when: fc.Arbitrary<Date>) =>
     reminderEnabled: fc.boolean(),
   }) as fc.Arbitrary<TransferTaskFields>;
 
+/** With the optional fields a Tenvo file carries, each left out while at its default. */
+const everyField = (when: fc.Arbitrary<Date>) =>
+  fc.record(
+    {
+      base: fields(when),
+      repeatRule: fc.constantFrom('FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=MO,TH', 'FREQ=MONTHLY;INTERVAL=2'),
+      repeatFrom: fc.constantFrom('due', 'completion'),
+      snoozedUntil: when,
+      isPrivate: fc.constant(true),
+      dueDateKept: fc.constant(true),
+      updatedAt: when,
+    },
+    { requiredKeys: ['base'] },
+  ) as fc.Arbitrary<{ base: TransferTaskFields; updatedAt?: Date } & Partial<TransferTaskFields>>;
+
 const settings: fc.Arbitrary<TransferSettings> = fc.record({
   isDarkTheme: fc.boolean(),
   userName: text,
@@ -46,6 +61,7 @@ const settings: fc.Arbitrary<TransferSettings> = fc.record({
   quietHoursEnd: fc.integer({ min: 0, max: 23 }),
   isAppActive: fc.boolean(),
   hasSeenOnboarding: fc.boolean(),
+  followSystemTheme: fc.boolean(),
 });
 
 const unique = (list: TransferTaskFields[]) => [...new Map(list.map((f) => [f.id, f])).values()];
@@ -53,8 +69,11 @@ const unique = (list: TransferTaskFields[]) => [...new Map(list.map((f) => [f.id
 describe('round trips of any tasks', () => {
   it('a Tenvo file gives back every task and setting exactly', () => {
     fc.assert(
-      fc.property(fc.array(fields(instant), { maxLength: 8 }).map(unique), settings, (list, s) => {
-        const tasks = list.map(toTask);
+      fc.property(fc.array(everyField(instant), { maxLength: 8 }), settings, (drawn, s) => {
+        const byId = new Map(drawn.map((d) => [d.base.id, d]));
+        const tasks = [...byId.values()].map(({ base, updatedAt, ...more }) =>
+          toTask({ ...base, ...more }, updatedAt ?? null),
+        );
         const parsed = readTenvoFile(writeTenvoFile(tasks, s));
         expect(parsed.settings).toEqual(s);
         expect(
@@ -69,7 +88,7 @@ describe('round trips of any tasks', () => {
   it('a calendar file gives back what it can say: texts (trimmed), times to the second, the reminder', () => {
     fc.assert(
       fc.property(fc.array(fields(wholeSecond), { minLength: 1, maxLength: 8 }).map(unique), (list) => {
-        const tasks = list.map(toTask);
+        const tasks = list.map((f) => toTask(f));
         const parsed = readCalendarFile(writeCalendarFile(tasks));
         expect(parsed.skipped).toEqual([]);
         expect(parsed.tasks.map((t) => t.fields)).toEqual(

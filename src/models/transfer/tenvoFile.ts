@@ -14,7 +14,6 @@ import {
   idProblem,
   isStorableText,
   type ParsedFile,
-  RECORD_FIELDS,
   repeatRuleProblem,
   SETTING_KINDS,
   SETTING_NAMES,
@@ -43,6 +42,9 @@ interface TaskJson {
   reminderEnabled: boolean;
   repeatRule?: string;
   repeatFrom?: string;
+  snoozedUntil?: string;
+  isPrivate?: boolean;
+  dueDateKept?: boolean;
   updatedAt?: string;
 }
 
@@ -70,6 +72,9 @@ export function writeTenvoFile(
     };
     if (f.repeatRule !== undefined) t.repeatRule = f.repeatRule;
     if (f.repeatFrom !== undefined) t.repeatFrom = f.repeatFrom;
+    if (f.snoozedUntil) t.snoozedUntil = f.snoozedUntil.toISOString();
+    if (f.isPrivate) t.isPrivate = true;
+    if (f.dueDateKept) t.dueDateKept = true;
     if (updatedAt) t.updatedAt = updatedAt.toISOString();
     out[i] = t;
   }
@@ -175,7 +180,7 @@ const EVERY_FIELD: ReadonlySet<TransferField> = new Set<TransferField>(ALL_FIELD
 
 const FILE_KEYS = new Set(['format', 'version', 'exportedAt', 'settings', 'tasks']);
 
-const TASK_KEYS = new Set<string>([...RECORD_FIELDS, 'repeatRule', 'repeatFrom', 'updatedAt']);
+const TASK_KEYS = new Set<string>([...ALL_FIELDS, 'updatedAt']);
 
 function readText(t: Record<string, unknown>, key: string, where: string, fallback?: string): string {
   const v = t[key];
@@ -245,6 +250,10 @@ function readTask(raw: unknown, where: string): ImportedTask {
       throw new ImportFileError(`${where}.repeatFrom is neither "due" nor "completion"`);
     fields.repeatFrom = raw.repeatFrom;
   }
+  if (raw.snoozedUntil !== undefined && raw.snoozedUntil !== null)
+    fields.snoozedUntil = readDate(raw.snoozedUntil, `${where}.snoozedUntil`);
+  if (readFlag(raw, 'isPrivate', where, false)) fields.isPrivate = true;
+  if (readFlag(raw, 'dueDateKept', where, false)) fields.dueDateKept = true;
   const task: ImportedTask = { fields, carries: EVERY_FIELD, where };
   if (raw.updatedAt !== undefined && raw.updatedAt !== null)
     task.updatedAt = readDate(raw.updatedAt, `${where}.updatedAt`);

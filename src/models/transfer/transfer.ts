@@ -24,6 +24,12 @@ export interface TransferTaskFields {
   /** An RFC 5545 RRULE value, such as "FREQ=WEEKLY;BYDAY=MO". */
   repeatRule?: string;
   repeatFrom?: RepeatFrom;
+  /** A snoozed reminder's new time; absent when none. */
+  snoozedUntil?: Date;
+  /** Present (true) only for a private task. */
+  isPrivate?: boolean;
+  /** Present (true) only when the due date is the user's own with the reminder off. */
+  dueDateKept?: boolean;
 }
 
 export type TransferField = keyof TransferTaskFields;
@@ -45,7 +51,14 @@ export const RECORD_FIELDS = [
 
 export const REPEAT_FIELDS = ['repeatRule', 'repeatFrom'] as const satisfies readonly TransferField[];
 
-export const ALL_FIELDS: readonly TransferField[] = [...RECORD_FIELDS, ...REPEAT_FIELDS];
+/** The optional fields after the repeat ones; each is left out while it holds its default. */
+export const LATER_FIELDS = [
+  'snoozedUntil',
+  'isPrivate',
+  'dueDateKept',
+] as const satisfies readonly TransferField[];
+
+export const ALL_FIELDS: readonly TransferField[] = [...RECORD_FIELDS, ...REPEAT_FIELDS, ...LATER_FIELDS];
 
 /** One task as a file holds it. */
 export interface ImportedTask {
@@ -78,6 +91,8 @@ export interface TransferSettings {
   quietHoursEnd: number;
   isAppActive: boolean;
   hasSeenOnboarding: boolean;
+  /** The theme follows the system's light or dark choice. */
+  followSystemTheme: boolean;
 }
 
 export type SettingName = keyof TransferSettings;
@@ -93,6 +108,7 @@ export const SETTING_KINDS: Readonly<Record<SettingName, 'boolean' | 'text' | 'w
   quietHoursEnd: 'hour',
   isAppActive: 'boolean',
   hasSeenOnboarding: 'boolean',
+  followSystemTheme: 'boolean',
 };
 
 export const SETTING_NAMES = Object.keys(SETTING_KINDS) as SettingName[];
@@ -206,8 +222,8 @@ export function idProblem(id: string): string | undefined {
   return undefined;
 }
 
-/** A task record built from transferred fields, the repeat fields set when present. */
-export function toTask(f: TransferTaskFields): Task {
+/** A task record built from transferred fields and its change time; the optional fields set when present. */
+export function toTask(f: TransferTaskFields, updatedAt: Date | null = null): Task {
   const base: TaskFields = {
     id: f.id,
     title: f.title,
@@ -220,17 +236,26 @@ export function toTask(f: TransferTaskFields): Task {
     snoozeCount: f.snoozeCount,
     isOverdue: f.isOverdue,
     reminderEnabled: f.reminderEnabled,
+    updatedAt,
   };
   const task = new Task(base);
-  const extra: Partial<Pick<TransferTaskFields, 'repeatRule' | 'repeatFrom'>> = {};
+  // Fields the record may not know yet ride as own properties, with their defaults once it does.
+  const extra: Record<string, unknown> = {};
+  const own = task as unknown as Record<string, unknown>;
   if (f.repeatRule !== undefined) extra.repeatRule = f.repeatRule;
+  else if ('repeatRule' in own) extra.repeatRule = '';
   if (f.repeatFrom !== undefined) extra.repeatFrom = f.repeatFrom;
+  if (f.snoozedUntil !== undefined || 'snoozedUntil' in own) extra.snoozedUntil = f.snoozedUntil ?? null;
+  if (f.isPrivate !== undefined || 'isPrivate' in own) extra.isPrivate = f.isPrivate === true;
+  if (f.dueDateKept !== undefined || 'dueDateKept' in own) extra.dueDateKept = f.dueDateKept === true;
   return Object.assign(task, extra);
 }
 
-/** A task's fields as a file carries them, the repeat fields and change time read when it has them. */
+/** A task's fields as a file carries them, the optional ones and the change time read when it has them. */
 export function fromTask(task: Task): { fields: TransferTaskFields; updatedAt?: Date } {
-  const more = task as unknown as Partial<Record<'repeatRule' | 'repeatFrom' | 'updatedAt', unknown>>;
+  const more = task as unknown as Partial<
+    Record<(typeof LATER_FIELDS)[number] | (typeof REPEAT_FIELDS)[number], unknown>
+  >;
   const fields: TransferTaskFields = {
     id: task.id,
     title: task.title,
@@ -246,10 +271,14 @@ export function fromTask(task: Task): { fields: TransferTaskFields; updatedAt?: 
   };
   if (typeof more.repeatRule === 'string' && more.repeatRule !== '') fields.repeatRule = more.repeatRule;
   if (more.repeatFrom === 'due' || more.repeatFrom === 'completion') fields.repeatFrom = more.repeatFrom;
-  const updatedAt =
-    more.updatedAt instanceof Date && Number.isFinite(more.updatedAt.getTime()) ? more.updatedAt : undefined;
+  if (isValidDate(more.snoozedUntil)) fields.snoozedUntil = more.snoozedUntil;
+  if (more.isPrivate === true) fields.isPrivate = true;
+  if (more.dueDateKept === true) fields.dueDateKept = true;
+  const updatedAt = isValidDate(task.updatedAt) ? task.updatedAt : undefined;
   return updatedAt ? { fields, updatedAt } : { fields };
 }
+
+const isValidDate = (v: unknown): v is Date => v instanceof Date && Number.isFinite(v.getTime());
 
 const RRULE_FREQ = /^(SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY|MONTHLY|YEARLY)$/;
 const RRULE_PART = /^[A-Z][A-Z-]*=[^;=]+$/;

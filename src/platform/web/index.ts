@@ -6,6 +6,7 @@ import type { Platform } from '../ports';
 import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
 import { webHandoverRelay } from './handoverRelay';
+import { createWebBackups, createWebStorage } from './keeping';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
 import { PageClosedAppReminders } from './push/closedApp';
@@ -127,6 +128,8 @@ export function createWebPlatform(): Platform {
     documents: createDocuments('app'),
     closedAppReminders: pageClosedApp(),
     handover: webHandoverRelay(location.origin, BASE_URL),
+    storage: createWebStorage(),
+    backups: createWebBackups(),
     async lockPortrait() {
       // only fullscreen pages and installed apps may lock; elsewhere the manifest asks for portrait
       try {

@@ -17,8 +17,8 @@ type ReceiveState =
 export interface ReceiveFromDeviceProps {
   /** The code of the link the app was opened with; without one the page asks for it. */
   code?: string;
-  /** The import's review of the file received. */
-  review: (file: ReceivedHandover) => ReactNode;
+  /** The import's review of the file received; `done` closes the page. */
+  review: (file: ReceivedHandover, done: () => void) => ReactNode;
 }
 
 /** "Receive from another device": the code (from the link, or typed), then the import's review. */
@@ -44,8 +44,6 @@ export function ReceiveFromDeviceScreen({ code, review }: ReceiveFromDeviceProps
     }
   }, [code, receive]);
 
-  if (state.kind === 'received') return <>{review(state.file)}</>;
-
   const valid = parseHandoverCode(typed) !== null;
   return (
     <div className="tv-settings-page" data-testid="receive-screen">
@@ -56,7 +54,9 @@ export function ReceiveFromDeviceScreen({ code, review }: ReceiveFromDeviceProps
         <h1 className="tv-form-bar-title">Receive from another device</h1>
       </header>
       <main className="tv-form-body tv-handover-body">
-        {state.kind === 'receiving' ? (
+        {state.kind === 'received' ? (
+          review(state.file, () => nav.pop())
+        ) : state.kind === 'receiving' ? (
           <p className="tv-handover-status" role="status">
             <Spinner /> Fetching and decrypting the tasks…
           </p>
