@@ -4,7 +4,7 @@
  * code (typed, or in the link's fragment), fetches it once and opens it. The relay sees neither the
  * code nor the key (models/transfer/handover.ts says what it does see).
  */
-import { exportFileName, type ParsedFile, readImportFile, writeTenvoFile } from '../models/transfer';
+import { exportFileName } from '../models/transfer';
 import {
   deriveHandoverKeys,
   formatHandoverCode,
