@@ -1,12 +1,15 @@
+import { lazy, Suspense } from 'react';
 import { installRoutes } from '../app/routes';
-import { ImportReview } from '../components/ImportReview';
 import { AddEditTaskScreen } from '../screens/AddEditTaskScreen';
-import { ReceiveFromDeviceScreen } from '../screens/handover/ReceiveFromDeviceScreen';
-import { SendToDeviceScreen } from '../screens/handover/SendToDeviceScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/OnboardingScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+
+// the hand-over's pages, its crypto, the import's review and the QR encoder load on first use
+const handover = () => import('../screens/handover/handoverPages');
+const SendToDevice = lazy(() => handover().then((m) => ({ default: m.SendToDeviceScreen })));
+const ReceiveFromDevice = lazy(() => handover().then((m) => ({ default: m.ReceiveFromDevicePage })));
 
 // The page start-up fills in the table of pages: it sits above both the app root and the screens, so
 // neither imports the other.
@@ -16,11 +19,14 @@ installRoutes({
   walkthrough: (p) => <OnboardingScreen {...p} />,
   taskForm: (p) => <AddEditTaskScreen {...p} />,
   settings: (p) => <SettingsScreen {...p} />,
-  sendToDevice: () => <SendToDeviceScreen />,
+  sendToDevice: () => (
+    <Suspense>
+      <SendToDevice />
+    </Suspense>
+  ),
   receiveFromDevice: (p) => (
-    <ReceiveFromDeviceScreen
-      {...p}
-      review={(file, done) => <ImportReview {...file} title="Tasks from your other device" onClose={done} />}
-    />
+    <Suspense>
+      <ReceiveFromDevice {...p} />
+    </Suspense>
   ),
 });
