@@ -7,6 +7,8 @@
  * rows (10,000 and 100,000 records); listing the tasks of one status grows no faster than the box
  * (100,000 records cost at most 12x what 10,000 do, 10x being linear); listing all tasks costs at
  * most 1.5x copying an array of the same n references, and grows no faster than that copy does.
+ * An import of 20,000 tasks from a Tenvo file (read, checked, previewed, written as one rewrite of
+ * the box) takes at most 2x the store's own bulk write (putAll) of the same tasks.
  */
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,8 +22,9 @@ import { buildFrame } from '../src/boxstore/frames';
 import { createNodeFiles } from '../src/boxstore/nodeFiles';
 import { FileBoxStore } from '../src/boxstore/store';
 import { Task, TaskAdapter } from '../src/models/task';
+import { prepareImport, readImportFile, writeTenvoFile } from '../src/models/transfer/index';
 import { installPlatform, type Platform } from '../src/platform/ports';
-import { StoreService } from '../src/services/storeService';
+import { SETTING_DEFAULTS, StoreService } from '../src/services/storeService';
 import { buildHarness, serveHarness } from './storeHarness/build';
 import type { BenchHarness } from './storeHarness/harness';
 
@@ -47,6 +50,9 @@ const LOAD_TURNS = Number(process.env.BENCH_LOAD_TURNS ?? 15);
 const PUTS = Number(process.env.BENCH_PUTS ?? 5000);
 const BROWSER_PUTS = Number(process.env.BENCH_BROWSER_PUTS ?? 500);
 const root = join(process.cwd(), '.bench-tmp');
+const IMPORT_TASKS = 20_000;
+const IMPORT_BUDGET = 2;
+const IMPORT_TURNS = Number(process.env.BENCH_IMPORT_TURNS ?? 7);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const fmt = (x: number, d = 2) => x.toFixed(d);
@@ -375,9 +381,99 @@ async function warmUp(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The import beside the bulk write, in turns: `putAll` of the tasks into an empty box, and the
+ * import of the Tenvo file of the same tasks into an empty box (the file's bytes read and checked,
+ * the preview, the Merge list, `replaceAll`); then the same onto a box holding them all, with one
+ * in twenty changed in the file. Each from the call to the write's completion.
+ */
+async function importSide(): Promise<Record<string, number>> {
+  const tasks = Array.from({ length: IMPORT_TASKS }, (_, i) => task(i));
+  const changed = tasks.map((t, i) => (i % 20 === 0 ? new Task({ ...t, title: `${t.title} (changed)` }) : t));
+  const file = new TextEncoder().encode(
+    writeTenvoFile(changed, { ...SETTING_DEFAULTS, followSystemTheme: false }),
+  );
+  const bulk: number[] = [];
+  const fresh: number[] = [];
+  const onto: number[] = [];
+  const ratios: number[] = [];
+  const ontoRatios: number[] = [];
+  for (let r = 0; r < IMPORT_TURNS; r++) {
+    const dir = join(root, `import-${r}`);
+    for (const d of ['bulk', 'fresh'] as const) {
+      rmSync(join(dir, d), { recursive: true, force: true });
+      mkdirSync(join(dir, d), { recursive: true });
+    }
+    const b = await openBox(join(dir, 'bulk'));
+    const b0 = performance.now();
+    await b.putAll(changed.map((t) => [t.id, t] as const));
+    const b1 = performance.now();
+    const f = await openBox(join(dir, 'fresh'));
+    const f0 = performance.now();
+    const parsed = readImportFile(file, 'tenvo.json');
+    const result = prepareImport(f.values(), parsed, SETTING_DEFAULTS).result('merge');
+    await f.replaceAll(result.tasks.map((t) => [t.id, t] as const));
+    const f1 = performance.now();
+    if (f.length !== IMPORT_TASKS) throw new Error('the import lost tasks');
+    await f.close();
+    // onto the bulk-written box, which holds the tasks before the change
+    await b.replaceAll(tasks.map((t) => [t.id, t] as const));
+    const o0 = performance.now();
+    const again = prepareImport(b.values(), readImportFile(file, 'tenvo.json'), SETTING_DEFAULTS);
+    if (again.preview.changed !== IMPORT_TASKS / 20) throw new Error('the preview missed changes');
+    await b.replaceAll(again.result('merge').tasks.map((t) => [t.id, t] as const));
+    const o1 = performance.now();
+    await b.close();
+    bulk.push(b1 - b0);
+    fresh.push(f1 - f0);
+    onto.push(o1 - o0);
+    ratios.push((f1 - f0) / (b1 - b0));
+    ontoRatios.push((o1 - o0) / (b1 - b0));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return {
+    fileMiB: file.length / (1024 * 1024),
+    bulkMs: median(bulk),
+    freshMs: median(fresh),
+    ontoMs: median(onto),
+    ratio: median(ratios),
+    ontoRatio: median(ontoRatios),
+  };
+}
+
 async function main(): Promise<void> {
   mkdirSync(root, { recursive: true });
   await warmUp();
+  const imported = await importSide();
+  console.log(
+    `\nImport of a Tenvo file of ${IMPORT_TASKS.toLocaleString('en-US')} tasks (${fmt(imported.fileMiB)} MiB) beside putAll of the same tasks (node:fs adapter; median of ${IMPORT_TURNS} turns, ratio the median of the turns' ratios)\n`,
+  );
+  console.log(
+    table(
+      [
+        'putAll ms',
+        'import into an empty box ms',
+        'import/putAll',
+        'import onto the same tasks (1 in 20 changed) ms',
+        'onto/putAll',
+      ],
+      [
+        [
+          fmt(imported.bulkMs),
+          fmt(imported.freshMs),
+          `${fmt(imported.ratio)}×`,
+          fmt(imported.ontoMs),
+          `${fmt(imported.ontoRatio)}×`,
+        ],
+      ],
+    ),
+  );
+  if (process.env.BENCH_IMPORT_ONLY) {
+    console.log(
+      `\nBudget: import of ${IMPORT_TASKS} tasks ÷ putAll ${fmt(imported.ratio)}× (≤ ${IMPORT_BUDGET}×: ${imported.ratio <= IMPORT_BUDGET ? 'holds' : 'MISSED'}); onto the same tasks ${fmt(imported.ontoRatio)}× (≤ ${IMPORT_BUDGET}×: ${imported.ontoRatio <= IMPORT_BUDGET ? 'holds' : 'MISSED'})`,
+    );
+    return;
+  }
   const rows: Row[] = [];
   for (const n of SIZES) rows.push(await nodeSide(n));
   console.log(
@@ -447,6 +543,18 @@ async function main(): Promise<void> {
   const verdicts: (string | number)[][] = [];
   const verdict = (figure: string, value: number, budget: string, holds: boolean) =>
     verdicts.push([figure, `${fmt(value)}×`, budget, holds ? 'holds' : 'MISSED']);
+  verdict(
+    `import of ${IMPORT_TASKS} tasks into an empty box ÷ putAll`,
+    imported.ratio,
+    `≤ ${IMPORT_BUDGET}×`,
+    imported.ratio <= IMPORT_BUDGET,
+  );
+  verdict(
+    `import of ${IMPORT_TASKS} tasks onto the same tasks ÷ putAll`,
+    imported.ontoRatio,
+    `≤ ${IMPORT_BUDGET}×`,
+    imported.ontoRatio <= IMPORT_BUDGET,
+  );
   for (const r of rows)
     if (r.n === 10_000 || r.n === 100_000)
       verdict(

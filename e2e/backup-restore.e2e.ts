@@ -167,4 +167,69 @@ test.describe('back up and restore', () => {
     await pickFile(page, 'tasks.json', Buffer.from(good));
     await expect(page.getByTestId('import-summary')).toHaveText('1 new, 0 changed, 0 unchanged, 0 skipped');
   });
+
+  test('without persistent storage the home screen suggests an export once, when there are tasks worth keeping', async ({
+    page,
+  }) => {
+    await startAt(page, '2027-01-04T09:00:00Z');
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    expect(persisted).toBe(false);
+    // two quick tries are not worth keeping
+    await seed(page, {
+      tasks: [
+        { id: 'a', title: 'Try', dueInMinutes: 30 },
+        { id: 'b', title: 'Try again', dueInMinutes: 40 },
+      ],
+    });
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByText('Try again')).toBeVisible();
+    await expect(page.getByTestId('export-suggestion')).toHaveCount(0);
+    // one still to do with a description is
+    await seed(page, {
+      tasks: [{ id: 'c', title: 'Passport', description: 'renew before May', dueInMinutes: 50 }],
+    });
+    await page.reload();
+    const suggestion = page.getByTestId('export-suggestion');
+    await expect(suggestion).toContainText('Your tasks live only in this browser');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      suggestion.getByRole('button', { name: 'Export' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('tenvo-2027-01-04.json');
+    await expect(suggestion).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByText('Passport')).toBeVisible();
+    await expect(page.getByTestId('export-suggestion')).toHaveCount(0);
+
+    // Settings says where the tasks are and that the browser has not promised to keep them
+    await openSettings(page);
+    const row = page.getByTestId('storage-row');
+    await expect(row).toContainText('Persistent storage not granted');
+    await expect(row).toContainText("this browser's own storage for 127.0.0.1");
+    await expect(row.getByRole('button', { name: 'Keep' })).toBeVisible();
+  });
+
+  test('a backup of the day is listed with its tasks and restores through the same review', async ({
+    page,
+  }) => {
+    await startAt(page, '2027-01-04T09:00:00Z');
+    await seed(page, { tasks: [{ id: 'a', title: 'Kept task', dueInMinutes: 30 }] });
+    const taken = await page.evaluate(() => (window as unknown as Hooked).__tenvoE2E.backups.backupIfDue());
+    expect(taken).toMatchObject({ day: '2027-01-04', tasks: 1 });
+    // once a day: a second look the same day takes none
+    expect(
+      await page.evaluate(() => (window as unknown as Hooked).__tenvoE2E.backups.backupIfDue()),
+    ).toBeUndefined();
+    await page.evaluate(() => (window as unknown as Hooked).__tenvoE2E.StoreService.deleteTask('a'));
+    await openSettings(page);
+    const entry = page.getByTestId('backup-entry');
+    await expect(entry).toContainText('Mon, Jan 4');
+    await expect(entry).toContainText('1 task');
+    await entry.getByRole('button', { name: 'Restore' }).click();
+    await expect(page.getByTestId('import-summary')).toHaveText('1 new, 0 changed, 0 unchanged, 0 skipped');
+    await page.getByTestId('import-replace').click();
+    await expect(page.getByTestId('import-done')).toHaveText('Imported: 1 task on this device now.');
+    expect((await storedTasks(page)).map((t) => t.title)).toEqual(['Kept task']);
+  });
 });

@@ -69,58 +69,100 @@ export async function compactFile(
 }
 
 /**
- * Rewrites the box file to hold `changes` (puts of distinct keys, encoded as one run of frames in
- * `encoded`) and nothing else, the way a compaction does: the new file is written beside the old
- * one and renamed over it, so a crash leaves one or the other whole. Memory then takes the new
- * contents and listeners hear of every key whose value or presence changed. A key with a write
- * still queued after this one keeps what memory shows; the file's entry for it is the new one.
- * Runs under the lock, after catching up.
+ * Rewrites the box file to hold `changes` (puts of distinct keys) and nothing else, the way a
+ * compaction does: the new file is written beside the old one and renamed over it, so a crash
+ * leaves one or the other whole. A value that is the very one the file holds for its key is copied
+ * as it stands there; the others are encoded (`encode`, before anything is written: a value that
+ * cannot be stored fails the whole rewrite). Memory then takes the new contents and listeners hear
+ * of every key whose value or presence changed. A key with a write still queued after this one
+ * keeps what memory shows; the file's entry for it is the new one. Runs under the lock, after
+ * catching up.
  */
 export async function rewriteFile(
   file: BoxFileState,
   memory: BoxMemory,
   pending: PendingWrites,
   changes: readonly Change[],
-  encoded: { bytes: Uint8Array; lens: readonly number[]; crcs: readonly number[] },
+  encode: (changes: readonly Change[]) => {
+    bytes: Uint8Array;
+    lens: readonly number[];
+    crcs: readonly number[];
+  },
 ): Promise<void> {
   const files = file.files;
+  const kept: (Entry | undefined)[] = new Array(changes.length);
+  const fresh: Change[] = [];
+  for (let i = 0; i < changes.length; i++) {
+    const [k, value] = changes[i] as Change;
+    const cur = pending.isPending(k) ? undefined : memory.get(k);
+    if (cur && cur.value === value && cur.pos >= 0) kept[i] = cur;
+    else fresh.push(changes[i] as Change);
+  }
+  const encoded = encode(fresh);
+  const data = fresh.length < changes.length ? ((await files.read(file.boxFile)) ?? EMPTY) : EMPTY;
+  let total = encoded.bytes.length;
+  for (const e of kept) if (e) total += e.len;
+  const out = new Uint8Array(total);
+  const entries: Entry[] = new Array(changes.length);
+  let pos = 0;
+  let from = 0;
+  let n = 0;
+  for (let i = 0; i < changes.length; i++) {
+    const e = kept[i];
+    if (e) {
+      if (e.pos + e.len > data.length) throw new BoxStoreError('Could not rewrite box: Unexpected EOF.');
+      out.set(data.subarray(e.pos, e.pos + e.len), pos);
+      entries[i] = { value: e.value, pos, len: e.len, crc: e.crc };
+      pos += e.len;
+      continue;
+    }
+    const len = encoded.lens[n] as number;
+    out.set(encoded.bytes.subarray(from, from + len), pos);
+    entries[i] = { value: (changes[i] as Change)[1], pos, len, crc: encoded.crcs[n] as number };
+    from += len;
+    pos += len;
+    n++;
+  }
   try {
-    await files.write(file.compactFile, encoded.bytes);
+    await files.write(file.compactFile, out);
     await file.bumpGen();
     await files.rename(file.compactFile, file.boxFile);
   } catch (e) {
     await files.remove(file.compactFile).catch(() => undefined);
     throw e;
   }
-  const fresh = new Map<BoxKey, Entry>();
+  const next = new Map<BoxKey, Entry>();
   const signals: [BoxKey, unknown][] = [];
-  let pos = 0;
   for (let i = 0; i < changes.length; i++) {
     const [k, value] = changes[i] as Change;
-    const len = encoded.lens[i] as number;
-    const e: Entry = { value, pos, len, crc: encoded.crcs[i] as number };
-    pos += len;
+    const e = entries[i] as Entry;
     if (pending.isPending(k)) {
       pending.setFileEntry(k, e);
       const shown = memory.get(k);
-      if (shown) fresh.set(k, shown);
+      if (shown) next.set(k, shown);
       continue;
     }
     const cur = memory.get(k);
-    if (!(cur && cur.crc === e.crc && cur.len === e.len && cur.value === value)) signals.push([k, value]);
+    if (cur === undefined || cur.value !== value) signals.push([k, value]);
+    if (cur && kept[i] === cur) {
+      // the same record, now at its new place
+      cur.pos = e.pos;
+      next.set(k, cur);
+      continue;
+    }
     if (value instanceof BoxObject) BoxObject.link(value, memory.owner, k);
-    fresh.set(k, e);
+    next.set(k, e);
   }
   for (const [k, e] of memory.entries()) {
-    if (fresh.has(k)) continue;
+    if (next.has(k)) continue;
     if (pending.isPending(k)) {
       pending.setFileEntry(k, undefined);
-      fresh.set(k, e);
+      next.set(k, e);
     } else signals.push([k, undefined]);
   }
   for (const k of [...pending.pendingKeys()])
-    if (!fresh.has(k) && !memory.has(k)) pending.setFileEntry(k, undefined);
-  memory.replaceAll(fresh);
+    if (!next.has(k) && !memory.has(k)) pending.setFileEntry(k, undefined);
+  memory.replaceAll(next);
   file.end = pos;
   file.stale = 0;
   file.tailDirty = false;

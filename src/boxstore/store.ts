@@ -225,15 +225,9 @@ export class FileBox<T> implements SharedBox<T> {
     for (const [k, v] of entries) last.set(k, v);
     const changes: Change[] = [];
     for (const [k, v] of last) changes.push([k, v, false]);
-    let encoded: Encoded;
-    try {
-      encoded = this.#encode(changes);
-    } catch (e) {
-      return Promise.reject(e);
-    }
     return this.#run(async () => {
       await this.#takeLease();
-      await rewriteFile(this.#file, this.#memory, this.#pending, changes, encoded);
+      await rewriteFile(this.#file, this.#memory, this.#pending, changes, (some) => this.#encode(some));
     });
   }
 

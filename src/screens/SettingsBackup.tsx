@@ -4,6 +4,7 @@
  * on first use, not with the page.
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { downloadExport } from '../components/exportDownload';
 import type { ImportFile } from '../components/ImportReview';
 import {
   calendarOutline,
@@ -28,24 +29,9 @@ const ImportReview = lazy(() =>
   import('../components/ImportReview').then((m) => ({ default: m.ImportReview })),
 );
 
-/** Saves a text as a file through the browser's download, under `name`. */
-function download(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 async function exportAs(kind: 'tenvo' | 'calendar'): Promise<void> {
   try {
-    const { exportFile } = await import('../services/transferService');
-    const file = exportFile(kind);
-    download(file.name, file.type, file.text);
+    await downloadExport(kind);
   } catch (e) {
     showSnackBar(`The export could not be made: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -54,12 +40,21 @@ async function exportAs(kind: 'tenvo' | 'calendar'): Promise<void> {
 const backupDate = (b: BackupEntry) =>
   new Date(b.at).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
 
-const persistenceText = (s: StorageState | undefined) =>
+const persistenceTitle = (s: StorageState | undefined) =>
   s?.persisted === true
-    ? 'Kept until you remove them: the browser granted persistent storage.'
+    ? 'Persistent storage granted'
     : s?.persisted === false
-      ? 'Not granted persistent storage: the browser may clear them when space runs low. Export a backup to be safe.'
-      : 'This browser does not say whether it keeps them for good.';
+      ? 'Persistent storage not granted'
+      : 'Persistent storage unknown';
+
+const persistenceText = (s: StorageState | undefined) =>
+  `${s?.where ?? 'On this device'}. ${
+    s?.persisted === true
+      ? 'The browser keeps them until you remove them.'
+      : s?.persisted === false
+        ? 'The browser may clear them when space runs low: export a backup to be safe.'
+        : 'This browser does not say whether it keeps them for good.'
+  }`;
 
 export interface SettingsBackupProps {
   /** An import was written and its review closed: the page shows the imported settings. */
@@ -242,7 +237,7 @@ export function SettingsBackup({ onImported }: SettingsBackupProps) {
       {settingsCard(
         settingRow(
           storage?.persisted ? cloudDoneOutline : cloudOfflineOutline,
-          storage?.where ?? 'On this device',
+          persistenceTitle(storage),
           persistenceText(storage),
           storage?.persisted === false ? (
             <button

@@ -97,3 +97,16 @@ export function tasksWorthKeeping(): boolean {
   if (box.length >= WORTH_KEEPING_TASKS) return true;
   return box.values().some((t) => t.description.trim() !== '' && t.status !== 'done');
 }
+
+/** Where the settings box remembers that the export was suggested: this device's own state, never exported. */
+const EXPORT_SUGGESTED = 'exportSuggested';
+
+/** Whether the home screen should suggest an export: storage not kept for good, tasks worth keeping, not asked before. */
+export async function exportSuggestionDue(): Promise<boolean> {
+  if (!tasksWorthKeeping() || StoreService.settingsBox.get(EXPORT_SUGGESTED) === true) return false;
+  return (await storageState()).persisted === false;
+}
+
+export function markExportSuggested(): Promise<void> {
+  return StoreService.settingsBox.put(EXPORT_SUGGESTED, true).catch(() => undefined);
+}

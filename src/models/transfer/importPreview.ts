@@ -11,13 +11,12 @@
  */
 import type { Task } from '../task';
 import {
-  ALL_FIELDS,
   fromTask,
   type ImportedTask,
   type ParsedFile,
   type SettingName,
   type SkippedEntry,
-  sameFields,
+  type TransferField,
   type TransferSettings,
   type TransferTaskFields,
   toTask,
@@ -86,6 +85,36 @@ function mergeFields(here: TransferTaskFields, file: ImportedTask): TransferTask
   return out;
 }
 
+/** A field of a task here as a file would carry it (an optional field at its default: absent). */
+function fieldOf(task: Task, f: TransferField): unknown {
+  const v = (task as unknown as Record<string, unknown>)[f];
+  switch (f) {
+    case 'repeatRule':
+      return typeof v === 'string' && v !== '' ? v : undefined;
+    case 'repeatFrom':
+      return v === 'due' || v === 'completion' ? v : undefined;
+    case 'snoozedUntil':
+      return v instanceof Date && Number.isFinite(v.getTime()) ? v : undefined;
+    case 'isPrivate':
+    case 'dueDateKept':
+      return v === true ? true : undefined;
+    default:
+      return v;
+  }
+}
+
+/** Whether the file would change the task here in any field it carries. */
+function differs(task: Task, file: ImportedTask): boolean {
+  for (const f of file.carries) {
+    const x = fieldOf(task, f);
+    const y = file.fields[f];
+    if (x instanceof Date || y instanceof Date) {
+      if (!(x instanceof Date && y instanceof Date) || x.getTime() !== y.getTime()) return true;
+    } else if (x !== y) return true;
+  }
+  return false;
+}
+
 /**
  * Compares the file with the tasks here. `current` is the device's whole task list and
  * `currentSettings` the settings in force.
@@ -95,36 +124,40 @@ export function prepareImport(
   file: ParsedFile,
   currentSettings?: Partial<TransferSettings>,
 ): PreparedImport {
-  const here = new Map<string, { task: Task; fields: TransferTaskFields; updatedAt?: Date }>();
-  for (const task of current) here.set(task.id, { task, ...fromTask(task) });
+  const here = new Map<string, Task>();
+  for (const task of current) here.set(task.id, task);
 
   let added = 0;
   let unchanged = 0;
   let keptNewer = 0;
+  let matched = 0;
   /** The merged record of each task of the file that Merge changes, by id. */
   const changes = new Map<string, { fields: TransferTaskFields; updatedAt: Date | null }>();
-  const incoming: { fields: TransferTaskFields; updatedAt: Date | null }[] = [];
-  const fileIds = new Set<string>();
+  /** Tasks that differ but are newer here: Merge keeps them, Replace takes the file's. */
+  const newerHere = new Map<string, { fields: TransferTaskFields; updatedAt: Date | null }>();
   for (const t of file.tasks) {
-    fileIds.add(t.fields.id);
     const mine = here.get(t.fields.id);
     if (!mine) {
       added++;
-      incoming.push({ fields: t.fields, updatedAt: t.updatedAt ?? null });
       continue;
     }
-    const merged = mergeFields(mine.fields, t);
-    incoming.push({ fields: merged, updatedAt: t.updatedAt ?? mine.updatedAt ?? null });
-    if (sameFields(merged, mine.fields, ALL_FIELDS)) {
+    matched++;
+    // compared field by field on the task itself: most tasks of a file are the ones here, unchanged
+    if (!differs(mine, t)) {
       unchanged++;
-    } else if (mine.updatedAt && t.updatedAt && mine.updatedAt.getTime() > t.updatedAt.getTime()) {
+      continue;
+    }
+    const ours = fromTask(mine);
+    const merged = { fields: mergeFields(ours.fields, t), updatedAt: t.updatedAt ?? null };
+    if (ours.updatedAt && t.updatedAt && ours.updatedAt.getTime() > t.updatedAt.getTime()) {
       keptNewer++;
+      newerHere.set(t.fields.id, merged);
     } else {
-      changes.set(t.fields.id, { fields: merged, updatedAt: t.updatedAt ?? null });
+      changes.set(t.fields.id, merged);
     }
   }
-  let onlyHere = 0;
-  for (const id of here.keys()) if (!fileIds.has(id)) onlyHere++;
+  // the readers hand over no id twice: every task here that the file matched is one of its own
+  const onlyHere = here.size - matched;
 
   const settingChanges: SettingChange[] = [];
   for (const [name, to] of Object.entries(file.settings) as [SettingName, unknown][]) {
@@ -161,7 +194,13 @@ export function prepareImport(
       if (mode === 'replace') {
         // the file's list as it stands, each task as the file has it (a calendar file's missing
         // fields still taken from the same task here: the user replaces the list, not the counts)
-        return { tasks: incoming.map((t) => toTask(t.fields, t.updatedAt)), settings };
+        const tasks = file.tasks.map((t) => {
+          const id = t.fields.id;
+          const m = changes.get(id) ?? newerHere.get(id);
+          if (m) return toTask(m.fields, m.updatedAt);
+          return here.get(id) ?? toTask(t.fields, t.updatedAt ?? null);
+        });
+        return { tasks, settings };
       }
       const tasks: Task[] = [];
       for (const task of current) {

@@ -101,7 +101,57 @@ export function writeTenvoFile(
 const DATE_TIME =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digits of `s` from `at` to `end`, or -1 when one of them is not a digit. */
+function digits(s: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * What `toISOString` writes for the years 100 to 9999 ("2027-02-01T08:00:00.000Z"), read without a
+ * pattern or a string made: a file of 20,000 tasks holds 30,000 of them.
+ */
+function canonicalTime(s: string): number | undefined {
+  if (s.length !== 24 || s.charCodeAt(23) !== 90 /* Z */) return undefined;
+  if (s[4] !== '-' || s[7] !== '-' || s[10] !== 'T' || s[13] !== ':' || s[16] !== ':' || s[19] !== '.')
+    return undefined;
+  const y = digits(s, 0, 4);
+  const mo = digits(s, 5, 7);
+  const d = digits(s, 8, 10);
+  const h = digits(s, 11, 13);
+  const mi = digits(s, 14, 16);
+  const sec = digits(s, 17, 19);
+  const ms = digits(s, 20, 23);
+  if (
+    y < 100 ||
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    h < 0 ||
+    h > 23 ||
+    mi < 0 ||
+    mi > 59 ||
+    sec < 0 ||
+    sec > 59 ||
+    ms < 0
+  )
+    return undefined;
+  // a day past the month's end is no date (Date.UTC would roll it over into the next month)
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > (mo === 2 ? (leap ? 29 : 28) : (MONTH_DAYS[mo - 1] as number))) return undefined;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+}
+
 function parseDateTime(s: string): Date | undefined {
+  const fast = canonicalTime(s);
+  if (fast !== undefined) return new Date(fast);
   const m = DATE_TIME.exec(s);
   if (!m) return undefined;
   const [, y, mo, d, h, mi, sec = '0', frac = '', zone] = m;
@@ -213,12 +263,14 @@ function readFlag(t: Record<string, unknown>, key: string, where: string, fallba
   return v;
 }
 
+const REQUIRED = ['id', 'title', 'dueDate'] as const;
+
 function readTask(raw: unknown, where: string): ImportedTask {
   if (!isObject(raw)) throw new ImportFileError(`${where} is ${kindOf(raw)}, not a task`);
-  for (const key of Object.keys(raw))
+  for (const key in raw)
     if (!TASK_KEYS.has(key))
       throw new ImportFileError(`${where} has a field "${key}" that Tenvo does not know`);
-  for (const key of ['id', 'title', 'dueDate'])
+  for (const key of REQUIRED)
     if (raw[key] === undefined || raw[key] === null) throw new ImportFileError(`${where} has no ${key}`);
   const id = readText(raw, 'id', where);
   const problem = idProblem(id);

@@ -3,7 +3,7 @@
  * field resolved, which of those fields the file actually carried, the settings it held, and the
  * entries it had to skip with their reasons. Nothing here touches the store.
  */
-import { Task, type TaskFields } from '../task';
+import { Task } from '../task';
 
 /** How a repeating task's next occurrence is counted: from its due time or from its completion. */
 export type RepeatFrom = 'due' | 'completion';
@@ -193,8 +193,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** Whether a text can be stored: the box file keeps texts as UTF-8, which half a surrogate pair has not. */
 export function isStorableText(s: string): boolean {
-  return !LONE_SURROGATE.test(s);
+  // most texts hold no surrogate at all, which the simple pattern tells much faster
+  return !ANY_SURROGATE.test(s) || !LONE_SURROGATE.test(s);
 }
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
 
 /** The UTF-8 size of a text, without building the bytes. */
 export function utf8Length(s: string): number {
@@ -224,31 +226,18 @@ export function idProblem(id: string): string | undefined {
 
 /** A task record built from transferred fields and its change time; the optional fields set when present. */
 export function toTask(f: TransferTaskFields, updatedAt: Date | null = null): Task {
-  const base: TaskFields = {
-    id: f.id,
-    title: f.title,
-    description: f.description,
-    dueDate: f.dueDate,
-    priority: f.priority,
-    status: f.status,
-    reminderMinutes: f.reminderMinutes,
-    completedAt: f.completedAt,
-    snoozeCount: f.snoozeCount,
-    isOverdue: f.isOverdue,
-    reminderEnabled: f.reminderEnabled,
-    updatedAt,
-  };
-  const task = new Task(base);
+  // the constructor copies the record's fields, which the transferred ones hold under the same names
+  const task = new Task(f);
+  task.updatedAt = updatedAt;
   // Fields the record may not know yet ride as own properties, with their defaults once it does.
-  const extra: Record<string, unknown> = {};
   const own = task as unknown as Record<string, unknown>;
-  if (f.repeatRule !== undefined) extra.repeatRule = f.repeatRule;
-  else if ('repeatRule' in own) extra.repeatRule = '';
-  if (f.repeatFrom !== undefined) extra.repeatFrom = f.repeatFrom;
-  if (f.snoozedUntil !== undefined || 'snoozedUntil' in own) extra.snoozedUntil = f.snoozedUntil ?? null;
-  if (f.isPrivate !== undefined || 'isPrivate' in own) extra.isPrivate = f.isPrivate === true;
-  if (f.dueDateKept !== undefined || 'dueDateKept' in own) extra.dueDateKept = f.dueDateKept === true;
-  return Object.assign(task, extra);
+  if (f.repeatRule !== undefined) own.repeatRule = f.repeatRule;
+  else if ('repeatRule' in own) own.repeatRule = '';
+  if (f.repeatFrom !== undefined) own.repeatFrom = f.repeatFrom;
+  if (f.snoozedUntil !== undefined || 'snoozedUntil' in own) own.snoozedUntil = f.snoozedUntil ?? null;
+  if (f.isPrivate !== undefined || 'isPrivate' in own) own.isPrivate = f.isPrivate === true;
+  if (f.dueDateKept !== undefined || 'dueDateKept' in own) own.dueDateKept = f.dueDateKept === true;
+  return task;
 }
 
 /** A task's fields as a file carries them, the optional ones and the change time read when it has them. */

@@ -9,7 +9,7 @@ import { database, request } from './idb';
 export function createWebStorage(): StoragePort {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   return {
-    where: `This browser's own storage for ${location.host}, on this device only`,
+    where: `Kept in this browser's own storage for ${location.host}, on this device only`,
     async persisted() {
       if (!storage?.persisted) return undefined;
       return storage.persisted();

@@ -2,6 +2,7 @@ import '../../theme/home.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/nav';
 import { page } from '../../app/routes';
+import { ExportSuggestion } from '../../components/ExportSuggestion';
 import { Icon } from '../../components/Icon';
 import { add, notificationsOffOutline } from '../../components/icons';
 import { NotificationsBlockedNotice } from '../../components/notificationPermission';
@@ -142,6 +143,7 @@ export function HomeScreen({ onToggleTheme, onAppToggled }: HomeScreenProps) {
         ) : (
           <NotificationsBlockedNotice />
         )}
+        <ExportSuggestion />
         {showSummary && overdue !== 0 ? (
           <SummaryBanner overdueCount={overdue} onDismiss={() => setShowSummary(false)} />
         ) : null}
