@@ -115,6 +115,10 @@ test('the tasks move to a new phone by its link, once, and by the typed code', a
   expect(new URL(fresh.url()).hash).toBe('');
   expect(new URL(fresh.url()).pathname).toBe('/');
   expect((await relay.store.transferTotals()).offers).toBe(0);
+  // the old phone learns that the tasks arrived
+  await expect(old.getByTestId('handover-received')).toHaveText(
+    'Your 3 tasks have reached the other device. Check them there, then choose Merge or Replace.',
+  );
   // nothing is stored before the user says so
   expect(await storedTitles(fresh)).toEqual([]);
   await fresh.getByTestId('import-merge').click();
@@ -129,7 +133,7 @@ test('the tasks move to a new phone by its link, once, and by the typed code', a
   await expect(third.getByTestId('handover-problem')).toContainText('No hand-over matches this code');
 
   // a new offer, its code typed on the third profile's receiving page
-  await old.getByRole('button', { name: 'Back' }).click();
+  await old.getByRole('button', { name: 'Done' }).click();
   await old.getByTestId('handover-send').getByRole('button', { name: 'Send' }).click();
   const second = (await old.getByTestId('handover-code').textContent({ timeout: 20_000 })) ?? '';
   expect(second).not.toBe(first.code);
@@ -145,7 +149,7 @@ test('the tasks move to a new phone by its link, once, and by the typed code', a
   await expect(old.getByTestId('handover-code')).toBeVisible({ timeout: 20_000 });
   expect((await relay.store.transferTotals()).offers).toBe(1);
   await old.getByRole('button', { name: 'Back' }).click();
-  await expect.poll(async () => (await relay.store.transferTotals()).offers).toBe(0);
+  await expect.poll(async () => relay.store.transferTotals()).toEqual({ offers: 0, fetched: 0, bytes: 0 });
 
   // nothing any page sent held a code or a task
   const secrets = [first.code, second, ...[first.code, second].map((c) => c.replace(/-/g, ''))];

@@ -103,7 +103,8 @@ export const sqliteMigrations: SqliteMigration[] = [
           proof_hash BLOB NOT NULL,
           ciphertext BLOB NOT NULL,
           expires_at INTEGER NOT NULL,
-          wrong INTEGER NOT NULL DEFAULT 0
+          wrong INTEGER NOT NULL DEFAULT 0,
+          fetched INTEGER NOT NULL DEFAULT 0
         );
         CREATE INDEX transfers_expires_at ON transfers (expires_at);
       `);
@@ -167,7 +168,8 @@ export const pgMigrations: PgMigration[] = [
           proof_hash BYTEA NOT NULL,
           ciphertext BYTEA NOT NULL,
           expires_at BIGINT NOT NULL,
-          wrong INTEGER NOT NULL DEFAULT 0
+          wrong INTEGER NOT NULL DEFAULT 0,
+          fetched BOOLEAN NOT NULL DEFAULT FALSE
         );
         CREATE INDEX transfers_expires_at ON transfers (expires_at);
       `);

@@ -112,18 +112,27 @@ export async function openPgStore(
         return r.rowCount === 1;
       });
     },
-    async claimTransfer(locator, proofHash, now, maxWrong, take) {
+    async claimTransfer(locator, proofHash, now, maxWrong, action) {
       return inTransaction(async (client): Promise<TransferClaim> => {
-        // the row is locked: two claims of one offer take turns, and only the first finds it
+        // the row is locked: two claims of one offer take turns, and only the first finds it waiting
         const r = await client.query(
-          `SELECT proof_hash, wrong, ${take ? 'ciphertext' : "''::bytea AS ciphertext"}
+          `SELECT proof_hash, wrong, fetched, ${action === 'take' ? 'ciphertext' : "''::bytea AS ciphertext"}
            FROM transfers WHERE locator = $1 AND expires_at > $2 FOR UPDATE`,
           [locator, now],
         );
-        const row = r.rows[0] as { proof_hash: Buffer; ciphertext: Buffer; wrong: number } | undefined;
+        const row = r.rows[0] as
+          | { proof_hash: Buffer; ciphertext: Buffer; wrong: number; fetched: boolean }
+          | undefined;
         if (!row) return { found: 'none' };
         if (row.proof_hash.length === proofHash.length && timingSafeEqual(row.proof_hash, proofHash)) {
-          await client.query('DELETE FROM transfers WHERE locator = $1', [locator]);
+          if (action === 'drop') await client.query('DELETE FROM transfers WHERE locator = $1', [locator]);
+          if (row.fetched) return { found: 'fetched' };
+          if (action === 'take') {
+            await client.query(
+              "UPDATE transfers SET ciphertext = ''::bytea, fetched = TRUE WHERE locator = $1",
+              [locator],
+            );
+          }
           return { found: 'offer', ciphertext: row.ciphertext };
         }
         if (row.wrong + 1 >= maxWrong)
@@ -138,9 +147,11 @@ export async function openPgStore(
     },
     async transferTotals() {
       const r = await pool.query(
-        'SELECT count(*)::int AS offers, coalesce(sum(octet_length(ciphertext)), 0)::bigint AS bytes FROM transfers',
+        `SELECT count(*) FILTER (WHERE NOT fetched)::int AS offers, count(*) FILTER (WHERE fetched)::int AS fetched,
+           coalesce(sum(octet_length(ciphertext)), 0)::bigint AS bytes FROM transfers`,
       );
-      return { offers: r.rows[0].offers, bytes: Number(r.rows[0].bytes) };
+      const row = r.rows[0];
+      return { offers: row.offers, fetched: row.fetched, bytes: Number(row.bytes) };
     },
     // Every instance must sign with the same pair the browsers subscribed with, so it lives in the
     // database: the first instance to start makes it, the others read it.

@@ -190,9 +190,14 @@ export interface TransferOfferedAnswer {
   expiresAt: number;
 }
 
-/** The body of `POST /transfers/:locator/claim` and `DELETE /transfers/:locator`. */
+/** The body of `POST /transfers/:locator/claim`, `POST /transfers/:locator/status` and `DELETE /transfers/:locator`. */
 export interface TransferProofBody {
   proof: string;
+}
+
+/** The answer to `POST /transfers/:locator/status`: whether the offer was handed out. */
+export interface TransferStatusAnswer {
+  fetched: boolean;
 }
 
 /** The answer to `POST /transfers/:locator/claim`. */

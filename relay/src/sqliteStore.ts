@@ -11,6 +11,7 @@ import {
   PendingLimitExceeded,
   type RelayStore,
   SubscriptionGone,
+  type TransferAction,
   type TransferClaim,
   type TransferInput,
   type Urgency,
@@ -97,12 +98,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     'INSERT INTO transfers (locator, proof_hash, ciphertext, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (locator) DO NOTHING',
   );
   const findTransfer = db.prepare(
-    'SELECT proof_hash, ciphertext, wrong FROM transfers WHERE locator = ? AND expires_at > ?',
+    'SELECT proof_hash, ciphertext, wrong, fetched FROM transfers WHERE locator = ? AND expires_at > ?',
   );
+  const fetchedTransfer = db.prepare("UPDATE transfers SET ciphertext = x'', fetched = 1 WHERE locator = ?");
   const deleteTransfer = db.prepare('DELETE FROM transfers WHERE locator = ?');
   const wrongTransfer = db.prepare('UPDATE transfers SET wrong = wrong + 1 WHERE locator = ?');
   const transferSums = db.prepare(
-    'SELECT count(*) AS offers, coalesce(sum(length(ciphertext)), 0) AS bytes FROM transfers',
+    'SELECT coalesce(sum(1 - fetched), 0) AS offers, coalesce(sum(fetched), 0) AS fetched, coalesce(sum(length(ciphertext)), 0) AS bytes FROM transfers',
   );
 
   const reserve = diskReserve(`${file}-reserve`, options.reserveBytes ?? 0);
@@ -182,16 +184,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return insertTransfer.run(t.locator, t.proofHash, t.ciphertext, t.expiresAt).changes === 1;
   });
   const claimOfferTx = db.transaction(
-    (locator: string, proofHash: Buffer, now: number, maxWrong: number, take: boolean): TransferClaim => {
+    (
+      locator: string,
+      proofHash: Buffer,
+      now: number,
+      maxWrong: number,
+      action: TransferAction,
+    ): TransferClaim => {
       const row = findTransfer.get(locator, now) as
-        | { proof_hash: Buffer; ciphertext: Buffer; wrong: number }
+        | { proof_hash: Buffer; ciphertext: Buffer; wrong: number; fetched: number }
         | undefined;
       if (!row) return { found: 'none' };
       if (row.proof_hash.length === proofHash.length && timingSafeEqual(row.proof_hash, proofHash)) {
-        deleteTransfer.run(locator);
-        return take
-          ? { found: 'offer', ciphertext: row.ciphertext }
-          : { found: 'offer', ciphertext: Buffer.alloc(0) };
+        if (action === 'drop') deleteTransfer.run(locator);
+        if (row.fetched) return { found: 'fetched' };
+        if (action === 'take') fetchedTransfer.run(locator);
+        return { found: 'offer', ciphertext: action === 'take' ? row.ciphertext : Buffer.alloc(0) };
       }
       if (row.wrong + 1 >= maxWrong) deleteTransfer.run(locator);
       else wrongTransfer.run(locator);
@@ -203,14 +211,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async createTransfer(offer, now) {
       return offerTx.immediate(offer, now);
     },
-    async claimTransfer(locator, proofHash, now, maxWrong, take) {
-      return freeing(() => claimOfferTx.immediate(locator, proofHash, now, maxWrong, take));
+    async claimTransfer(locator, proofHash, now, maxWrong, action) {
+      return freeing(() => claimOfferTx.immediate(locator, proofHash, now, maxWrong, action));
     },
     async sweepTransfers(now) {
       return freeing(() => sweep.run(now).changes);
     },
     async transferTotals() {
-      return transferSums.get() as { offers: number; bytes: number };
+      return transferSums.get() as { offers: number; fetched: number; bytes: number };
     },
     async createSubscription(secretHash, endpoint) {
       // the write lock first: another connection registering the same endpoint waits for this one

@@ -53,8 +53,19 @@ export interface TransferInput {
   expiresAt: number;
 }
 
-/** What a claim of an offer found: its ciphertext (now deleted), a wrong proof, or no live offer. */
-export type TransferClaim = { found: 'offer'; ciphertext: Buffer } | { found: 'wrong' | 'none' };
+/**
+ * What a proof found: an offer waiting (with its ciphertext when it was taken), an offer handed out
+ * already (its ciphertext gone, the row kept till it expires so the sender can learn so), a wrong
+ * proof, or no live offer.
+ */
+export type TransferClaim =
+  { found: 'offer'; ciphertext: Buffer } | { found: 'fetched' } | { found: 'wrong' | 'none' };
+
+/**
+ * What a right proof does: `take` hands the ciphertext out once and deletes it, `drop` deletes the
+ * offer, `peek` only says whether it is waiting.
+ */
+export type TransferAction = 'take' | 'drop' | 'peek';
 
 export interface RelayStore {
   /**
@@ -98,19 +109,21 @@ export interface RelayStore {
   createTransfer(offer: TransferInput, now: number): Promise<boolean>;
   /**
    * Looks up the live offer of `locator` and checks `proofHash` against it, in one transaction: the
-   * right proof removes the offer (with `take`, handing out its ciphertext); a wrong one counts, and
-   * the `maxWrong`th removes the offer.
+   * right proof does `action`; a wrong one counts, and the `maxWrong`th removes the offer.
    */
   claimTransfer(
     locator: string,
     proofHash: Buffer,
     now: number,
     maxWrong: number,
-    take: boolean,
+    action: TransferAction,
   ): Promise<TransferClaim>;
   /** Removes the offers expired at `now`; answers how many there were. */
   sweepTransfers(now: number): Promise<number>;
-  /** The offers held and the bytes of their ciphertexts, expired ones not yet swept among them. */
-  transferTotals(): Promise<{ offers: number; bytes: number }>;
+  /**
+   * The offers held (`offers` waiting, `fetched` handed out and kept till they expire) and the bytes
+   * of their ciphertexts, expired ones not yet swept among them.
+   */
+  transferTotals(): Promise<{ offers: number; fetched: number; bytes: number }>;
   close(): Promise<void>;
 }

@@ -13,11 +13,12 @@ import {
   type TransferOfferBody,
   type TransferOfferedAnswer,
   type TransferProofBody,
+  type TransferStatusAnswer,
   transferLimits,
 } from './relayMessages.ts';
 import { type Guards, RequestRefused } from './requestGuards.ts';
 import { locatorParams, transferOfferBody, transferProofBody } from './requestSchemas.ts';
-import type { RelayStore } from './store.ts';
+import type { RelayStore, TransferAction, TransferClaim } from './store.ts';
 
 type RateLimiter = ReturnType<typeof createRateLimiter>;
 
@@ -85,7 +86,10 @@ export function registerTransferRoutes(app: FastifyInstance, options: TransferRo
       const at = now();
       await store.sweepTransfers(at);
       const totals = await store.transferTotals();
-      if (totals.offers >= options.maxOffers || totals.bytes + ciphertext.length > options.maxBytes) {
+      if (
+        totals.offers + totals.fetched >= options.maxOffers ||
+        totals.bytes + ciphertext.length > options.maxBytes
+      ) {
         metrics.count('refusedRequests');
         return reply
           .code(507)
@@ -104,12 +108,12 @@ export function registerTransferRoutes(app: FastifyInstance, options: TransferRo
     },
   );
 
-  /** Checks a proof against the offer of the path's locator; a miss counts as a guess. */
+  /** Checks a proof against the offer of the path's locator and does `action`; a miss counts as a guess. */
   async function prove(
     req: FastifyRequest<{ Params: { locator: string }; Body: TransferProofBody }>,
     reply: FastifyReply,
-    take: boolean,
-  ): Promise<Buffer | FastifyReply> {
+    action: TransferAction,
+  ): Promise<{ claim: TransferClaim } | FastifyReply> {
     // Guessing codes is cut short before any lookup: per address, and over every address.
     if (guesses.exhausted(req.ip)) {
       return tooMany(reply, guesses, 'Too many wrong codes from this address; try again later.');
@@ -123,44 +127,52 @@ export function registerTransferRoutes(app: FastifyInstance, options: TransferRo
       hash,
       now(),
       transferLimits.wrongProofs,
-      take,
+      action,
     );
-    if (claim.found !== 'offer') {
+    if (claim.found === 'wrong' || claim.found === 'none') {
       guesses.take(req.ip);
       allGuesses.take(ALL);
-      metrics.count('refusedRequests');
-      return reply.code(404).send({ error: NO_SUCH_OFFER });
+      return notFound(reply);
     }
-    return claim.ciphertext;
+    return { claim };
+  }
+
+  function notFound(reply: FastifyReply): FastifyReply {
+    metrics.count('refusedRequests');
+    return reply.code(404).send({ error: NO_SUCH_OFFER });
   }
 
   const proofRoute = {
     onRequest: limitByAddress,
     schema: { params: locatorParams, body: transferProofBody },
   };
+  type ProofRequest = { Params: { locator: string }; Body: TransferProofBody };
 
-  app.post<{ Params: { locator: string }; Body: TransferProofBody }>(
-    '/relay/v1/transfers/:locator/claim',
-    proofRoute,
-    async (req, reply) => {
-      const found = await prove(req, reply, true);
-      if (!Buffer.isBuffer(found)) return found;
-      return reply
-        .code(200)
-        .header('cache-control', 'no-store')
-        .send({ ciphertext: found.toString('base64url') } satisfies TransferClaimedAnswer);
-    },
-  );
+  app.post<ProofRequest>('/relay/v1/transfers/:locator/claim', proofRoute, async (req, reply) => {
+    const proved = await prove(req, reply, 'take');
+    if (!('claim' in proved)) return proved;
+    // handed out already: the right code, but nothing left to give
+    if (proved.claim.found !== 'offer') return notFound(reply);
+    return reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .send({ ciphertext: proved.claim.ciphertext.toString('base64url') } satisfies TransferClaimedAnswer);
+  });
 
-  app.delete<{ Params: { locator: string }; Body: TransferProofBody }>(
-    '/relay/v1/transfers/:locator',
-    proofRoute,
-    async (req, reply) => {
-      const found = await prove(req, reply, false);
-      if (!Buffer.isBuffer(found)) return found;
-      return reply.code(204).send();
-    },
-  );
+  app.post<ProofRequest>('/relay/v1/transfers/:locator/status', proofRoute, async (req, reply) => {
+    const proved = await prove(req, reply, 'peek');
+    if (!('claim' in proved)) return proved;
+    return reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .send({ fetched: proved.claim.found === 'fetched' } satisfies TransferStatusAnswer);
+  });
+
+  app.delete<ProofRequest>('/relay/v1/transfers/:locator', proofRoute, async (req, reply) => {
+    const proved = await prove(req, reply, 'drop');
+    if (!('claim' in proved)) return proved;
+    return reply.code(204).send();
+  });
 
   return () => clearInterval(sweeper);
 }

@@ -44,6 +44,8 @@ async function relayWith(backend: Backend, options: Partial<RelayOptions> = {}) 
         client.call('POST', `/relay/v1/transfers/${locator}/claim`, { proof }, headers),
       withdraw: (locator: string, proof: string) =>
         client.call('DELETE', `/relay/v1/transfers/${locator}`, { proof }, headers),
+      status: (locator: string, proof: string) =>
+        client.call('POST', `/relay/v1/transfers/${locator}/status`, { proof }, headers),
     };
   };
   return {
@@ -70,13 +72,19 @@ describe.each(backendNames)('hand-over offers (%s)', (name) => {
     await backend.dispose();
   });
 
-  it('hands an offer out once, to the right proof, then holds nothing of it', async () => {
+  it('hands an offer out once, to the right proof, then keeps nothing of its ciphertext', async () => {
     const phone = r.from();
     const offer = newOffer(5000);
+    const before = await relay.store.transferTotals();
     const made = await phone.offer(offer);
     expect(made.status).toBe(201);
     expect(made.json.expiresAt).toBeGreaterThan(Date.now() + transferLimits.lifetimeMs - MIN);
-    expect((await relay.store.transferTotals()).offers).toBeGreaterThanOrEqual(1);
+    expect(await relay.store.transferTotals()).toEqual({
+      ...before,
+      offers: before.offers + 1,
+      bytes: before.bytes + 5000,
+    });
+    expect((await phone.status(offer.locator, offer.proof)).json).toEqual({ fetched: false });
 
     const other = r.from('198.51.100.9');
     const got = await other.claim(offer.locator, offer.proof);
@@ -86,7 +94,14 @@ describe.each(backendNames)('hand-over offers (%s)', (name) => {
 
     const again = await other.claim(offer.locator, offer.proof);
     expect([again.status, again.json.error]).toEqual([404, NO_SUCH_OFFER]);
-    // the locator is free again for a new offer
+    // the ciphertext is gone; the sender, with its proof, learns that the offer was fetched
+    expect(await relay.store.transferTotals()).toEqual({ ...before, fetched: before.fetched + 1 });
+    expect((await phone.status(offer.locator, offer.proof)).json).toEqual({ fetched: true });
+    expect((await other.status(offer.locator, b64(randomBytes(32)))).status).toBe(404);
+    // the sender's leaving removes what is left, and the locator is free again
+    expect((await phone.withdraw(offer.locator, offer.proof)).status).toBe(204);
+    expect(await relay.store.transferTotals()).toEqual(before);
+    expect((await phone.status(offer.locator, offer.proof)).status).toBe(404);
     expect((await phone.offer({ ...newOffer(), locator: offer.locator })).status).toBe(201);
   });
 
@@ -203,7 +218,7 @@ describe.each(backendNames)('hand-over limits (%s)', (name) => {
         expect((await guesser.claim(burnt.locator, b64(randomBytes(32)))).status).toBe(404);
       }
       expect((await r.from().claim(burnt.locator, burnt.proof)).status).toBe(404);
-      expect((await r.relay.store.transferTotals()).offers).toBe(0);
+      expect(await r.relay.store.transferTotals()).toEqual({ offers: 0, fetched: 1, bytes: 0 });
     } finally {
       await r.relay.close();
     }

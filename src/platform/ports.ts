@@ -361,6 +361,8 @@ export interface HandoverRelayPort {
   /** The ciphertext, which the relay then deletes. */
   claim(locator: string, proof: Uint8Array): Promise<Uint8Array>;
   withdraw(locator: string, proof: Uint8Array): Promise<void>;
+  /** Whether the offer was fetched; `notFound` when it is gone (expired, withdrawn, guessed at). */
+  fetched(locator: string, proof: Uint8Array): Promise<boolean>;
   /** The address that opens this app's receiving page with `fragment` after the `#`. */
   receiveLink(fragment: string): string;
 }

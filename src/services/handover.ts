@@ -31,8 +31,13 @@ export interface HandoverOffer {
   expiresAt: number;
   /** How many tasks it holds. */
   taskCount: number;
-  /** Takes the offer off the relay (nothing happens if it was fetched already). */
+  /** Takes the offer off the relay, or what is left of it once fetched. */
   withdraw(): Promise<void>;
+  /**
+   * Whether the other device has fetched it: true, false, or null when the offer is gone without
+   * being fetched (expired, or deleted after wrong codes).
+   */
+  fetched(): Promise<boolean | null>;
 }
 
 /** What the receiving side got: the file, for the import's review. */
@@ -76,6 +81,11 @@ export async function offerHandover(
         expiresAt,
         taskCount: file.taskCount,
         withdraw: () => to.withdraw(keys.locator, keys.proof).catch(() => undefined),
+        fetched: () =>
+          to.fetched(keys.locator, keys.proof).catch((e: unknown) => {
+            if (e instanceof HandoverRelayError && e.failure === 'notFound') return null;
+            throw e;
+          }),
       };
     } catch (e) {
       if (!(e instanceof HandoverRelayError && e.failure === 'taken') || attempt >= ATTEMPTS) throw e;

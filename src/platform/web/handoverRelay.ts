@@ -5,6 +5,7 @@ import {
   type TransferOfferBody,
   type TransferOfferedAnswer,
   type TransferProofBody,
+  type TransferStatusAnswer,
 } from '../../../relay/src/relayMessages';
 import { type HandoverFailure, HandoverRelayError, type HandoverRelayPort } from '../ports';
 import { fromBase64Url, toBase64Url } from './push/base64url';
@@ -71,6 +72,15 @@ export function webHandoverRelay(origin: string, base: string): HandoverRelayPor
     },
     async withdraw(locator, proof) {
       await call('DELETE', `transfers/${locator}`, { proof: toBase64Url(proof) } satisfies TransferProofBody);
+    },
+    async fetched(locator, proof) {
+      const body: TransferProofBody = { proof: toBase64Url(proof) };
+      const answer = (await call('POST', `transfers/${locator}/status`, body)) as
+        | Partial<TransferStatusAnswer>
+        | undefined;
+      if (typeof answer?.fetched !== 'boolean')
+        throw new HandoverRelayError('refused', 'the relay said nothing');
+      return answer.fetched;
     },
     receiveLink(fragment) {
       return `${new URL('receive', new URL(base, origin)).href}#${fragment}`;

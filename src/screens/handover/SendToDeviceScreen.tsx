@@ -18,7 +18,11 @@ type SendState =
   | { kind: 'sealing' }
   | { kind: 'ready'; offer: HandoverOffer; deadline: number }
   | { kind: 'expired' }
+  | { kind: 'received'; taskCount: number }
   | { kind: 'failed'; message: string };
+
+/** How often the page asks the relay whether the other device has fetched the tasks. */
+const POLL_MS = 3000;
 
 function clock(ms: number): string {
   const s = Math.max(0, Math.ceil(ms / 1000));
@@ -62,7 +66,26 @@ export function SendToDeviceScreen() {
       setNow(t);
       if (t >= state.deadline) setState({ kind: 'expired' });
     }, 1000);
-    return () => window.clearInterval(timer);
+    // the other device's fetch shows here; a relay that cannot be asked for now is asked again
+    let asking = false;
+    const poll = window.setInterval(() => {
+      if (asking) return;
+      asking = true;
+      state.offer.fetched().then(
+        (fetched) => {
+          asking = false;
+          if (fetched) setState({ kind: 'received', taskCount: state.offer.taskCount });
+          else if (fetched === null) setState({ kind: 'expired' });
+        },
+        () => {
+          asking = false;
+        },
+      );
+    }, POLL_MS);
+    return () => {
+      window.clearInterval(timer);
+      window.clearInterval(poll);
+    };
   }, [state]);
 
   const again = (
@@ -95,10 +118,22 @@ export function SendToDeviceScreen() {
         )}
         {state.kind === 'expired' && (
           <>
-            <p className="tv-handover-problem" role="alert">
-              This hand-over has expired. Make a new one when the other device is ready.
+            <p className="tv-handover-problem" role="alert" data-testid="handover-problem">
+              This hand-over has expired, or was closed after wrong codes. Make a new one when the other
+              device is ready.
             </p>
             {again}
+          </>
+        )}
+        {state.kind === 'received' && (
+          <>
+            <p className="tv-handover-lead" role="status" data-testid="handover-received">
+              {state.taskCount === 1 ? 'Your task has' : `Your ${state.taskCount} tasks have`} reached the
+              other device. Check them there, then choose Merge or Replace.
+            </p>
+            <button type="button" className="tv-handover-primary" onClick={() => nav.pop()}>
+              Done
+            </button>
           </>
         )}
         {state.kind === 'ready' && (
