@@ -272,6 +272,10 @@ for (const dark of [true, false]) {
     await settle(other.page, 800);
     await shot(other.page, '34-receive-review');
     await other.context.close();
+    // the sending page learns that the tasks arrived
+    const received = page.getByTestId('handover-received');
+    for (let i = 0; i < 50 && !(await received.isVisible()); i++) await settle(page, 1000);
+    await shot(page, '35-send-received');
     await page.getByRole('button', { name: 'Back' }).click();
     await settle(page, 800);
     await page.getByTestId('handover-receive').getByRole('button', { name: 'Receive' }).click();
