@@ -387,7 +387,16 @@ async function warmUp(): Promise<void> {
  * the preview, the Merge list, `replaceAll`); then the same onto a box holding them all, with one
  * in twenty changed in the file. Each from the call to the write's completion.
  */
-async function importSide(): Promise<Record<string, number>> {
+interface ImportFigures {
+  fileMiB: number;
+  bulkMs: number;
+  freshMs: number;
+  ontoMs: number;
+  ratio: number;
+  ontoRatio: number;
+}
+
+async function importSide(): Promise<ImportFigures> {
   const tasks = Array.from({ length: IMPORT_TASKS }, (_, i) => task(i));
   const changed = tasks.map((t, i) => (i % 20 === 0 ? new Task({ ...t, title: `${t.title} (changed)` }) : t));
   const file = new TextEncoder().encode(

@@ -102,5 +102,5 @@ for (const [name, t, ref] of rows) {
   console.log(`  ${name.padEnd(52)} ${ms(t).padStart(10)}${ratio}`);
 }
 console.log(
-  "  budget: the whole import <= 2x the store's bulk write of the same tasks: measured where the import writes to the store (not part of this bench)",
+  "  budget: the whole import <= 2x the store's bulk write of the same tasks: judged in npm run bench:store, side by side with putAll",
 );

@@ -15,7 +15,8 @@
  *
  * Environment (each overrides the default run's value; the long run's after the semicolon):
  * BENCH_RUNS (3; 5), BENCH_SIZES ("1000,20000"; "1000,5000,20000"), BENCH_RATES ("1,4"),
- * BENCH_CONFIGS ("on,off"; "on,on-novoice,off"), BENCH_IDLE_RUNS (1; every run: how many runs of
+ * BENCH_CONFIGS ("on,off"; "on,on-novoice,off"), BENCH_BACKUPS_ONLY (1: just the automatic backups'
+ * figures), BENCH_IDLE_RUNS (1; every run: how many runs of
  * a row take the idle window), BENCH_PORT (4423), CHROMIUM_PATH. To see where a tap's time
  * goes: BENCH_TRACE_DIR (a trace of the idle window, of the taps and of the scroll; BENCH_TRACE_CATEGORIES for the
  * taps' categories), BENCH_PROFILE_DIR (a script profile of the taps), BENCH_CLICK_DETAIL=1 (each
@@ -631,6 +632,132 @@ function figures(config: Config, runs: RunResult[]): Figure[] {
   return out;
 }
 
+// ------------------------------------------------------------ automatic backups
+
+/**
+ * The automatic backups cost start-up nothing: the reload of the default configuration with the
+ * day's backup due (none taken today) beside the same reload with it taken already, in alternating
+ * runs at 20,000 tasks and 1x. Budget: the due runs' median at most 5 % over the others'. The
+ * backup itself runs a minute after start-up; the first due run waits for it and shows how long
+ * it took, from the look to the stored file (budget: 500 ms, once a day, off the start-up).
+ */
+const BACKUP_TASKS = Number(process.env.BENCH_BACKUP_TASKS ?? 20_000);
+const BACKUP_RUNS = Number(process.env.BENCH_BACKUP_RUNS ?? 5);
+const BACKUP_STARTUP_BUDGET = 1.05;
+const BACKUP_RUN_BUDGET_MS = 500;
+
+async function backupRun(browser: Browser, due: boolean, waitForBackup: boolean) {
+  const config = CONFIGS[0] as Config;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.grantPermissions(['notifications'], { origin: BASE });
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installProbe, REFRESH_PERIOD_MS);
+    const page = await context.newPage();
+    await seed(page, BACKUP_TASKS, config);
+    await page.goto(BASE);
+    if ((await waitForHome(page)) === Number.POSITIVE_INFINITY) return { reloadMs: Number.POSITIVE_INFINITY };
+    if (!due)
+      // today's backup taken already, as the app stores it
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open('tenvo-backups', 1);
+            req.onupgradeneeded = () => {
+              req.result.createObjectStore('list', { keyPath: 'day' });
+              req.result.createObjectStore('files');
+            };
+            req.onsuccess = () => {
+              const now = new Date();
+              const pad = (n: number) => String(n).padStart(2, '0');
+              const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+              const tx = req.result.transaction(['list', 'files'], 'readwrite');
+              tx.objectStore('list').put({ day, at: now.getTime(), tasks: 1 });
+              tx.objectStore('files').put(new Uint8Array([123, 125]), day);
+              tx.oncomplete = () => {
+                req.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+            req.onerror = () => reject(req.error);
+          }),
+      );
+    await settle(page, 300, 200);
+    await page.reload();
+    const reloadMs = await waitForHome(page);
+    if (!waitForBackup) return { reloadMs };
+    const backupMs = await page
+      .waitForFunction(
+        () => {
+          const m = performance.getEntriesByName('tenvo:backup');
+          return m.length ? (m[0] as PerformanceEntry).duration : null;
+        },
+        null,
+        { timeout: 90_000, polling: 500 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => Number.POSITIVE_INFINITY);
+    return { reloadMs, backupMs };
+  } finally {
+    await context.close();
+  }
+}
+
+async function backupFigures(browser: Browser): Promise<number> {
+  const due: number[] = [];
+  const taken: number[] = [];
+  let backupMs = Number.NaN;
+  for (let r = 0; r < BACKUP_RUNS; r++) {
+    for (const isDue of r % 2 === 0 ? [true, false] : [false, true]) {
+      const run = await backupRun(browser, isDue, isDue && r === 0);
+      (isDue ? due : taken).push(run.reloadMs);
+      if (run.backupMs !== undefined) backupMs = run.backupMs;
+      console.error(
+        `  backups ${isDue ? 'due' : 'taken'} run ${r + 1}/${BACKUP_RUNS}: reload ${run.reloadMs.toFixed(0)} ms` +
+          (run.backupMs !== undefined ? `, the backup took ${run.backupMs.toFixed(0)} ms` : ''),
+      );
+    }
+  }
+  const ratio = percentile(due, 50) / percentile(taken, 50);
+  const rows = [
+    [
+      "reload, the day's backup due (ms)",
+      percentile(due, 50).toFixed(0),
+      Math.max(...due).toFixed(0),
+      '–',
+      '–',
+    ],
+    [
+      "reload, the day's backup taken (ms)",
+      percentile(taken, 50).toFixed(0),
+      Math.max(...taken).toFixed(0),
+      '–',
+      '–',
+    ],
+    [
+      'due ÷ taken, medians',
+      `${ratio.toFixed(3)}×`,
+      '',
+      `<=${BACKUP_STARTUP_BUDGET}×`,
+      ratio <= BACKUP_STARTUP_BUDGET ? 'holds' : 'FAIL',
+    ],
+    [
+      'the backup itself, a minute after start-up (ms)',
+      backupMs.toFixed(0),
+      '',
+      `<=${BACKUP_RUN_BUDGET_MS} ms`,
+      backupMs <= BACKUP_RUN_BUDGET_MS ? 'holds' : 'FAIL',
+    ],
+  ];
+  console.log(
+    `\nAutomatic backups and start-up: ${BACKUP_TASKS.toLocaleString('en-US')} tasks, 1x, App Active on, ${BACKUP_RUNS} runs each, alternating\n`,
+  );
+  console.log('| figure | median | max | budget | verdict |\n|---|---|---|---|---|');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  return rows.filter((row) => row[4] === 'FAIL').length;
+}
+
 // ------------------------------------------------------------ main
 
 async function main(): Promise<void> {
@@ -652,6 +779,12 @@ async function main(): Promise<void> {
         `${RUNS} runs a row, the idle window in ${idleText} of a row; reload measured from navigation start. ` +
         'Each figure: median, p95 and max of its samples; the max is judged.',
     );
+    if (process.env.BENCH_BACKUPS_ONLY) {
+      failures += await backupFigures(browser);
+      await browser.close();
+      console.log(`${failures} figure(s) over budget.`);
+      return;
+    }
     // sizes on the outside, so that a run cut short has every configuration for the sizes it reached
     const configs = CONFIGS.filter((c) => CHOSEN.includes(c.key));
     const rows: { label: string; judged: Judged[] }[] = [];
@@ -681,6 +814,7 @@ async function main(): Promise<void> {
       }
     }
     printSummary(rows);
+    failures += await backupFigures(browser);
     await browser.close();
     console.log(
       `\nBudgets: reload and first open over the splash floor <=1000 ms at 1x, <=4000 ms at 4x (the 1 s a user waits without losing the flow, times the slow-down); rescheduleAll within the ${SPLASH_FLOOR_MS} ms floor;` +

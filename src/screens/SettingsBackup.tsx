@@ -29,6 +29,22 @@ const ImportReview = lazy(() =>
   import('../components/ImportReview').then((m) => ({ default: m.ImportReview })),
 );
 
+/** The bytes of a picked file, read in chunks so that a large one shows how far it has come. */
+async function readWithProgress(file: File, progress: (share: number) => void): Promise<Uint8Array> {
+  const out = new Uint8Array(file.size);
+  let at = 0;
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    // a file that grew since it was picked: what fits is read, the rest is cut (and then refused)
+    out.set(value.subarray(0, Math.max(0, out.length - at)), at);
+    at += value.length;
+    progress(file.size > 0 ? Math.min(1, at / file.size) : 1);
+  }
+  return at < out.length ? out.subarray(0, at) : out;
+}
+
 async function exportAs(kind: 'tenvo' | 'calendar'): Promise<void> {
   try {
     await downloadExport(kind);
@@ -67,6 +83,8 @@ export function SettingsBackup({ onImported }: SettingsBackupProps) {
   const [storage, setStorage] = useState<StorageState>();
   /** A file refused before it was read (too large): said where the review would be. */
   const [refusal, setRefusal] = useState<string | null>(null);
+  /** How much of a picked file has been read, 0 to 1, while it is read. */
+  const [reading, setReading] = useState<number | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const imported = useRef(false);
 
@@ -89,7 +107,18 @@ export function SettingsBackup({ onImported }: SettingsBackupProps) {
       return;
     }
     setRefusal(null);
-    setReview({ bytes: new Uint8Array(await file.arrayBuffer()), fileName: file.name });
+    setReview(null);
+    setReading(0);
+    try {
+      const bytes = await readWithProgress(file, setReading);
+      setReview({ bytes, fileName: file.name });
+    } catch (e) {
+      setRefusal(
+        `Cannot import this file: it could not be read (${e instanceof Error ? e.message : String(e)}).`,
+      );
+    } finally {
+      setReading(null);
+    }
   }
 
   async function restore(b: BackupEntry) {
@@ -172,6 +201,18 @@ export function SettingsBackup({ onImported }: SettingsBackupProps) {
                 }}
               />
             </>,
+          )}
+          {reading !== null && (
+            <div className="tv-import-review">
+              <progress
+                className="tv-import-progress"
+                max={1}
+                value={reading}
+                aria-label="Reading the file"
+                data-testid="import-reading"
+              />
+              <p className="tv-import-line">Reading the file…</p>
+            </div>
           )}
           {refusal && (
             <div className="tv-import-review">

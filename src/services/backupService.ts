@@ -41,11 +41,14 @@ export async function backupIfDue(now: Date = new Date()): Promise<BackupEntry |
   if (kept.some((b) => b.day === day)) return undefined;
   const tasks = StoreService.tasksBox.length;
   if (tasks === 0) return undefined;
+  const started = performance.now();
   // the export's code is loaded with the first backup, not with the page
   const { exportFile } = await import('./transferService');
   const file = new TextEncoder().encode(exportFile('tenvo', now).text);
   const entry: BackupEntry = { day, at: now.getTime(), tasks };
   await port.write(entry, file, KEEP_BACKUPS);
+  // what the benchmark reads: how long the backup took, from the look to the stored file
+  performance.measure('tenvo:backup', { start: started });
   return entry;
 }
 

@@ -91,8 +91,8 @@ export interface TransferSettings {
   quietHoursEnd: number;
   isAppActive: boolean;
   hasSeenOnboarding: boolean;
-  /** The theme follows the system's light or dark choice. */
-  followSystemTheme: boolean;
+  /** The theme follows the system's light or dark choice (written where the device has the setting). */
+  followSystemTheme?: boolean;
 }
 
 export type SettingName = keyof TransferSettings;
