@@ -14,7 +14,8 @@ import { measureFirstVisit } from './firstVisit.ts';
 const KB = 1000;
 const BUDGETS = {
   dist: 900 * KB,
-  allScripts: 160 * KB,
+  // 160 kB until the export and import came: their code (about 11 kB) is loaded only on first use
+  allScripts: 175 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
 };
