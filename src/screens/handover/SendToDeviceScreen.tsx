@@ -21,6 +21,11 @@ type SendState =
   | { kind: 'received'; taskCount: number }
   | { kind: 'failed'; message: string };
 
+function moving(tasks: number): string {
+  if (tasks === 0) return 'your settings move';
+  return tasks === 1 ? 'your task moves' : `your ${tasks} tasks move`;
+}
+
 /** How often the page asks the relay whether the other device has fetched the tasks. */
 const POLL_MS = 3000;
 
@@ -140,8 +145,7 @@ export function SendToDeviceScreen() {
           <>
             <p className="tv-handover-lead">
               On the other device, scan this code with the camera or open the link:{' '}
-              {state.offer.taskCount === 1 ? 'your task moves' : `your ${state.offer.taskCount} tasks move`}{' '}
-              to Tenvo there.
+              {moving(state.offer.taskCount)} to Tenvo there.
             </p>
             <QrCode text={state.offer.link} label="QR code of the link that receives your tasks" />
             <div className="tv-handover-timer" role="timer" aria-live="off">
