@@ -3,7 +3,6 @@ import {
   alarmOutline,
   checkmarkCircle,
   checkmarkCircleOutline,
-  cloudOfflineOutline,
   hourglassOutline,
   notificationsOffOutline,
   play,
@@ -36,6 +35,4 @@ export const HOME_ICONS: readonly (readonly [icon: string, ...sizes: number[]])[
   [play, 16],
   [trash, 22],
   [trashOutline, 16, 15, 18],
-  // the suggestion to export while the browser may clear the tasks
-  [cloudOfflineOutline, 18],
 ];
