@@ -166,6 +166,34 @@ test.describe('back up and restore', () => {
     // a good file after them still previews
     await pickFile(page, 'tasks.json', Buffer.from(good));
     await expect(page.getByTestId('import-summary')).toHaveText('1 new, 0 changed, 0 unchanged, 0 skipped');
+    // and a calendar of another app, with a folded summary and a to-do it has to skip, imports
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Another app//EN',
+      'BEGIN:VTODO',
+      'UID:from-elsewhere',
+      'DTSTAMP:20270104T080000Z',
+      'SUMMARY:Renew the pass',
+      ' port',
+      'DUE;TZID=Europe/Berlin:20270110T090000',
+      'X-OTHER-APP-COLOR:blue',
+      'END:VTODO',
+      'BEGIN:VTODO',
+      'UID:no-title',
+      'DTSTAMP:20270104T080000Z',
+      'END:VTODO',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+    await pickFile(page, 'other.ics', Buffer.from(ics));
+    await expect(page.getByTestId('import-summary')).toHaveText(
+      '1 new, 0 changed, 0 unchanged, 1 skipped: no summary',
+    );
+    await page.getByTestId('import-merge').click();
+    await expect(page.getByTestId('import-done')).toHaveText('Imported: 2 tasks on this device now.');
+    const imported = (await storedTasks(page)).find((t) => t.id === 'from-elsewhere');
+    expect(imported).toMatchObject({ title: 'Renew the passport', dueDate: '2027-01-10T08:00:00.000Z' });
   });
 
   test('without persistent storage the home screen suggests an export once, when there are tasks worth keeping', async ({

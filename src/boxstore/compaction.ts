@@ -102,7 +102,8 @@ export async function rewriteFile(
   const data = fresh.length < changes.length ? ((await files.read(file.boxFile)) ?? EMPTY) : EMPTY;
   let total = encoded.bytes.length;
   for (const e of kept) if (e) total += e.len;
-  const out = new Uint8Array(total);
+  // nothing kept (a box written afresh): the encoded frames are the whole file as they stand
+  const out = fresh.length === changes.length ? encoded.bytes : new Uint8Array(total);
   const entries: Entry[] = new Array(changes.length);
   let pos = 0;
   let from = 0;
@@ -117,7 +118,7 @@ export async function rewriteFile(
       continue;
     }
     const len = encoded.lens[n] as number;
-    out.set(encoded.bytes.subarray(from, from + len), pos);
+    if (out !== encoded.bytes) out.set(encoded.bytes.subarray(from, from + len), pos);
     entries[i] = { value: (changes[i] as Change)[1], pos, len, crc: encoded.crcs[n] as number };
     from += len;
     pos += len;

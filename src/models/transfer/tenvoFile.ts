@@ -232,11 +232,14 @@ const FILE_KEYS = new Set(['format', 'version', 'exportedAt', 'settings', 'tasks
 
 const TASK_KEYS = new Set<string>([...ALL_FIELDS, 'updatedAt']);
 
+/** Whether the file being read may hold a surrogate at all (set by `readTenvoFile` for each file). */
+let surrogatesPossible = true;
+
 function readText(t: Record<string, unknown>, key: string, where: string, fallback?: string): string {
   const v = t[key];
   if (v === undefined && fallback !== undefined) return fallback;
   if (typeof v !== 'string') throw new ImportFileError(`${where}.${key} is ${kindOf(v)}, not a text`);
-  if (!isStorableText(v))
+  if (surrogatesPossible && !isStorableText(v))
     throw new ImportFileError(
       `${where}.${key} holds half of a UTF-16 surrogate pair, which cannot be stored`,
     );
@@ -336,7 +339,11 @@ function readSettings(raw: unknown): Partial<TransferSettings> {
 
 /** Reads a Tenvo file; throws `ImportFileError` with one sentence on anything it cannot take whole. */
 export function readTenvoFile(input: string | Uint8Array): ParsedFile {
-  const doc = parseJson(fileText(input, 'not a Tenvo file'));
+  const text = fileText(input, 'not a Tenvo file');
+  // A text can hold half a surrogate pair only if the file holds a surrogate, as a character or as a
+  // \uD800–\uDFFF escape: two scans of the file spare a check of every text in it.
+  surrogatesPossible = /[\uD800-\uDFFF]/.test(text) || /\\u[dD][89a-fA-F]/i.test(text);
+  const doc = parseJson(text);
   if (!isObject(doc) || doc.format !== TENVO_FILE_FORMAT)
     throw new ImportFileError('not a Tenvo file: it has no "format": "tenvo" marker');
   const version = doc.version;
