@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { standInSubscription } from '../e2e/closedAppPush.ts';
+import { transferLimits } from '../relay/src/relayMessages.ts';
 import { startFakePushService } from '../relay/testkit/fakePushService.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { type Answer, request } from '../server/testkit/http.ts';
@@ -51,6 +53,8 @@ for (const proxy of ['caddy', 'nginx'] as const satisfies readonly FrontProxy[])
         ['/manifest.webmanifest', 200, /^application\/manifest\+json/, 'no-cache'],
         // a path of the app's router gets its page; a missing chunk does not
         ['/tasks/somewhere', 200, /^text\/html/, 'no-cache'],
+        // the page a hand-over link opens
+        ['/receive', 200, /^text\/html/, 'no-cache'],
         ['/assets/page-00000000.js', 404, /./, null],
         ['/relay/v1/vapid', 200, /^application\/json/, null],
         ['/relay/v1/subscription', 401, /^application\/json/, null],
@@ -63,6 +67,7 @@ for (const proxy of ['caddy', 'nginx'] as const satisfies readonly FrontProxy[])
         expectHeaders(answer, path);
       }
       expect((await get('/')).body.equals(page)).toBe(true);
+      expect((await get('/receive')).body.equals(page)).toBe(true);
       expect((await get('/sw.js')).body.equals(readFileSync(join(ROOT, 'dist/sw.js')))).toBe(true);
 
       const health = await get('/relay/v1/health');
@@ -96,6 +101,25 @@ for (const proxy of ['caddy', 'nginx'] as const satisfies readonly FrontProxy[])
       const plain = await request(`${site.httpOrigin}/settings`);
       expect([301, 308]).toContain(plain.status);
       expect(first(plain, 'location')).toMatch(/^https:\/\/localhost(:\d+)?\/settings$/);
+    });
+
+    test('the largest hand-over passes the proxy, and is handed out once', async () => {
+      const post = (path: string, body: unknown) =>
+        request(`${site.origin}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          ca: site.ca,
+        });
+      const proof = randomBytes(32).toString('base64url');
+      const ciphertext = randomBytes(transferLimits.ciphertextBytes).toString('base64url');
+      const offered = await post('/relay/v1/transfers', { locator: 'ZZ00', proof, ciphertext });
+      expect([offered.status, offered.body.toString().slice(0, 200)]).toEqual([201, expect.any(String)]);
+      expectHeaders(offered, 'an offer');
+      const claimed = await post('/relay/v1/transfers/ZZ00/claim', { proof });
+      expect(claimed.status).toBe(200);
+      expect(JSON.parse(claimed.body.toString()).ciphertext).toBe(ciphertext);
+      expect((await post('/relay/v1/transfers/ZZ00/claim', { proof })).status).toBe(404);
     });
 
     test('the app loads over https, its service worker takes over, it reloads offline, and closed-app reminders switch on', async () => {

@@ -154,5 +154,24 @@ for (const dark of [true, false]) {
       await expect(page.getByTestId('quiet-time-picker')).toHaveAttribute('data-presented', 'true');
       await expectAccessible(page, 'quiet hours picker');
     });
+
+    test('sending the tasks to another device, and receiving them', async ({ page }) => {
+      await openHome(page, { settings: { isDarkTheme: dark }, tasks: TASKS });
+      if (!dark) {
+        await page.reload();
+        await page.clock.runFor(2600);
+      }
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByTestId('handover-send').getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByTestId('handover-code')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('qr-code').locator('svg')).toBeVisible();
+      await expectAccessible(page, 'send to another device');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('handover-receive').getByRole('button', { name: 'Receive' }).click();
+      await page.getByLabel('Code from the other device').fill('7KQ2-M9XD-4HTR-WB3E');
+      await page.getByRole('button', { name: 'Receive', exact: true }).click();
+      await expect(page.getByTestId('handover-problem')).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(page, 'receive from another device, with a problem');
+    });
   });
 }

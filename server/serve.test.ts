@@ -71,6 +71,8 @@ describe('the production server', () => {
       // a path of the app's own router, and anything else outside the build, get the app's page
       ['/settings', HTML, 'no-cache', page()],
       ['/tasks/42/edit', HTML, 'no-cache', page()],
+      // the page a hand-over link opens
+      ['/receive', HTML, 'no-cache', page()],
       // the static hosts' instructions are not part of the site
       ['/_headers', HTML, 'no-cache', page()],
     ];

@@ -366,6 +366,46 @@ for (const dark of [true, false]) {
     await shot(page, '17-quiet-picker');
     await context.close();
   }
+  // moving the tasks to another device: the rows, the sending page, the receiving page, the review
+  {
+    const { context, page } = await fresh(dark, { tasks: TASKS });
+    await home(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await settle(page, 800);
+    await page.getByTestId('handover-receive').scrollIntoViewIfNeeded();
+    await settle(page, 400);
+    await shot(page, '30-settings-handover');
+    await page.getByTestId('handover-send').getByRole('button', { name: 'Send' }).click();
+    const code = page.getByTestId('handover-code');
+    for (let i = 0; i < 100 && !(await code.isVisible()); i++) await settle(page, 200);
+    await settle(page, 800);
+    await shot(page, '31-send');
+    // the link opened on another profile while the offer stands: the review of what arrived
+    const link = await page.getByTestId('handover-link').textContent();
+    const other = await fresh(dark, {}, false);
+    await other.page.goto(link);
+    const summary = other.page.getByTestId('import-summary');
+    for (let i = 0; i < 100 && !(await summary.isVisible()); i++) await settle(other.page, 300);
+    await settle(other.page, 800);
+    await shot(other.page, '34-receive-review');
+    await other.context.close();
+    // the sending page learns that the tasks arrived
+    const received = page.getByTestId('handover-received');
+    for (let i = 0; i < 50 && !(await received.isVisible()); i++) await settle(page, 1000);
+    await shot(page, '35-send-received');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page, 800);
+    await page.getByTestId('handover-receive').getByRole('button', { name: 'Receive' }).click();
+    await settle(page, 800);
+    await shot(page, '32-receive');
+    await page.getByLabel('Code from the other device').fill('7KQ2-M9XD-4HTR-WB3E');
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    const problem = page.getByTestId('handover-problem');
+    for (let i = 0; i < 100 && !(await problem.isVisible()); i++) await settle(page, 200);
+    await settle(page, 400);
+    await shot(page, '33-receive-problem');
+    await context.close();
+  }
 }
 
 await browser.close();

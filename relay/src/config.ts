@@ -9,6 +9,11 @@ export const defaultCaps = {
   maxSubscriptions: 10_000,
   maxStoredBytes: 1024 * 1024 * 1024,
   diskReserveBytes: 16 * 1024 * 1024,
+  transfersPerHour: 20,
+  transferGuessesPerHour: 20,
+  transferGuessesTotalPerHour: 1000,
+  maxTransfers: 1000,
+  maxTransferBytes: 256 * 1024 * 1024,
 } as const;
 
 /** The relay's settings, all from the environment so a deployment needs no config file. */
@@ -38,6 +43,16 @@ export interface RelayConfig {
   trustProxy: string | false;
   /** Lets /relay/metrics answer a request that is not from this machine, given as a bearer token. */
   metricsToken: string | null;
+  /** Hand-overs one address may offer per hour. */
+  transfersPerHour: number;
+  /** Wrong hand-over codes one address may try per hour. */
+  transferGuessesPerHour: number;
+  /** Wrong hand-over codes tried per hour over every address. */
+  transferGuessesTotalPerHour: number;
+  /** Hand-over offers the relay keeps at most. */
+  maxTransfers: number;
+  /** Bytes of hand-over ciphertext the relay keeps at most. */
+  maxTransferBytes: number;
 }
 
 export function int(
@@ -130,5 +145,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     leaseMs: int(env.TENVO_RELAY_LEASE_MS, 60_000, 'TENVO_RELAY_LEASE_MS', 1000),
     trustProxy: proxies(env.TENVO_RELAY_TRUST_PROXY),
     metricsToken: token(env.TENVO_RELAY_METRICS_TOKEN),
+    transfersPerHour: int(
+      env.TENVO_RELAY_TRANSFERS_PER_HOUR,
+      defaultCaps.transfersPerHour,
+      'TENVO_RELAY_TRANSFERS_PER_HOUR',
+    ),
+    transferGuessesPerHour: int(
+      env.TENVO_RELAY_TRANSFER_GUESSES_PER_HOUR,
+      defaultCaps.transferGuessesPerHour,
+      'TENVO_RELAY_TRANSFER_GUESSES_PER_HOUR',
+    ),
+    transferGuessesTotalPerHour: int(
+      env.TENVO_RELAY_TRANSFER_GUESSES_TOTAL_PER_HOUR,
+      defaultCaps.transferGuessesTotalPerHour,
+      'TENVO_RELAY_TRANSFER_GUESSES_TOTAL_PER_HOUR',
+    ),
+    maxTransfers: int(env.TENVO_RELAY_MAX_TRANSFERS, defaultCaps.maxTransfers, 'TENVO_RELAY_MAX_TRANSFERS'),
+    maxTransferBytes: int(
+      env.TENVO_RELAY_MAX_TRANSFER_BYTES,
+      defaultCaps.maxTransferBytes,
+      'TENVO_RELAY_MAX_TRANSFER_BYTES',
+    ),
   };
 }

@@ -42,6 +42,11 @@ export async function createRelay(
     leaseMs: config.leaseMs,
     trustProxy: config.trustProxy,
     metricsToken: config.metricsToken,
+    transfersPerHour: config.transfersPerHour,
+    transferGuessesPerHour: config.transferGuessesPerHour,
+    transferGuessesTotalPerHour: config.transferGuessesTotalPerHour,
+    maxTransfers: config.maxTransfers,
+    maxTransferBytes: config.maxTransferBytes,
     closeStore: true,
     log,
   });

@@ -232,7 +232,9 @@ describe.each(backendNames)('the schema version (%s)', (name) => {
         await run('INSERT INTO schema_version (version) VALUES (99)');
       }
     });
-    await expect(start()).rejects.toThrow(/schema version 99, newer than this relay knows \(2\)/);
+    await expect(start()).rejects.toThrow(
+      `schema version 99, newer than this relay knows (${SCHEMA_VERSION})`,
+    );
     expect(await schemaVersion(backend)).toBe(99);
   });
 });

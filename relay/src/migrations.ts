@@ -93,6 +93,23 @@ export const sqliteMigrations: SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'hand-over offers',
+    up(db) {
+      db.exec(`
+        CREATE TABLE transfers (
+          locator TEXT PRIMARY KEY,
+          proof_hash BLOB NOT NULL,
+          ciphertext BLOB NOT NULL,
+          expires_at INTEGER NOT NULL,
+          wrong INTEGER NOT NULL DEFAULT 0,
+          fetched INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX transfers_expires_at ON transfers (expires_at);
+      `);
+    },
+  },
 ];
 
 export const pgMigrations: PgMigration[] = [
@@ -138,6 +155,23 @@ export const pgMigrations: PgMigration[] = [
         DELETE FROM deliveries WHERE sub_id IN (${superseded});
         DELETE FROM subscriptions WHERE id IN (${superseded});
         CREATE UNIQUE INDEX subscriptions_endpoint ON subscriptions (endpoint);
+      `);
+    },
+  },
+  {
+    version: 3,
+    name: 'hand-over offers',
+    async up(db) {
+      await db.query(`
+        CREATE TABLE transfers (
+          locator TEXT PRIMARY KEY,
+          proof_hash BYTEA NOT NULL,
+          ciphertext BYTEA NOT NULL,
+          expires_at BIGINT NOT NULL,
+          wrong INTEGER NOT NULL DEFAULT 0,
+          fetched BOOLEAN NOT NULL DEFAULT FALSE
+        );
+        CREATE INDEX transfers_expires_at ON transfers (expires_at);
       `);
     },
   },

@@ -77,6 +77,10 @@ export function registerOperationRoutes(app: FastifyInstance, options: Operation
         .code(403)
         .send({ error: 'The metrics are served only to this machine, or with the metrics token.' });
     }
-    return { ...metrics.snapshot(), ...(await store.totals()) };
+    return {
+      ...metrics.snapshot(),
+      ...(await store.totals()),
+      transfers: (await store.transferTotals()).offers,
+    };
   });
 }

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from './log.ts';
 import { migratePg } from './migrations.ts';
@@ -8,6 +9,7 @@ import {
   PendingLimitExceeded,
   type RelayStore,
   SubscriptionGone,
+  type TransferClaim,
   type Urgency,
 } from './store.ts';
 
@@ -99,6 +101,58 @@ export async function openPgStore(
   }
 
   return {
+    async createTransfer(offer, now) {
+      return inTransaction(async (client) => {
+        await client.query('DELETE FROM transfers WHERE expires_at <= $1', [now]);
+        const r = await client.query(
+          `INSERT INTO transfers (locator, proof_hash, ciphertext, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (locator) DO NOTHING`,
+          [offer.locator, offer.proofHash, offer.ciphertext, offer.expiresAt],
+        );
+        return r.rowCount === 1;
+      });
+    },
+    async claimTransfer(locator, proofHash, now, maxWrong, action) {
+      return inTransaction(async (client): Promise<TransferClaim> => {
+        // the row is locked: two claims of one offer take turns, and only the first finds it waiting
+        const r = await client.query(
+          `SELECT proof_hash, wrong, fetched, ${action === 'take' ? 'ciphertext' : "''::bytea AS ciphertext"}
+           FROM transfers WHERE locator = $1 AND expires_at > $2 FOR UPDATE`,
+          [locator, now],
+        );
+        const row = r.rows[0] as
+          | { proof_hash: Buffer; ciphertext: Buffer; wrong: number; fetched: boolean }
+          | undefined;
+        if (!row) return { found: 'none' };
+        if (row.proof_hash.length === proofHash.length && timingSafeEqual(row.proof_hash, proofHash)) {
+          if (action === 'drop') await client.query('DELETE FROM transfers WHERE locator = $1', [locator]);
+          if (row.fetched) return { found: 'fetched' };
+          if (action === 'take') {
+            await client.query(
+              "UPDATE transfers SET ciphertext = ''::bytea, fetched = TRUE WHERE locator = $1",
+              [locator],
+            );
+          }
+          return { found: 'offer', ciphertext: row.ciphertext };
+        }
+        if (row.wrong + 1 >= maxWrong)
+          await client.query('DELETE FROM transfers WHERE locator = $1', [locator]);
+        else await client.query('UPDATE transfers SET wrong = wrong + 1 WHERE locator = $1', [locator]);
+        return { found: 'wrong' };
+      });
+    },
+    async sweepTransfers(now) {
+      const r = await pool.query('DELETE FROM transfers WHERE expires_at <= $1', [now]);
+      return r.rowCount ?? 0;
+    },
+    async transferTotals() {
+      const r = await pool.query(
+        `SELECT count(*) FILTER (WHERE NOT fetched)::int AS offers, count(*) FILTER (WHERE fetched)::int AS fetched,
+           coalesce(sum(octet_length(ciphertext)), 0)::bigint AS bytes FROM transfers`,
+      );
+      const row = r.rows[0];
+      return { offers: row.offers, fetched: row.fetched, bytes: Number(row.bytes) };
+    },
     // Every instance must sign with the same pair the browsers subscribed with, so it lives in the
     // database: the first instance to start makes it, the others read it.
     async sharedVapidKeys(make) {

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { keyPattern, limits, URGENCIES } from './relayMessages.ts';
+import {
+  CODE_ALPHABET,
+  keyPattern,
+  LOCATOR_LENGTH,
+  limits,
+  transferLimits,
+  URGENCIES,
+} from './relayMessages.ts';
 
 // The README's HTTP section, as one line of text: the limits are read from its sentences.
 const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ');
@@ -41,6 +48,37 @@ describe('the relay README documents the limits the relay and the app share', ()
     ],
   ])('%s', (_what, pattern, values) => {
     expect(documented(pattern)).toEqual(values);
+  });
+
+  it.each([
+    [
+      'the size of a hand-over',
+      /"ciphertext": "<base64url, (\d+)\.\.(\d+) bytes>"/,
+      [transferLimits.minCiphertextBytes, transferLimits.ciphertextBytes],
+    ],
+    ['the size in MiB', /a ciphertext over (\d+) MiB/, [transferLimits.ciphertextBytes / KiB / KiB]],
+    [
+      'the body of an offer',
+      /The body of an offer may hold at most (\d+) kB/,
+      [transferLimits.offerBodyBytes / KiB],
+    ],
+    ['the lifetime of an offer', /for (\d+) minutes at most/, [transferLimits.lifetimeMs / 60_000]],
+    [
+      'the wrong proofs an offer takes',
+      /An offer that took (\d+) wrong proofs/,
+      [transferLimits.wrongProofs],
+    ],
+    ['the proof', /"proof": "<base64url, (\d+) bytes>"/, [transferLimits.proofBytes]],
+  ])('%s', (_what, pattern, values) => {
+    expect(documented(pattern)).toEqual(values);
+  });
+
+  it('the characters and length of a locator', () => {
+    const m = api.match(/"locator": "<(\d+) characters of \[([^\]]+)\]>"/);
+    expect(Number(m?.[1])).toBe(LOCATOR_LENGTH);
+    const allowed = new RegExp(`^[${m?.[2]}]$`);
+    const all = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).filter((c) => allowed.test(c));
+    expect(all.join('')).toBe(CODE_ALPHABET);
   });
 
   it('the urgency values, in their order', () => {

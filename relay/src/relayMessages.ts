@@ -140,3 +140,67 @@ export function largestBatch(at: number, payload: () => string): Required<BatchB
     delete: Array.from({ length: limits.batchDeletes }, (_, i) => key(i, 'd')),
   };
 }
+
+// ---------------------------------------------------------------- hand-over to another device
+
+/**
+ * A hand-over offer: one device leaves its tasks, encrypted on the device, for another device to fetch
+ * once. The relay keeps the ciphertext, the offer's locator and the SHA-256 of a proof derived from the
+ * same code as the key; it never holds the code or the key, so it can neither open the ciphertext nor
+ * hand it to someone who has not got the code.
+ */
+export const transferLimits = {
+  /** The ciphertext of one offer, decoded: room for the largest task lists, compressed. */
+  ciphertextBytes: 4 * 1024 * KiB,
+  /** A format byte, a 12-byte nonce and a 16-byte tag: the smallest ciphertext there can be. */
+  minCiphertextBytes: 29,
+  /** The body of an offer: the ciphertext as base64url, with room for the other fields. */
+  offerBodyBytes: 5632 * KiB,
+  /** How long the relay keeps an offer that nobody fetched. */
+  lifetimeMs: 10 * 60 * 1000,
+  /** Wrong proofs one offer takes before the relay deletes it. */
+  wrongProofs: 5,
+  /** The decoded proof. */
+  proofBytes: 32,
+} as const;
+
+/** The characters of a locator and of the code it begins: digits and letters without I, L, O and U. */
+export const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+export const LOCATOR_LENGTH = 4;
+/** The locator pattern, as the routes check it. */
+export const locatorPattern = `^[${CODE_ALPHABET}]{${LOCATOR_LENGTH}}$`;
+
+/** The error of a claim or withdrawal that found no offer matching its proof, whatever the reason. */
+export const NO_SUCH_OFFER =
+  'No hand-over matches this code: it may be mistyped, expired or already fetched.';
+
+/** The body of `POST /transfers`. */
+export interface TransferOfferBody {
+  /** Where the receiving device finds the offer: the first characters of the code. */
+  locator: string;
+  /** base64url of the 32-byte proof the receiving device shows to fetch (or the sender to withdraw) it. */
+  proof: string;
+  /** base64url of the encrypted hand-over. */
+  ciphertext: string;
+}
+
+/** The answer to `POST /transfers`. */
+export interface TransferOfferedAnswer {
+  /** Epoch ms, on the relay's clock, after which the offer is gone. */
+  expiresAt: number;
+}
+
+/** The body of `POST /transfers/:locator/claim`, `POST /transfers/:locator/status` and `DELETE /transfers/:locator`. */
+export interface TransferProofBody {
+  proof: string;
+}
+
+/** The answer to `POST /transfers/:locator/status`: whether the offer was handed out. */
+export interface TransferStatusAnswer {
+  fetched: boolean;
+}
+
+/** The answer to `POST /transfers/:locator/claim`. */
+export interface TransferClaimedAnswer {
+  ciphertext: string;
+}

@@ -1,5 +1,5 @@
 /** The JSON schemas the relay's routes check their bodies and parameters against. */
-import { keyPattern, limits, URGENCIES } from './relayMessages.ts';
+import { keyPattern, limits, locatorPattern, URGENCIES } from './relayMessages.ts';
 
 export const endpointBody = {
   type: 'object',
@@ -50,4 +50,36 @@ export const keyParams = {
   type: 'object',
   required: ['key'],
   properties: { key: { type: 'string', pattern: keyPattern } },
+} as const;
+
+const proof = {
+  type: 'string',
+  minLength: 43,
+  maxLength: 43,
+  pattern: '^[A-Za-z0-9_-]+$',
+} as const;
+
+export const transferOfferBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['locator', 'proof', 'ciphertext'],
+  properties: {
+    locator: { type: 'string', pattern: locatorPattern },
+    proof,
+    // its size is checked once decoded (the body's limit bounds the text)
+    ciphertext: { type: 'string', minLength: 1, pattern: '^[A-Za-z0-9_-]+$' },
+  },
+} as const;
+
+export const transferProofBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['proof'],
+  properties: { proof },
+} as const;
+
+export const locatorParams = {
+  type: 'object',
+  required: ['locator'],
+  properties: { locator: { type: 'string', pattern: locatorPattern } },
 } as const;

@@ -13,6 +13,7 @@ import { limits } from './relayMessages.ts';
 import { createGuards, RequestRefused, STORAGE_FULL } from './requestGuards.ts';
 import { isStorageFull, type RelayStore, SubscriptionGone } from './store.ts';
 import { registerSubscriptionRoutes } from './subscriptionRoutes.ts';
+import { registerTransferRoutes } from './transferRoutes.ts';
 
 export interface RelayOptions {
   store: RelayStore;
@@ -42,6 +43,18 @@ export interface RelayOptions {
   closeStore?: boolean;
   /** A bearer token that opens /relay/metrics to requests from elsewhere than this machine. */
   metricsToken?: string | null;
+  /** Hand-overs one address may offer per hour. */
+  transfersPerHour?: number;
+  /** Wrong hand-over codes one address may try per hour. */
+  transferGuessesPerHour?: number;
+  /** Wrong hand-over codes tried per hour over every address. */
+  transferGuessesTotalPerHour?: number;
+  /** Hand-over offers the relay keeps at most. */
+  maxTransfers?: number;
+  /** Bytes of hand-over ciphertext the relay keeps at most. */
+  maxTransferBytes?: number;
+  /** The wall clock hand-over offers expire on (epoch ms); tests move it. */
+  now?: () => number;
 }
 
 /** Whether the two halves are one P-256 key pair: the public key is the private key's own. */
@@ -165,6 +178,22 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     wake: () => dispatcher.wake(),
   });
   registerOperationRoutes(app, { store, metrics, log, guards, vapidLoaded, metricsToken });
+  const hour = { windowMs: 3_600_000 };
+  const stopSweeping = registerTransferRoutes(app, {
+    store,
+    metrics,
+    log,
+    guards,
+    offers: createRateLimiter(options.transfersPerHour ?? defaultCaps.transfersPerHour, hour),
+    guesses: createRateLimiter(options.transferGuessesPerHour ?? defaultCaps.transferGuessesPerHour, hour),
+    allGuesses: createRateLimiter(
+      options.transferGuessesTotalPerHour ?? defaultCaps.transferGuessesTotalPerHour,
+      hour,
+    ),
+    maxOffers: options.maxTransfers ?? defaultCaps.maxTransfers,
+    maxBytes: options.maxTransferBytes ?? defaultCaps.maxTransferBytes,
+    now: options.now ?? Date.now,
+  });
 
   const dispatcher = startDispatcher({
     store,
@@ -177,6 +206,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   app.addHook('onClose', async () => {
+    stopSweeping();
     await dispatcher.stop();
     sender?.close();
     if (options.closeStore) await store.close();

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { privateFile } from './dataDir.ts';
 import { diskReserve } from './diskReserve.ts';
@@ -10,6 +11,9 @@ import {
   PendingLimitExceeded,
   type RelayStore,
   SubscriptionGone,
+  type TransferAction,
+  type TransferClaim,
+  type TransferInput,
   type Urgency,
 } from './store.ts';
 
@@ -90,6 +94,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   );
   const sumPayload = db.prepare('SELECT coalesce(sum(length(payload)), 0) AS n FROM deliveries');
 
+  const sweep = db.prepare('DELETE FROM transfers WHERE expires_at <= ?');
+  const insertTransfer = db.prepare(
+    'INSERT INTO transfers (locator, proof_hash, ciphertext, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (locator) DO NOTHING',
+  );
+  const findTransfer = db.prepare(
+    'SELECT proof_hash, ciphertext, wrong, fetched FROM transfers WHERE locator = ? AND expires_at > ?',
+  );
+  const fetchedTransfer = db.prepare("UPDATE transfers SET ciphertext = x'', fetched = 1 WHERE locator = ?");
+  const deleteTransfer = db.prepare('DELETE FROM transfers WHERE locator = ?');
+  const wrongTransfer = db.prepare('UPDATE transfers SET wrong = wrong + 1 WHERE locator = ?');
+  const transferSums = db.prepare(
+    'SELECT coalesce(sum(1 - fetched), 0) AS offers, coalesce(sum(fetched), 0) AS fetched, coalesce(sum(length(ciphertext)), 0) AS bytes FROM transfers',
+  );
+
   const reserve = diskReserve(`${file}-reserve`, options.reserveBytes ?? 0);
   /**
    * Runs a write that removes (or leads to removing) rows: on a full disk it is tried again with the
@@ -162,7 +180,47 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     );
   });
 
+  const offerTx = db.transaction((t: TransferInput, now: number) => {
+    sweep.run(now);
+    return insertTransfer.run(t.locator, t.proofHash, t.ciphertext, t.expiresAt).changes === 1;
+  });
+  const claimOfferTx = db.transaction(
+    (
+      locator: string,
+      proofHash: Buffer,
+      now: number,
+      maxWrong: number,
+      action: TransferAction,
+    ): TransferClaim => {
+      const row = findTransfer.get(locator, now) as
+        | { proof_hash: Buffer; ciphertext: Buffer; wrong: number; fetched: number }
+        | undefined;
+      if (!row) return { found: 'none' };
+      if (row.proof_hash.length === proofHash.length && timingSafeEqual(row.proof_hash, proofHash)) {
+        if (action === 'drop') deleteTransfer.run(locator);
+        if (row.fetched) return { found: 'fetched' };
+        if (action === 'take') fetchedTransfer.run(locator);
+        return { found: 'offer', ciphertext: action === 'take' ? row.ciphertext : Buffer.alloc(0) };
+      }
+      if (row.wrong + 1 >= maxWrong) deleteTransfer.run(locator);
+      else wrongTransfer.run(locator);
+      return { found: 'wrong' };
+    },
+  );
+
   return {
+    async createTransfer(offer, now) {
+      return offerTx.immediate(offer, now);
+    },
+    async claimTransfer(locator, proofHash, now, maxWrong, action) {
+      return freeing(() => claimOfferTx.immediate(locator, proofHash, now, maxWrong, action));
+    },
+    async sweepTransfers(now) {
+      return freeing(() => sweep.run(now).changes);
+    },
+    async transferTotals() {
+      return transferSums.get() as { offers: number; fetched: number; bytes: number };
+    },
     async createSubscription(secretHash, endpoint) {
       // the write lock first: another connection registering the same endpoint waits for this one
       return registerTx.immediate(secretHash, endpoint);

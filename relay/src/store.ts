@@ -43,6 +43,30 @@ export function isStorageFull(err: unknown): boolean {
 /** The subscription was replaced or removed after the request was authenticated. */
 export class SubscriptionGone extends Error {}
 
+/** A hand-over offer as the relay keeps it (see relayMessages.ts). */
+export interface TransferInput {
+  locator: string;
+  /** SHA-256 of the proof. */
+  proofHash: Buffer;
+  ciphertext: Buffer;
+  /** Epoch ms, on the relay's clock. */
+  expiresAt: number;
+}
+
+/**
+ * What a proof found: an offer waiting (with its ciphertext when it was taken), an offer handed out
+ * already (its ciphertext gone, the row kept till it expires so the sender can learn so), a wrong
+ * proof, or no live offer.
+ */
+export type TransferClaim =
+  { found: 'offer'; ciphertext: Buffer } | { found: 'fetched' } | { found: 'wrong' | 'none' };
+
+/**
+ * What a right proof does: `take` hands the ciphertext out once and deletes it, `drop` deletes the
+ * offer, `peek` only says whether it is waiting.
+ */
+export type TransferAction = 'take' | 'drop' | 'peek';
+
 export interface RelayStore {
   /**
    * Registers `endpoint` under a new secret. An endpoint has one subscription at most: one registered
@@ -80,5 +104,28 @@ export interface RelayStore {
   dueBacklog(now: number): Promise<{ due: number; oldestDueAt: number | null }>;
   /** The bytes of payload held over all deliveries, for the cap on what the relay keeps. */
   storedBytes(): Promise<number>;
+  /**
+   * Stores an offer unless a live one holds its locator (false then); offers expired at `now` are
+   * removed first.
+   */
+  createTransfer(offer: TransferInput, now: number): Promise<boolean>;
+  /**
+   * Looks up the live offer of `locator` and checks `proofHash` against it, in one transaction: the
+   * right proof does `action`; a wrong one counts, and the `maxWrong`th removes the offer.
+   */
+  claimTransfer(
+    locator: string,
+    proofHash: Buffer,
+    now: number,
+    maxWrong: number,
+    action: TransferAction,
+  ): Promise<TransferClaim>;
+  /** Removes the offers expired at `now`; answers how many there were. */
+  sweepTransfers(now: number): Promise<number>;
+  /**
+   * The offers held (`offers` waiting, `fetched` handed out and kept till they expire) and the bytes
+   * of their ciphertexts, expired ones not yet swept among them.
+   */
+  transferTotals(): Promise<{ offers: number; fetched: number; bytes: number }>;
   close(): Promise<void>;
 }

@@ -19,6 +19,8 @@ export interface Routes {
   walkthrough: (props: Partial<RootCallbacks> & { isReplay: boolean }) => ReactNode;
   taskForm: (props: { task?: Task }) => ReactNode;
   settings: (props: RootCallbacks) => ReactNode;
+  sendToDevice: (props: Record<string, never>) => ReactNode;
+  receiveFromDevice: (props: { code?: string }) => ReactNode;
 }
 
 let routes: Routes | null = null;

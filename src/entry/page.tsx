@@ -2,6 +2,7 @@
 import '../theme/theme.css';
 import '../theme/controls.css';
 import { createRoot } from 'react-dom/client';
+import { captureLaunchLink } from '../app/launchLink';
 import { TenvoApp } from '../app/TenvoApp';
 import { installPlatform, platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web/index';
@@ -39,6 +40,7 @@ function followClosedAppFacts(): void {
 
 /** The first look for the day's backup: well after start-up, never on its way. */
 const BACKUPS_AFTER_MS = 60_000;
+
 /**
  * A page opened by a tap on a notification while no page was open is told the notification's
  * payload in its address: it opens on that task. The parameter is dropped from the address at once.
@@ -53,6 +55,8 @@ function openOnTappedTask(): void {
 }
 
 async function main(): Promise<void> {
+  // a hand-over link's code leaves the address bar before anything else runs
+  captureLaunchLink(import.meta.env.BASE_URL ?? '/');
   openOnTappedTask();
   // what the relay should hold is the services' to say, before the device's first sync
   setClosedAppPolicy(closedAppPolicy);

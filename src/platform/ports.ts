@@ -510,6 +510,44 @@ export interface ClosedAppPolicy {
   nothingDue(facts: ClosedAppFacts, now: number): string;
 }
 
+// ---------------------------------------------------------------- the hand-over relay
+
+/** Why the relay did not take, give or drop a hand-over offer. */
+export type HandoverFailure =
+  /** Another live offer holds the locator: make a new code. */
+  | 'taken'
+  /** No live offer matches the locator and proof. */
+  | 'notFound'
+  /** Too many requests or wrong codes for now. */
+  | 'busy'
+  | 'tooLarge'
+  /** The relay holds as many offers as it can. */
+  | 'full'
+  | 'unreachable'
+  | 'refused';
+
+export class HandoverRelayError extends Error {
+  override name = 'HandoverRelayError';
+  constructor(
+    readonly failure: HandoverFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The relay's hand-over routes, and where a link to this app's receiving page points. */
+export interface HandoverRelayPort {
+  offer(locator: string, proof: Uint8Array, ciphertext: Uint8Array): Promise<{ expiresAt: number }>;
+  /** The ciphertext, which the relay then deletes. */
+  claim(locator: string, proof: Uint8Array): Promise<Uint8Array>;
+  withdraw(locator: string, proof: Uint8Array): Promise<void>;
+  /** Whether the offer was fetched; `notFound` when it is gone (expired, withdrawn, guessed at). */
+  fetched(locator: string, proof: Uint8Array): Promise<boolean>;
+  /** The address that opens this app's receiving page with `fragment` after the `#`. */
+  receiveLink(fragment: string): string;
+}
+
 // ---------------------------------------------------------------- storage that stays, backups
 
 /** Where the app's data lives on the device, and whether the device keeps it for good. */
@@ -554,6 +592,8 @@ export interface Platform {
   lockPortrait(): Promise<void>;
   /** Absent on a device that needs no help to remind while the app is closed. */
   relayLink?: RelayLinkPort;
+  /** Absent on a device without a relay to hand tasks over through. */
+  handover?: HandoverRelayPort;
   /** Absent where the device says nothing about keeping the data. */
   storage?: StoragePort;
   /** Absent in a context that keeps no backups (the service worker). */

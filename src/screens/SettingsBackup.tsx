@@ -22,6 +22,7 @@ import {
   type StorageState,
   storageState,
 } from '../services/backupService';
+import { HandoverRows } from './handover/HandoverRows';
 import { divider, sectionHeader, settingRow, settingsCard } from './settingsParts';
 
 const ImportReview = lazy(() =>
@@ -240,7 +241,8 @@ export function SettingsBackup({ onImported }: SettingsBackupProps) {
               </Suspense>
             </>
           )}
-          {/* Sending the tasks to another phone sits here, below the import. */}
+          {divider()}
+          <HandoverRows />
         </>,
       )}
       {sectionHeader('Automatic backups')}

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { takeLaunchCode } from '../app/launchLink';
 import { useNav } from '../app/nav';
 import { page } from '../app/routes';
 import { StoreErrorScreen } from '../app/StoreErrorScreen';
@@ -74,7 +75,10 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
     performance.mark('tenvo:startup');
     void runStartup(services, () => shown.current && !cancelled).then((outcome) => {
       if (cancelled) return;
-      switch (outcome.next) {
+      // opened by a hand-over link: its page goes on top of the home screen, even on a first run
+      // (the tasks and settings it brings answer what the walkthrough would ask)
+      const code = outcome.next === 'home' || outcome.next === 'onboarding' ? takeLaunchCode() : null;
+      switch (code ? 'home' : outcome.next) {
         case 'home':
           nav.replace(page('home', { onToggleTheme, onAppToggled }), {
             transition: 'fade',
@@ -86,11 +90,17 @@ export function SplashScreen({ onToggleTheme, onAppToggled, storeError }: Splash
           });
           break;
         case 'storeFailed':
-          nav.replace(<StoreErrorScreen error={storeError ?? outcome.error} />, { transition: 'fade' });
+          nav.replace(
+            <StoreErrorScreen error={storeError ?? ('error' in outcome ? outcome.error : undefined)} />,
+            {
+              transition: 'fade',
+            },
+          );
           break;
         case 'none':
           break;
       }
+      if (code) void nav.push(page('receiveFromDevice', { code }));
     });
     return () => {
       cancelled = true;

@@ -5,6 +5,7 @@
 import type { Platform } from '../ports';
 import { WebAlarms } from './alarms';
 import { createDocuments } from './documents';
+import { webHandoverRelay } from './handoverRelay';
 import { createWebBackups, createWebStorage } from './keeping';
 import { NoRegistrationError, type NotificationHost, WebNotifications } from './notifications';
 import type { ToWorker } from './protocol';
@@ -125,7 +126,7 @@ export function createWebPlatform(): Platform {
     player,
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
-    relayLink: pageRelayLink(),
+    handover: webHandoverRelay(location.origin, BASE_URL),
     storage: createWebStorage(),
     backups: createWebBackups(),
     async lockPortrait() {
