@@ -14,7 +14,9 @@ import { measureFirstVisit } from './firstVisit.ts';
 const KB = 1000;
 const BUDGETS = {
   dist: 900 * KB,
-  allScripts: 160 * KB,
+  // 160 kB until repeating tasks, undo, search, snooze choices and the pause came to the home screen
+  // and the form (about 17 kB, all of it drawn at start)
+  allScripts: 175 * KB,
   onDemand: 40 * KB,
   largestChunk: 120 * KB,
   firstVisit: 400 * KB,
@@ -42,7 +44,8 @@ const scriptSizes = files
  * Chunks the app loads only when a feature first needs them, never at start: the reader of dates
  * typed in words (chrono-node), loaded when the task title is first typed in, and the export and
  * import (the file formats, the import review, the service that writes them), loaded when Back up
- * and restore is first used or the day's backup is taken a minute after start-up. They have a
+ * and restore is first used or the day's backup is taken a minute after start-up, and the move to
+ * another phone, loaded when it is opened. They have a
  * budget of their own; every other script counts against the start's.
  */
 const ON_DEMAND = [
@@ -50,6 +53,10 @@ const ON_DEMAND = [
   /^assets\/transfer-[\w-]+\.js$/,
   /^assets\/transferService-[\w-]+\.js$/,
   /^assets\/ImportReview-[\w-]+\.js$/,
+  // the move to another phone: its two pages, and the QR encoder they load (the bundler names the
+  // package's chunk after its "dist" folder)
+  /^assets\/handoverPages-[\w-]+\.js$/,
+  /^assets\/dist-[\w-]+\.js$/,
 ];
 const onDemand = scriptSizes.filter((s) => ON_DEMAND.some((re) => re.test(s.name)));
 const onDemandSize = onDemand.reduce((sum, s) => sum + s.size, 0);
