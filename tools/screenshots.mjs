@@ -248,6 +248,10 @@ for (const dark of [true, false]) {
     await shot(page, '22-home-done-clear');
     await page.getByTestId('tab-0').click();
     await settle(page, 600);
+    // the list is still scrolled to the card marked done above: back to its top
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, -5000);
+    await settle(page, 600);
     await page.locator('[data-task-id="o1"]').getByText('Renew passport').click();
     await settle(page, 800);
     await shot(page, '23-form-edit-delete');

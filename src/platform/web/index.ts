@@ -126,6 +126,7 @@ export function createWebPlatform(): Platform {
     player,
     timeZones: new WebTimeZones(),
     documents: createDocuments('app'),
+    relayLink: pageRelayLink(),
     handover: webHandoverRelay(location.origin, BASE_URL),
     storage: createWebStorage(),
     backups: createWebBackups(),
