@@ -505,6 +505,9 @@ export class Harness {
           `the device ran ${entry}, but ${expected ? ENTRY_OF[expected] : 'nothing'} was due`,
         );
       }
+      // The device shows what has come before it runs the next check due at the same moment: a
+      // notification the previous check scheduled for this very moment is in the shade already.
+      fireDue(this.w);
       moveAlarm(this.w, expected);
       const before = cloneWorld(this.w);
       count(this.w, `background ${entry}`);
@@ -554,6 +557,7 @@ export class Harness {
       this.#expectedRuns = dueAlarms(this.w);
       if (!this.real) {
         for (const id of this.#expectedRuns) {
+          fireDue(this.w);
           moveAlarm(this.w, id);
           count(this.w, `background ${ENTRY_OF[id]}`);
           runAlarm(this.w, id);
