@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { standInSubscription } from '../e2e/closedAppPush.ts';
-import { transferLimits } from '../relay/src/relayMessages.ts';
+import { limits, transferLimits } from '../relay/src/relayMessages.ts';
 import { startFakePushService } from '../relay/testkit/fakePushService.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { type Answer, request } from '../server/testkit/http.ts';
@@ -101,6 +101,19 @@ for (const proxy of ['caddy', 'nginx'] as const satisfies readonly FrontProxy[])
       const plain = await request(`${site.httpOrigin}/settings`);
       expect([301, 308]).toContain(plain.status);
       expect(first(plain, 'location')).toMatch(/^https:\/\/localhost(:\d+)?\/settings$/);
+    });
+
+    test('a batch of deliveries as large as the relay takes reaches the relay, not a refusal of the proxy', async () => {
+      // the relay asks for the subscription's secret before it reads the body: its 401 says the
+      // whole body got through the proxy (a proxy's own cap would answer 413)
+      const body = JSON.stringify({ put: [], delete: [], pad: 'x'.repeat(limits.batchBodyBytes - 64) });
+      const answer = await request(`${site.origin}/relay/v1/deliveries/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer not-a-secret' },
+        body,
+        ca: site.ca,
+      });
+      expect(answer.status).toBe(401);
     });
 
     test('the largest hand-over passes the proxy, and is handed out once', async () => {
