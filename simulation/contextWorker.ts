@@ -37,7 +37,7 @@ import {
   type HoldAnswer,
   isHoldAnswer,
   type Notice,
-  type RepeatSpec,
+  type RepeatShape,
   type Reply,
   type StoreView,
   type TaskRecord,
@@ -229,12 +229,12 @@ function view(): StoreView {
 
 /** A task as the home screen shows it: the user can only act on a card that is there. */
 /** The form's rule for what the simulated user picked. */
-function repeatRuleOf(spec: RepeatSpec): RepeatRule {
+function repeatRuleOf(shape: RepeatShape): RepeatRule {
   const end =
-    spec.count === undefined ? { kind: 'never' as const } : { kind: 'count' as const, count: spec.count };
-  return spec.unit === 'day'
-    ? { freq: 'daily', interval: spec.every, end }
-    : { freq: 'weekly', interval: spec.every, days: (spec.days ?? []) as Weekday[], end };
+    shape.count === undefined ? { kind: 'never' as const } : { kind: 'count' as const, count: shape.count };
+  return shape.unit === 'day'
+    ? { freq: 'daily', interval: shape.every, end }
+    : { freq: 'weekly', interval: shape.every, days: (shape.days ?? []) as Weekday[], end };
 }
 
 function card(id: string): Task | undefined {

@@ -8,7 +8,7 @@
  * A model is plain data (`World`) and the functions over it mutate it in place; callers clone
  * a world first when they need the one before.
  */
-import type { RepeatSpec, SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
+import type { RepeatShape, SettingValue, TaskDraft, TaskEdit, TaskRecord, WallTime } from './protocol';
 
 export const MINUTE = 60_000;
 export const SNOOZE_MS = 600_000;
@@ -492,7 +492,7 @@ export function editedDraft(w: World, t: TaskRecord, edit: TaskEdit): TaskDraft 
     isPrivate: t.isPrivate,
     dueDateChosen: t.reminderEnabled || t.dueDateKept || edit.due !== undefined,
   };
-  const repeat = specOf(t);
+  const repeat = shapeOf(t);
   if (repeat) draft.repeat = repeat;
   return draft;
 }
@@ -525,12 +525,12 @@ export function finishTask(w: World, taskId: string): void {
   const t = w.tasks.get(taskId);
   cancelTaskNotifications(w, taskId);
   if (!t) return;
-  const spec = specOf(t);
-  const next = spec ? nextOccurrence(w, t, spec) : null;
-  if (!spec || !next) {
+  const shape = shapeOf(t);
+  const next = shape ? nextOccurrence(w, t, shape) : null;
+  if (!shape || !next) {
     t.status = 'done';
     t.completedAt = w.now;
-    if (spec) count(w, 'repeating task at its last occurrence');
+    if (shape) count(w, 'repeating task at its last occurrence');
     return;
   }
   count(w, 'repeating task moved on');
@@ -543,19 +543,19 @@ export function finishTask(w: World, taskId: string): void {
     repeatRule: '',
     repeatFrom: 'due',
   });
-  moveTo(w, t, spec, next);
+  moveTo(w, t, shape, next);
 }
 
 /** "Skip this one": on to the next occurrence, no done entry; past the last one, no more repeating. */
 export function skipOccurrence(w: World, taskId: string): void {
   const t = w.tasks.get(taskId);
-  const spec = t ? specOf(t) : undefined;
-  if (!t || !spec) return;
+  const shape = t ? shapeOf(t) : undefined;
+  if (!t || !shape) return;
   cancelTaskNotifications(w, taskId);
-  const next = nextOccurrence(w, t, spec);
+  const next = nextOccurrence(w, t, shape);
   if (next) {
     count(w, 'occurrence skipped');
-    moveTo(w, t, spec, next);
+    moveTo(w, t, shape, next);
   } else {
     stopRepeating(w, taskId);
     if (t.status === 'pending') scheduleTaskReminder(w, t);
@@ -571,16 +571,16 @@ export function stopRepeating(w: World, taskId: string): void {
   t.repeatFrom = 'due';
 }
 
-function moveTo(w: World, t: TaskRecord, spec: RepeatSpec, next: { dueAt: number; passed: number }): void {
+function moveTo(w: World, t: TaskRecord, shape: RepeatShape, next: { dueAt: number; passed: number }): void {
   t.dueAt = next.dueAt;
   t.status = 'pending';
   t.completedAt = null;
   t.snoozeCount = 0;
   t.snoozedUntil = null;
   t.isOverdue = false;
-  const left = spec.count === undefined ? undefined : spec.count - next.passed;
+  const left = shape.count === undefined ? undefined : shape.count - next.passed;
   const time = wallOf(next.dueAt, w.zone);
-  t.repeatRule = ruleText({ ...spec, ...(left === undefined ? {} : { count: left }) }, specTime(t) ?? time);
+  t.repeatRule = ruleText({ ...shape, ...(left === undefined ? {} : { count: left }) }, shapeTime(t) ?? time);
   scheduleTaskReminder(w, t);
 }
 
@@ -589,33 +589,33 @@ function moveTo(w: World, t: TaskRecord, spec: RepeatSpec, next: { dueAt: number
 const DAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
 
 /** The rule's text as the app writes it. */
-function ruleText(spec: RepeatSpec, time: { hour: number; minute: number }): string {
-  const parts = [spec.unit === 'day' ? 'FREQ=DAILY' : 'FREQ=WEEKLY'];
-  if (spec.every > 1) parts.push(`INTERVAL=${spec.every}`);
-  if (spec.unit === 'week') parts.push(`BYDAY=${(spec.days ?? []).map((d) => DAY_CODES[d]).join(',')}`);
+function ruleText(shape: RepeatShape, time: { hour: number; minute: number }): string {
+  const parts = [shape.unit === 'day' ? 'FREQ=DAILY' : 'FREQ=WEEKLY'];
+  if (shape.every > 1) parts.push(`INTERVAL=${shape.every}`);
+  if (shape.unit === 'week') parts.push(`BYDAY=${(shape.days ?? []).map((d) => DAY_CODES[d]).join(',')}`);
   parts.push(`BYHOUR=${time.hour}`, `BYMINUTE=${time.minute}`);
-  if (spec.count !== undefined) parts.push(`COUNT=${spec.count}`);
+  if (shape.count !== undefined) parts.push(`COUNT=${shape.count}`);
   return parts.join(';');
 }
 
 /** The simulated user's rule read back from a record's text (only the forms `ruleText` writes). */
-function specOf(t: TaskRecord): RepeatSpec | undefined {
+function shapeOf(t: TaskRecord): RepeatShape | undefined {
   const m =
     /^FREQ=(DAILY|WEEKLY)(?:;INTERVAL=(\d+))?(?:;BYDAY=([A-Z,]+))?;BYHOUR=\d+;BYMINUTE=\d+(?:;COUNT=(\d+))?$/.exec(
       t.repeatRule,
     );
   if (!m) return undefined;
-  const spec: RepeatSpec = {
+  const shape: RepeatShape = {
     unit: m[1] === 'DAILY' ? 'day' : 'week',
     every: m[2] ? Number(m[2]) : 1,
     from: t.repeatFrom === 'completion' ? 'completion' : 'due',
   };
-  if (m[3]) spec.days = m[3].split(',').map((c) => DAY_CODES.indexOf(c));
-  if (m[4]) spec.count = Number(m[4]);
-  return spec;
+  if (m[3]) shape.days = m[3].split(',').map((c) => DAY_CODES.indexOf(c));
+  if (m[4]) shape.count = Number(m[4]);
+  return shape;
 }
 
-function specTime(t: TaskRecord): { hour: number; minute: number } | undefined {
+function shapeTime(t: TaskRecord): { hour: number; minute: number } | undefined {
   const m = /BYHOUR=(\d+);BYMINUTE=(\d+)/.exec(t.repeatRule);
   return m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined;
 }
@@ -638,14 +638,16 @@ function wallAt(day: number, time: { hour: number; minute: number }): WallTime {
 function weekday(day: number): number {
   return (((day + 3) % 7) + 7) % 7;
 }
-function ruleDay(spec: RepeatSpec, day: number, anchor: number): boolean {
-  return spec.unit === 'day' ? (day - anchor) % spec.every === 0 : (spec.days ?? []).includes(weekday(day));
+function ruleDay(shape: RepeatShape, day: number, anchor: number): boolean {
+  return shape.unit === 'day'
+    ? (day - anchor) % shape.every === 0
+    : (shape.days ?? []).includes(weekday(day));
 }
 
 /** The due wall time moved onto the rule's first day from it (itself when the rule allows it). */
-function firstRuleDay(spec: RepeatSpec, due: WallTime): WallTime {
+function firstRuleDay(shape: RepeatShape, due: WallTime): WallTime {
   let d = dayNo(due);
-  while (spec.unit === 'week' && !ruleDay(spec, d, d)) d++;
+  while (shape.unit === 'week' && !ruleDay(shape, d, d)) d++;
   return wallAt(d, due);
 }
 
@@ -654,20 +656,26 @@ function firstRuleDay(spec: RepeatSpec, due: WallTime): WallTime {
  * many occurrences that moves on by; null past the last one. From completion: the rule's days
  * counted from the day it was done.
  */
-function nextOccurrence(w: World, t: TaskRecord, spec: RepeatSpec): { dueAt: number; passed: number } | null {
-  const time = specTime(t) ?? wallOf(t.dueAt, w.zone);
+function nextOccurrence(
+  w: World,
+  t: TaskRecord,
+  shape: RepeatShape,
+): { dueAt: number; passed: number } | null {
+  const time = shapeTime(t) ?? wallOf(t.dueAt, w.zone);
   let next: { dueAt: number; passed: number };
-  if (spec.from === 'completion') {
+  if (shape.from === 'completion') {
     const done = dayNo(wallOf(w.now, w.zone));
     const day =
-      spec.unit === 'day' ? done + spec.every : done - weekday(done) + 7 * spec.every + (spec.days?.[0] ?? 0);
+      shape.unit === 'day'
+        ? done + shape.every
+        : done - weekday(done) + 7 * shape.every + (shape.days?.[0] ?? 0);
     next = { dueAt: instantOf(wallAt(day, time), w.zone), passed: 1 };
   } else {
     const anchor = dayNo(wallOf(t.dueAt, w.zone));
     const limit = Math.max(w.now, t.dueAt);
     let passed = 0;
     for (let day = anchor + 1; ; day++) {
-      if (!ruleDay(spec, day, anchor)) continue;
+      if (!ruleDay(shape, day, anchor)) continue;
       passed++;
       const at = instantOf(wallAt(day, time), w.zone);
       if (at > limit) {
@@ -676,7 +684,7 @@ function nextOccurrence(w: World, t: TaskRecord, spec: RepeatSpec): { dueAt: num
       }
     }
   }
-  if (spec.count !== undefined && next.passed >= spec.count) return null;
+  if (shape.count !== undefined && next.passed >= shape.count) return null;
   return next;
 }
 

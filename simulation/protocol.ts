@@ -30,7 +30,7 @@ export interface TaskRecord {
  * A repeat rule as the simulated user picks it in the form: every N days, or every week on some
  * weekdays (0 = Monday), at the due time; ending never or after `count` times.
  */
-export interface RepeatSpec {
+export interface RepeatShape {
   unit: 'day' | 'week';
   every: number;
   days?: number[];
@@ -61,7 +61,7 @@ export interface TaskDraft {
   priority: 'high' | 'medium' | 'low';
   reminderMinutes: number;
   reminderEnabled: boolean;
-  repeat?: RepeatSpec;
+  repeat?: RepeatShape;
   isPrivate: boolean;
   /** Whether the date shown is the user's own (always, but on a task kept without one). */
   dueDateChosen: boolean;

@@ -30,7 +30,7 @@ import {
   writeSetting,
 } from './model';
 import type {
-  RepeatSpec,
+  RepeatShape,
   SettingValue,
   SnoozeChoiceName,
   TaskDraft,
@@ -71,7 +71,7 @@ export interface DraftSpec {
   priority: TaskDraft['priority'];
   minutes: number;
   reminder: boolean;
-  repeat?: RepeatSpec;
+  repeat?: RepeatShape;
   isPrivate?: boolean;
 }
 
@@ -135,9 +135,9 @@ const OTHER_ZONES = [
 const KILL_CHANCE = 0.05;
 
 /** A repeat rule as the user picks it: every day or few days, or some weekdays; now and then an end. */
-function drawRepeat(rng: Rng): RepeatSpec {
+function drawRepeat(rng: Rng): RepeatShape {
   const from = rng.chance(0.25) ? 'completion' : 'due';
-  const spec: RepeatSpec = rng.chance(0.5)
+  const shape: RepeatShape = rng.chance(0.5)
     ? { unit: 'day', every: rng.pick([1, 1, 2, 3]), from }
     : {
         unit: 'week',
@@ -145,8 +145,8 @@ function drawRepeat(rng: Rng): RepeatSpec {
         days: rng.pick([[0, 1, 2, 3, 4], [0, 3], [5], [1, 2, 6]]),
         from,
       };
-  if (rng.chance(0.3)) spec.count = rng.between(1, 4);
-  return spec;
+  if (rng.chance(0.3)) shape.count = rng.between(1, 4);
+  return shape;
 }
 
 const minutes = (n: number) => n * MINUTE;
