@@ -40,9 +40,9 @@ import {
   type RepeatShape,
   type Reply,
   type StoreView,
-  type TaskRecord,
 } from './protocol';
 import { remotePlatform } from './simDevice';
+import { taskRecordOf } from './storeFiles';
 
 const data = workerData as ContextWorkerData;
 const out = parentPort;
@@ -197,30 +197,9 @@ const startup: StartupServices = {
 
 // ------------------------------------------------------------------ the commands
 
-function record(t: Task): TaskRecord {
-  return {
-    id: t.id,
-    title: t.title,
-    description: t.description,
-    dueAt: t.dueDate.getTime(),
-    priority: t.priority,
-    status: t.status,
-    reminderMinutes: t.reminderMinutes,
-    completedAt: t.completedAt ? t.completedAt.getTime() : null,
-    snoozeCount: t.snoozeCount,
-    isOverdue: t.isOverdue,
-    reminderEnabled: t.reminderEnabled,
-    repeatRule: t.repeatRule,
-    repeatFrom: t.repeatFrom,
-    snoozedUntil: t.snoozedUntil ? t.snoozedUntil.getTime() : null,
-    isPrivate: t.isPrivate,
-    dueDateKept: t.dueDateKept,
-  };
-}
-
 function view(): StoreView {
   const tasks: StoreView['tasks'] = {};
-  for (const t of StoreService.getAllTasks()) tasks[t.id] = record(t);
+  for (const t of StoreService.getAllTasks()) tasks[t.id] = taskRecordOf(t);
   const settings: StoreView['settings'] = {};
   const box = StoreService.settingsBox;
   for (const key of box.keys()) settings[String(key)] = box.get(key);

@@ -16,7 +16,8 @@ export interface Afresh extends StoreView {
   log: string[];
 }
 
-function plain(t: Task): TaskRecord {
+/** A stored task as the harness compares it: plain values, times in ms. */
+export function taskRecordOf(t: Task): TaskRecord {
   return {
     id: t.id,
     title: t.title,
@@ -54,7 +55,7 @@ export async function readStoreAfresh(directory: string): Promise<Afresh> {
     for (const t of tasksBox.values()) {
       if (!(t instanceof Task))
         throw new Error(`the tasks box holds something that is not a task: ${String(t)}`);
-      tasks[t.id] = plain(t);
+      tasks[t.id] = taskRecordOf(t);
     }
     const settings: StoreView['settings'] = {};
     for (const key of settingsBox.keys()) settings[String(key)] = settingsBox.get(key);
